@@ -1,0 +1,16 @@
+#!/usr/bin/env node
+// Runs every benchmark in bench/ (bench/<name>.ts), or the ones named; --quick only checks that each still runs.
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+
+const args = process.argv.slice(2);
+const quick = args.includes("--quick");
+const named = args.filter((a) => !a.startsWith("--"));
+const all = readdirSync(new URL("../bench/", import.meta.url)).filter((f) => /\.ts$/.test(f)).map((f) => f.slice(0, -3));
+let failed = 0;
+for (const name of named.length ? named : all) {
+  console.log(`bench: ${name}${quick ? " (quick)" : ""}`);
+  const run = spawnSync("npx", ["tsx", `bench/${name}.ts`, ...(quick ? ["--quick"] : [])], { stdio: "inherit" });
+  if (run.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);

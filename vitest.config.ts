@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["{session,ui,desktop,banner,phone,tv-page,main,server,test}/**/*.test.{ts,tsx}"],
+    globalSetup: ["test/fixtures/global-setup.ts"],
+    pool: "forks",
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // Browser and whole-app tests start real processes; keep the machine from thrashing.
+    maxWorkers: 6,
+  },
+});
