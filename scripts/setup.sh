@@ -27,4 +27,6 @@ if [[ ! -f $stamp || "$(cat "$stamp")" != "$want" ]]; then
   echo "$want" > "$stamp"
 fi
 
-npx vite build --logLevel warn
+if ls desktop/index.html banner/index.html phone/index.html tv-page/index.html >/dev/null 2>&1; then
+  npx vite build --logLevel warn
+fi
