@@ -6,7 +6,9 @@ import { readdirSync } from "node:fs";
 const args = process.argv.slice(2);
 const quick = args.includes("--quick");
 const named = args.filter((a) => !a.startsWith("--"));
-const all = readdirSync(new URL("../bench/", import.meta.url)).filter((f) => /\.ts$/.test(f)).map((f) => f.slice(0, -3));
+import { existsSync } from "node:fs";
+const benchDir = new URL("../bench/", import.meta.url);
+const all = (existsSync(benchDir) ? readdirSync(benchDir) : []).filter((f) => /\.ts$/.test(f)).map((f) => f.slice(0, -3));
 let failed = 0;
 for (const name of named.length ? named : all) {
   console.log(`bench: ${name}${quick ? " (quick)" : ""}`);
