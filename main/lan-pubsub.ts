@@ -1,0 +1,216 @@
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { LAN_RATE_LIMIT, LanRateLimit, type RateLimitOptions } from "./lan-rate-limit";
+
+export const LAN_TTL_MS = 180_000;
+export const LAN_MAX_BODY = 4096;
+export const LAN_TOPIC_CAP = 200;
+export const LAN_KEEPALIVE_MS = 25_000;
+// Topics that only hold expired messages are swept on this rhythm, so posts nobody reads do not pile up.
+const SWEEP_MS = 60_000;
+
+const TOPIC_NAME = /^parvane-[0-9a-f]{32}$/;
+
+export function isLanTopic(name: string): boolean {
+  return TOPIC_NAME.test(name);
+}
+
+/** Field order matters: it is the frame the room client reads. */
+export type StoredMessage = {
+  id: string;
+  time: number;
+  event: "message";
+  topic: string;
+  message: string;
+  _t: number;
+};
+
+type Topic = { messages: StoredMessage[]; subscribers: Set<ServerResponse> };
+
+export type LanPubSubOptions = {
+  instanceId: string;
+  name: string;
+  now?: () => number;
+  rateLimit?: RateLimitOptions;
+};
+
+const CORS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "*",
+  "Access-Control-Allow-Methods": "GET,POST,OPTIONS",
+};
+
+export function frame(value: object): string {
+  return `data: ${JSON.stringify(value)}\n\n`;
+}
+
+/** The HTTP publish/subscribe half of the LAN signal server: topics kept in memory, event-stream delivery. */
+export class LanPubSub {
+  private readonly server: Server;
+  private readonly topics = new Map<string, Topic>();
+  private readonly limiter: LanRateLimit;
+  private readonly now: () => number;
+  private readonly keepAlives = new Map<ServerResponse, NodeJS.Timeout>();
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private closing: Promise<void> | null = null;
+  port = 0;
+
+  constructor(private readonly options: LanPubSubOptions) {
+    this.now = options.now ?? Date.now;
+    this.limiter = new LanRateLimit(options.rateLimit ?? LAN_RATE_LIMIT);
+    this.server = createServer((req, res) => this.handle(req, res));
+    this.server.on("clientError", (_err, socket) => socket.destroy());
+  }
+
+  /** Resolves with the bound port; rejects (and may be called again) when the port can't be taken. */
+  listen(port: number, host: string): Promise<number> {
+    if (this.closing) return Promise.reject(new Error("closed"));
+    return new Promise((resolve, reject) => {
+      const onError = (err: Error) => {
+        this.server.off("listening", onListening);
+        reject(err);
+      };
+      const onListening = () => {
+        this.server.off("error", onError);
+        this.port = (this.server.address() as AddressInfo).port;
+        this.sweepTimer ??= setInterval(() => this.sweep(), SWEEP_MS).unref();
+        resolve(this.port);
+      };
+      this.server.once("error", onError);
+      this.server.once("listening", onListening);
+      this.server.listen(port, host);
+    });
+  }
+
+  here(topic: string): number {
+    return this.topics.get(topic)?.subscribers.size ?? 0;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= new Promise((resolve) => {
+      if (this.sweepTimer) clearInterval(this.sweepTimer);
+      for (const timer of this.keepAlives.values()) clearInterval(timer);
+      this.keepAlives.clear();
+      for (const topic of this.topics.values()) for (const res of topic.subscribers) res.destroy();
+      this.topics.clear();
+      this.limiter.clear();
+      this.port = 0;
+      if (!this.server.listening) return resolve();
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+    return this.closing;
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const path = (req.url ?? "/").split("?")[0];
+    if (req.method === "OPTIONS") return this.answer(res, 204);
+    if (path === "/parvane") {
+      return this.json(res, { app: "parvane", id: this.options.instanceId, name: this.options.name });
+    }
+    const [first, rest, ...more] = path.slice(1).split("/");
+    if (!path.startsWith("/") || !isLanTopic(first)) return this.answer(res, 404);
+    if (this.limiter.hit(req.socket.remoteAddress ?? "", this.now())) return this.answer(res, 429);
+    if (more.length === 0 && rest === undefined && req.method === "POST") return this.post(first, req, res);
+    if (more.length === 0 && rest === "here" && req.method === "GET") {
+      return this.json(res, { here: this.here(first) }, { "Cache-Control": "no-store" });
+    }
+    if (more.length === 0 && rest === "sse" && req.method === "GET") return this.subscribe(first, req, res);
+    this.answer(res, 404);
+  }
+
+  private post(topicName: string, req: IncomingMessage, res: ServerResponse): void {
+    let body = "";
+    let dropped = false;
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => {
+      if (dropped) return;
+      body += chunk;
+      if (body.length > LAN_MAX_BODY) {
+        dropped = true;
+        req.destroy();
+      }
+    });
+    req.on("end", () => {
+      if (dropped || this.closing) return;
+      const now = this.now();
+      const message: StoredMessage = {
+        id: randomBytes(6).toString("hex"),
+        time: Math.floor(now / 1000),
+        event: "message",
+        topic: topicName,
+        message: body,
+        _t: now,
+      };
+      const topic = this.topic(topicName);
+      topic.messages = [...this.fresh(topic.messages, now), message].slice(-LAN_TOPIC_CAP);
+      const text = frame(message);
+      for (const sub of topic.subscribers) sub.write(text);
+      this.json(res, { id: message.id });
+    });
+    req.on("error", () => {});
+  }
+
+  private subscribe(topicName: string, req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, {
+      ...CORS,
+      "Content-Type": "text/event-stream",
+      "Cache-Control": "no-cache",
+      Connection: "keep-alive",
+    });
+    const topic = this.topic(topicName);
+    let text = frame({ id: "o", event: "open", topic: topicName });
+    for (const message of this.fresh(topic.messages, this.now())) text += frame(message);
+    res.write(text);
+    topic.subscribers.add(res);
+    const keepAlive = frame({ event: "keepalive" });
+    this.keepAlives.set(res, setInterval(() => res.write(keepAlive), LAN_KEEPALIVE_MS).unref());
+    res.on("close", () => {
+      const timer = this.keepAlives.get(res);
+      if (timer) clearInterval(timer);
+      this.keepAlives.delete(res);
+      topic.subscribers.delete(res);
+      topic.messages = this.fresh(topic.messages, this.now());
+      this.forgetIfEmpty(topicName, topic);
+    });
+    req.on("error", () => {});
+  }
+
+  private topic(name: string): Topic {
+    let topic = this.topics.get(name);
+    if (!topic) {
+      topic = { messages: [], subscribers: new Set() };
+      this.topics.set(name, topic);
+    }
+    return topic;
+  }
+
+  private fresh(messages: StoredMessage[], now: number): StoredMessage[] {
+    const first = messages.findIndex((m) => now - m._t < LAN_TTL_MS);
+    return first < 0 ? [] : first === 0 ? messages : messages.slice(first);
+  }
+
+  private forgetIfEmpty(name: string, topic: Topic): void {
+    if (topic.subscribers.size === 0 && topic.messages.length === 0 && this.topics.get(name) === topic) {
+      this.topics.delete(name);
+    }
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [name, topic] of this.topics) {
+      topic.messages = this.fresh(topic.messages, now);
+      this.forgetIfEmpty(name, topic);
+    }
+  }
+
+  private answer(res: ServerResponse, status: number): void {
+    res.writeHead(status, CORS).end();
+  }
+
+  private json(res: ServerResponse, value: object, headers: Record<string, string> = {}): void {
+    const body = JSON.stringify(value);
+    res.writeHead(200, { ...CORS, ...headers, "Content-Type": "application/json" }).end(body);
+  }
+}

@@ -1,0 +1,230 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { request, get, type IncomingMessage } from "node:http";
+import { createServer } from "node:net";
+import { startLanServer, type StartedLanServer } from "../test/fixtures/lan-server";
+import { LanServer, lanHandlers, NO_LAN_INFO } from "./lan-server";
+
+const TOPIC = "parvane-" + "0123456789abcdef".repeat(2);
+
+type Reply = { status: number; headers: IncomingMessage["headers"]; body: string };
+
+function call(base: string, method: string, path: string, body?: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(base + path, { method }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c) => (text += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** An open event stream that collects raw frames. */
+function stream(base: string, topic = TOPIC) {
+  const frames: string[] = [];
+  let buffer = "";
+  let waiters: Array<() => void> = [];
+  let res: IncomingMessage | undefined;
+  const opened = new Promise<IncomingMessage>((resolve, reject) => {
+    get(`${base}/${topic}/sse?since=2m`, (r) => {
+      res = r;
+      r.setEncoding("utf8");
+      r.on("data", (chunk: string) => {
+        buffer += chunk;
+        let end;
+        while ((end = buffer.indexOf("\n\n")) >= 0) {
+          frames.push(buffer.slice(0, end + 2));
+          buffer = buffer.slice(end + 2);
+        }
+        for (const w of waiters) w();
+      });
+      resolve(r);
+    }).on("error", reject);
+  });
+  const until = (count: number) =>
+    new Promise<string[]>((resolve) => {
+      const check = () => frames.length >= count && resolve(frames.slice());
+      waiters.push(check);
+      check();
+    });
+  const close = async () => {
+    const r = await opened;
+    r.destroy();
+    waiters = [];
+  };
+  return {
+    opened,
+    frames,
+    until,
+    close,
+    get res() {
+      return res;
+    },
+  };
+}
+
+const servers: StartedLanServer[] = [];
+async function lan(options: Parameters<typeof startLanServer>[0] = {}) {
+  const s = await startLanServer(options);
+  servers.push(s);
+  return s;
+}
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+describe("LAN server HTTP interface", () => {
+  it("answers the identity, CORS pre-flights and refuses paths that are not topics", async () => {
+    const s = await lan({ name: "Office PC" });
+    const cases: Array<[string, string, number, string?]> = [
+      ["OPTIONS", "/anything/at/all", 204, ""],
+      ["GET", "/parvane", 200, JSON.stringify({ app: "parvane", id: s.id, name: "Office PC" })],
+      ["POST", "/parvane?x=1", 200, JSON.stringify({ app: "parvane", id: s.id, name: "Office PC" })],
+      ["GET", "/", 404, ""],
+      ["POST", "/parvane-" + "a".repeat(31), 404, ""],
+      ["POST", "/parvane-" + "A".repeat(32), 404, ""],
+      ["POST", "/parvane-" + "a".repeat(33), 404, ""],
+      ["GET", `/${TOPIC}`, 404, ""],
+      ["GET", `/${TOPIC}/ws`, 404, ""],
+      ["POST", `/${TOPIC}/sse`, 404, ""],
+      ["GET", `/${TOPIC}/here/more`, 404, ""],
+    ];
+    for (const [method, path, status, body] of cases) {
+      const reply = await call(s.url, method, path);
+      expect([method, path, reply.status, reply.body]).toEqual([method, path, status, body]);
+      expect(reply.headers["access-control-allow-origin"]).toBe("*");
+      expect(reply.headers["access-control-allow-headers"]).toBe("*");
+      expect(reply.headers["access-control-allow-methods"]).toBe("GET,POST,OPTIONS");
+    }
+  });
+
+  it("delivers posts live, in compact frames with fields in order, and counts who is here", async () => {
+    let now = 1_700_000_000_123;
+    const s = await lan({ now: () => now });
+    expect(JSON.parse((await call(s.url, "GET", `/${TOPIC}/here`)).body)).toEqual({ here: 0 });
+
+    const a = stream(s.url);
+    const b = stream(s.url);
+    const res = await a.opened;
+    await b.opened;
+    expect(res.headers["content-type"]).toBe("text/event-stream");
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(await a.until(1)).toEqual([`data: {"id":"o","event":"open","topic":"${TOPIC}"}\n\n`]);
+    const here = await call(s.url, "GET", `/${TOPIC}/here`);
+    expect([here.body, here.headers["cache-control"]]).toEqual(['{"here":2}', "no-store"]);
+
+    const posted = await call(s.url, "POST", `/${TOPIC}?title=x`, "sealed text ☃");
+    const { id } = JSON.parse(posted.body);
+    expect(posted.body).toBe(`{"id":"${id}"}`);
+    expect(id).toMatch(/^[0-9a-f]{12}$/);
+    const expected =
+      `data: {"id":"${id}","time":1700000000,"event":"message","topic":"${TOPIC}",` +
+      `"message":"sealed text ☃","_t":1700000000123}\n\n`;
+    expect((await a.until(2))[1]).toBe(expected);
+    expect((await b.until(2))[1]).toBe(expected);
+
+    await a.close();
+    await b.close();
+    await expect.poll(async () => (await call(s.url, "GET", `/${TOPIC}/here`)).body).toBe('{"here":0}');
+  });
+
+  it("replays what is younger than three minutes to a late subscriber, and keeps the newest 200", async () => {
+    let now = 1_000_000;
+    const s = await lan({ now: () => now, rateLimit: { requests: 1000, windowMs: 10_000, maxAddresses: 500 } });
+    await call(s.url, "POST", `/${TOPIC}`, "early");
+    now += 120_000;
+    const late = stream(s.url);
+    const frames = await late.until(2);
+    expect(frames.map((f) => JSON.parse(f.slice(6)).event)).toEqual(["open", "message"]);
+    expect(JSON.parse(frames[1].slice(6)).message).toBe("early");
+    await late.close();
+
+    now += 120_000;
+    const later = stream(s.url);
+    await later.until(1);
+    await call(s.url, "POST", `/${TOPIC}`, "marker");
+    const after = await later.until(2);
+    expect(JSON.parse(after[1].slice(6)).message).toBe("marker");
+    await later.close();
+
+    for (let i = 0; i < 201; i++) await call(s.url, "POST", `/${TOPIC}`, `m${i}`);
+    const full = stream(s.url);
+    const all = await full.until(201);
+    const messages = all.slice(1).map((f) => JSON.parse(f.slice(6)).message);
+    expect(messages.length).toBe(200);
+    expect([messages[0], messages[199]]).toEqual(["m1", "m200"]);
+    await full.close();
+  });
+
+  it("drops a body over 4096 characters without an answer; the limit counts characters, not bytes", async () => {
+    const s = await lan();
+    await expect(call(s.url, "POST", `/${TOPIC}`, "x".repeat(4097))).rejects.toThrow();
+    const ok = await call(s.url, "POST", `/${TOPIC}`, "é".repeat(4096));
+    expect(ok.status).toBe(200);
+    const sub = stream(s.url);
+    await sub.until(2);
+    await call(s.url, "POST", `/${TOPIC}`, "last");
+    const frames = await sub.until(3);
+    expect(frames.slice(1).map((f) => JSON.parse(f.slice(6)).message)).toEqual(["é".repeat(4096), "last"]);
+    await sub.close();
+  });
+
+  it("answers 429 past 60 requests in 10 s from one address, but never for the identity", async () => {
+    let now = 5_000_000;
+    const s = await lan({ now: () => now });
+    const statuses: number[] = [];
+    for (let i = 0; i < 61; i++) statuses.push((await call(s.url, "GET", `/${TOPIC}/here`)).status);
+    expect(statuses.slice(0, 60).every((x) => x === 200)).toBe(true);
+    expect(statuses[60]).toBe(429);
+    expect((await call(s.url, "POST", `/${TOPIC}`, "flood")).status).toBe(429);
+    expect((await call(s.url, "GET", "/parvane")).status).toBe(200);
+    expect((await call(s.url, "GET", "/nope")).status).toBe(404);
+    now += 10_001;
+    expect((await call(s.url, "GET", `/${TOPIC}/here`)).status).toBe(200);
+  });
+});
+
+describe("LAN server start and stop", () => {
+  it("moves to a free port when the preferred one is taken, and reports nothing when it can't listen", async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
+    const taken = (blocker.address() as { port: number }).port;
+    try {
+      const s = await lan({ port: taken });
+      expect(s.port).not.toBe(taken);
+      expect(s.server.info().self).toBe(`http://127.0.0.1:${s.port}`);
+    } finally {
+      blocker.close();
+    }
+
+    const lines: string[] = [];
+    const dead = new LanServer({
+      name: "x",
+      instanceId: "id",
+      host: "10.255.255.254",
+      discovery: false,
+      log: (l) => lines.push(l),
+    });
+    await dead.start();
+    expect(dead.info()).toMatchObject({ port: 0, self: "", peers: [] });
+    expect(lines).toEqual(["lan: could not start the local server"]);
+    await dead.stop();
+    await dead.stop();
+  });
+
+  it("closes open streams on stop, twice safely, and answers lan-info without a server", async () => {
+    const s = await lan();
+    const sub = stream(s.url);
+    await sub.until(1);
+    const ended = new Promise((r) => sub.res!.on("close", r));
+    await s.close();
+    await ended;
+    await s.close();
+    expect(s.server.info().port).toBe(0);
+    const sender = { isMain: true, windowId: "main" };
+    expect(await lanHandlers(() => null)["lan-info"]!(sender)).toEqual(NO_LAN_INFO);
+    expect(await lanHandlers(() => s.server)["lan-info"]!(sender)).toMatchObject({ port: 0, self: "" });
+  });
+});

@@ -1,0 +1,178 @@
+import { lanAddresses } from "./lan-addresses";
+import { LanDiscovery, type Announcement } from "./lan-discovery";
+import { LanPubSub } from "./lan-pubsub";
+import type { RateLimitOptions } from "./lan-rate-limit";
+import type makeMdns from "multicast-dns";
+import type { Handlers } from "./bridge-catalogue";
+
+export const LAN_PORT = 47321;
+const PEER_NAME_MAX = 60;
+
+/** A copy found on the network, as the page sees it. */
+export type LanPeer = { id: string; name: string; urls: string[] };
+
+export type LanInfo = { port: number; self: string; addresses: string[]; peers: LanPeer[] };
+
+type PeerRecord = { id: string; name: string; addresses: string[]; port: number; seen: number };
+
+export type LanServerOptions = {
+  /** This PC's host name. */
+  name: string;
+  /** The settings' installId. */
+  instanceId: string;
+  onPeers?: (peers: LanPeer[]) => void;
+  log?: (line: string) => void;
+  /** Preferred port; any free port when it is taken. */
+  port?: number;
+  /** Listening address: every IPv4 interface unless told otherwise. */
+  host?: string;
+  /** false turns advertising and browsing off (the server alone). */
+  discovery?: boolean;
+  mdns?: makeMdns.Options;
+  addresses?: () => string[];
+  now?: () => number;
+  rateLimit?: RateLimitOptions;
+};
+
+export const NO_LAN_INFO: LanInfo = { port: 0, self: "", addresses: [], peers: [] };
+
+/** The rules a found copy must pass before it is listed; null when it is ignored. */
+export function peerFromAnnouncement(a: Announcement, selfId: string, now: number): PeerRecord | null {
+  if (!a.id || a.id === selfId) return null;
+  const addresses = a.addresses.filter((x) => /^\d{1,3}(\.\d{1,3}){3}$/.test(x) && !x.startsWith("169.254."));
+  if (addresses.length === 0 || !a.port) return null;
+  const name = [...(a.name ?? a.instance.split("._parvane._tcp")[0])].slice(0, PEER_NAME_MAX).join("");
+  return { id: a.id, name, addresses, port: a.port, seen: now };
+}
+
+/**
+ * This copy's LAN signal server: the local publish/subscribe server rooms use without the internet,
+ * plus its mDNS advertisement and the list of other copies found nearby.
+ */
+export class LanServer {
+  private readonly pubsub: LanPubSub;
+  private discovery: LanDiscovery | null = null;
+  private peers = new Map<string, PeerRecord>();
+  private readonly instances = new Map<string, string>();
+  private started: Promise<void> | null = null;
+  private stopped: Promise<void> | null = null;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+
+  constructor(private readonly options: LanServerOptions) {
+    this.log = options.log ?? (() => {});
+    this.now = options.now ?? Date.now;
+    this.pubsub = new LanPubSub({
+      instanceId: options.instanceId,
+      name: options.name,
+      now: options.now,
+      rateLimit: options.rateLimit,
+    });
+  }
+
+  static create(name: string, instanceId: string, onPeers: (peers: LanPeer[]) => void): LanServer {
+    return new LanServer({ name, instanceId, onPeers });
+  }
+
+  /** Never rejects: a server that can't listen logs it and reports port 0. */
+  start(): Promise<void> {
+    this.started ??= this.run();
+    return this.started;
+  }
+
+  info(): LanInfo {
+    const port = this.pubsub.port;
+    return {
+      port,
+      self: port ? `http://127.0.0.1:${port}` : "",
+      addresses: this.addresses(),
+      peers: [...this.peers.values()].map((p) => ({
+        id: p.id,
+        name: p.name,
+        urls: p.addresses.map((a) => `http://${a}:${p.port}`),
+      })),
+    };
+  }
+
+  stop(): Promise<void> {
+    this.stopped ??= (async () => {
+      await this.started?.catch(() => {});
+      await this.discovery?.stop().catch(() => {});
+      await this.pubsub.close().catch(() => {});
+    })();
+    return this.stopped;
+  }
+
+  private async run(): Promise<void> {
+    if (this.stopped) return;
+    const host = this.options.host ?? "0.0.0.0";
+    const preferred = this.options.port ?? LAN_PORT;
+    try {
+      await this.pubsub.listen(preferred, host);
+    } catch {
+      try {
+        await this.pubsub.listen(0, host);
+      } catch {
+        this.log("lan: could not start the local server");
+        return;
+      }
+    }
+    if (this.stopped || this.options.discovery === false) return;
+    this.discovery = new LanDiscovery({
+      self: () => ({
+        instanceId: this.options.instanceId,
+        name: this.options.name,
+        port: this.pubsub.port,
+        addresses: this.addresses(),
+      }),
+      onAnnouncement: (a) => this.announced(a),
+      log: this.log,
+      mdns: this.options.mdns,
+    });
+    this.discovery.start();
+  }
+
+  private addresses(): string[] {
+    return (this.options.addresses ?? lanAddresses)();
+  }
+
+  private announced(a: Announcement): void {
+    if (a.goodbye) {
+      // A goodbye may carry only the pointer record: remember which id each instance name had.
+      const id = a.id ?? this.instances.get(a.instance);
+      this.instances.delete(a.instance);
+      if (!id || !this.peers.has(id)) return;
+      const next = new Map(this.peers);
+      next.delete(id);
+      this.peers = next;
+      return this.changed();
+    }
+    const peer = peerFromAnnouncement(a, this.options.instanceId, this.now());
+    if (!peer) return;
+    this.instances.set(a.instance, peer.id);
+    const prev = this.peers.get(peer.id);
+    const next = new Map(this.peers);
+    next.set(peer.id, peer);
+    this.peers = next;
+    // Every query round brings the same answers again; the page hears only real changes.
+    if (prev && prev.name === peer.name && prev.port === peer.port && prev.addresses.join() === peer.addresses.join()) {
+      return;
+    }
+    this.changed();
+  }
+
+  private changed(): void {
+    try {
+      this.options.onPeers?.(this.info().peers);
+    } catch (err) {
+      this.log(`lan: peer listener failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
+/** Bridge channels of the LAN server; `lan-peers` is sent by whoever passes `onPeers`. */
+export function lanHandlers(server: () => LanServer | null): Handlers {
+  return {
+    "lan-info": () => server()?.info() ?? NO_LAN_INFO,
+  };
+}
