@@ -1,0 +1,121 @@
+/**
+ * The operating-system layer: one interface, one implementation per OS. Nothing outside this folder
+ * asks which OS it runs on.
+ */
+
+export type KnownFolders = {
+  /** The per-user data folder of Parvane (settings, history, browser profile). */
+  data: string;
+  downloads: string;
+  videos: string;
+  desktop: string;
+};
+
+/** One monitor in physical pixels, as the window system places it on the desktop. */
+export type ScreenInfo = {
+  /** Stable for the life of the monitor layout: "screen:{index}:0". */
+  id: string;
+  index: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  primary: boolean;
+};
+
+export type NetworkAdapter = {
+  name: string;
+  address: string;
+  family: "IPv4" | "IPv6";
+  mac: string;
+  netmask: string;
+  internal: boolean;
+};
+
+export type TrayMenuItem = { label: string; click: () => void } | { separator: true };
+
+export type TrayOptions = {
+  tooltip: string;
+  /** PNG file; a missing or unreadable file gives an empty image. */
+  iconPath: string;
+  menu: TrayMenuItem[];
+  onClick: () => void;
+};
+
+export interface TrayIcon {
+  close(): Promise<void>;
+}
+
+export interface GlobalShortcut {
+  /** Ctrl+Alt+Shift+X style text. Resolves false when another program holds the combination. */
+  register(accelerator: string, onPress: () => void): Promise<boolean>;
+  unregister(accelerator: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type SingleInstance = {
+  /** Calls back with the command line of every later start. */
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  close(): Promise<void>;
+};
+
+export interface Platform {
+  /** For diagnostics only: "linux", "windows" or another OS name. */
+  readonly os: string;
+  knownFolders(): KnownFolders;
+  hostName(): string;
+  uptimeSeconds(): number;
+  /** True when `protect` keeps secrets unreadable to other users. */
+  canProtect(): Promise<boolean>;
+  /** "dpapi:" + Base64 of the protected bytes; rejects when no protection exists. */
+  protect(text: string): Promise<string>;
+  /** The clear text of a "dpapi:" value; null for any other value or one that can't be opened. */
+  unprotect(text: string): Promise<string | null>;
+  /** Shows a system notification; every failure is swallowed. */
+  notify(title: string, body: string): Promise<void>;
+  clipboardRead(): Promise<string>;
+  clipboardWrite(text: string): Promise<void>;
+  /** Opens a URL in the system browser (only http and https get this far). */
+  openUrl(url: string): Promise<void>;
+  openPath(path: string): Promise<void>;
+  showInFolder(path: string): Promise<void>;
+  networkAdapters(): NetworkAdapter[];
+  screens(): Promise<ScreenInfo[]>;
+  /** A PNG of the screen's rectangle scaled into width × height (letterboxed), or null when capture fails. */
+  screenThumbnail(screen: ScreenInfo, width: number, height: number): Promise<Buffer | null>;
+  /** Takes the per-user single-instance lock for the data folder; null when another copy holds it (the argv was handed over). */
+  singleInstance(dataFolder: string, argv: string[]): Promise<SingleInstance | null>;
+  /** A tray icon where the desktop has a tray host; null where it has none. */
+  createTray(options: TrayOptions): Promise<TrayIcon | null>;
+  globalShortcut(): GlobalShortcut;
+  /** Registers (or removes) the start-at-sign-in entry; false when it could not. */
+  setLoginItem(enabled: boolean, args: string[]): Promise<boolean>;
+  /** Windows jump list; false off Windows. */
+  setJumpList(items: { title: string; args: string }[]): Promise<boolean>;
+  /** Writes a desktop shortcut file; null off Windows. */
+  writeShortcut(file: string, target: string, args: string, description: string): Promise<string | null>;
+  /** This copy is the Microsoft Store package. */
+  isStoreCopy(): boolean;
+  /** Marks a downloaded file as coming from the internet; false where the file system has no such mark. */
+  markFromInternet(path: string): Promise<boolean>;
+  /** The argument used to relaunch this program. */
+  executable(): { command: string; args: string[] };
+}
+
+import { linuxPlatform } from "./linux";
+import { windowsPlatform } from "./windows";
+
+export type PlatformOptions = {
+  /** The data folder actually in use (a development override may move it); secrets' key files live there. */
+  dataFolder?: string;
+};
+
+/** The layer for the OS this process runs on. The application makes one; tests make their own on a temporary folder. */
+export function createPlatform(options: PlatformOptions = {}): Platform {
+  return process.platform === "win32" ? windowsPlatform(options) : linuxPlatform(options);
+}
+
+/** True on Windows: the few rules that exist only there (DIP to physical pixels, store copy) ask this. */
+export function isWindows(): boolean {
+  return process.platform === "win32";
+}

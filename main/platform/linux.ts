@@ -1,0 +1,128 @@
+import { hostname, networkInterfaces, uptime } from "node:os";
+import { dirname } from "node:path";
+import dbus from "dbus-next";
+import type { NetworkAdapter, Platform, PlatformOptions } from "./index";
+import { fileKey, open, seal, PROTECTED_PREFIX } from "./secret-box";
+import { secretServiceKey } from "./secret-service";
+import { busCall, closeBus, openSessionBus } from "./session-bus";
+import { xdgFolders } from "./xdg-folders";
+import { localSocketLock, runtimeSocketPath } from "./local-socket-lock";
+import { x11Screens, x11Thumbnail } from "./x11-screens";
+import { createStatusNotifierTray } from "./status-notifier";
+import { x11GlobalShortcut } from "./x11-shortcut";
+import { feedProgram, runText, spawnDetached } from "./run";
+
+/** Linux: XDG folders, the session bus for notifications, tray and keyring, X11 for screens. */
+export function linuxPlatform(options: PlatformOptions = {}): Platform {
+  const folders = () => ({ ...xdgFolders(), ...(options.dataFolder ? { data: options.dataFolder } : {}) });
+  let keys: Promise<Buffer[]> | null = null;
+  // The keyring's key first; the file key too, so values sealed before a keyring appeared still open.
+  const secretKeys = () =>
+    (keys ??= (async () => {
+      const folder = folders().data;
+      const found: Buffer[] = [];
+      const ring = await secretServiceKey(folder).catch(() => null);
+      if (ring) found.push(ring);
+      found.push(fileKey(folder));
+      return found;
+    })().catch((error) => {
+      keys = null;
+      throw error;
+    }));
+
+  return {
+    os: "linux",
+    knownFolders: folders,
+    hostName: () => hostname(),
+    uptimeSeconds: () => uptime(),
+    canProtect: async () => (await secretKeys().catch(() => [])).length > 0,
+    protect: async (text) => seal((await secretKeys())[0], text),
+    unprotect: async (value) => {
+      if (typeof value !== "string" || !value.startsWith(PROTECTED_PREFIX)) return null;
+      for (const key of await secretKeys().catch(() => [])) {
+        const text = open(key, value);
+        if (text !== null) return text;
+      }
+      return null;
+    },
+    notify: (title, body) => notifyOverBus(title, body),
+    clipboardRead: async () => {
+      try {
+        return await runText("xclip", ["-selection", "clipboard", "-o", "-t", "UTF8_STRING"], { timeoutMs: 2000 });
+      } catch {
+        return "";
+      }
+    },
+    clipboardWrite: async (text) => {
+      // xclip stays behind as the selection owner until another program takes the clipboard.
+      await feedProgram("xclip", ["-selection", "clipboard", "-i", "-t", "UTF8_STRING"], text, 2000).catch(() => {});
+    },
+    openUrl: async (url) => spawnDetached("xdg-open", [url]),
+    openPath: async (path) => spawnDetached("xdg-open", [path]),
+    showInFolder: async (path) => {
+      if (!(await showItemOverBus(path))) spawnDetached("xdg-open", [dirname(path)]);
+    },
+    networkAdapters: () => adapters(),
+    screens: () => x11Screens(),
+    screenThumbnail: (screen, width, height) => x11Thumbnail(screen, width, height),
+    singleInstance: (dataFolder, argv) => localSocketLock(runtimeSocketPath(dataFolder), argv),
+    createTray: (trayOptions) => createStatusNotifierTray(trayOptions),
+    globalShortcut: () => x11GlobalShortcut(),
+    // Autostart entries of installed copies belong to the package; a development copy registers nothing.
+    setLoginItem: async () => false,
+    setJumpList: async () => false,
+    writeShortcut: async () => null,
+    isStoreCopy: () => false,
+    markFromInternet: async () => false,
+    executable: () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) }),
+  };
+}
+
+export function adapters(): NetworkAdapter[] {
+  const list: NetworkAdapter[] = [];
+  for (const [name, entries] of Object.entries(networkInterfaces())) {
+    for (const e of entries ?? []) {
+      list.push({ name, address: e.address, family: e.family === "IPv6" ? "IPv6" : "IPv4", mac: e.mac, netmask: e.netmask, internal: e.internal });
+    }
+  }
+  return list;
+}
+
+async function notifyOverBus(title: string, body: string): Promise<void> {
+  const bus = await openSessionBus().catch(() => null);
+  if (!bus) return;
+  try {
+    await busCall(bus, {
+      destination: "org.freedesktop.Notifications",
+      path: "/org/freedesktop/Notifications",
+      interface: "org.freedesktop.Notifications",
+      member: "Notify",
+      signature: "susssasa{sv}i",
+      body: ["Parvane", 0, "", title, body, [], { "desktop-entry": new dbus.Variant("s", "parvane") }, -1],
+    });
+  } catch {
+    // no notification service: nothing to tell anybody
+  } finally {
+    closeBus(bus);
+  }
+}
+
+async function showItemOverBus(path: string): Promise<boolean> {
+  const bus = await openSessionBus().catch(() => null);
+  if (!bus) return false;
+  try {
+    await busCall(bus, {
+      destination: "org.freedesktop.FileManager1",
+      path: "/org/freedesktop/FileManager1",
+      interface: "org.freedesktop.FileManager1",
+      member: "ShowItems",
+      signature: "ass",
+      body: [[new URL(`file://${path}`).href], ""],
+    });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    closeBus(bus);
+  }
+}

@@ -1,0 +1,86 @@
+import { execFile } from "node:child_process";
+import { hostname, homedir, uptime } from "node:os";
+import { dirname, join } from "node:path";
+import type { Platform, PlatformOptions } from "./index";
+import { adapters } from "./linux";
+import { localSocketLock } from "./local-socket-lock";
+import { createHash } from "node:crypto";
+import { resolve } from "node:path";
+import { spawnDetached } from "./run";
+
+const PREFIX = "dpapi:";
+
+/** Runs a PowerShell script with its input on standard input (never on the command line). */
+function powershell(script: string, input = ""): Promise<string> {
+  return new Promise((ok, fail) => {
+    const child = execFile(
+      "powershell.exe",
+      ["-NoProfile", "-NonInteractive", "-Command", script],
+      { windowsHide: true, timeout: 15000, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout) => (error ? fail(error) : ok(stdout.trim())),
+    );
+    child.stdin?.end(input);
+  });
+}
+
+const PROTECT =
+  "Add-Type -AssemblyName System.Security; $t=[Console]::In.ReadToEnd(); $b=[Text.Encoding]::UTF8.GetBytes($t); " +
+  "[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect($b,$null,'CurrentUser'))";
+const UNPROTECT =
+  "Add-Type -AssemblyName System.Security; $t=[Console]::In.ReadToEnd(); $b=[Convert]::FromBase64String($t); " +
+  "[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect($b,$null,'CurrentUser'))";
+
+/** Windows: known folders from the profile, DPAPI through PowerShell, a named pipe for the single instance. */
+export function windowsPlatform(options: PlatformOptions = {}): Platform {
+  const home = homedir();
+  const appData = process.env.APPDATA || join(home, "AppData", "Roaming");
+  const folders = () => ({
+    data: options.dataFolder ?? join(appData, "Parvane"),
+    downloads: join(home, "Downloads"),
+    videos: join(home, "Videos"),
+    desktop: join(home, "Desktop"),
+  });
+  return {
+    os: "windows",
+    knownFolders: folders,
+    hostName: () => hostname(),
+    uptimeSeconds: () => uptime(),
+    canProtect: async () => true,
+    protect: async (text) => PREFIX + (await powershell(PROTECT, text)),
+    unprotect: async (value) => {
+      if (typeof value !== "string" || !value.startsWith(PREFIX)) return null;
+      try {
+        return Buffer.from(await powershell(UNPROTECT, value.slice(PREFIX.length)), "base64").toString("utf8");
+      } catch {
+        return null;
+      }
+    },
+    notify: async () => {},
+    clipboardRead: async () => powershell("Get-Clipboard -Raw").catch(() => ""),
+    clipboardWrite: async (text) => void (await powershell("$t=[Console]::In.ReadToEnd(); Set-Clipboard -Value $t", text).catch(() => "")),
+    openUrl: async (url) => spawnDetached("explorer.exe", [url]),
+    openPath: async (path) => spawnDetached("explorer.exe", [path]),
+    showInFolder: async (path) => spawnDetached("explorer.exe", [`/select,${path}`]),
+    networkAdapters: () => adapters(),
+    screens: async () => [],
+    screenThumbnail: async () => null,
+    singleInstance: (dataFolder, argv) =>
+      localSocketLock(`\\\\.\\pipe\\parvane-${createHash("sha256").update(resolve(dataFolder).toLowerCase()).digest("hex").slice(0, 16)}`, argv),
+    createTray: async () => null,
+    globalShortcut: () => ({ register: async () => false, unregister: async () => {}, close: async () => {} }),
+    setLoginItem: async () => false,
+    setJumpList: async () => false,
+    writeShortcut: async () => null,
+    isStoreCopy: () => /\\WindowsApps\\/i.test(dirname(process.execPath)),
+    markFromInternet: async (path) => {
+      try {
+        const { writeFile } = await import("node:fs/promises");
+        await writeFile(`${path}:Zone.Identifier`, "[ZoneTransfer]\r\nZoneId=3\r\n");
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    executable: () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) }),
+  };
+}
