@@ -1,0 +1,247 @@
+import { randomBytes } from "node:crypto";
+import type { Handlers } from "./bridge-catalogue";
+import type { SettingsRecord, UnattendedSettings } from "./settings-store";
+import { idFromRandomBytes } from "../session/room-code";
+import { authProof, bytesToHex, constantTimeEqual, deriveVerifier, hexToBytes, sessionKey } from "../session/unattended-proof";
+
+export { CODE_ALPHABET as ALPHABET } from "../session/room-code";
+export const ITER = 200_000;
+export const CHALLENGE_LIFE_MS = 120_000;
+export const MAX_CHALLENGES = 50;
+export const FAILURE_WINDOW_MS = 15 * 60_000;
+export const PAUSE_MS = 15 * 60_000;
+export const MAX_FAILURES = 5;
+export const GUEST_ID_LENGTH = 32;
+
+export const BLOCKED_TITLE = "Parvane blocked a connection";
+export const BLOCKED_BODY =
+  "Someone entered the wrong unattended-access password 5 times. Connections are paused for 15 minutes.";
+
+export type UnattendedInfo = { enabled: boolean; id: string; hasPassword: boolean; startAtLogin: boolean; store: boolean };
+export type ChallengeAnswer =
+  | { ok: true; salt: string; iter: number; nonce: string }
+  | { ok: false; error: "off" }
+  | { ok: false; locked: number };
+export type VerifyAnswer = { ok: true; sessionKey: string } | { ok: false; error: "expired" | "off" | "wrong" };
+export type SetAnswer = { ok: true; info: UnattendedInfo } | { ok: false; error: string };
+
+export type UnattendedDeps = {
+  settings: { load(): SettingsRecord; save(patch: Partial<SettingsRecord>): SettingsRecord };
+  /** The platform's secret protection: "dpapi:" + Base64; rejects where no protection exists. */
+  protect(text: string): Promise<string>;
+  /** The clear text of a "dpapi:" value, or null. */
+  unprotect(text: string): Promise<string | null>;
+  notify(title: string, body: string): void | Promise<void>;
+  /** Registers or removes start at sign-in with `--background`; left out where the copy can't (store copy, dev run). */
+  applyLoginItem?(enabled: boolean): void | Promise<void>;
+  createTray?(): void;
+  openStartupSettings?(): void | Promise<void>;
+  store?: boolean;
+  now?: () => number;
+  random?: (size: number) => Uint8Array;
+  log?: (line: string) => void;
+};
+
+type Pending = { nonce: string; at: number };
+
+/**
+ * Keeps the unattended ID and the password's verifier, hands out challenges and checks proofs.
+ * The password itself is never stored; proofs are HMACs keyed with the verifier over a fresh
+ * nonce and the guest's room id.
+ */
+export class UnattendedAuthority {
+  private readonly pending = new Map<string, Pending>();
+  private failures: number[] = [];
+  private lockedUntil = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly now: () => number;
+  private readonly random: (size: number) => Uint8Array;
+
+  constructor(private readonly deps: UnattendedDeps) {
+    this.now = deps.now ?? Date.now;
+    this.random = deps.random ?? ((size) => new Uint8Array(randomBytes(size)));
+  }
+
+  newId(): string {
+    return idFromRandomBytes(this.random(10));
+  }
+
+  private record(): Partial<UnattendedSettings> {
+    const r = this.deps.settings.load().unattended;
+    return r && typeof r === "object" ? r : {};
+  }
+
+  info(): UnattendedInfo {
+    const r = this.record();
+    const enabled = r.enabled === true;
+    return {
+      enabled,
+      id: typeof r.id === "string" ? r.id : "",
+      hasPassword: typeof r.verifier === "string" && r.verifier !== "",
+      startAtLogin: enabled,
+      store: this.deps.store === true,
+    };
+  }
+
+  /** Changes run one after another so two saves never interleave around the slow derivation. */
+  set(options: unknown): Promise<SetAnswer> {
+    const run = this.queue.then(() => this.applySet(options));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applySet(options: unknown): Promise<SetAnswer> {
+    const o = (options && typeof options === "object" ? options : {}) as { password?: unknown; enabled?: unknown; newId?: unknown };
+    const next: Partial<UnattendedSettings> = { ...this.record() };
+    if (typeof next.id !== "string" || !next.id) next.id = this.newId();
+    if (typeof o.password === "string") {
+      if (o.password.length < 8) return { ok: false, error: "Use a password of at least 8 characters." };
+      const salt = this.random(16);
+      const verifier = await deriveVerifier(o.password, salt, ITER);
+      next.salt = bytesToHex(salt);
+      next.verifier = await this.protect(bytesToHex(verifier));
+    }
+    let switchedOn = false;
+    if (typeof o.enabled === "boolean") {
+      if (o.enabled && !next.verifier) return { ok: false, error: "Set a password first." };
+      switchedOn = o.enabled;
+      next.enabled = o.enabled;
+    }
+    if (o.newId === true) next.id = this.newId();
+    const record: UnattendedSettings = {
+      id: next.id,
+      salt: typeof next.salt === "string" ? next.salt : "",
+      verifier: typeof next.verifier === "string" ? next.verifier : "",
+      enabled: next.enabled === true,
+    };
+    this.deps.settings.save({ unattended: record });
+    if (typeof o.enabled === "boolean") {
+      if (!this.deps.store) {
+        try {
+          await this.deps.applyLoginItem?.(o.enabled);
+        } catch {
+          // not reported
+        }
+      }
+      if (switchedOn) {
+        try {
+          this.deps.createTray?.();
+        } catch {
+          // not reported
+        }
+      }
+    }
+    return { ok: true, info: this.info() };
+  }
+
+  private async protect(hex: string): Promise<string> {
+    try {
+      const value = await this.deps.protect(hex);
+      if (typeof value === "string" && value.startsWith("dpapi:")) return value;
+    } catch {
+      // no protection on this PC
+    }
+    return `hex:${hex}`;
+  }
+
+  private async unprotect(value: unknown): Promise<Uint8Array | null> {
+    if (typeof value !== "string" || !value) return null;
+    let hex: string | null = null;
+    if (value.startsWith("hex:")) hex = value.slice(4);
+    else if (value.startsWith("dpapi:")) {
+      try {
+        hex = await this.deps.unprotect(value);
+      } catch {
+        hex = null;
+      }
+    }
+    return typeof hex === "string" && /^[0-9a-f]{64}$/i.test(hex) ? hexToBytes(hex) : null;
+  }
+
+  private lockedMinutes(): number {
+    const left = this.lockedUntil - this.now();
+    return left > 0 ? Math.ceil(left / 60_000) : 0;
+  }
+
+  challenge(guestId: unknown): ChallengeAnswer {
+    const r = this.record();
+    if (r.enabled !== true || typeof r.verifier !== "string" || !r.verifier) return { ok: false, error: "off" };
+    const locked = this.lockedMinutes();
+    if (locked > 0) return { ok: false, locked };
+    const key = guestKey(guestId);
+    const now = this.now();
+    let entry = this.pending.get(key);
+    if (!entry || now - entry.at > CHALLENGE_LIFE_MS) {
+      this.pending.delete(key);
+      entry = { nonce: bytesToHex(this.random(16)), at: now };
+      this.pending.set(key, entry);
+    }
+    while (this.pending.size > MAX_CHALLENGES) this.pending.delete(this.pending.keys().next().value as string);
+    return { ok: true, salt: typeof r.salt === "string" ? r.salt : "", iter: ITER, nonce: entry.nonce };
+  }
+
+  async verify(guestId: unknown, proof: unknown): Promise<VerifyAnswer> {
+    const key = guestKey(guestId);
+    const entry = this.pending.get(key);
+    const now = this.now();
+    if (!entry || now - entry.at > CHALLENGE_LIFE_MS || this.lockedMinutes() > 0) return { ok: false, error: "expired" };
+    // one proof per challenge, taken before any wait so a second copy finds nothing
+    this.pending.delete(key);
+    const r = this.record();
+    const verifier = r.enabled === true ? await this.unprotect(r.verifier) : null;
+    if (!verifier) return { ok: false, error: "off" };
+    const guest = typeof guestId === "string" ? guestId : String(guestId ?? "");
+    const expected = hexToBytes(await authProof(verifier, entry.nonce, guest));
+    const given = hexToBytes(proof);
+    if (given.length !== expected.length || !constantTimeEqual(given, expected)) {
+      this.wrongProof();
+      return { ok: false, error: "wrong" };
+    }
+    this.failures = [];
+    return { ok: true, sessionKey: bytesToHex(await sessionKey(verifier, entry.nonce)) };
+  }
+
+  private wrongProof(): void {
+    const now = this.now();
+    this.failures = [...this.failures.filter((t) => now - t <= FAILURE_WINDOW_MS), now];
+    if (this.failures.length < MAX_FAILURES) return;
+    this.lockedUntil = now + PAUSE_MS;
+    this.failures = [];
+    this.deps.log?.("unattended: paused after repeated wrong passwords");
+    try {
+      void Promise.resolve(this.deps.notify(BLOCKED_TITLE, BLOCKED_BODY)).catch(() => undefined);
+    } catch {
+      // notifications are best effort
+    }
+  }
+
+  async openStartupSettings(): Promise<true> {
+    try {
+      await this.deps.openStartupSettings?.();
+    } catch {
+      // answered true whether or not it opened
+    }
+    return true;
+  }
+}
+
+function guestKey(guestId: unknown): string {
+  return (typeof guestId === "string" ? guestId : String(guestId ?? "")).slice(0, GUEST_ID_LENGTH);
+}
+
+/** The channels the host page uses during a connection attempt. */
+export function unattendedHandlers(authority: UnattendedAuthority): Handlers {
+  return {
+    "unattended-challenge": (_sender, guestId: unknown) => authority.challenge(guestId),
+    "unattended-verify": (_sender, guestId: unknown, proof: unknown) => authority.verify(guestId, proof),
+  };
+}
+
+/** The channels of the settings screen. */
+export function unattendedSettingsHandlers(authority: UnattendedAuthority): Handlers {
+  return {
+    "unattended-get": () => authority.info(),
+    "unattended-set": (_sender, options: unknown) => authority.set(options),
+    "open-startup-settings": () => authority.openStartupSettings(),
+  };
+}
