@@ -1,0 +1,67 @@
+import type { IntroServerOptions } from "./intro-server";
+
+export interface CliOptions {
+  port: number;
+  host: string;
+  server: IntroServerOptions;
+}
+
+const USAGE =
+  "usage: npm run server -- [--port N] [--host H] [--data DIR] [--turn-secret S] [--turn-urls U1,U2] [--turn-ttl SECONDS] [--trust-proxy]";
+
+/** Reads the command line; throws an Error with a usage text on anything it does not know. */
+export function parseCliOptions(args: string[], env: Record<string, string | undefined> = {}): CliOptions {
+  const options: CliOptions = { port: 8080, host: "127.0.0.1", server: {} };
+  // The secret may come from the environment, so it need not show in the process list.
+  if (env.PARVANE_TURN_SECRET) options.server.turnSecret = env.PARVANE_TURN_SECRET;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const [flag, inline] =
+      arg.startsWith("--") && arg.includes("=")
+        ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)]
+        : [arg, undefined];
+    const value = () => {
+      const v = inline ?? args[++i];
+      if (v === undefined) throw new Error(`${flag} needs a value\n${USAGE}`);
+      return v;
+    };
+    switch (flag) {
+      case "--port": {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be 0-65535\n${USAGE}`);
+        options.port = port;
+        break;
+      }
+      case "--host":
+        options.host = value();
+        break;
+      case "--data":
+        options.server.dataDir = value();
+        break;
+      case "--turn-secret":
+        options.server.turnSecret = value();
+        break;
+      case "--turn-urls":
+        options.server.turnUrls = value()
+          .split(/[\s,]+/)
+          .filter(Boolean);
+        break;
+      case "--turn-ttl": {
+        const ttl = Number(value());
+        if (!Number.isInteger(ttl) || ttl < 60)
+          throw new Error(`--turn-ttl must be a whole number of seconds, at least 60\n${USAGE}`);
+        options.server.turnTtl = ttl;
+        break;
+      }
+      case "--trust-proxy":
+        options.server.trustProxy = true;
+        break;
+      case "--help":
+      case "-h":
+        throw new Error(USAGE);
+      default:
+        throw new Error(`unknown option ${arg}\n${USAGE}`);
+    }
+  }
+  return options;
+}

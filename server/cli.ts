@@ -1,0 +1,29 @@
+import { createIntroServer } from "./intro-server";
+import { parseCliOptions, type CliOptions } from "./cli-options";
+
+let options: CliOptions;
+try {
+  options = parseCliOptions(process.argv.slice(2), process.env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+
+const server = createIntroServer({ ...options.server, log: (line) => console.error(line) });
+try {
+  const { port } = await server.listen(options.port, options.host);
+  const host = options.host.includes(":") ? `[${options.host}]` : options.host;
+  console.log(`server: listening on http://${host}:${port}`);
+  if (!options.server.dataDir) console.error("server: no --data folder, synced lists are kept in memory only");
+  if (!options.server.turnSecret || !options.server.turnUrls?.length)
+    console.error("server: no --turn-secret/--turn-urls, relay credentials are not handed out");
+} catch (error) {
+  console.error(`server: cannot listen on ${options.host}:${options.port}: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    server.close().then(() => process.exit(0));
+  });
+}

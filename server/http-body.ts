@@ -1,0 +1,64 @@
+import type { IncomingMessage } from "node:http";
+
+export type BodyResult = { ok: true; bytes: Buffer } | { ok: false; status: 400 | 413 };
+
+/**
+ * Reads a request body of at most `maxBytes`. A larger one is refused as soon as it shows (from its
+ * Content-Length or while it streams) and the rest is drained, so the client can still read the answer.
+ * Slow senders are cut by the server's request time-out; an aborted request resolves as 400.
+ */
+export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyResult> {
+  return new Promise((resolve) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      req.resume();
+      return resolve({ ok: false, status: 413 });
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (result: BodyResult) => {
+      if (done) return;
+      done = true;
+      resolve(result);
+    };
+    req.on("data", (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > maxBytes) {
+        chunks.length = 0;
+        finish({ ok: false, status: 413 });
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => finish({ ok: true, bytes: Buffer.concat(chunks, size) }));
+    req.on("error", () => finish({ ok: false, status: 400 }));
+    req.on("close", () => finish({ ok: false, status: 400 }));
+  });
+}
+
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The body as text, or null when it is not valid UTF-8. */
+export function bodyText(bytes: Buffer): string | null {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** The body as a JSON object, or null when it is not one. */
+export function bodyObject(bytes: Buffer): Record<string, unknown> | null {
+  const text = bodyText(bytes);
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,50 @@
+/** Token buckets by key: `burst` requests at once, then `perSecond` on average. */
+export interface BucketRule {
+  burst: number;
+  perSecond: number;
+}
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+export class RateLimiter {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(
+    private readonly rule: BucketRule,
+    private readonly now: () => number = Date.now,
+    /** Bound on remembered keys; the oldest is forgotten first, so a spray of addresses cannot grow memory. */
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  /** Takes one token; false when the key is over its rate. */
+  take(key: string): boolean {
+    const now = this.now();
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      if (this.buckets.size >= this.maxKeys) this.buckets.delete(this.buckets.keys().next().value as string);
+      bucket = { tokens: this.rule.burst, at: now };
+      this.buckets.set(key, bucket);
+    } else {
+      bucket.tokens = Math.min(this.rule.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.rule.perSecond);
+      bucket.at = now;
+    }
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  /** Forgets keys whose bucket has filled up again: they are the same as unknown ones. */
+  sweep(): void {
+    const now = this.now();
+    for (const [key, bucket] of this.buckets) {
+      if (bucket.tokens + ((now - bucket.at) / 1000) * this.rule.perSecond >= this.rule.burst) this.buckets.delete(key);
+    }
+  }
+
+  size(): number {
+    return this.buckets.size;
+  }
+}

@@ -1,0 +1,159 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import { controlFrame } from "./control-frame";
+import { answerError, answerJson, answerText } from "./http-answer";
+import { bodyText, readBody } from "./http-body";
+import { openHttpStream } from "./http-stream";
+import { parseSince } from "./since";
+import type { SubscriberStream } from "./subscriber-stream";
+import type { TopicHub } from "./topic-hub";
+import { openWsStream } from "./ws-stream";
+
+export interface SignalLimits {
+  /** Longest body accepted, in characters: what a LAN server takes too, so a room never depends on a bigger one. */
+  maxBodyChars: number;
+  /** Open subscriptions per address: a room holds one per server, a busy office a few dozen. */
+  maxStreamsPerAddress: number;
+  maxBufferedBytes: number;
+  keepaliveMs: number;
+}
+
+/** The pub/sub interface under /v1/signal/{topic}: publish, subscribe (ws, sse, json) and presence. */
+export class SignalService {
+  private readonly streams = new Set<SubscriberStream>();
+  private readonly streamsByAddress = new Map<string, number>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false });
+
+  constructor(
+    private readonly hub: TopicHub,
+    private readonly limits: SignalLimits,
+    private readonly now: () => number,
+  ) {}
+
+  /** `action` is the path segment after the topic ("" for the topic itself). */
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    topic: string,
+    action: string,
+    address: string,
+  ): Promise<void> {
+    const method = req.method ?? "GET";
+    if (action === "") {
+      if (method !== "POST" && method !== "PUT")
+        return answerError(res, 405, "method not allowed", { allow: "POST,PUT,OPTIONS" });
+      return this.publish(req, res, topic);
+    }
+    if (method !== "GET") return answerError(res, 405, "method not allowed", { allow: "GET,OPTIONS" });
+    if (action === "here") return answerJson(res, 200, { here: this.hub.here(topic) });
+    if (action === "ws") return answerError(res, 400, "WebSocket upgrade expected");
+    return this.subscribeHttp(req, res, topic, action === "sse" ? "sse" : "json", address);
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, topic: string, address: string): void {
+    const since = parseSince(query(req).get("since"), this.now());
+    if (!since) return refuseUpgrade(socket, 400, "Bad Request");
+    if (!this.hasRoomForStream(address)) return refuseUpgrade(socket, 429, "Too Many Requests");
+    // reserved only once the handshake succeeded: a failed one never calls back
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.reserveStream(address);
+      let unsubscribe = () => {};
+      const stream = openWsStream(ws, topic, address, {
+        ...this.streamOptions(topic),
+        onGone: () => {
+          unsubscribe();
+          this.releaseStream(stream, address);
+        },
+      });
+      this.streams.add(stream);
+      stream.deliver(controlFrame("open", topic, this.now()));
+      unsubscribe = this.hub.subscribe(topic, stream, since);
+    });
+  }
+
+  /** Ends every open subscription (server shutting down). */
+  closeAll(): void {
+    for (const stream of [...this.streams]) stream.close();
+    this.wss.close();
+  }
+
+  openStreams(): number {
+    return this.streams.size;
+  }
+
+  private async publish(req: IncomingMessage, res: ServerResponse, topic: string): Promise<void> {
+    // A UTF-8 character takes at most 3 bytes per UTF-16 unit, so this many bytes cover every legal body.
+    const body = await readBody(req, this.limits.maxBodyChars * 3);
+    if (!body.ok)
+      return answerError(res, body.status, body.status === 413 ? "message too large" : "bad request", {
+        connection: "close",
+      });
+    const text = bodyText(body.bytes);
+    if (text === null) return answerError(res, 400, "message is not UTF-8 text");
+    if (text.length > this.limits.maxBodyChars) return answerError(res, 413, "message too large");
+    answerText(res, 200, "application/json", this.hub.publish(topic, text).frame);
+  }
+
+  private subscribeHttp(
+    req: IncomingMessage,
+    res: ServerResponse,
+    topic: string,
+    format: "sse" | "json",
+    address: string,
+  ): void {
+    const params = query(req);
+    const since = parseSince(params.get("since"), this.now());
+    if (!since) return answerError(res, 400, "invalid since");
+    if (params.get("poll") === "1") {
+      const frames: string[] = [];
+      this.hub.subscribe(topic, { deliver: (frame) => frames.push(frame) }, since)();
+      return answerText(res, 200, "application/x-ndjson; charset=utf-8", frames.map((f) => f + "\n").join(""));
+    }
+    if (!this.hasRoomForStream(address)) return answerError(res, 429, "too many open subscriptions");
+    this.reserveStream(address);
+    let unsubscribe = () => {};
+    const stream = openHttpStream(res, format, topic, address, {
+      ...this.streamOptions(topic),
+      onGone: () => {
+        unsubscribe();
+        this.releaseStream(stream, address);
+      },
+    });
+    this.streams.add(stream);
+    stream.deliver(controlFrame("open", topic, this.now()));
+    unsubscribe = this.hub.subscribe(topic, stream, since);
+  }
+
+  private streamOptions(topic: string) {
+    return {
+      keepaliveMs: this.limits.keepaliveMs,
+      maxBufferedBytes: this.limits.maxBufferedBytes,
+      keepaliveFrame: () => controlFrame("keepalive", topic, this.now()),
+    };
+  }
+
+  private hasRoomForStream(address: string): boolean {
+    return (this.streamsByAddress.get(address) ?? 0) < this.limits.maxStreamsPerAddress;
+  }
+
+  private reserveStream(address: string): void {
+    this.streamsByAddress.set(address, (this.streamsByAddress.get(address) ?? 0) + 1);
+  }
+
+  private releaseStream(stream: SubscriberStream, address: string): void {
+    this.streams.delete(stream);
+    const open = (this.streamsByAddress.get(address) ?? 1) - 1;
+    if (open <= 0) this.streamsByAddress.delete(address);
+    else this.streamsByAddress.set(address, open);
+  }
+}
+
+function query(req: IncomingMessage): URLSearchParams {
+  const at = (req.url ?? "").indexOf("?");
+  return new URLSearchParams(at < 0 ? "" : (req.url ?? "").slice(at + 1));
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
