@@ -1,0 +1,53 @@
+// Where a room looks for servers beside the connection server: the introduction server's base and LAN servers.
+import { bridge as pageBridge } from "./bridge";
+import { getConnectionSettings, trimSlashes } from "./connection-settings";
+
+export const MAX_LAN_SERVERS = 10;
+/** A bridge that does not answer must not hold a room back from opening. */
+export const LAN_INFO_TIMEOUT_MS = 3_000;
+
+/** The introduction server's base URL when the connection server is one ("…/v1/signal"), else the empty text. */
+export function brokerBase(signalServer: string = getConnectionSettings().signalServer): string {
+  const url = trimSlashes(String(signalServer ?? "").trim());
+  return url.endsWith("/v1/signal") ? url.slice(0, -"/v1/signal".length) : "";
+}
+
+interface LanInfo {
+  self?: unknown;
+  peers?: unknown;
+}
+
+interface LanBridge {
+  lanInfo?: () => Promise<LanInfo>;
+}
+
+/**
+ * Extra room servers from the page bridge: a host listens on its own LAN server; a viewer on those of the
+ * copies found nearby (at most 10 URLs). Nothing without a bridge or on any failure.
+ */
+export async function lanServers(
+  role: "host" | "viewer",
+  bridge: LanBridge | null = pageBridge() as LanBridge | null,
+): Promise<string[]> {
+  if (!bridge || typeof bridge.lanInfo !== "function") return [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const info = await Promise.race([
+      Promise.resolve().then(() => bridge.lanInfo!()),
+      new Promise<null>((ok) => (timer = setTimeout(() => ok(null), LAN_INFO_TIMEOUT_MS))),
+    ]);
+    if (!info) return [];
+    if (role === "host") return typeof info.self === "string" && info.self ? [info.self] : [];
+    const urls: string[] = [];
+    for (const peer of Array.isArray(info.peers) ? info.peers : []) {
+      for (const url of Array.isArray(peer?.urls) ? peer.urls : []) {
+        if (typeof url === "string" && /^https?:\/\//.test(url) && urls.length < MAX_LAN_SERVERS) urls.push(url);
+      }
+    }
+    return urls;
+  } catch {
+    return [];
+  } finally {
+    clearTimeout(timer);
+  }
+}
