@@ -136,7 +136,12 @@ export function pair(host: string, cert: ClientCertificate, options: PairOptions
   };
 
   const framer = new Framer(onMessage);
-  socket.on("secureConnect", () => send(pairingMessages.request(clientName)));
+  // Taken at once: the TLS layer may let go of the peer certificate later in a TLS 1.3 session.
+  let tvCert: X509Certificate | undefined;
+  socket.on("secureConnect", () => {
+    tvCert = socket.getPeerX509Certificate();
+    send(pairingMessages.request(clientName));
+  });
   socket.on("data", (chunk: Buffer) => framer.push(chunk));
   socket.on("timeout", () => fail(PAIR_TEXT.timeout));
   socket.on("error", (err: NodeJS.ErrnoException) => fail(err.code === "ECONNREFUSED" ? PAIR_TEXT.refused : err.message));
@@ -150,7 +155,6 @@ export function pair(host: string, cert: ClientCertificate, options: PairOptions
       const norm = code.trim().toUpperCase();
       if (!CODE_RE.test(norm)) return Promise.reject(new Error(PAIR_TEXT.format));
       if (!codeShown) return Promise.reject(new Error(PAIR_TEXT.noCode));
-      const tvCert = socket.getPeerX509Certificate();
       if (!tvCert) return Promise.reject(new Error(PAIR_TEXT.ended));
       const { secret, matches } = pairingSecret(cert.cert, tvCert, norm);
       // A typing mistake is caught here, so the TV keeps showing the same code.

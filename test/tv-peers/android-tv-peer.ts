@@ -3,7 +3,7 @@
 // client certificate it has not paired with. Messages it sends are written out byte by byte.
 import { createHash, X509Certificate } from "node:crypto";
 import { EventEmitter } from "node:events";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import tls from "node:tls";
 import { decode, Framer, num } from "../../main/tv/protobuf";
 import { selfSignedCert } from "./self-signed";
@@ -46,19 +46,26 @@ export class AndroidTvPeer extends EventEmitter {
   private readonly trusted = new Set<string>();
   private readonly sockets = new Set<tls.TLSSocket>();
   private readonly cert = selfSignedCert();
-  private readonly pairServer: tls.Server;
-  private readonly remoteServer: tls.Server;
+  private readonly pairServer: net.Server;
+  private readonly remoteServer: net.Server;
   private remoteSocket: tls.TLSSocket | null = null;
 
   constructor(private readonly host = "127.0.0.1") {
     super();
-    const opts = { key: this.cert.key, cert: this.cert.cert, requestCert: true, rejectUnauthorized: false };
-    this.pairServer = tls.createServer(opts, (s) => this.onPairing(s));
-    this.remoteServer = tls.createServer(opts, (s) => this.onRemote(s));
+    // TLS over our own TCP sockets, so the remote port can answer an unknown certificate with a reset.
+    const serve = (handler: (s: tls.TLSSocket, raw: net.Socket) => void) =>
+      net.createServer((raw) => {
+        raw.on("error", () => undefined);
+        const s = new tls.TLSSocket(raw, { isServer: true, key: this.cert.key, cert: this.cert.cert, requestCert: true, rejectUnauthorized: false });
+        this.track(s);
+        s.on("secure", () => handler(s, raw));
+      });
+    this.pairServer = serve((s) => this.onPairing(s));
+    this.remoteServer = serve((s, raw) => this.onRemote(s, raw));
   }
 
   async start(): Promise<this> {
-    const listen = (server: tls.Server) =>
+    const listen = (server: net.Server) =>
       new Promise<number>((resolve) => server.listen(0, this.host, () => resolve((server.address() as AddressInfo).port)));
     this.pairPort = await listen(this.pairServer);
     this.remotePort = await listen(this.remoteServer);
@@ -76,7 +83,7 @@ export class AndroidTvPeer extends EventEmitter {
   }
 
   private onPairing(s: tls.TLSSocket): void {
-    this.track(s);
+    const client = s.getPeerCertificate();
     const send = (m: Buffer) => s.write(lenPrefix(m));
     let expected: Buffer | null = null;
     const framer = new Framer((bytes) => {
@@ -85,7 +92,6 @@ export class AndroidTvPeer extends EventEmitter {
       if (msg.has(10)) send(TV_SENDS.requestAck);
       else if (msg.has(20)) send(TV_SENDS.option);
       else if (msg.has(30)) {
-        const client = s.getPeerCertificate();
         const own = new X509Certificate(this.cert.cert);
         const ownJwk = own.publicKey.export({ format: "jwk" });
         const nonce = Buffer.from([Math.floor(Math.random() * 256), Math.floor(Math.random() * 256)]);
@@ -99,7 +105,7 @@ export class AndroidTvPeer extends EventEmitter {
         const got = decode(msg.get(40)![0] as Buffer).get(1)?.[0];
         this.code = null;
         if (expected && Buffer.isBuffer(got) && got.equals(expected)) {
-          this.trusted.add(new X509Certificate(s.getPeerCertificate().raw).fingerprint256);
+          this.trusted.add(new X509Certificate(client.raw).fingerprint256);
           send(Buffer.concat([hex("08 02 10 c8 01 ca 02 22 0a 20"), expected]));
         } else {
           send(TV_SENDS.wrongSecret);
@@ -110,11 +116,10 @@ export class AndroidTvPeer extends EventEmitter {
     s.on("data", (c: Buffer) => framer.push(c));
   }
 
-  private onRemote(s: tls.TLSSocket): void {
-    this.track(s);
+  private onRemote(s: tls.TLSSocket, tcp: net.Socket): void {
     const raw = s.getPeerCertificate().raw;
     if (!raw || !this.trusted.has(new X509Certificate(raw).fingerprint256)) {
-      s.resetAndDestroy();
+      tcp.resetAndDestroy();
       return;
     }
     this.remoteSocket = s;
@@ -141,6 +146,7 @@ export class AndroidTvPeer extends EventEmitter {
 
   async close(): Promise<void> {
     for (const s of this.sockets) s.destroy();
+    this.remoteSocket = null;
     await Promise.all([this.pairServer, this.remoteServer].map((srv) => new Promise((r) => srv.close(r))));
   }
 }
