@@ -92,10 +92,9 @@ export class AndroidTvPeer extends EventEmitter {
       if (msg.has(10)) send(TV_SENDS.requestAck);
       else if (msg.has(20)) send(TV_SENDS.option);
       else if (msg.has(30)) {
-        const own = new X509Certificate(this.cert.cert);
-        const ownJwk = own.publicKey.export({ format: "jwk" });
+        const own = s.getCertificate() as tls.PeerCertificate;
         const nonce = Buffer.from([Math.floor(Math.random() * 256), Math.floor(Math.random() * 256)]);
-        expected = tvSecret(client.modulus, client.exponent, Buffer.from(ownJwk.n!, "base64url").toString("hex"), "0x10001", nonce);
+        expected = tvSecret(client.modulus ?? "", client.exponent ?? "", own.modulus ?? "", own.exponent ?? "", nonce);
         this.code = Buffer.from([expected[0]!, ...nonce]).toString("hex").toUpperCase();
         this.codesShown++;
         send(TV_SENDS.configAck);
