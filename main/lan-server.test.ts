@@ -214,6 +214,14 @@ describe("LAN server start and stop", () => {
     await dead.stop();
   });
 
+  it("keeps serving when mDNS can't be used, and says why", async () => {
+    let logged!: (line: string) => void;
+    const line = new Promise<string>((resolve) => (logged = resolve));
+    const s = await lan({ discovery: true, mdns: { interface: "10.255.255.254" }, log: (l) => logged(l) });
+    expect(await line).toMatch(/^lan: discovery unavailable: \S/);
+    expect((await call(s.url, "GET", "/parvane")).status).toBe(200);
+  });
+
   it("closes open streams on stop, twice safely, and answers lan-info without a server", async () => {
     const s = await lan();
     const sub = stream(s.url);
