@@ -1,0 +1,71 @@
+/** Windows virtual-key code (and extended flag) to the X keysym that key produces without modifiers. */
+const FIXED: Record<number, number> = {
+  0x1b: 0xff1b, // Escape
+  0x09: 0xff09, // Tab
+  0x14: 0xffe5, // Caps_Lock
+  0x20: 0x0020, // space
+  0x0d: 0xff0d, // Return (KP_Enter when extended)
+  0x08: 0xff08, // BackSpace
+  0xa0: 0xffe1, // Shift_L
+  0xa1: 0xffe2, // Shift_R
+  0xa2: 0xffe3, // Control_L
+  0xa3: 0xffe4, // Control_R
+  0xa4: 0xffe9, // Alt_L
+  0xa5: 0xffea, // Alt_R (ISO_Level3_Shift on layouts that have AltGr)
+  0x5b: 0xffeb, // Super_L
+  0x5c: 0xffec, // Super_R
+  0x5d: 0xff67, // Menu
+  0x2d: 0xff63, // Insert
+  0x2e: 0xffff, // Delete
+  0x24: 0xff50, // Home
+  0x23: 0xff57, // End
+  0x21: 0xff55, // Prior
+  0x22: 0xff56, // Next
+  0x25: 0xff51, // Left
+  0x26: 0xff52, // Up
+  0x27: 0xff53, // Right
+  0x28: 0xff54, // Down
+  0x2c: 0xff61, // Print
+  0x90: 0xff7f, // Num_Lock
+  0x91: 0xff14, // Scroll_Lock
+  0x13: 0xff13, // Pause
+  0xbd: 0x002d, // minus
+  0xbb: 0x003d, // equal
+  0xdb: 0x005b, // bracketleft
+  0xdd: 0x005d, // bracketright
+  0xdc: 0x005c, // backslash
+  0xba: 0x003b, // semicolon
+  0xde: 0x0027, // apostrophe
+  0xc0: 0x0060, // grave
+  0xbc: 0x002c, // comma
+  0xbe: 0x002e, // period
+  0xbf: 0x002f, // slash
+  0xe2: 0x003c, // less (the ISO key between left Shift and Z)
+  0x6a: 0xffaa, // KP_Multiply
+  0x6b: 0xffab, // KP_Add
+  0x6d: 0xffad, // KP_Subtract
+  0x6e: 0xffae, // KP_Decimal
+  0x6f: 0xffaf, // KP_Divide
+};
+
+/** Keysyms to try in order; a layout may lack the first (e.g. Alt_R is AltGr on many layouts). */
+export function keysymsForVk(vk: number, extended: boolean): number[] {
+  if (vk === 0x0d && extended) return [0xff8d, 0xff0d];
+  if (vk === 0xa5) return [0xffea, 0xfe03];
+  if (vk === 0x2e) return [0xffff, 0xff9f];
+  if (vk >= 0x41 && vk <= 0x5a) return [vk + 0x20];
+  if (vk >= 0x30 && vk <= 0x39) return [vk];
+  if (vk >= 0x60 && vk <= 0x69) return [0xffb0 + (vk - 0x60)];
+  if (vk >= 0x70 && vk <= 0x87) return [0xffbe + (vk - 0x70)];
+  const ks = FIXED[vk];
+  return ks === undefined ? [] : [ks];
+}
+
+/** The keysym of one Unicode character: Latin-1 keeps its code point, the rest use the Unicode keysym range. */
+export function keysymForCodePoint(cp: number): number {
+  if ((cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff)) return cp;
+  if (cp === 0x0a || cp === 0x0d) return 0xff0d;
+  if (cp === 0x09) return 0xff09;
+  if (cp === 0x08) return 0xff08;
+  return 0x01000000 + cp;
+}

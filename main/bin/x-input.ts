@@ -1,0 +1,234 @@
+import { call, openX, requireExtension, sync, type XClient, type XConnection } from "./x-client";
+import { keysymForCodePoint, keysymsForVk } from "./vk-keysyms";
+
+const KEY_PRESS = 2;
+const KEY_RELEASE = 3;
+const BUTTON_PRESS = 4;
+const BUTTON_RELEASE = 5;
+const MOTION = 6;
+const SHIFT_L = 0xffe1;
+/** Spare keycodes remapped in turn for text: a client reading a keycode's symbol late still finds it unchanged. */
+const TEXT_POOL = 18;
+/** Below this gap between remapped characters X clients lose some of them. */
+const TEXT_PACE_MS = 2;
+
+interface KeyPlace {
+  keycode: number;
+  shifted: boolean;
+}
+
+const delay = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/**
+ * Injects pointer and keyboard input into one X display through XTEST. Keys go through the server's current
+ * keyboard mapping (re-read when it changes); what the layout lacks is put on spare keycodes.
+ */
+export class XInput {
+  private rows: number[][] = [];
+  private perCode = 0;
+  private index = new Map<number, KeyPlace>();
+  private spare: number[] = [];
+  private textPool: number[] = [];
+  private textNext = 0;
+  private readonly textMapped = new Map<number, number>(); // keycode -> keysym
+  private readonly extra = new Map<number, number>(); // keysym -> keycode, for keysyms the layout lacks
+  private readonly heldKeys = new Map<string, number>(); // "vk ext" -> keycode pressed
+  private readonly heldButtons = new Set<number>();
+  private wheelV = 0;
+  private wheelH = 0;
+  private closed = false;
+
+  private constructor(
+    private readonly conn: XConnection,
+    private readonly xtest: XClient,
+  ) {}
+
+  static async open(display?: string): Promise<XInput> {
+    const conn = await openX(display);
+    const xtest = await requireExtension(conn.X, "xtest");
+    const input = new XInput(conn, xtest);
+    await input.readMapping(true);
+    conn.X.on("event", (ev: { name: string; request: number; firstKeyCode: number; count: number }) => {
+      if (ev.name !== "MappingNotify" || ev.request !== 1) return;
+      if (input.ownsRange(ev.firstKeyCode, ev.count)) return;
+      void input.readMapping(false);
+    });
+    return input;
+  }
+
+  get screen(): { width: number; height: number; root: number; X: XClient } {
+    return { width: this.conn.width, height: this.conn.height, root: this.conn.root, X: this.conn.X };
+  }
+
+  move(x: number, y: number): void {
+    this.fake(MOTION, 0, x, y);
+  }
+
+  button(down: boolean, button: number): void {
+    const xb = button + 1; // left, middle, right are X buttons 1, 2, 3
+    if (down) this.heldButtons.add(xb);
+    else this.heldButtons.delete(xb);
+    this.fake(down ? BUTTON_PRESS : BUTTON_RELEASE, xb);
+  }
+
+  /** Wheel in 120-unit steps; what does not make a whole step waits for the next message. */
+  wheel(dy: number, dx: number): void {
+    this.wheelV += dy;
+    this.wheelH += dx;
+    const v = Math.trunc(this.wheelV / 120);
+    const h = Math.trunc(this.wheelH / 120);
+    this.wheelV -= v * 120;
+    this.wheelH -= h * 120;
+    this.clicks(v > 0 ? 4 : 5, Math.abs(v));
+    this.clicks(h > 0 ? 7 : 6, Math.abs(h));
+  }
+
+  async key(down: boolean, vk: number, extended: boolean): Promise<void> {
+    const id = `${vk} ${extended ? 1 : 0}`;
+    if (!down) {
+      const keycode = this.heldKeys.get(id) ?? (await this.keycodeForVk(vk, extended));
+      this.heldKeys.delete(id);
+      if (keycode) this.fake(KEY_RELEASE, keycode);
+      return;
+    }
+    const keycode = await this.keycodeForVk(vk, extended);
+    if (!keycode) return;
+    this.heldKeys.set(id, keycode);
+    this.fake(KEY_PRESS, keycode);
+  }
+
+  /** Types text exactly: characters on the keyboard with their keys, the rest on remapped spare keycodes. */
+  async text(text: string): Promise<void> {
+    const chars = [...text];
+    for (let i = 0; i < chars.length && !this.closed; i++) {
+      const cp = chars[i].codePointAt(0)!;
+      if (cp === 0x0d && chars[i + 1] === "\n") continue;
+      if ((cp < 0x20 && ![0x08, 0x09, 0x0a, 0x0d].includes(cp)) || cp === 0x7f) continue;
+      const keysym = keysymForCodePoint(cp);
+      const place = this.index.get(keysym);
+      if (place) {
+        this.tap(place);
+        continue;
+      }
+      await this.typeRemapped(keysym);
+    }
+  }
+
+  releaseAll(): void {
+    for (const keycode of this.heldKeys.values()) this.fake(KEY_RELEASE, keycode);
+    for (const button of this.heldButtons) this.fake(BUTTON_RELEASE, button);
+    this.heldKeys.clear();
+    this.heldButtons.clear();
+  }
+
+  /** Waits until the server has handled everything sent so far. */
+  flush(): Promise<void> {
+    return sync(this.conn.X);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.releaseAll();
+      const borrowed = [...this.textMapped.keys(), ...this.extra.values()];
+      for (const keycode of borrowed) this.setKeysym(keycode, 0);
+      await Promise.race([this.flush(), delay(1000)]);
+    } finally {
+      this.conn.X.terminate();
+    }
+  }
+
+  private async typeRemapped(keysym: number): Promise<void> {
+    let keycode = [...this.textMapped].find(([, ks]) => ks === keysym)?.[0];
+    if (keycode === undefined) {
+      if (!this.textPool.length) return;
+      keycode = this.textPool[this.textNext++ % this.textPool.length];
+      this.setKeysym(keycode, keysym);
+      this.textMapped.set(keycode, keysym);
+      await this.flush();
+    }
+    this.tap({ keycode, shifted: false });
+    await delay(TEXT_PACE_MS);
+  }
+
+  private tap(place: KeyPlace): void {
+    const shift = place.shifted ? this.index.get(SHIFT_L)?.keycode : undefined;
+    if (shift) this.fake(KEY_PRESS, shift);
+    this.fake(KEY_PRESS, place.keycode);
+    this.fake(KEY_RELEASE, place.keycode);
+    if (shift) this.fake(KEY_RELEASE, shift);
+  }
+
+  private clicks(button: number, count: number): void {
+    for (let i = 0; i < count; i++) {
+      this.fake(BUTTON_PRESS, button);
+      this.fake(BUTTON_RELEASE, button);
+    }
+  }
+
+  private fake(type: number, detail: number, x = 0, y = 0): void {
+    if (this.closed && type !== KEY_RELEASE && type !== BUTTON_RELEASE) return;
+    this.xtest.FakeInput(type, detail, 0, this.conn.root, x, y);
+  }
+
+  private async keycodeForVk(vk: number, extended: boolean): Promise<number | undefined> {
+    const keysyms = keysymsForVk(vk, extended);
+    for (const keysym of keysyms) {
+      const place = this.index.get(keysym);
+      if (place && !place.shifted) return place.keycode;
+    }
+    if (!keysyms.length) return undefined;
+    const keysym = keysyms[0];
+    const known = this.extra.get(keysym);
+    if (known) return known;
+    // A key the layout lacks (F13–F24 on most layouts) gets a spare keycode of its own for the helper's life.
+    const keycode = this.spare.pop();
+    if (keycode === undefined) return undefined;
+    this.extra.set(keysym, keycode);
+    this.setKeysym(keycode, keysym);
+    await this.flush();
+    return keycode;
+  }
+
+  private setKeysym(keycode: number, keysym: number): void {
+    const row = new Array(this.perCode).fill(0);
+    row[0] = keysym;
+    row[1] = keysym;
+    this.rows[keycode - this.conn.minKeycode] = row;
+    this.conn.X.ChangeKeyboardMapping(keycode, this.perCode, row);
+  }
+
+  private ownsRange(first: number, count: number): boolean {
+    for (let k = first; k < first + count; k++) {
+      if (!this.textPool.includes(k) && ![...this.extra.values()].includes(k)) return false;
+    }
+    return true;
+  }
+
+  private async readMapping(initial: boolean): Promise<void> {
+    const { X, minKeycode, maxKeycode } = this.conn;
+    const rows = await call<number[][]>(X, "GetKeyboardMapping", minKeycode, maxKeycode - minKeycode + 1);
+    this.rows = rows;
+    this.perCode = rows[0]?.length ?? 2;
+    const index = new Map<number, KeyPlace>();
+    const owned = new Set<number>([...this.textPool, ...this.extra.values()]);
+    for (const shifted of [false, true]) {
+      rows.forEach((row, i) => {
+        const keycode = minKeycode + i;
+        const keysym = row[shifted ? 1 : 0];
+        if (!keysym || owned.has(keycode) || index.has(keysym)) return;
+        // A second column equal to the first is the same key, not a shifted one.
+        index.set(keysym, { keycode, shifted: shifted && row[0] !== keysym });
+      });
+    }
+    this.index = index;
+    if (initial) {
+      const empty = rows.flatMap((row, i) => (row.every((ks) => ks === 0) ? [minKeycode + i] : []));
+      // Keycodes below 9 or above 254 are not usable by every client; stay inside the ordinary range.
+      const usable = empty.filter((k) => k >= 9 && k <= 254);
+      this.textPool = usable.slice(-TEXT_POOL);
+      this.spare = usable.slice(0, Math.max(0, usable.length - TEXT_POOL));
+    }
+  }
+}
