@@ -1,0 +1,109 @@
+// An LG webOS set: SSAP on a secure and a plain WebSocket, register answered with PROMPT and then
+// "registered" with a client key, and the pointer-input socket that takes button frames.
+import { EventEmitter } from "node:events";
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer, type WebSocket } from "ws";
+import { selfSignedCert } from "./self-signed";
+
+export type LgPeerOptions = {
+  /** Serve the secure port (newer sets) — when false that port refuses connections. */
+  secure?: boolean;
+  /** What the viewer does with the accept question. */
+  viewer?: "accept" | "deny" | "ignore";
+  host?: string;
+};
+
+const INPUT_PATH = "/resources/8f1e2d/netinput.pointer.sock";
+
+export class LgPeer extends EventEmitter {
+  securePort = 0;
+  plainPort = 0;
+  /** Every command frame received, parsed, with the scheme it came in on. */
+  commands: { scheme: string; frame: any }[] = [];
+  buttons: string[] = [];
+  prompts = 0;
+  readonly knownKeys = new Set<string>();
+  private issued = 0;
+  private readonly servers: (http.Server | https.Server)[] = [];
+  private readonly sockets = new Set<WebSocket>();
+
+  constructor(private readonly options: LgPeerOptions = {}) {
+    super();
+  }
+
+  async start(): Promise<this> {
+    const host = this.options.host ?? "127.0.0.1";
+    const cert = selfSignedCert();
+    const listen = async (server: http.Server | https.Server, scheme: "ws" | "wss") => {
+      const wss = new WebSocketServer({ server });
+      wss.on("connection", (ws, req) => this.onSocket(ws, req.url ?? "/", scheme));
+      this.servers.push(server);
+      await new Promise<void>((r) => server.listen(0, host, r));
+      return (server.address() as AddressInfo).port;
+    };
+    this.plainPort = await listen(http.createServer(), "ws");
+    const secure = https.createServer({ key: cert.key, cert: cert.cert });
+    const port = await listen(secure, "wss");
+    if (this.options.secure === false) {
+      // Keep the port number but refuse connections on it, as an older set does.
+      await new Promise((r) => secure.close(r));
+    }
+    this.securePort = port;
+    return this;
+  }
+
+  private onSocket(ws: WebSocket, path: string, scheme: string): void {
+    this.sockets.add(ws);
+    ws.on("close", () => this.sockets.delete(ws));
+    if (path === INPUT_PATH) {
+      ws.on("message", (d) => {
+        this.buttons.push(d.toString());
+        this.emit("button", d.toString());
+      });
+      return;
+    }
+    const port = scheme === "wss" ? this.securePort : this.plainPort;
+    ws.on("message", (d) => {
+      let frame: any;
+      try {
+        frame = JSON.parse(d.toString());
+      } catch {
+        return;
+      }
+      this.commands.push({ scheme, frame });
+      this.emit("command", frame);
+      const reply = (type: string, payload: object, extra: object = {}) => ws.send(JSON.stringify({ type, id: frame.id, payload, ...extra }));
+      if (frame.type === "register") {
+        const key = frame.payload?.["client-key"];
+        if (key && this.knownKeys.has(key)) return reply("registered", { "client-key": key });
+        this.prompts++;
+        reply("response", { pairingType: "PROMPT", returnValue: true });
+        const viewer = this.options.viewer ?? "accept";
+        if (viewer === "accept") {
+          const fresh = `lgkey-${++this.issued}-${Math.random().toString(16).slice(2)}`;
+          this.knownKeys.add(fresh);
+          setTimeout(() => reply("registered", { "client-key": fresh }), 20);
+        } else if (viewer === "deny") {
+          setTimeout(() => reply("error", {}, { error: "403 User denied access" }), 20);
+        }
+        return;
+      }
+      if (frame.uri === "ssap://com.webos.service.networkinput/getPointerInputSocket") {
+        return reply("response", { returnValue: true, socketPath: `${scheme}://${this.options.host ?? "127.0.0.1"}:${port}${INPUT_PATH}` });
+      }
+      reply("response", { returnValue: true });
+    });
+  }
+
+  /** The set turns off: every socket drops. */
+  dropAll(): void {
+    for (const ws of this.sockets) ws.terminate();
+  }
+
+  async close(): Promise<void> {
+    this.dropAll();
+    await Promise.all(this.servers.map((s) => new Promise((r) => s.close(r))));
+  }
+}
