@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { listenSocket, socketUrl, type SocketLike } from "./room-socket";
+
+// A socket whose open and close the test decides, to check the reconnection timing exactly.
+class ScriptedSocket implements SocketLike {
+  static made: ScriptedSocket[] = [];
+  onopen: SocketLike["onopen"] = null;
+  onmessage: SocketLike["onmessage"] = null;
+  onclose: SocketLike["onclose"] = null;
+  onerror: SocketLike["onerror"] = null;
+  sent: string[] = [];
+  closedWith: number | undefined;
+  readonly at = Date.now();
+  constructor(readonly url: string) {
+    ScriptedSocket.made.push(this);
+  }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close(code?: number) {
+    this.closedWith = code;
+  }
+  open() {
+    this.onopen?.({});
+  }
+  drop() {
+    this.onerror?.({});
+    this.onclose?.({});
+  }
+}
+const last = () => ScriptedSocket.made[ScriptedSocket.made.length - 1];
+
+describe("introduction server subscription", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    ScriptedSocket.made = [];
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("uses the ws scheme and asks for two minutes of backlog", () => {
+    expect(socketUrl("https://x.example/v1/signal", "t")).toBe("wss://x.example/v1/signal/t/ws?since=2m");
+    expect(socketUrl("http://127.0.0.1:1/v1/signal", "t")).toBe("ws://127.0.0.1:1/v1/signal/t/ws?since=2m");
+  });
+
+  it("gives a server that never opened one more try after 2 s, then gives it up", () => {
+    const reports: boolean[] = [];
+    listenSocket(
+      "http://h/v1/signal",
+      "t",
+      () => {},
+      (ok) => reports.push(ok),
+      ScriptedSocket,
+    );
+    last().drop();
+    vi.advanceTimersByTime(1999);
+    expect(ScriptedSocket.made).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(ScriptedSocket.made).toHaveLength(2);
+    last().drop();
+    vi.advanceTimersByTime(120_000);
+    expect(ScriptedSocket.made).toHaveLength(2);
+    expect(reports).toEqual([false]);
+  });
+
+  it("retries a server that opened after 1, 2, 4, 8, 16 and then every 30 s, and starts over after an open", () => {
+    const reports: boolean[] = [];
+    listenSocket(
+      "http://h/v1/signal",
+      "t",
+      () => {},
+      (ok) => reports.push(ok),
+      ScriptedSocket,
+    );
+    last().open();
+    const gaps: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const before = Date.now();
+      last().drop();
+      const count = ScriptedSocket.made.length;
+      while (ScriptedSocket.made.length === count) vi.advanceTimersByTime(250);
+      gaps.push(last().at - before);
+    }
+    expect(gaps).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    last().open();
+    last().drop();
+    vi.advanceTimersByTime(1000);
+    expect(last().at - Date.now()).toBe(0);
+    expect(reports).toEqual([true, true]);
+  });
+
+  it("pings every 40 s while open, hands on frames other than pong, and closes with 1000 for good", () => {
+    const frames: string[] = [];
+    const sub = listenSocket(
+      "http://h/v1/signal",
+      "t",
+      (f) => frames.push(f),
+      () => {},
+      ScriptedSocket,
+    );
+    const socket = last();
+    socket.open();
+    vi.advanceTimersByTime(80_000);
+    expect(socket.sent).toEqual(["ping", "ping"]);
+    for (const data of ["pong", '{"event":"message"}', new Uint8Array(2)]) socket.onmessage?.({ data });
+    expect(frames).toEqual(['{"event":"message"}']);
+    socket.drop();
+    sub.close();
+    sub.close();
+    vi.advanceTimersByTime(120_000);
+    expect(ScriptedSocket.made).toHaveLength(1); // the pending reconnect was cancelled
+    expect(socket.sent).toHaveLength(2);
+
+    const open = listenSocket(
+      "http://h/v1/signal",
+      "t",
+      () => {},
+      () => {},
+      ScriptedSocket,
+    );
+    last().open();
+    open.close();
+    expect(last().closedWith).toBe(1000);
+  });
+});
