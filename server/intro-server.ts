@@ -36,13 +36,14 @@ export interface IntroServer {
 }
 
 /**
- * Requests per address (a NAT or an IPv6 /64): a burst of 200, then 10 a second.
+ * Requests per address (a NAT or an IPv6 /64): a burst of 300, then 10 a second.
  * One waiting viewer posts a hello every 4 s (0.25/s) for up to two minutes, and an offer or answer is a
  * burst of a few chunks; a presence check asks for up to 40 topics at once. So 40 sessions waiting behind one
- * address at the same time still fit, and a burst of 200 covers several sessions exchanging SDP together with
- * their presence checks; a flooding script is held to 10 requests a second, answered 429.
+ * address at the same time still fit in the steady rate, and the burst covers 20 of them exchanging five-chunk
+ * SDPs in the same instant together with a presence check; a flooding script is held to 10 requests a second
+ * (at most 40 KB/s of message text), answered 429.
  */
-export const DEFAULT_REQUESTS: BucketRule = { burst: 200, perSecond: 10 };
+export const DEFAULT_REQUESTS: BucketRule = { burst: 300, perSecond: 10 };
 /**
  * List-sync writes. A device uploads at most once per change burst (3 s debounce) and every 5 minutes when
  * something changed; a few devices share an id. Per id: 20 at once, then one per 10 s. Per address: 60, then

@@ -189,6 +189,26 @@ describe("publish and subscribe", () => {
     await expect.poll(here).toBe(0);
   });
 
+  it("cuts off a subscriber that stops reading instead of queueing for it without end", async () => {
+    const { signalUrl } = await start({ requests: { burst: 1e6, perSecond: 1e6 } });
+    const t = topic();
+    const slow = await subscribeWs(signalUrl, `/${t}/ws`);
+    const fast = await subscribeWs(signalUrl, `/${t}/ws`);
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const closed = new Promise((ok) => slow.ws.on("close", ok));
+    const body = "x".repeat(4096);
+    let sent = 0;
+    const here = async () => (await (await fetch(`${signalUrl}/${t}/here`)).json()).here;
+    while ((await here()) === 2 && sent < 20_000) {
+      await Promise.all(Array.from({ length: 100 }, () => publish(signalUrl, t, body)));
+      sent += 100;
+    }
+    expect(await here()).toBe(1);
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await closed;
+    await fast.frames.until(() => fast.frames.messages().length === sent);
+  });
+
   it("sends keep-alive frames on idle streams", async () => {
     const { signalUrl } = await start({ keepaliveMs: 50 });
     const t = topic();
