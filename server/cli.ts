@@ -24,6 +24,9 @@ try {
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
+    // a second signal, or a close that hangs, ends the process anyway
+    process.once(signal, () => process.exit(1));
+    setTimeout(() => process.exit(1), 5000).unref();
     server.close().then(() => process.exit(0));
   });
 }

@@ -139,6 +139,14 @@ describe("publish and subscribe", () => {
     await late.frames.until(() => late.frames.messages().includes("marker"));
     expect(late.frames.messages()).toEqual(["marker"]);
     expect((await fetch(`${signalUrl}/${t}/sse?since=yesterday`)).status).toBe(400);
+    // A one-shot poll of the newline-delimited JSON form.
+    const polled = await (await fetch(`${signalUrl}/${t}/json?poll=1&since=all`)).text();
+    expect(
+      polled
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line).message),
+    ).toEqual(["marker"]);
   });
 
   it("refuses bodies over 4,096 characters without delivering them, and names outside the room form", async () => {
