@@ -1,26 +1,8 @@
 import { render } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { DesktopApp } from "./desktop-app";
+import { createSessions } from "./create-sessions";
 
-type AppInfo = { version: string; name: string; store: boolean; background: boolean };
+declare const __APP_VERSION__: string | undefined;
+const version = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.1.0";
 
-function bridge(): any {
-  return (globalThis as any).parvane ?? null;
-}
-
-function Boot() {
-  const [info, setInfo] = useState<AppInfo | null>(null);
-  useEffect(() => {
-    const b = bridge();
-    if (!b?.appInfo) return;
-    Promise.resolve(b.appInfo()).then(setInfo, () => {});
-  }, []);
-  return (
-    <main style="font: 15px system-ui, sans-serif; padding: 24px">
-      <h1 style="margin: 0 0 8px">Parvane</h1>
-      <p>Remote desktop for Windows{info ? ` · v${info.version}` : ""}</p>
-      {info && <p data-testid="pc-name">{info.name}</p>}
-    </main>
-  );
-}
-
-render(<Boot />, document.getElementById("app")!);
+render(<DesktopApp sessions={createSessions()} version={version} />, document.getElementById("app")!);

@@ -1,0 +1,26 @@
+import { AppIcon } from "../ui/icons";
+
+export const OWNERSHIP_NOTICE = "© 2026 The Parvane developers. All rights reserved.";
+
+/** Name, version and the notices of the application. */
+export function AboutPage({ version }: { version: string }) {
+  return (
+    <div class="about" data-testid="about-page">
+      <div class="about__head">
+        <AppIcon size={56} />
+        <div>
+          <div class="about__name">
+            Parvane <span class="muted">v{version}</span>
+          </div>
+          <div class="muted">Remote desktop for Windows</div>
+        </div>
+      </div>
+      <p>{OWNERSHIP_NOTICE}</p>
+      <p class="muted">
+        Parvane includes open-source components, among them Preact, the qrcode library and the WebRTC stack of
+        Chromium. Each is used under its own licence; the licence texts are shipped with the application.
+      </p>
+      <p class="muted">Support: support@parvane.app</p>
+    </div>
+  );
+}

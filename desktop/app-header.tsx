@@ -1,0 +1,42 @@
+import { AppIcon, ClockIcon, GearIcon, TvIcon } from "../ui/icons";
+
+export function AppHeader({
+  version,
+  onTv,
+  onHistory,
+  onSettings,
+}: {
+  version: string;
+  onTv?: () => void;
+  onHistory?: () => void;
+  onSettings: () => void;
+}) {
+  return (
+    <header class="app-header">
+      <div class="app-header__brand">
+        <AppIcon size={36} />
+        <div>
+          <div class="app-header__name">Parvane</div>
+          <div class="app-header__line">Remote desktop for Windows · v{version}</div>
+        </div>
+      </div>
+      <div class="app-header__actions">
+        {onTv && (
+          <button type="button" class="btn btn--ghost" title="Control a smart TV, or show this PC on a TV" onClick={onTv}>
+            <TvIcon size={16} />
+            TV
+          </button>
+        )}
+        {onHistory && (
+          <button type="button" class="btn btn--ghost" title="Session history and job reports" onClick={onHistory}>
+            <ClockIcon size={16} />
+            Sessions
+          </button>
+        )}
+        <button type="button" class="icon-btn" title="Settings" aria-label="Settings" onClick={onSettings}>
+          <GearIcon />
+        </button>
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,110 @@
+import type { ComponentChildren } from "preact";
+import { useState } from "preact/hooks";
+import { formatCode, isValidCode } from "../session/room-code";
+import { MessageLine } from "../ui/message-line";
+import { SpinnerLine } from "../ui/spinner";
+import { WifiIcon } from "../ui/icons";
+import { ask } from "./page-bridge";
+import type { ViewerLike, ViewerView } from "./session-shapes";
+
+const PROGRESS: Partial<Record<ViewerView["phase"], string>> = {
+  joining: "Finding the other PC…",
+  password: "Waiting for the password…",
+  waiting: "Waiting for the other PC to answer…",
+};
+
+export function lanNote(names: string[]): string {
+  if (!names.length)
+    return " no other Parvane PC found on this network yet. When there is one (same Wi-Fi or office network), it appears here, and connecting to it works even with no internet.";
+  return ` ${names.join(", ")} ${names.length === 1 ? "is" : "are"} on this network. Their codes and IDs work even without internet, and the picture stays on the local network.`;
+}
+
+/** Where this PC's user types a code or ID to reach another PC. */
+export function ConnectPanel({
+  viewer,
+  state,
+  hostBusy,
+  lanPeers,
+  connectTo,
+  recentList,
+}: {
+  viewer: ViewerLike;
+  state: ViewerView;
+  hostBusy: boolean;
+  lanPeers: { name: string }[];
+  connectTo: (code: string) => void;
+  recentList?: (canConnect: boolean) => ComponentChildren;
+}) {
+  const [entry, setEntry] = useState("");
+  const inProgress = state.phase === "joining" || state.phase === "waiting" || state.phase === "password";
+  const valid = isValidCode(entry);
+  const canConnect = !inProgress && !hostBusy;
+  const submit = () => {
+    if (valid && canConnect) connectTo(entry);
+  };
+  return (
+    <section class="card" aria-labelledby="connect-title" data-testid="connect-panel">
+      <h2 id="connect-title" class="card__title">
+        Control another PC
+      </h2>
+      <p class="card__lead">Type the one-time code the other person reads out, or the ID of a PC with unattended access.</p>
+      <form
+        class="connect-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
+      >
+        <input
+          class="code-input"
+          aria-label="Code or PC ID"
+          placeholder="XXXX-XXXX-XX"
+          maxLength={12}
+          spellcheck={false}
+          autocomplete="off"
+          autocapitalize="characters"
+          value={entry}
+          disabled={inProgress}
+          onInput={(e) => {
+            const el = e.currentTarget;
+            const next = formatCode(el.value);
+            el.value = next;
+            setEntry(next);
+          }}
+        />
+        {inProgress ? (
+          <button type="button" class="btn btn--secondary btn--large" onClick={() => viewer.end("Cancelled.")}>
+            Cancel
+          </button>
+        ) : (
+          <button
+            type="submit"
+            class="btn btn--primary btn--large"
+            disabled={!valid || hostBusy}
+            title={hostBusy ? "Stop sharing this PC first" : undefined}
+          >
+            Connect
+          </button>
+        )}
+      </form>
+      {inProgress && PROGRESS[state.phase] && <SpinnerLine text={PROGRESS[state.phase]!} />}
+      <MessageLine text={state.message} error={state.error} />
+      {state.phase === "off" && state.lastRecording && (
+        <div class="note-line">
+          <span>Recording saved to Videos\Parvane.</span>
+          <button type="button" class="btn btn--link" onClick={() => ask("recShow", state.lastRecording)}>
+            Show
+          </button>
+        </div>
+      )}
+      <p class="lan-note" data-testid="lan-note">
+        <WifiIcon size={16} />
+        <span>
+          <strong>Local network mode:</strong>
+          {lanNote(lanPeers.map((p) => p.name))}
+        </span>
+      </p>
+      {recentList?.(canConnect)}
+    </section>
+  );
+}

@@ -1,0 +1,265 @@
+import type { ComponentChildren } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { setBrokerUrl, setComputerName } from "../session/connection-settings";
+import { normalizeCode } from "../session/room-code";
+import { MessageLine } from "../ui/message-line";
+import { AppFooter } from "./app-footer";
+import { AppHeader } from "./app-header";
+import { ApprovalDialog } from "./approval-dialog";
+import { ConnectPanel } from "./connect-panel";
+import {
+  isCastPending,
+  isHostBusy,
+  isIdle,
+  jumpListEntries,
+  passwordBookStep,
+  pickActiveHost,
+  runSessionCommand,
+  type PasswordBook,
+  type RecentEntry,
+} from "./desktop-rules";
+import { FeaturesSection } from "./features-section";
+import { GiveHelpPanel } from "./give-help-panel";
+import { HostLivePanel } from "./host-live-panel";
+import { ask, listen } from "./page-bridge";
+import { PasswordPrompt } from "./password-prompt";
+import { RemoteScreenView, type RemoteViewExtras } from "./remote-screen-view";
+import type { DesktopSessions, HostLike, HostView, ViewerView } from "./session-shapes";
+import { SettingsDialog, type SettingsTab } from "./settings-dialog";
+import { UnattendedPanel, type UnattendedInfo } from "./unattended-panel";
+import { UsePolicyDialog } from "./use-policy-dialog";
+import { useSessionState } from "./use-session-state";
+
+export type AppInfo = { version: string; name: string; store: boolean; background: boolean };
+
+/** The recent-PC model as the shell needs it for the jump list. */
+export type RecentSource = {
+  list(): RecentEntry[];
+  onChanged(listener: () => void): () => void;
+  displayName(entry: RecentEntry): string;
+};
+
+/** Features owned elsewhere that plug into the shell; each is left out while it is absent. */
+export type DesktopSlots = {
+  tvDialog?: (p: { casting: boolean; castTo: (code: string) => void; close: () => void }) => ComponentChildren;
+  tvConnectingPanel?: (p: { host: HostLike; state: HostView; cancel: () => void }) => ComponentChildren;
+  historyDialog?: (p: { close: () => void }) => ComponentChildren;
+  recentList?: (p: { connectTo: (id: string) => void; canConnect: boolean }) => ComponentChildren;
+  hostExtras?: (p: { host: HostLike; state: HostView }) => ComponentChildren;
+  remoteExtras?: (p: { state: ViewerView }) => RemoteViewExtras;
+};
+
+export type DesktopAppProps = {
+  sessions: DesktopSessions;
+  version: string;
+  recent?: RecentSource;
+  startListSync?: () => void;
+  slots?: DesktopSlots;
+  features?: ReadonlySet<string>;
+  filesEnabled?: boolean;
+};
+
+/** The desktop page: owns the four session objects, picks the screen, and wires the bridge to them. */
+export function DesktopApp({ sessions, version, recent, startListSync, slots = {}, features, filesEnabled }: DesktopAppProps) {
+  const { attended, unattended, cast, viewer } = sessions;
+  const hosts = [attended, unattended, cast];
+  const attendedState = useSessionState(attended);
+  const unattendedState = useSessionState(unattended);
+  const castState = useSessionState(cast);
+  const viewerState = useSessionState(viewer);
+
+  const [appInfo, setAppInfo] = useState<AppInfo>({ version, name: "", store: false, background: false });
+  const [settingsTab, setSettingsTab] = useState<false | SettingsTab>(false);
+  const [policyAccepted, setPolicyAccepted] = useState(true);
+  const [unattendedInfo, setUnattendedInfo] = useState<UnattendedInfo | null>(null);
+  const [historyOpen, setHistoryOpen] = useState(false);
+  const [tvOpen, setTvOpen] = useState(false);
+  const [lanPeers, setLanPeers] = useState<{ name: string; urls?: string[] }[]>([]);
+  const [phoneUrl, setPhoneUrl] = useState("");
+  const book = useRef<PasswordBook>({ trySavedFor: "", rememberNext: null });
+
+  const idleNow = () => {
+    const states = hosts.map((h) => h.getState());
+    return isIdle(viewer.getState(), isHostBusy(attended.getState(), states));
+  };
+
+  const connectTo = async (input: string) => {
+    const id = normalizeCode(input);
+    const saved = (await ask<string>("credGet", id)) || "";
+    book.current = { trySavedFor: saved ? id : "", rememberNext: null };
+    viewer.join(input, typeof saved === "string" ? saved : "");
+  };
+
+  const refreshUnattended = async () => {
+    const info = await ask<UnattendedInfo>("unattendedGet");
+    if (info && typeof info === "object") setUnattendedInfo(info);
+    return info ?? null;
+  };
+
+  // Page start: the groups run side by side; the steps of one group in order.
+  useEffect(() => {
+    const offs: (() => void)[] = [];
+    let live = true;
+
+    // The connection server comes from the cloud defaults, so rooms wait for that answer.
+    const defaults = ask<{ brokerUrl?: string; phoneUrl?: string }>("cloudDefaults").then((d) => {
+      if (d?.brokerUrl) setBrokerUrl(d.brokerUrl);
+      if (live) setPhoneUrl(typeof d?.phoneUrl === "string" ? d.phoneUrl : "");
+    });
+    ask<{ peers?: { name: string }[] }>("lanInfo").then((info) => {
+      if (live && Array.isArray(info?.peers)) setLanPeers(info!.peers);
+    });
+    offs.push(listen<{ name: string }[]>("onLanPeers", (peers) => live && setLanPeers(Array.isArray(peers) ? peers : [])));
+
+    offs.push(listen("onSessionCommand", (command) => runSessionCommand(command, hosts)));
+    (async () => {
+      const info = await ask<AppInfo>("appInfo");
+      if (!info || !live) return;
+      setAppInfo({ version: info.version || version, name: info.name || "", store: !!info.store, background: !!info.background });
+      setComputerName(info.name || "");
+      const accepted = await ask<boolean>("aupGet");
+      if (typeof accepted !== "boolean" || !live) return;
+      setPolicyAccepted(accepted);
+      const u = await refreshUnattended();
+      await defaults;
+      if (live && u?.enabled && u.id) unattended.open(u.id);
+    })();
+
+    if (startListSync) startListSync();
+    if (recent) {
+      const publish = () => ask("setJumpList", jumpListEntries(recent.list(), recent.displayName));
+      publish();
+      offs.push(recent.onChanged(publish));
+    }
+
+    defaults.then(async () => {
+      const id = await ask<string>("takeConnectRequest");
+      if (live && id && idleNow()) connectTo(id);
+    });
+    offs.push(
+      listen<string>("onConnectRequest", async (id) => {
+        await ask("takeConnectRequest");
+        if (live && id && idleNow()) connectTo(id);
+      }),
+    );
+
+    // Saved passwords follow the viewer's outcome.
+    let last = "";
+    offs.push(
+      viewer.subscribe(() => {
+        const s = viewer.getState();
+        const key = `${s.phase}\n${s.code}\n${s.message}`;
+        if (key === last) return;
+        last = key;
+        const { book: next, effect } = passwordBookStep(book.current, s, normalizeCode);
+        book.current = next;
+        if (effect.clear) ask("credClear", effect.clear);
+        if (effect.save) ask("credSet", effect.save.id, effect.save.pw);
+      }),
+    );
+
+    return () => {
+      live = false;
+      for (const off of offs) off();
+    };
+  }, []);
+
+  if (viewerState.phase === "connecting" || viewerState.phase === "live") {
+    return <RemoteScreenView viewer={viewer} state={viewerState} extras={slots.remoteExtras?.({ state: viewerState }) ?? {}} />;
+  }
+
+  const hostStates = [attendedState, unattendedState, castState];
+  const active = pickActiveHost(hosts);
+  const activeState = active ? active.getState() : null;
+  const castPending = isCastPending(castState);
+  const hostBusy = isHostBusy(attendedState, hostStates);
+
+  return (
+    <div class="app">
+      <AppHeader
+        version={appInfo.version}
+        onTv={slots.tvDialog ? () => setTvOpen(true) : undefined}
+        onHistory={slots.historyDialog ? () => setHistoryOpen(true) : undefined}
+        onSettings={() => setSettingsTab("general")}
+      />
+      <main class="home">
+        <div class="home__columns">
+          <div class="column">
+            {castPending && slots.tvConnectingPanel?.({ host: cast, state: castState, cancel: () => cast.close() })}
+            {!active && castState.phase === "off" && castState.message && (
+              <MessageLine text={castState.message} error={castState.error} />
+            )}
+            {active && activeState ? (
+              <HostLivePanel
+                host={active}
+                state={activeState}
+                store={appInfo.store}
+                filesEnabled={filesEnabled}
+                extras={slots.hostExtras?.({ host: active, state: activeState })}
+              />
+            ) : (
+              <GiveHelpPanel host={attended} state={attendedState} phoneUrl={phoneUrl} />
+            )}
+            <UnattendedPanel
+              host={unattended}
+              state={unattendedState}
+              info={unattendedInfo}
+              refresh={refreshUnattended}
+              phoneUrl={phoneUrl}
+            />
+          </div>
+          <div class="column">
+            <ConnectPanel
+              viewer={viewer}
+              state={viewerState}
+              hostBusy={hostBusy}
+              lanPeers={lanPeers}
+              connectTo={connectTo}
+              recentList={slots.recentList ? (canConnect) => slots.recentList!({ connectTo, canConnect }) : undefined}
+            />
+          </div>
+        </div>
+        {!active && <FeaturesSection store={appInfo.store} available={features} />}
+      </main>
+      <AppFooter onAbout={() => setSettingsTab("about")} />
+
+      {attendedState.phase === "request" && attendedState.request && (
+        <ApprovalDialog
+          key={attendedState.request.id}
+          name={attendedState.request.name}
+          onAllow={(control) => attended.approve(control)}
+          onDecline={() => attended.deny()}
+        />
+      )}
+      {viewerState.phase === "password" && (
+        <PasswordPrompt
+          state={viewerState}
+          onSubmit={(pw, remember) => {
+            book.current = {
+              ...book.current,
+              rememberNext: remember ? { id: normalizeCode(viewer.getState().code), pw } : null,
+            };
+            viewer.submitPassword(pw);
+          }}
+          onCancel={() => viewer.end("Cancelled.")}
+        />
+      )}
+      {settingsTab && <SettingsDialog tab={settingsTab} version={appInfo.version} close={() => setSettingsTab(false)} />}
+      {!policyAccepted && (
+        <UsePolicyDialog
+          onAccept={() => {
+            ask("aupAccept");
+            setPolicyAccepted(true);
+          }}
+        />
+      )}
+      {tvOpen &&
+        slots.tvDialog?.({
+          casting: !!active || castPending,
+          castTo: (code) => cast.castTo?.(code),
+          close: () => setTvOpen(false),
+        })}
+      {historyOpen && slots.historyDialog?.({ close: () => setHistoryOpen(false) })}
+    </div>
+  );
+}

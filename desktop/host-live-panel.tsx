@@ -1,0 +1,120 @@
+import type { ComponentChildren } from "preact";
+import { useRef } from "preact/hooks";
+import { formatBytes } from "../ui/byte-size";
+import { SpinnerLine } from "../ui/spinner";
+import { FileIcon, PauseIcon, PlayIcon, PowerIcon, ShieldIcon } from "../ui/icons";
+import type { HostLike, HostView } from "./session-shapes";
+
+export function liveHeadline(host: Pick<HostLike, "casting" | "mode">, state: HostView): string {
+  const base = host.casting
+    ? "Showing this PC on a TV (screen and sound)"
+    : state.allowControl
+      ? `${state.peerName} is controlling this PC`
+      : `${state.peerName} can see your screen`;
+  return host.mode === "unattended" ? `${base} (unattended access)` : base;
+}
+
+export function shortcutLine(service: boolean, store: boolean): string {
+  const lead = "Press Ctrl + Alt + Shift + X at any time to end the session.";
+  if (service) return lead;
+  return store
+    ? `${lead} Admin windows and the lock screen are not reachable in the Microsoft Store version of Parvane.`
+    : `${lead} Admin windows and the lock screen are not reachable: the Parvane Helper service is not installed.`;
+}
+
+/**
+ * Who is connected to this PC and what they may do. The file, chat and voice pieces are handed in
+ * by the shell, so the panel stays the same whether or not those features are present.
+ */
+export function HostLivePanel({
+  host,
+  state,
+  store,
+  filesEnabled,
+  extras,
+}: {
+  host: HostLike;
+  state: HostView;
+  store: boolean;
+  filesEnabled?: boolean;
+  extras?: ComponentChildren;
+}) {
+  const chooser = useRef<HTMLInputElement>(null);
+  if (state.phase === "connecting") {
+    return (
+      <section class="card" data-testid="host-live">
+        <SpinnerLine text={`Connecting to ${state.peerName}…`} />
+      </section>
+    );
+  }
+  const danger = state.allowControl && !host.casting;
+  return (
+    <section class="card" data-testid="host-live">
+      <div class={`status-box ${danger ? "status-box--danger" : "status-box--caution"}`} data-testid="host-status">
+        <div class="status-box__headline">{liveHeadline(host, state)}</div>
+        <div class="status-box__detail">
+          <ShieldIcon size={16} />
+          <span>
+            Check code <strong class="mono">{state.verify}</strong> matches what they see
+            {state.route ? ` · ${state.route} link` : ""}
+          </span>
+        </div>
+      </div>
+      {(state.peerRecording || state.bytes > 0) && (
+        <div class="note-row">
+          {state.peerRecording && (
+            <span class="badge badge--rec">
+              <span class="rec-dot" aria-hidden="true" />
+              They are recording this session
+            </span>
+          )}
+          {state.bytes > 0 && (
+            <span class="badge" title="Data used by this session, both ways">
+              Data: {formatBytes(state.bytes)}
+            </span>
+          )}
+        </div>
+      )}
+      <div class="button-row">
+        {!host.casting &&
+          (state.allowControl ? (
+            <button type="button" class="btn btn--secondary" onClick={() => host.setControl(false)}>
+              <PauseIcon size={16} />
+              Pause control
+            </button>
+          ) : (
+            <button type="button" class="btn btn--secondary" onClick={() => host.setControl(true)}>
+              <PlayIcon size={16} />
+              Allow control
+            </button>
+          ))}
+        {filesEnabled && host.sendFiles && (
+          <>
+            <button type="button" class="btn btn--secondary" onClick={() => chooser.current?.click()}>
+              <FileIcon size={16} />
+              Send files
+            </button>
+            <input
+              ref={chooser}
+              type="file"
+              multiple
+              hidden
+              onChange={(e) => {
+                const input = e.currentTarget;
+                const files = [...(input.files ?? [])];
+                input.value = "";
+                if (files.length) host.sendFiles?.(files);
+              }}
+            />
+          </>
+        )}
+        <button type="button" class="btn btn--danger" onClick={() => host.end("You ended the session.")}>
+          <PowerIcon size={16} />
+          Disconnect
+        </button>
+      </div>
+      {extras}
+      <p class="muted small">{shortcutLine(state.service, store)}</p>
+    </section>
+  );
+}

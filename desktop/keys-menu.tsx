@@ -1,0 +1,78 @@
+import { KeyboardIcon } from "../ui/icons";
+import { KeyCombos } from "./key-combos";
+
+/** The Keys button and its menu of keys that Windows keeps for the local PC. */
+export function KeysMenu({
+  open,
+  setOpen,
+  control,
+  service,
+  onSas,
+  onCombo,
+}: {
+  open: boolean;
+  setOpen: (open: boolean) => void;
+  control: boolean;
+  service: boolean;
+  onSas: () => void;
+  onCombo: (keys: readonly string[]) => void;
+}) {
+  return (
+    <div class="menu-anchor">
+      <button
+        type="button"
+        class={`tool-btn${open ? " tool-btn--on" : ""}`}
+        title="Send keys that Windows keeps for this PC"
+        disabled={!control}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <KeyboardIcon size={16} />
+        Keys
+      </button>
+      {open && control && (
+        <div
+          class="menu"
+          role="menu"
+          onKeyDown={(e) => {
+            if (e.key === "Escape") setOpen(false);
+            e.stopPropagation();
+          }}
+        >
+          <button
+            type="button"
+            role="menuitem"
+            class="menu__item"
+            disabled={!service}
+            title={
+              service ? "Opens the security screen (lock, switch user, Task Manager)" : "Needs the Parvane Helper service on the other PC"
+            }
+            onClick={onSas}
+          >
+            Ctrl + Alt + Del
+          </button>
+          <div class="menu__sep" />
+          {KeyCombos.map((c) => (
+            <button
+              type="button"
+              role="menuitem"
+              class="menu__item"
+              key={c.label}
+              title={c.hover}
+              onClick={() => onCombo(c.keys)}
+            >
+              {c.label}
+            </button>
+          ))}
+          {!service && (
+            <p class="menu__note">
+              The other PC has no Parvane Helper service, so Ctrl + Alt + Del, admin windows and the lock screen are out
+              of reach.
+            </p>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

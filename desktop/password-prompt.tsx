@@ -1,0 +1,74 @@
+import { useEffect, useState } from "preact/hooks";
+import { formatCode } from "../session/room-code";
+import { MessageLine } from "../ui/message-line";
+import { LockIcon } from "../ui/icons";
+import { Modal } from "./modal";
+import { ask } from "./page-bridge";
+import type { ViewerView } from "./session-shapes";
+
+/** Asks for the password of a PC reached by its unattended ID. */
+export function PasswordPrompt({
+  state,
+  onSubmit,
+  onCancel,
+}: {
+  state: ViewerView;
+  onSubmit: (password: string, remember: boolean) => void;
+  onCancel: () => void;
+}) {
+  const [password, setPassword] = useState("");
+  const [remember, setRemember] = useState(false);
+  const [canRemember, setCanRemember] = useState(false);
+  useEffect(() => {
+    let live = true;
+    ask<boolean>("credCan").then((v) => live && setCanRemember(v === true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  const submit = () => {
+    if (!password) return;
+    onSubmit(password, remember && canRemember);
+    setPassword("");
+  };
+  return (
+    <Modal labelledBy="password-title" onEscape={onCancel} testId="password-prompt">
+      <h2 id="password-title" class="dialog__title">
+        <LockIcon size={20} /> Password for {state.hostName || formatCode(state.code)}
+      </h2>
+      <p>This PC uses unattended access. Enter the password that was set on it.</p>
+      <form
+        class="stack"
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
+      >
+        <input
+          class="field"
+          type="password"
+          aria-label="Password"
+          autocomplete="current-password"
+          data-autofocus
+          value={password}
+          onInput={(e) => setPassword(e.currentTarget.value)}
+        />
+        {canRemember && (
+          <label class="tick">
+            <input type="checkbox" checked={remember} onChange={(e) => setRemember(e.currentTarget.checked)} />
+            <span>Remember the password on this PC (encrypted by Windows, never synced)</span>
+          </label>
+        )}
+        <MessageLine text={state.message} error={state.error} />
+        <div class="dialog__actions">
+          <button type="button" class="btn btn--secondary" onClick={onCancel}>
+            Cancel
+          </button>
+          <button type="submit" class="btn btn--primary" disabled={!password}>
+            Connect
+          </button>
+        </div>
+      </form>
+    </Modal>
+  );
+}

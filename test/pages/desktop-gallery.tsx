@@ -1,0 +1,88 @@
+// The desktop page over scripted session objects and a scripted bridge, for component tests and
+// screenshots. The test drives it through `window.gallery`.
+import { render } from "preact";
+import { DesktopApp, type DesktopAppProps } from "../../desktop/desktop-app";
+import { FakeHost, FakeViewer } from "../fixtures/fake-sessions";
+
+type Answer = unknown | ((...args: any[]) => unknown);
+
+const bridgeCalls: unknown[][] = [];
+const listeners = new Map<string, Set<(v: unknown) => void>>();
+const answers: Record<string, Answer> = {
+  appInfo: { version: "0.1.0", name: "ORIN-LAPTOP", store: false, background: false },
+  aupGet: true,
+  aupAccept: true,
+  cloudDefaults: { brokerUrl: "", phoneUrl: "" },
+  lanInfo: { port: 47321, self: "x", addresses: [], peers: [] },
+  unattendedGet: { id: "", enabled: false, hasPassword: false, startAtLogin: false, store: false },
+  unattendedSet: { ok: false },
+  credCan: true,
+  credGet: "",
+  credSet: true,
+  credClear: true,
+  clipboardWrite: true,
+  takeConnectRequest: "",
+  setJumpList: true,
+  openStartupSettings: true,
+  recShow: true,
+  ...((globalThis as any).__answers ?? {}),
+};
+
+const NOTIFY = ["onLanPeers", "onSessionCommand", "onConnectRequest"];
+const parvane = new Proxy(
+  {},
+  {
+    get(_t, method: string) {
+      if (NOTIFY.includes(method))
+        return (cb: (v: unknown) => void) => {
+          if (!listeners.has(method)) listeners.set(method, new Set());
+          listeners.get(method)!.add(cb);
+          return () => listeners.get(method)!.delete(cb);
+        };
+      if (!(method in answers)) return undefined;
+      return async (...args: unknown[]) => {
+        bridgeCalls.push([method, ...args]);
+        const a = answers[method];
+        return typeof a === "function" ? (a as (...x: unknown[]) => unknown)(...args) : structuredClone(a);
+      };
+    },
+  },
+);
+if (!(globalThis as any).__noBridge) (globalThis as any).parvane = parvane;
+
+const sessions = {
+  attended: new FakeHost("attended"),
+  unattended: new FakeHost("unattended"),
+  cast: new FakeHost("attended", true),
+  viewer: new FakeViewer(),
+};
+
+(globalThis as any).gallery = {
+  sessions,
+  answers,
+  bridgeCalls,
+  emit(method: string, value: unknown) {
+    for (const cb of listeners.get(method) ?? []) cb(value);
+  },
+  mount(props: Partial<DesktopAppProps> = {}) {
+    render(<DesktopApp sessions={sessions} version="0.1.0" {...props} />, document.getElementById("app")!);
+  },
+  /** A painted canvas as the remote picture, so pointer mapping has a real video size. */
+  fakeStream(width: number, height: number) {
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext("2d")!;
+    const paint = () => {
+      g.fillStyle = "#1f6feb";
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = "#ffffff";
+      g.fillRect(width * 0.1, height * 0.1, width * 0.35, height * 0.25);
+      g.fillStyle = "#f0b429";
+      g.fillRect(width * 0.55, height * 0.5, width * 0.3, height * 0.3);
+    };
+    paint();
+    setInterval(paint, 100);
+    return canvas.captureStream(10);
+  },
+};
