@@ -145,8 +145,9 @@ export class LanPubSub {
       };
       const topic = this.topic(topicName);
       topic.messages = [...this.fresh(topic.messages, now), message].slice(-LAN_TOPIC_CAP);
-      const text = frame(message);
-      for (const sub of topic.subscribers) sub.write(text);
+      // Encoded once: with many streams open, per-stream encoding of the same text is most of the cost.
+      const bytes = Buffer.from(frame(message));
+      for (const sub of topic.subscribers) sub.write(bytes);
       this.json(res, { id: message.id });
     });
     req.on("error", () => {});
