@@ -22,6 +22,11 @@ export interface IntroServerOptions {
   trustProxy?: boolean;
   /** Interval of keep-alive frames on open streams (default 25 s, under the usual 30-60 s proxy idle cut). */
   keepaliveMs?: number;
+  /**
+   * Open subscriptions per address (default 1000). Every PC with unattended access holds one all the time,
+   * so an office of them behind one NAT needs many; the bound only stops one address from exhausting sockets.
+   */
+  streamsPerAddress?: number;
   /** Request limit per address; see DEFAULT_REQUESTS. */
   requests?: BucketRule;
   /** Diagnostic lines; never given a message body or a blob. */
@@ -74,7 +79,7 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     hub,
     {
       maxBodyChars: 4096,
-      maxStreamsPerAddress: 200,
+      maxStreamsPerAddress: options.streamsPerAddress ?? 1000,
       maxBufferedBytes: 1024 * 1024,
       keepaliveMs: options.keepaliveMs ?? 25_000,
     },

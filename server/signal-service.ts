@@ -13,7 +13,6 @@ import { openWsStream } from "./ws-stream";
 export interface SignalLimits {
   /** Longest body accepted, in characters: what a LAN server takes too, so a room never depends on a bigger one. */
   maxBodyChars: number;
-  /** Open subscriptions per address: a room holds one per server, a busy office a few dozen. */
   maxStreamsPerAddress: number;
   maxBufferedBytes: number;
   keepaliveMs: number;
