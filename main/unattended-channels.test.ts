@@ -1,0 +1,93 @@
+import { mkdtempSync, readFileSync, existsSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { SettingsStore } from "./settings-store";
+import { autostartEntry, execArgument } from "./platform/login-item";
+import { createUnattendedService } from "./unattended-channels";
+
+const MAIN = { isMain: true, windowId: "main" };
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function service(opts: { store?: boolean; installed?: boolean } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), "pv-unattended-"));
+  dirs.push(dir);
+  const autostart = join(dir, "autostart");
+  let trays = 0;
+  const { handlers } = createUnattendedService({
+    settings: new SettingsStore(dir),
+    platform: {
+      // Reversible stand-in for the keyring: these tests are about the channels, not the protection.
+      protect: async (t) => "dpapi:" + Buffer.from(t).toString("base64"),
+      unprotect: async (t) => (t.startsWith("dpapi:") ? Buffer.from(t.slice(6), "base64").toString() : null),
+      notify: async () => {},
+      isStoreCopy: () => !!opts.store,
+      executable: () => ({ command: "/opt/Parvane Apps/node", args: ["/opt/parvane/main/index.ts"] }),
+      setLoginItem: async () => false,
+    },
+    installed: opts.installed ?? true,
+    autostartFolder: autostart,
+    createTray: () => void trays++,
+  });
+  const call = (channel: string, ...args: unknown[]) => handlers[channel]!(MAIN, ...args) as Promise<any>;
+  return { call, entry: join(autostart, "parvane.desktop"), trays: () => trays };
+}
+
+describe("unattended channels", () => {
+  test("switching on writes the autostart entry with --background and makes the tray; off removes the entry", async () => {
+    const s = service();
+    expect(await s.call("unattended-get")).toMatchObject({ enabled: false, hasPassword: false, id: "" });
+    expect(await s.call("unattended-set", { enabled: true })).toEqual({ ok: false, error: "Set a password first." });
+    expect(existsSync(s.entry)).toBe(false);
+
+    const on = await s.call("unattended-set", { password: "correct horse", enabled: true });
+    expect(on).toMatchObject({ ok: true, info: { enabled: true, hasPassword: true, startAtLogin: true, store: false } });
+    expect(on.info.id).toMatch(/^[A-HJKMNP-Z2-9]{10}$/);
+    const text = readFileSync(s.entry, "utf8");
+    expect(text).toContain('Exec="/opt/Parvane Apps/node" "/opt/parvane/main/index.ts" "--background"\n');
+    expect(s.trays()).toBe(1);
+
+    const off = await s.call("unattended-set", { enabled: false });
+    expect(off.info.enabled).toBe(false);
+    expect(existsSync(s.entry)).toBe(false);
+    expect(await s.call("open-startup-settings")).toBe(true);
+  });
+
+  test("the store copy and development runs never touch the autostart folder", async () => {
+    for (const opts of [{ store: true }, { installed: false }]) {
+      const s = service(opts);
+      const on = await s.call("unattended-set", { password: "12345678", enabled: true });
+      expect(on.ok).toBe(true);
+      expect(on.info.store).toBe(!!opts.store);
+      expect(existsSync(s.entry)).toBe(false);
+      expect(s.trays()).toBe(1);
+    }
+  });
+
+  test("a challenge and a proof go through the same service", async () => {
+    const s = service();
+    expect(await s.call("unattended-challenge", "guest")).toEqual({ ok: false, error: "off" });
+    await s.call("unattended-set", { password: "12345678", enabled: true });
+    const c = await s.call("unattended-challenge", "guest");
+    expect(c).toMatchObject({ ok: true, iter: 200000 });
+    expect(await s.call("unattended-verify", "guest", "00")).toEqual({ ok: false, error: "wrong" });
+  });
+});
+
+describe("autostart entry", () => {
+  test.each([
+    ["plain", "/usr/bin/node", '"/usr/bin/node"'],
+    ["quote and dollar", 'a"b$c', '"a\\\\"b\\\\$c"'],
+    ["backslash", "C:\\x", '"C:\\\\\\\\x"'],
+    ["percent", "100%", '"100%%"'],
+  ])("argument with %s", (_n, arg, written) => {
+    expect(execArgument(arg)).toBe(written);
+  });
+
+  test("an argument that would break the line is refused", () => {
+    expect(autostartEntry("/bin/node", ["a\nExec=evil"])).toBeNull();
+  });
+});

@@ -1,0 +1,52 @@
+import type { Handlers } from "./bridge-catalogue";
+import type { Platform } from "./platform/index";
+import { openStartupAppsPage, registerLoginItem } from "./platform/login-item";
+import type { SettingsStore } from "./settings-store";
+import { UnattendedAuthority, unattendedHandlers, unattendedSettingsHandlers } from "./unattended-authority";
+
+export type UnattendedServiceOptions = {
+  settings: Pick<SettingsStore, "load" | "save">;
+  platform: Pick<Platform, "protect" | "unprotect" | "notify" | "isStoreCopy" | "executable" | "setLoginItem">;
+  /**
+   * Only an installed copy that is not the store copy registers itself to start at sign-in; a
+   * development run or a test leaves the user's autostart folder alone.
+   */
+  installed: boolean;
+  /** Where the autostart entry goes (the XDG autostart folder by default). */
+  autostartFolder?: string;
+  /** Creates the tray icon (at most once; the app owns it). */
+  createTray: () => void;
+  log?: (line: string) => void;
+};
+
+/**
+ * Unattended access in the main process: the authority with its start-at-sign-in entry (started
+ * with `--background`, so the PC comes up hidden in the tray) and the tray icon, and every bridge
+ * channel it answers.
+ */
+export function createUnattendedService(options: UnattendedServiceOptions): { authority: UnattendedAuthority; handlers: Handlers } {
+  const { platform } = options;
+  const store = platform.isStoreCopy();
+  const authority = new UnattendedAuthority({
+    settings: options.settings as UnattendedServiceOptionsSettings,
+    protect: (text) => platform.protect(text),
+    unprotect: (text) => platform.unprotect(text),
+    notify: (title, body) => platform.notify(title, body),
+    applyLoginItem: options.installed && !store ? (enabled) => applyLoginItem(options, enabled) : undefined,
+    createTray: options.createTray,
+    openStartupSettings: () => void openStartupAppsPage(),
+    store,
+    log: options.log,
+  });
+  return { authority, handlers: { ...unattendedHandlers(authority), ...unattendedSettingsHandlers(authority) } };
+}
+
+type UnattendedServiceOptionsSettings = ConstructorParameters<typeof UnattendedAuthority>[0]["settings"];
+
+async function applyLoginItem(options: UnattendedServiceOptions, enabled: boolean): Promise<void> {
+  const launch = options.platform.executable();
+  const args = [...launch.args, "--background"];
+  const set = (on: boolean, a: string[]) => options.platform.setLoginItem(on, a);
+  const ok = await registerLoginItem(set, enabled, { command: launch.command, args }, options.autostartFolder);
+  if (!ok) options.log?.("login item: not registered");
+}
