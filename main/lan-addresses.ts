@@ -1,17 +1,23 @@
-import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
+import { networkInterfaces } from "node:os";
 
 // Virtual adapters (VMs, containers, WSL) carry addresses no other PC on the network can reach.
 const VIRTUAL_ADAPTER = /vmware|virtualbox|vethernet|wsl|docker|hyper-v|loopback/i;
 
+/** One address of one adapter (the platform layer's network adapter entries fit). */
+export type AdapterAddress = { name: string; address: string; family: string; internal: boolean };
+
+function nodeAdapters(): AdapterAddress[] {
+  return Object.entries(networkInterfaces()).flatMap(([name, entries]) =>
+    (entries ?? []).map((e) => ({ name, address: e.address, family: e.family, internal: e.internal })),
+  );
+}
+
 /** This PC's IPv4 addresses on real adapters, in adapter order. */
-export function lanAddresses(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces()): string[] {
+export function lanAddresses(adapters: AdapterAddress[] = nodeAdapters()): string[] {
   const out: string[] = [];
-  for (const [adapter, entries] of Object.entries(interfaces)) {
-    if (VIRTUAL_ADAPTER.test(adapter)) continue;
-    for (const entry of entries ?? []) {
-      if (entry.family !== "IPv4" || entry.internal || entry.address.startsWith("169.254.")) continue;
-      if (!out.includes(entry.address)) out.push(entry.address);
-    }
+  for (const { name, address, family, internal } of adapters) {
+    if (VIRTUAL_ADAPTER.test(name) || family !== "IPv4" || internal || address.startsWith("169.254.")) continue;
+    if (!out.includes(address)) out.push(address);
   }
   return out;
 }

@@ -61,24 +61,21 @@ describe("mDNS records", () => {
   });
 
   it("takes only real adapters' IPv4 addresses as this PC's LAN addresses", () => {
-    const v4 = (address: string, internal = false) => ({
-      address,
-      internal,
-      family: "IPv4" as const,
-      netmask: "255.255.255.0",
-      mac: "00:00:00:00:00:00",
-      cidr: null,
-    });
+    const v4 = (name: string, address: string, internal = false) => ({ name, address, family: "IPv4", internal });
     expect(
-      lanAddresses({
-        Ethernet: [v4("192.168.1.20"), { ...v4("fe80::1"), family: "IPv6", scopeid: 1 }, v4("169.254.9.9")],
-        lo: [v4("127.0.0.1", true)],
-        "vEthernet (WSL)": [v4("172.20.0.1")],
-        "VirtualBox Host-Only": [v4("192.168.56.1")],
-        docker0: [v4("172.17.0.1")],
-        "Loopback Pseudo-Interface 1": [v4("10.9.9.9")],
-        "Wi-Fi": [v4("10.0.0.7")],
-      }),
+      lanAddresses([
+        v4("Ethernet", "192.168.1.20"),
+        { ...v4("Ethernet", "fe80::1"), family: "IPv6" },
+        v4("Ethernet", "169.254.9.9"),
+        v4("lo", "127.0.0.1", true),
+        v4("vEthernet (WSL)", "172.20.0.1"),
+        v4("VirtualBox Host-Only Network", "192.168.56.1"),
+        v4("VMware Network Adapter VMnet8", "192.168.80.1"),
+        v4("docker0", "172.17.0.1"),
+        v4("Hyper-V Virtual Ethernet", "172.30.0.1"),
+        v4("Loopback Pseudo-Interface 1", "10.9.9.9"),
+        v4("Wi-Fi", "10.0.0.7"),
+      ]),
     ).toEqual(["192.168.1.20", "10.0.0.7"]);
   });
 });

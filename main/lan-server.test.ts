@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { request, get, type IncomingMessage } from "node:http";
 import { createServer } from "node:net";
 import { startLanServer, type StartedLanServer } from "../test/fixtures/lan-server";
@@ -128,6 +128,23 @@ describe("LAN server HTTP interface", () => {
     await a.close();
     await b.close();
     await expect.poll(async () => (await call(s.url, "GET", `/${TOPIC}/here`)).body).toBe('{"here":0}');
+  });
+
+  it("writes a keep-alive frame every 25 s on an open stream", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const s = await lan();
+      const sub = stream(s.url);
+      await sub.until(1);
+      vi.advanceTimersByTime(25_000);
+      expect((await sub.until(2))[1]).toBe('data: {"event":"keepalive"}\n\n');
+      vi.advanceTimersByTime(25_000);
+      await sub.until(3);
+      expect(sub.frames.length).toBe(3);
+      await sub.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("replays what is younger than three minutes to a late subscriber, and keeps the newest 200", async () => {

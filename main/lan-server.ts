@@ -99,6 +99,8 @@ export class LanServer {
       await this.started?.catch(() => {});
       await this.discovery?.stop().catch(() => {});
       await this.pubsub.close().catch(() => {});
+      // A stopped copy can no longer hear goodbyes, so what it found is not news any more.
+      this.peers = new Map();
     })();
     return this.stopped;
   }
