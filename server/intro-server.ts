@@ -138,7 +138,14 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
   // Slow or stalled senders are cut off instead of holding sockets.
   http.headersTimeout = 10_000;
   http.requestTimeout = 20_000;
-  http.on("upgrade", upgrade);
+  http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      upgrade(req, socket, head);
+    } catch (error) {
+      log(`server: upgrade failed: ${(error as Error).message}`);
+      socket.destroy();
+    }
+  });
   http.on("clientError", (_error, socket) => socket.destroy());
 
   const sweeper = setInterval(() => {
