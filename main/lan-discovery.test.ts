@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import packet from "dns-packet";
-import { advertisementRecords, instanceName, readAnnouncements } from "./lan-discovery";
+import makeMdns from "multicast-dns";
+import { advertisementRecords, instanceName, LanDiscovery, readAnnouncements, REQUERY_MS } from "./lan-discovery";
 import { peerFromAnnouncement } from "./lan-server";
 import { lanAddresses } from "./lan-addresses";
 
@@ -77,5 +78,49 @@ describe("mDNS records", () => {
         v4("Wi-Fi", "10.0.0.7"),
       ]),
     ).toEqual(["192.168.1.20", "10.0.0.7"]);
+  });
+
+  it("asks again every 30 s, answers questions for its type, and says goodbye when stopped", async () => {
+    // A private mDNS port keeps this apart from every other multicast user of the test namespace.
+    const port = 20_000 + Math.floor(Math.random() * 20_000);
+    const observer = makeMdns({ port });
+    const queries: number[] = [];
+    const responses: packet.Packet[] = [];
+    let changed = () => {};
+    observer.on("query", (q) => {
+      if (q.questions.some((x) => x.name === "_parvane._tcp.local")) queries.push(Date.now());
+      changed();
+    });
+    observer.on("response", (r) => {
+      responses.push(r);
+      changed();
+    });
+    const until = (test: () => boolean) =>
+      new Promise<void>((resolve) => {
+        changed = () => test() && resolve();
+        changed();
+      });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const self = { instanceId: ID, name: "pc", port: 47321, addresses: ["10.0.0.5"] };
+    const discovery = new LanDiscovery({ self: () => self, onAnnouncement: () => {}, log: () => {}, mdns: { port } });
+    try {
+      await new Promise((r) => observer.once("ready", r));
+      discovery.start();
+      await until(() => queries.length === 1 && responses.length >= 1);
+      expect(readAnnouncements(responses[0])[0]).toMatchObject({ id: ID, port: 47321, goodbye: false });
+
+      vi.advanceTimersByTime(REQUERY_MS);
+      await until(() => queries.length === 2);
+      const before = responses.length;
+      observer.query({ questions: [{ name: "_parvane._tcp.local", type: "PTR" }] });
+      await until(() => responses.length > before);
+
+      await discovery.stop();
+      await until(() => readAnnouncements(responses[responses.length - 1])[0]?.goodbye === true);
+    } finally {
+      vi.useRealTimers();
+      await discovery.stop();
+      await new Promise((r) => observer.destroy(() => r(undefined)));
+    }
   });
 });
