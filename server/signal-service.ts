@@ -23,6 +23,7 @@ export class SignalService {
   private readonly streams = new Set<SubscriberStream>();
   private readonly streamsByAddress = new Map<string, number>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false });
+  private closed = false;
 
   constructor(
     private readonly hub: TopicHub,
@@ -56,6 +57,7 @@ export class SignalService {
     if (!this.hasRoomForStream(address)) return refuseUpgrade(socket, 429, "Too Many Requests");
     // reserved only once the handshake succeeded: a failed one never calls back
     this.wss.handleUpgrade(req, socket, head, (ws) => {
+      if (this.closed) return void ws.terminate();
       this.reserveStream(address);
       let unsubscribe = () => {};
       const stream = openWsStream(ws, topic, address, {
@@ -73,6 +75,7 @@ export class SignalService {
 
   /** Ends every open subscription (server shutting down). */
   closeAll(): void {
+    this.closed = true;
     for (const stream of [...this.streams]) stream.close();
     this.wss.close();
   }
@@ -109,6 +112,7 @@ export class SignalService {
       this.hub.subscribe(topic, { deliver: (frame) => frames.push(frame) }, since)();
       return answerText(res, 200, "application/x-ndjson; charset=utf-8", frames.map((f) => f + "\n").join(""));
     }
+    if (this.closed) return answerError(res, 503, "server closing");
     if (!this.hasRoomForStream(address)) return answerError(res, 429, "too many open subscriptions");
     this.reserveStream(address);
     let unsubscribe = () => {};
