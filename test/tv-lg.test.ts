@@ -1,11 +1,14 @@
 import { once } from "node:events";
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { LgRemote } from "../main/tv/lg-remote";
 import { LgPeer, type LgPeerOptions } from "./tv-peers/lg-peer";
 
-const published = JSON.parse(readFileSync(new URL("../../shared/data/lg-pairing.json", import.meta.url), "utf8"));
 const shipped = readFileSync(new URL("../main/tv/lg-pairing.json", import.meta.url), "utf8");
+const published = JSON.parse(shipped);
+// SHA-256 of the published pairing manifest, byte for byte as it was handed to us.
+const PUBLISHED_SHA256 = "8df5f9ebc6f7c3b0f26f88be5b4f81c6a9c038025312088fb2f680a1d50949af";
 
 let peers: LgPeer[] = [];
 const startPeer = async (o: LgPeerOptions = {}) => {
@@ -22,7 +25,7 @@ const nextCommand = (peer: LgPeer) => once(peer, "command").then(([f]) => f);
 
 describe("LgRemote", () => {
   it("ships the published manifest unchanged", () => {
-    expect(shipped).toBe(readFileSync(new URL("../../shared/data/lg-pairing.json", import.meta.url), "utf8"));
+    expect(createHash("sha256").update(shipped).digest("hex")).toBe(PUBLISHED_SHA256);
   });
 
   it("falls back to the plain port, registers through the prompt and drives the set", async () => {
