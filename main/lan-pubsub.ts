@@ -10,6 +10,8 @@ export const LAN_KEEPALIVE_MS = 25_000;
 // Topics that only hold expired messages are swept on this rhythm, so posts nobody reads do not pile up.
 const SWEEP_MS = 60_000;
 
+const MAX_UNREAD = 1 << 20;
+
 const TOPIC_NAME = /^parvane-[0-9a-f]{32}$/;
 
 export function isLanTopic(name: string): boolean {
@@ -147,7 +149,11 @@ export class LanPubSub {
       topic.messages = [...this.fresh(topic.messages, now), message].slice(-LAN_TOPIC_CAP);
       // Encoded once: with many streams open, per-stream encoding of the same text is most of the cost.
       const bytes = Buffer.from(frame(message));
-      for (const sub of topic.subscribers) sub.write(bytes);
+      for (const sub of topic.subscribers) {
+        // A stream that stopped reading would hold every later frame in memory; it reconnects and replays.
+        if (sub.writableLength > MAX_UNREAD) sub.destroy();
+        else sub.write(bytes);
+      }
       this.json(res, { id: message.id });
     });
     req.on("error", () => {});

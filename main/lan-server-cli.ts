@@ -16,7 +16,7 @@ function portArg(argv: string[]): number {
 
 const server = new LanServer({
   name: hostname(),
-  instanceId: process.env.PARVANE_INSTALL_ID || randomUUID(),
+  instanceId: randomUUID(),
   port: portArg(process.argv.slice(2)),
   log: (line) => console.error(line),
   onPeers: (peers) =>

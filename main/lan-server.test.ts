@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { request, get, type IncomingMessage } from "node:http";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { startLanServer, type StartedLanServer } from "../test/fixtures/lan-server";
 import { LanServer, lanHandlers, NO_LAN_INFO } from "./lan-server";
 
@@ -186,6 +186,22 @@ describe("LAN server HTTP interface", () => {
     const frames = await sub.until(3);
     expect(frames.slice(1).map((f) => JSON.parse(f.slice(6)).message)).toEqual(["é".repeat(4096), "last"]);
     await sub.close();
+  });
+
+  it("cuts off a stream that stopped reading instead of buffering for it without end", async () => {
+    const s = await lan({ rateLimit: { requests: 1e6, windowMs: 10_000, maxAddresses: 500 } });
+    const stalled = connect(s.port, "127.0.0.1");
+    stalled.write(`GET /${TOPIC}/sse HTTP/1.1\r\nHost: x\r\n\r\n`);
+    stalled.pause();
+    await expect.poll(async () => (await call(s.url, "GET", `/${TOPIC}/here`)).body).toBe('{"here":1}');
+    const body = "z".repeat(4096);
+    let posts = 0;
+    while ((await call(s.url, "GET", `/${TOPIC}/here`)).body !== '{"here":0}' && posts < 20_000) {
+      await Promise.all(Array.from({ length: 50 }, () => call(s.url, "POST", `/${TOPIC}`, body)));
+      posts += 50;
+    }
+    expect(posts).toBeLessThan(20_000);
+    stalled.destroy();
   });
 
   it("answers 429 past 60 requests in 10 s from one address, but never for the identity", async () => {
