@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { FAKE_MEDIA_FLAGS, launchChromium } from "./fixtures/chromium";
+import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";
+import { startLanServer, type StartedLanServer } from "./fixtures/lan-server";
+import { servePage, type PageServer } from "./fixtures/page-server";
+import { checkCode } from "../session/check-code";
+import { SettingsStore } from "../main/settings-store";
+import { UnattendedAuthority } from "../main/unattended-authority";
+
+const PASSWORD = "correct horse";
+// Session timers run 20 times faster here: 45 s become 2.25 s, a hello tick 200 ms.
+const SCALE = 0.05;
+
+let intro: RunningIntroServer;
+let lan: StartedLanServer;
+let pages: PageServer;
+let browser: Browser;
+let authority: UnattendedAuthority;
+let unattendedId = "";
+const notes: string[][] = [];
+const contexts: BrowserContext[] = [];
+
+type Role = { signalServer?: string; name: string; bridge: "host" | "viewer" | "none"; service?: boolean; quality?: string };
+
+async function openPage(role: Role): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  await context.exposeBinding("__unattended", async (_source, kind: string, guest: string, proof?: string) =>
+    kind === "challenge" ? authority.challenge(guest) : authority.verify(guest, proof),
+  );
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  await page.goto(pages.url);
+  await page.waitForFunction(() => !!(globalThis as any).t);
+  await page.evaluate((o) => (globalThis as any).t.setup(o), { signalServer: intro.signalUrl, ...role });
+  return page;
+}
+
+async function hostPage(mode: "attended" | "unattended" = "attended", role: Partial<Role> = {}) {
+  const page = await openPage({ name: "Host PC", bridge: "host", ...role });
+  await page.evaluate(([m, s]) => (globalThis as any).t.makeHost(m, s), [mode, SCALE] as const);
+  return page;
+}
+
+async function viewerPage(role: Partial<Role> = {}) {
+  const page = await openPage({ name: "Helper", bridge: "viewer", ...role });
+  await page.evaluate((s) => (globalThis as any).t.makeViewer(s), SCALE);
+  return page;
+}
+
+const T = (page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => (globalThis as any).t[f as string](...(a as unknown[])), [fn, args] as const);
+const host = (page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => (globalThis as any).t.host[f as string](...(a as unknown[])), [fn, args] as const);
+const viewer = (page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => (globalThis as any).t.viewer[f as string](...(a as unknown[])), [fn, args] as const);
+
+async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 15_000): Promise<T> {
+  const until = Date.now() + ms;
+  let last: T = await read();
+  while (!ok(last)) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(last)?.slice(0, 600)}`);
+    await new Promise((r) => setTimeout(r, 25));
+    last = await read();
+  }
+  return last;
+}
+const hostPhase = (page: Page, phase: string) => waitFor(() => T(page, "hostState"), (s: any) => s.phase === phase, `host ${phase}`);
+const viewerPhase = (page: Page, phase: string) => waitFor(() => T(page, "viewerState"), (s: any) => s.phase === phase, `viewer ${phase}`);
+
+async function openHost(page: Page, code?: string): Promise<string> {
+  await host(page, "open", code);
+  return ((await hostPhase(page, "open")) as any).code;
+}
+
+beforeAll(async () => {
+  [intro, lan, pages, browser] = await Promise.all([
+    startIntroServer(),
+    startLanServer(),
+    servePage(join(import.meta.dirname, "sessions-page.ts")),
+    launchChromium({ extraArgs: FAKE_MEDIA_FLAGS }),
+  ]);
+  authority = new UnattendedAuthority({
+    settings: new SettingsStore(mkdtempSync(join(tmpdir(), "sessions-authority-"))),
+    protect: () => Promise.reject(new Error("no protection in this test")),
+    unprotect: async () => null,
+    notify: (title, body) => void notes.push([title, body]),
+  });
+  const set = await authority.set({ password: PASSWORD, enabled: true });
+  if (!set.ok) throw new Error(set.error);
+  unattendedId = set.info.id;
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await Promise.all([intro?.close(), lan?.close(), pages?.close()]);
+});
+
+describe("attended session", () => {
+  it("links by code, shows one check code, carries the picture and every control message", async () => {
+    const h = await hostPage("attended", { service: true });
+    const v = await viewerPage({ quality: "saver" });
+    const code = await openHost(h);
+    expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{2}$/);
+
+    await viewer(v, "join", code.toLowerCase().replace(/-/g, " "));
+    const request = (await hostPhase(h, "request")) as any;
+    expect(request.request.name).toBe("Helper");
+    expect(await T(h, "calls", "notify")).toEqual([[{ title: "Someone wants to connect", body: "Helper is asking to see this PC." }]]);
+
+    await host(h, "approve", true);
+    const [hs, vs] = (await Promise.all([hostPhase(h, "live"), viewerPhase(v, "live")])) as any[];
+
+    // check codes: equal, and those of the two SDPs as they went through the room
+    const offer = JSON.parse(((await T(h, "roomSent")) as any[]).find((m) => m.kind === "offer").data).sdp;
+    const answer = JSON.parse(((await T(v, "roomSent")) as any[]).find((m) => m.kind === "answer").data).sdp;
+    const expected = await checkCode(offer, answer);
+    expect(hs.verify).toBe(expected);
+    expect((await T(v, "viewerState")).verify).toBe(expected);
+    expect(vs.hostName).toBe("Host PC");
+
+    // the picture is decoded; "hi" and "caps" arrived
+    await waitFor(() => T(v, "frames"), (n: any) => n > 5, "decoded frames");
+    const live = (await waitFor(() => T(v, "viewerState"), (s: any) => s.service === true, "caps")) as any;
+    expect(live).toMatchObject({ control: true, unattended: false, screen: "screen:1", stream: true });
+    expect(live.screens.map((s: any) => s.id)).toEqual(["screen:1", "screen:2"]);
+    expect(await T(h, "calls", "hostSession")).toContainEqual([
+      { active: true, allowControl: true, peerName: "Helper", verify: expected, unattended: false, recording: false },
+    ]);
+
+    // "q": the viewer's own preset when the channel opens
+    await waitFor(() => T(h, "encodings"), (e: any) => e.some((x: any) => x.maxBitrate === 400_000), "saver preset");
+
+    // input reaches the bridge; "sas" gets "sasr"
+    await viewer(v, "input", { t: "m", x: 0.5, y: 0.25 });
+    await waitFor(() => T(h, "calls", "sendInput"), (c: any) => c.some((a: any) => a[0].t === "m" && a[0].x === 0.5), "input");
+    expect(await viewer(v, "sas")).toBe(true);
+
+    // "mode": paused control reaches the viewer, and the viewer's sas is refused at once
+    await host(h, "setControl", false);
+    await waitFor(() => T(v, "viewerState"), (s: any) => s.control === false, "mode");
+    expect(await viewer(v, "sas")).toBe(false);
+    await host(h, "setControl", true);
+    await waitFor(() => T(v, "viewerState"), (s: any) => s.control === true, "mode on");
+
+    // "screen": only a listed, different screen switches; the host confirms
+    await viewer(v, "switchScreen", "screen:9");
+    await viewer(v, "switchScreen", "screen:2");
+    await waitFor(() => T(v, "viewerState"), (s: any) => s.screen === "screen:2", "screen switch");
+    expect(await T(h, "calls", "selectScreen")).toEqual([["screen:1"], ["screen:2"]]);
+
+    // "clip" both ways
+    await T(h, "setClipboard", "from the host");
+    await waitFor(() => T(v, "calls", "clipboardWrite"), (c: any) => c.some((a: any) => a[0] === "from the host"), "clip to viewer");
+    await T(v, "setClipboard", "from the viewer");
+    await waitFor(() => T(h, "calls", "clipboardWrite"), (c: any) => c.some((a: any) => a[0] === "from the viewer"), "clip to host");
+
+    // secure desktop: state and a 130,000-character picture in three parts
+    const picture = "A".repeat(60_000) + "B".repeat(60_000) + "C".repeat(10_000);
+    await T(h, "pushSecureState", { state: "secure", service: true });
+    await waitFor(() => T(v, "viewerState"), (s: any) => s.secure === "secure", "ss");
+    await T(h, "pushSecureFrame", picture);
+    const shown = (await waitFor(() => T(v, "viewerState"), (s: any) => !!s.secureFrame, "sf")) as any;
+    expect(shown.secureFrame).toBe("data:image/jpeg;base64," + picture);
+
+    // ending: "release" before "bye", and the host ends once
+    await viewer(v, "end");
+    const ended = (await hostPhase(h, "off")) as any;
+    expect(ended).toMatchObject({ message: "Helper ended the session.", error: false });
+    const inputs = ((await T(h, "calls", "sendInput")) as any[]).map((a) => a[0].t);
+    expect(inputs.at(-1)).toBe("release");
+    await new Promise((r) => setTimeout(r, 500)); // let the room's "bye" arrive too
+    const states = (await T(h, "states")) as any[];
+    expect(states.filter((s) => s.message === "Helper ended the session.").length).toBe(1);
+    expect(await T(h, "calls", "hostSession")).toContainEqual([{ active: false }]);
+    expect((await T(h, "calls", "historyUpdate")).length).toBe(1);
+    expect(await T(v, "viewerState")).toMatchObject({ phase: "off", message: "You ended the session." });
+  });
+});

@@ -1,0 +1,152 @@
+// Test page for the session browser tests: runs the real HostSession / ViewerSession with a small
+// test bridge, and a raw room for playing a misbehaving peer.
+import { updateConnectionSettings } from "../session/connection-settings";
+import { HostSession, type HostMode } from "../session/host-session";
+import { SignalRoom } from "../session/signal-room";
+import { ViewerSession } from "../session/viewer-session";
+import { authProof, deriveVerifier, hexToBytes } from "../session/unattended-proof";
+
+type Call = { method: string; args: unknown[] };
+
+const log: Call[] = [];
+const roomSent: Array<{ kind: string; data: string }> = [];
+const encodings: unknown[] = [];
+const states: unknown[] = [];
+let clipboard = "";
+const secureState: Array<(v: unknown) => void> = [];
+const secureFrame: Array<(v: string) => void> = [];
+
+// Record the room messages as they leave, and the encoder parameters as they are set.
+const originalSend = SignalRoom.prototype.send;
+SignalRoom.prototype.send = function (kind: string, data = "", to?: string) {
+  roomSent.push({ kind, data });
+  return originalSend.call(this, kind, data, to);
+};
+const originalSetParameters = RTCRtpSender.prototype.setParameters;
+RTCRtpSender.prototype.setParameters = function (params: RTCRtpSendParameters) {
+  if (this.track?.kind === "video") encodings.push(JSON.parse(JSON.stringify(params.encodings?.[0] ?? {})));
+  return originalSetParameters.call(this, params);
+};
+
+const record =
+  (method: string, answer: (...args: any[]) => unknown) =>
+  (...args: unknown[]) => {
+    log.push({ method, args: JSON.parse(JSON.stringify(args ?? [])) });
+    return Promise.resolve(answer(...args));
+  };
+
+function makeBridge(role: "host" | "viewer", service: boolean) {
+  const common = {
+    clipboardRead: record("clipboardRead", () => clipboard),
+    clipboardWrite: record("clipboardWrite", (text: string) => ((clipboard = text), true)),
+    notify: record("notify", () => true),
+    focusWindow: record("focusWindow", () => true),
+    historyStart: record("historyStart", () => "history-1"),
+    historyUpdate: record("historyUpdate", () => true),
+  };
+  if (role === "viewer") return common;
+  const w = globalThis as any;
+  return {
+    ...common,
+    listScreens: record("listScreens", () => [
+      { id: "screen:1", name: "Screen 1 (main)", size: "1920×1080", primary: true, thumb: "" },
+      { id: "screen:2", name: "Screen 2", size: "1280×720", primary: false, thumb: "" },
+    ]),
+    selectScreen: record("selectScreen", (id: string) => ({ ok: true, id })),
+    hostSession: record("hostSession", () => ({ ok: true, service })),
+    sendInput: (message: unknown) => void log.push({ method: "sendInput", args: [message] }),
+    sendSas: record("sendSas", () => true),
+    myMacs: record("myMacs", () => ["aa:bb:cc:dd:ee:ff"]),
+    unattendedChallenge: record("unattendedChallenge", (guest: string) => w.__unattended("challenge", guest)),
+    unattendedVerify: record("unattendedVerify", (guest: string, proof: string) => w.__unattended("verify", guest, proof)),
+    onSecureState: (cb: (v: unknown) => void) => (secureState.push(cb), () => secureState.splice(secureState.indexOf(cb), 1)),
+    onSecureFrame: (cb: (v: string) => void) => (secureFrame.push(cb), () => secureFrame.splice(secureFrame.indexOf(cb), 1)),
+  };
+}
+
+/** Streams and functions don't cross into the test: a plain copy of a state record. */
+function plain(state: any) {
+  return JSON.parse(JSON.stringify({ ...state, stream: !!state.stream, systemAudio: !!state.systemAudio, talk: null }));
+}
+
+let frames = 0;
+function watchVideo(stream: MediaStream) {
+  const video = document.createElement("video");
+  video.muted = true;
+  video.autoplay = true;
+  video.srcObject = stream;
+  document.body.append(video);
+  const tick = () => {
+    frames++;
+    video.requestVideoFrameCallback(tick);
+  };
+  video.requestVideoFrameCallback(tick);
+  void video.play().catch(() => undefined);
+}
+
+const api = {
+  host: null as HostSession | null,
+  viewer: null as ViewerSession | null,
+  setup(o: { signalServer: string; name: string; bridge: "host" | "viewer" | "none"; service?: boolean; quality?: string }) {
+    updateConnectionSettings({ signalServer: o.signalServer, stunServers: "", name: o.name, quality: (o.quality ?? "balanced") as any });
+    if (o.bridge !== "none") (globalThis as any).parvane = makeBridge(o.bridge, o.service ?? false);
+  },
+  makeHost(mode: HostMode, timeScale: number) {
+    api.host = new HostSession(mode, { timeScale });
+    api.host.subscribe((s) => states.push(plain(s)));
+    return true;
+  },
+  makeViewer(timeScale: number) {
+    api.viewer = new ViewerSession({ timeScale });
+    let watching: MediaStream | null = null;
+    api.viewer.subscribe((s) => {
+      states.push(plain(s));
+      if (s.stream && s.stream !== watching) watchVideo((watching = s.stream));
+    });
+    return true;
+  },
+  hostState: () => plain(api.host!.getState()),
+  viewerState: () => plain(api.viewer!.getState()),
+  states: () => states,
+  log: () => log,
+  calls: (method: string) => log.filter((c) => c.method === method).map((c) => c.args),
+  roomSent: () => roomSent,
+  encodings: () => encodings,
+  frames: () => frames,
+  setClipboard: (text: string) => void (clipboard = text),
+  pushSecureState: (value: unknown) => secureState.forEach((cb) => cb(value)),
+  pushSecureFrame: (value: string) => secureFrame.forEach((cb) => cb(value)),
+
+  // A raw room member that plays a peer by hand.
+  raw: null as null | { room: SignalRoom; got: Array<{ kind: string; data: string; from: string }> },
+  async rawJoin(code: string) {
+    const got: Array<{ kind: string; data: string; from: string }> = [];
+    const room = new SignalRoom(code, "Raw", (kind, data, from) => void got.push({ kind, data, from }), () => undefined);
+    await room.open();
+    api.raw = { room, got };
+    return room.me;
+  },
+  rawSend: (kind: string, data = "", to?: string) => api.raw!.room.send(kind, data, to),
+  rawGot: () => api.raw!.got,
+  async rawProof(challengeData: string, password: string) {
+    const c = JSON.parse(challengeData);
+    const verifier = await deriveVerifier(password, hexToBytes(c.salt), c.iter);
+    return authProof(verifier, c.nonce, api.raw!.room.me);
+  },
+  /** A real SDP answer to an offer, from a connection that is then left alone. */
+  async rawAnswer(offerSdp: string) {
+    const pc = new RTCPeerConnection();
+    await pc.setRemoteDescription({ type: "offer", sdp: offerSdp });
+    await pc.setLocalDescription(await pc.createAnswer());
+    return pc.localDescription!.sdp;
+  },
+  /** A real SDP offer from a connection that never finishes. */
+  async rawOffer() {
+    const pc = new RTCPeerConnection();
+    pc.createDataChannel("ctl");
+    await pc.setLocalDescription(await pc.createOffer());
+    return pc.localDescription!.sdp;
+  },
+};
+
+(globalThis as any).t = api;
