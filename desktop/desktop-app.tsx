@@ -192,6 +192,7 @@ export function DesktopApp({ sessions, version, recent, startListSync, slots = {
             {active && activeState ? (
               <HostLivePanel
                 host={active}
+                casting={active === cast}
                 state={activeState}
                 store={appInfo.store}
                 filesEnabled={filesEnabled}

@@ -5,7 +5,7 @@ import { SpinnerLine } from "../ui/spinner";
 import { FileIcon, PauseIcon, PlayIcon, PowerIcon, ShieldIcon } from "../ui/icons";
 import type { HostLike, HostView } from "./session-shapes";
 
-export function liveHeadline(host: Pick<HostLike, "casting" | "mode">, state: HostView): string {
+export function liveHeadline(host: { casting: boolean; mode?: string }, state: HostView): string {
   const base = host.casting
     ? "Showing this PC on a TV (screen and sound)"
     : state.allowControl
@@ -28,12 +28,15 @@ export function shortcutLine(service: boolean, store: boolean): string {
  */
 export function HostLivePanel({
   host,
+  casting,
   state,
   store,
   filesEnabled,
   extras,
 }: {
   host: HostLike;
+  /** The cast host shows this PC on a TV: no control buttons, and the headline names no one. */
+  casting: boolean;
   state: HostView;
   store: boolean;
   filesEnabled?: boolean;
@@ -47,11 +50,11 @@ export function HostLivePanel({
       </section>
     );
   }
-  const danger = state.allowControl && !host.casting;
+  const danger = state.allowControl && !casting;
   return (
     <section class="card" data-testid="host-live">
       <div class={`status-box ${danger ? "status-box--danger" : "status-box--caution"}`} data-testid="host-status">
-        <div class="status-box__headline">{liveHeadline(host, state)}</div>
+        <div class="status-box__headline">{liveHeadline({ casting, mode: host.mode }, state)}</div>
         <div class="status-box__detail">
           <ShieldIcon size={16} />
           <span>
@@ -76,7 +79,7 @@ export function HostLivePanel({
         </div>
       )}
       <div class="button-row">
-        {!host.casting &&
+        {!casting &&
           (state.allowControl ? (
             <button type="button" class="btn btn--secondary" onClick={() => host.setControl(false)}>
               <PauseIcon size={16} />

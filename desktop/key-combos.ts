@@ -14,5 +14,8 @@ export const KeyCombos: readonly KeyCombo[] = [
 
 /** Presses in order, releases in reverse order. */
 export function comboMessages(keys: readonly string[]): ControlMessage[] {
-  return [...keys.map((code) => ({ t: "kd", code })), ...[...keys].reverse().map((code) => ({ t: "ku", code }))];
+  return [
+    ...keys.map((code): ControlMessage => ({ t: "kd", code })),
+    ...[...keys].reverse().map((code): ControlMessage => ({ t: "ku", code })),
+  ];
 }

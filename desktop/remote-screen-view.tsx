@@ -7,7 +7,7 @@ import { ExpandIcon, FileIcon, MonitorIcon, PowerIcon, ShieldIcon, ShrinkIcon } 
 import { comboMessages } from "./key-combos";
 import { KeysMenu } from "./keys-menu";
 import { buttonNumber, pictureFraction, wheelMessage } from "./pointer-mapping";
-import type { LinkStatsView, ViewerLike, ViewerView } from "./session-shapes";
+import type { ControlMessage, LinkStatsView, ViewerLike, ViewerView } from "./session-shapes";
 import { useToast } from "./use-toast";
 
 export function statusText(phase: string, stats: LinkStatsView | null): string {
@@ -65,7 +65,7 @@ export function RemoteScreenView({
   const live = state.phase === "live";
   const hostName = state.hostName || "the other PC";
 
-  const send = (m: { t: string; [k: string]: unknown }) => viewer.input(m);
+  const send = (m: ControlMessage) => viewer.input(m);
   const position = (e: { clientX: number; clientY: number }) => {
     const v = video.current;
     if (!v || !v.videoWidth) return null;
@@ -157,7 +157,7 @@ export function RemoteScreenView({
       };
 
   const sendFiles = (files: File[]) => {
-    if (files.length) viewer.sendFiles?.(files);
+    if (files.length) viewer.sendFiles(files);
   };
 
   const totalBytes = state.stats?.totalBytes ?? 0;
@@ -228,17 +228,17 @@ export function RemoteScreenView({
         </select>
         {extras.talkButton}
         {extras.chatButton}
-        {extras.recording && viewer.startRecording && (
+        {extras.recording && (
           <button
             type="button"
             class={`tool-btn${state.recording ? " tool-btn--rec" : ""}`}
             title={state.recording ? "Stop recording" : "Record this session to a video; the other PC is told"}
             onClick={async () => {
               if (state.recording) {
-                await viewer.stopRecording?.();
+                await viewer.stopRecording();
                 showToast("Recording saved to Videos\\Parvane.");
               } else {
-                const error = await viewer.startRecording!();
+                const error = await viewer.startRecording();
                 showToast(error || "Recording. The other PC has been told.");
               }
             }}
@@ -247,7 +247,7 @@ export function RemoteScreenView({
             {state.recording ? "Stop" : "Rec"}
           </button>
         )}
-        {extras.files && viewer.sendFiles && (
+        {extras.files && (
           <>
             <button
               type="button"
