@@ -134,7 +134,10 @@ export class LanDiscovery {
       for (const a of readAnnouncements(response)) this.options.onAnnouncement(a);
     });
     mdns.on("ready", () => {
-      this.send(advertisementRecords(this.options.self()));
+      // No multicast route (no network yet): say so once; the next rounds try again as adapters come up.
+      this.send(advertisementRecords(this.options.self()), undefined, (err) => {
+        if (err) this.options.log(`lan: discovery unavailable: ${err.message}`);
+      });
       this.query();
     });
     this.timer = setInterval(() => this.query(), REQUERY_MS).unref();
@@ -209,15 +212,21 @@ export class LanDiscovery {
     if (asks) this.send(advertisementRecords(self), rinfo);
   }
 
-  private send(records: { answers: Answer[]; additionals: Answer[] }, rinfo?: RemoteInfo): void {
+  private send(
+    records: { answers: Answer[]; additionals: Answer[] },
+    rinfo?: RemoteInfo,
+    done: (err: Error | null) => void = () => {},
+  ): void {
     // Queries from a port other than 5353 are one-shot (legacy) resolvers: they want a unicast answer.
     const port = this.options.mdns?.port ?? MDNS_PORT;
     const to = rinfo && rinfo.port !== port ? { address: rinfo.address, port: rinfo.port } : undefined;
+    const callback = (err?: Error | null) => done(err ?? null);
     try {
-      if (to) this.mdns?.respond(records, to);
-      else this.mdns?.respond(records);
-    } catch {
+      if (to) this.mdns?.respond(records, to, callback);
+      else this.mdns?.respond(records, callback);
+    } catch (err) {
       // a send that fails is retried by the next query
+      done(err instanceof Error ? err : new Error(String(err)));
     }
   }
 }
