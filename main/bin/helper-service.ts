@@ -55,6 +55,7 @@ export async function runService(args: string[]): Promise<void> {
     // nothing there yet
   }
   let busy = false;
+  const live = new Set<Socket>();
   const server = createServer((socket) => {
     socket.on("error", () => {});
     if (busy) {
@@ -62,12 +63,21 @@ export async function runService(args: string[]): Promise<void> {
       return;
     }
     busy = true;
-    void serve(socket, options).finally(() => (busy = false));
+    live.add(socket);
+    void serve(socket, options).finally(() => {
+      busy = false;
+      live.delete(socket);
+    });
   });
   await new Promise<void>((ok, fail) => server.once("error", fail).listen(options.socket, () => ok()));
   // Anyone may knock; the peer check decides who is let in.
   chmodSync(options.socket, 0o666);
-  const stop = () => server.close(() => process.exit(0));
+  // Ending the client's stream makes its session let go of everything it holds before the process goes.
+  const stop = () => {
+    server.close(() => process.exit(0));
+    for (const socket of live) socket.end();
+    setTimeout(() => process.exit(0), 2000).unref();
+  };
   process.once("SIGTERM", stop);
   process.once("SIGINT", stop);
   process.stdout.write(`listening ${options.socket}\n`);
@@ -75,6 +85,8 @@ export async function runService(args: string[]): Promise<void> {
 
 async function serve(socket: Socket, options: ServiceOptions): Promise<void> {
   const admitted = await admit(socket, options);
+  // Lending the socket to the credentials child stops Node reading it; take it back.
+  socket.resume();
   if (typeof admitted === "string") {
     socket.end(`${admitted}\n`);
     return;

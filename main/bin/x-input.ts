@@ -183,8 +183,10 @@ export class XInput {
     const known = this.extra.get(keysym);
     if (known) return known;
     // A key the layout lacks (F13–F24 on most layouts) gets a spare keycode of its own for the helper's life.
-    const keycode = this.spare.pop();
+    // Layouts with few empty keycodes: borrow one from the text pool while enough are left for typing.
+    const keycode = this.spare.pop() ?? (this.textPool.length > 8 ? this.textPool.shift() : undefined);
     if (keycode === undefined) return undefined;
+    this.textMapped.delete(keycode);
     this.extra.set(keysym, keycode);
     this.setKeysym(keycode, keysym);
     await this.flush();
