@@ -3,7 +3,7 @@
 
 export type SecretProtector = {
   protect(text: string): string | Promise<string>;
-  unprotect(text: string): string | Promise<string>;
+  unprotect(text: string): string | null | Promise<string | null>;
 };
 
 const PREFIX = "dpapi:";

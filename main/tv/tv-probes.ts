@@ -1,0 +1,43 @@
+// Small network probes the registry uses to recognise and name TVs.
+import net from "node:net";
+
+const PORT_MS = 1500;
+const DESCRIPTION_MS = 2500;
+
+/** Whether a TCP connection to host:port opens within the time-out. */
+export function portOpen(host: string, port: number, timeoutMs = PORT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (open: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(open);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once("connect", () => done(true));
+    socket.once("error", () => done(false));
+  });
+}
+
+const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+
+/**
+ * The friendly name in an SSDP device description. Only a plain HTTP address on the answering
+ * device itself is fetched: a datagram from the network must not send us anywhere else.
+ */
+export async function friendlyName(location: string, sender: string): Promise<string> {
+  try {
+    const url = new URL(location);
+    if (url.protocol !== "http:" || url.hostname !== sender) return "";
+    const res = await fetch(url, { signal: AbortSignal.timeout(DESCRIPTION_MS), redirect: "error" });
+    if (!res.ok) return "";
+    const m = /<friendlyName(?:\s[^>]*)?>([^<]*)<\/friendlyName>/.exec(await res.text());
+    if (!m) return "";
+    return m[1]!
+      .replace(/&(amp|lt|gt|quot|apos);/g, (_, e: string) => ENTITIES[e]!)
+      .replace(/^\s*\[TV\]\s*/, "")
+      .trim();
+  } catch {
+    return "";
+  }
+}

@@ -1,0 +1,408 @@
+// The main process's TV registry: finds TVs, remembers them, pairs Android TVs and drives the
+// four brands' remotes. Tokens stay here, protected on disk; the page only ever sees records without them.
+import { certificate, type ClientCertificate } from "./android-tv-cert";
+import { pair, PAIR_PORT, type AndroidTvPairing } from "./android-tv-pairing";
+import { AndroidTvRemote, NOT_PAIRED, REMOTE_PORT } from "./android-tv-remote";
+import { LG_PLAIN_PORT, LG_SECURE_PORT, LgRemote } from "./lg-remote";
+import { mdnsSearch, type MdnsOptions } from "./mdns-search";
+import { info as rokuInfo, ROKU_PORT, RokuRemote } from "./roku-remote";
+import { info as samsungInfo, SAMSUNG_PLAIN_PORT, SAMSUNG_SECURE_PORT, SamsungRemote } from "./samsung-remote";
+import { protectText, revealText, type SecretProtector } from "./secret-text";
+import { ssdpSearch, type SsdpOptions } from "./ssdp-search";
+import { friendlyName, portOpen } from "./tv-probes";
+
+export const BRANDS = { androidtv: "Android TV", samsung: "Samsung", lg: "LG", roku: "Roku" } as const;
+export type Brand = keyof typeof BRANDS;
+
+export type TvEntry = { id: string; brand: Brand; host: string; name: string; token?: string; paired?: boolean; lastUsed?: number };
+export type TvRecord = Omit<TvEntry, "token"> & { online?: boolean; connected?: boolean };
+export type TvStateName = "prompt" | "code" | "connected" | "disconnected" | "error";
+export type TvState = { id: string; state: TvStateName; message: string; volume?: { level: number; max: number; muted: boolean } };
+export type ConnectResult = { state: "connected" | "code" | "error"; message?: string };
+
+/** The shape the four brand remotes share. */
+export type TvRemote = {
+  ready: boolean;
+  connect(): Promise<void>;
+  key(name: string): boolean;
+  text(s: string): boolean;
+  app(name: string): boolean;
+  close(): void;
+  on(event: string, listener: (...args: any[]) => void): unknown;
+};
+
+export type TvSettings = {
+  load(): { tvs?: unknown } | Promise<{ tvs?: unknown }>;
+  save(patch: { tvs: TvEntry[] }): unknown;
+};
+
+export type TvPorts = {
+  androidPair: number;
+  androidRemote: number;
+  lgSecure: number;
+  lgPlain: number;
+  samsungSecure: number;
+  samsungPlain: number;
+  roku: number;
+};
+
+export const DEFAULT_PORTS: TvPorts = {
+  androidPair: PAIR_PORT,
+  androidRemote: REMOTE_PORT,
+  lgSecure: LG_SECURE_PORT,
+  lgPlain: LG_PLAIN_PORT,
+  samsungSecure: SAMSUNG_SECURE_PORT,
+  samsungPlain: SAMSUNG_PLAIN_PORT,
+  roku: ROKU_PORT,
+};
+
+export type TvRegistryOptions = {
+  store: TvSettings;
+  dataDir: string;
+  send: (channel: string, value: unknown) => void;
+  secrets: SecretProtector;
+  log?: (line: string) => void;
+  /** Other ports than the brands' own, for test peers. */
+  ports?: Partial<TvPorts>;
+  ssdp?: SsdpOptions;
+  mdns?: MdnsOptions;
+  /** Pause between a finished pairing and the first remote connection. */
+  pairSettleMs?: number;
+};
+
+export const TV_TEXT = {
+  badAddress: "Type the TV's IP address, like 192.168.1.40 (TV: Settings > Network > Network status).",
+  noTv: "No supported TV answered at that address. Check the IP and that the TV is on and on the same network.",
+  unknown: "Unknown TV",
+  acceptLg: "Choose Accept on the TV.",
+  allowSamsung: "Choose Allow on the TV.",
+  typeCode: "Type the code shown on the TV.",
+  restart: "Start again: the pairing timed out.",
+  wrongCode: "Wrong code. Try again: the TV shows a new code.",
+  secure: "The TV refused Parvane's secure connection. Check the TV is on (not in standby) and on the same Wi-Fi, then try again.",
+  silent: "The TV did not answer. Check it is on and on the same Wi-Fi as this PC.",
+} as const;
+
+const ADDRESS_RE = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/** The wording of a failure for the user. */
+export function plainText(text: string): string {
+  if (/routines:|SSL|TLS|handshake|alert number/i.test(text)) return TV_TEXT.secure;
+  if (/timeout|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH/i.test(text)) return TV_TEXT.silent;
+  return text.length > 200 ? text.slice(0, 200) + "…" : text;
+}
+
+/** Brand of an SSDP answer from its search target and server line; null for other devices. */
+export function ssdpBrand(st: string, server: string): Brand | null {
+  const text = `${st} ${server}`.toLowerCase();
+  if (text.includes("roku")) return "roku";
+  if (text.includes("samsung")) return "samsung";
+  if (text.includes("lge") || text.includes("webos")) return "lg";
+  return null;
+}
+
+const isBrand = (b: unknown): b is Brand => typeof b === "string" && Object.hasOwn(BRANDS, b);
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function validEntry(e: unknown): e is TvEntry {
+  const o = e as TvEntry;
+  return !!o && typeof o === "object" && typeof o.id === "string" && isBrand(o.brand) && typeof o.host === "string" && ADDRESS_RE.test(o.host);
+}
+
+function withoutToken(e: TvEntry): TvRecord {
+  const { token: _token, ...rest } = e;
+  return rest;
+}
+
+type Found = TvRecord & { location?: string; sender?: string };
+
+export class TvRegistry {
+  readonly live = new Map<string, TvRemote>();
+  readonly pairings = new Map<string, AndroidTvPairing>();
+  private cert: Promise<ClientCertificate> | null = null;
+  private writes: Promise<unknown> = Promise.resolve();
+  private readonly ports: TvPorts;
+
+  constructor(private readonly options: TvRegistryOptions) {
+    this.ports = { ...DEFAULT_PORTS, ...options.ports };
+  }
+
+  // ---- remembered entries ----
+
+  private async entries(): Promise<TvEntry[]> {
+    const record = await this.options.store.load();
+    return Array.isArray(record?.tvs) ? record.tvs.filter(validEntry) : [];
+  }
+
+  private async entry(id: string): Promise<TvEntry | undefined> {
+    return (await this.entries()).find((e) => e.id === id);
+  }
+
+  /** Read, change and save one after the other, so two quick updates never lose each other. */
+  private update<T>(change: (tvs: TvEntry[]) => { tvs: TvEntry[]; result: T }): Promise<T> {
+    const run = this.writes.then(async () => {
+      const { tvs, result } = change(await this.entries());
+      await this.options.store.save({ tvs });
+      return result;
+    });
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  upsert(fields: Partial<TvEntry> & { id: string }): Promise<TvEntry | undefined> {
+    return this.update((tvs) => {
+      const i = tvs.findIndex((e) => e.id === fields.id);
+      if (i < 0) {
+        if (!validEntry(fields)) return { tvs, result: undefined };
+        return { tvs: [...tvs, fields as TvEntry], result: fields as TvEntry };
+      }
+      const merged = { ...tvs[i]!, ...fields };
+      return { tvs: tvs.map((e, j) => (j === i ? merged : e)), result: merged };
+    });
+  }
+
+  async list(): Promise<TvRecord[]> {
+    return (await this.entries()).map((e) => ({ ...withoutToken(e), connected: this.live.get(e.id)?.ready === true }));
+  }
+
+  async remember(record: unknown): Promise<boolean> {
+    const r = record as Partial<TvEntry> | null;
+    if (!r || typeof r !== "object" || !isBrand(r.brand) || typeof r.host !== "string" || !ADDRESS_RE.test(r.host)) return false;
+    // The key is always made from brand and address, whatever id the page sent.
+    const id = `${r.brand}:${r.host}`;
+    const name = typeof r.name === "string" ? r.name.slice(0, 60) : "";
+    return (await this.upsert({ id, brand: r.brand, host: r.host, name })) !== undefined;
+  }
+
+  async forget(id: string): Promise<boolean> {
+    this.dropLive(id);
+    this.pairings.get(id)?.cancel();
+    this.pairings.delete(id);
+    await this.update((tvs) => ({ tvs: tvs.filter((e) => e.id !== id), result: true }));
+    return true;
+  }
+
+  // ---- discovery ----
+
+  async scan(): Promise<TvRecord[]> {
+    const [ssdp, mdns] = await Promise.all([ssdpSearch(this.options.ssdp).catch(() => []), mdnsSearch(this.options.mdns).catch(() => [])]);
+    const found = new Map<string, Found>();
+    for (const a of mdns) {
+      const id = `androidtv:${a.address}`;
+      if (!found.has(id)) found.set(id, { id, brand: "androidtv", host: a.address, name: a.name.replace(/\s*\([^()]*\)\s*$/, "") });
+    }
+    for (const a of ssdp) {
+      const brand = ssdpBrand(a.st, a.server);
+      if (!brand || !ADDRESS_RE.test(a.address)) continue;
+      const id = `${brand}:${a.address}`;
+      if (!found.has(id)) found.set(id, { id, brand, host: a.address, name: "", location: a.location, sender: a.address });
+    }
+    const remembered = await this.entries();
+    const byId = new Map(remembered.map((e) => [e.id, e]));
+    const answer: TvRecord[] = [];
+    for (const tv of found.values()) {
+      const { location, sender, ...record } = tv;
+      const known = byId.get(tv.id);
+      // A remembered name wins anyway; don't probe for one.
+      if (!record.name && !known?.name) record.name = await this.probeName(tv.brand, tv.host, location ?? "", sender ?? "");
+      answer.push({ ...record, ...(known ? withoutToken(known) : {}), online: true });
+    }
+    for (const e of remembered) if (!found.has(e.id)) answer.push({ ...withoutToken(e), online: false });
+    return answer;
+  }
+
+  private async probeName(brand: Brand, host: string, location: string, sender: string): Promise<string> {
+    let name = "";
+    if (brand === "samsung") name = (await samsungInfo(host, this.ports.samsungPlain))?.name ?? "";
+    else if (brand === "roku") name = (await rokuInfo(host, this.ports.roku))?.name ?? "";
+    if (!name && location) name = await friendlyName(location, sender);
+    return name || `${BRANDS[brand]} TV`;
+  }
+
+  async addByIp(text: unknown): Promise<TvRecord> {
+    const host = typeof text === "string" ? text.trim() : "";
+    if (!ADDRESS_RE.test(host)) throw new Error(TV_TEXT.badAddress);
+    const p = this.ports;
+    let found: { brand: Brand; name: string } | null = null;
+    const samsung = await samsungInfo(host, p.samsungPlain);
+    if (samsung) found = { brand: "samsung", name: samsung.name };
+    if (!found) {
+      const roku = await rokuInfo(host, p.roku);
+      if (roku) found = { brand: "roku", name: roku.name };
+    }
+    if (!found && (await portOpen(host, p.androidPair))) found = { brand: "androidtv", name: "Android TV" };
+    if (!found && ((await portOpen(host, p.lgSecure)) || (await portOpen(host, p.lgPlain)))) found = { brand: "lg", name: "LG TV" };
+    if (!found) throw new Error(TV_TEXT.noTv);
+    const entry = await this.upsert({ id: `${found.brand}:${host}`, brand: found.brand, host, name: found.name });
+    return { ...withoutToken(entry!), connected: this.live.get(entry!.id)?.ready === true };
+  }
+
+  // ---- connecting ----
+
+  private push(state: TvState): void {
+    try {
+      this.options.send("tv-state", state);
+    } catch {
+      // no main window right now
+    }
+  }
+
+  private certificate(): Promise<ClientCertificate> {
+    if (!this.cert) {
+      this.cert = certificate(this.options.dataDir, this.options.secrets);
+      this.cert.catch(() => (this.cert = null));
+    }
+    return this.cert;
+  }
+
+  async remoteFor(entry: TvEntry): Promise<TvRemote> {
+    const p = this.ports;
+    switch (entry.brand) {
+      case "androidtv":
+        return new AndroidTvRemote(entry.host, await this.certificate(), p.androidRemote);
+      case "samsung":
+        return new SamsungRemote(entry.host, (await revealText(this.options.secrets, entry.token)) ?? "", { securePort: p.samsungSecure, plainPort: p.samsungPlain });
+      case "lg":
+        return new LgRemote(entry.host, (await revealText(this.options.secrets, entry.token)) ?? "", { securePort: p.lgSecure, plainPort: p.lgPlain });
+      case "roku":
+        return new RokuRemote(entry.host, { port: p.roku });
+      default:
+        throw new Error(TV_TEXT.unknown);
+    }
+  }
+
+  private fail(id: string, err: unknown): ConnectResult {
+    const message = plainText(errorText(err));
+    this.push({ id, state: "error", message });
+    return { state: "error", message };
+  }
+
+  async connect(id: string): Promise<ConnectResult> {
+    const entry = await this.entry(id);
+    if (!entry) return this.fail(id, TV_TEXT.unknown);
+    const current = this.live.get(id);
+    if (current?.ready) {
+      this.push({ id, state: "connected", message: "" });
+      return { state: "connected" };
+    }
+    let remote: TvRemote;
+    try {
+      remote = await this.remoteFor(entry);
+    } catch (err) {
+      return this.fail(id, err);
+    }
+    remote.on("token", (token: string) => {
+      void protectText(this.options.secrets, String(token)).then((sealed) => this.upsert({ id, token: sealed }));
+    });
+    remote.on("prompt", () => this.push({ id, state: "prompt", message: TV_TEXT.acceptLg }));
+    remote.on("closed", () => {
+      // A remote that is no longer the live one has nothing to say.
+      if (this.live.get(id) !== remote) return;
+      this.live.delete(id);
+      this.push({ id, state: "disconnected", message: "" });
+    });
+    remote.on("volume", (volume: TvState["volume"]) => {
+      if (this.live.get(id) === remote) this.push({ id, state: "connected", message: "", volume });
+    });
+    if (entry.brand === "samsung" && !(await revealText(this.options.secrets, entry.token))) this.push({ id, state: "prompt", message: TV_TEXT.allowSamsung });
+    try {
+      await remote.connect();
+    } catch (err) {
+      remote.close();
+      if (entry.brand === "androidtv" && errorText(err) === NOT_PAIRED) return this.startPairing(entry);
+      return this.fail(id, err);
+    }
+    const previous = this.live.get(id);
+    this.live.set(id, remote);
+    if (previous && previous !== remote) previous.close();
+    await this.upsert({ id, paired: true, lastUsed: Date.now() });
+    this.options.log?.(`tv: connected to ${entry.brand} at ${entry.host}`);
+    this.push({ id, state: "connected", message: "" });
+    return { state: "connected" };
+  }
+
+  async startPairing(entry: TvEntry): Promise<ConnectResult> {
+    const id = entry.id;
+    let pairing: AndroidTvPairing;
+    try {
+      pairing = pair(entry.host, await this.certificate(), { port: this.ports.androidPair });
+    } catch (err) {
+      return this.fail(id, err);
+    }
+    this.pairings.get(id)?.cancel();
+    this.pairings.set(id, pairing);
+    try {
+      await pairing.started;
+    } catch (err) {
+      if (this.pairings.get(id) === pairing) this.pairings.delete(id);
+      return this.fail(id, err);
+    }
+    this.push({ id, state: "code", message: TV_TEXT.typeCode });
+    return { state: "code" };
+  }
+
+  async submitCode(id: string, code: unknown): Promise<ConnectResult> {
+    const pairing = this.pairings.get(id);
+    if (!pairing) return { state: "error", message: TV_TEXT.restart };
+    try {
+      await pairing.submit(typeof code === "string" ? code : "");
+    } catch (err) {
+      const text = errorText(err);
+      // A typing mistake: nothing went to the TV, which still shows the same code.
+      if (text.includes("does not match") || text.includes("6 letters")) return { state: "code", message: text };
+      if (this.pairings.get(id) === pairing) this.pairings.delete(id);
+      const entry = await this.entry(id);
+      if (text.includes("Wrong code") && entry) {
+        const again = await this.startPairing(entry);
+        return again.state === "code" ? { state: "code", message: TV_TEXT.wrongCode } : again;
+      }
+      return { state: "error", message: plainText(text) };
+    }
+    if (this.pairings.get(id) === pairing) this.pairings.delete(id);
+    await this.upsert({ id, paired: true });
+    await new Promise((r) => setTimeout(r, this.options.pairSettleMs ?? 500));
+    return this.connect(id);
+  }
+
+  cancel(id: string): boolean {
+    this.pairings.get(id)?.cancel();
+    this.pairings.delete(id);
+    return true;
+  }
+
+  // ---- sending ----
+
+  private ready(id: string): TvRemote | null {
+    const remote = this.live.get(id);
+    return remote?.ready ? remote : null;
+  }
+
+  key(id: string, name: unknown): boolean {
+    return this.ready(id)?.key(String(name)) ?? false;
+  }
+
+  text(id: string, text: unknown): boolean {
+    return this.ready(id)?.text(typeof text === "string" ? text : "") ?? false;
+  }
+
+  app(id: string, name: unknown): boolean {
+    return this.ready(id)?.app(String(name)) ?? false;
+  }
+
+  private dropLive(id: string): void {
+    const remote = this.live.get(id);
+    this.live.delete(id);
+    remote?.close();
+  }
+
+  disconnect(id: string): boolean {
+    this.dropLive(id);
+    return true;
+  }
+
+  closeAll(): void {
+    for (const id of [...this.live.keys()]) this.dropLive(id);
+    for (const p of this.pairings.values()) p.cancel();
+    this.pairings.clear();
+  }
+}
