@@ -38,7 +38,10 @@ function nodeRoom(servers: string[], name = "Tester", options: SignalRoomOptions
       got.push({ kind, data, from, name: sender });
       for (const w of waiters.splice(0)) w();
     },
-    (text) => errors.push(text),
+    (text) => {
+      errors.push(text);
+      for (const w of waiters.splice(0)) w();
+    },
     servers.slice(1),
     {
       signalServer: servers[0] ?? "",
@@ -60,7 +63,13 @@ function nodeRoom(servers: string[], name = "Tester", options: SignalRoomOptions
       };
       check();
     });
-  return { room, got, errors, receive };
+  /** Resolves once the room has reported an error. */
+  const failed = () =>
+    new Promise<void>((ok) => {
+      const check = () => (errors.length ? ok() : waiters.push(check));
+      check();
+    });
+  return { room, got, errors, receive, failed };
 }
 const rooms: SignalRoom[] = [];
 afterEach(() => {
@@ -234,9 +243,7 @@ describe("rooms when servers fail", () => {
     await lan.close();
     const refusing = await refusingServer(lan.port); // the same address now answers 404
     closers.push(refusing.close);
-    await new Promise<void>((ok) => {
-      const poll = setInterval(() => room.errors.length && (clearInterval(poll), ok()), 50);
-    });
+    await room.failed();
     await settle();
     expect(room.errors).toEqual([CONNECTION_LOST]);
   });
