@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { connect, type Socket } from "node:net";
+import type { Handlers } from "./bridge-catalogue";
 import { keyEntry } from "./input-keys";
 import { helperPipePath, helperProgramPath, serviceEndpointTrusted } from "./platform/helper-paths";
 
@@ -322,4 +323,14 @@ function clamp(n: number, low: number, high: number): number {
 function wheelAmount(value: unknown): number {
   const n = Number(value);
   return Number.isNaN(n) ? 0 : clamp(Math.round(n), -WHEEL_LIMIT, WHEEL_LIMIT) + 0;
+}
+
+/** The controller's own bridge channel; `input` goes through the host guard's gate instead. */
+export function inputHandlers(controller: InputController): Handlers {
+  return {
+    "helper-mode": async () => {
+      if (controller.mode === "none") await controller.start();
+      return controller.mode;
+    },
+  };
 }

@@ -1,0 +1,256 @@
+import type { BridgeSender, Handlers } from "./bridge-catalogue";
+import type { InputController } from "./input-controller";
+import type { GlobalShortcut } from "./platform/index";
+
+/** The main process's own record of the host session: the only thing that lets remote input through. */
+export interface HostSessionState {
+  active: boolean;
+  allowControl: boolean;
+  peerName: string;
+  verify: string;
+  unattended: boolean;
+  recording: boolean;
+}
+
+export type SecureState = "normal" | "secure" | "blocked";
+
+/** The banner window as the guard sees it; the window host makes the real one. */
+export interface BannerWindow {
+  sendState(state: HostSessionState): void;
+  /** Destroys the window; its closed listeners still run. */
+  close(): Promise<void>;
+  /** Called once when the window is gone, however it went. */
+  onClosed(listener: () => void): void;
+}
+
+export type GuardController = Pick<InputController, "start" | "mode" | "handle" | "releaseAll" | "desktop" | "capture" | "sas" | "write">;
+
+export interface HostGuardOptions {
+  controller: GuardController;
+  /** Notification to the main window's page. */
+  send(channel: string, value: unknown): void;
+  log(line: string): void;
+  notify(title: string, body: string): void;
+  showMain(): void;
+  /** Opens a settings page of the system ("ms-settings:project"); failures are the callee's to swallow. */
+  openSystemPage(uri: string): void;
+  /** Creates the banner window, shown without focus once its page is ready; null when it can't be made. */
+  openBanner(): Promise<BannerWindow | null>;
+  shortcut: GlobalShortcut;
+  /** Watch timings; tests may shorten them. */
+  timings?: Partial<typeof TIMINGS>;
+}
+
+export const EMERGENCY_SHORTCUT = "Ctrl+Alt+Shift+X";
+const TIMINGS = { firstWatchMs: 1000, watchMs: 1000, secureWatchMs: 250, bannerReopenMs: 300 };
+const BANNER_ACTIONS = new Set(["disconnect", "pause", "resume", "show"]);
+
+const IDLE: HostSessionState = Object.freeze({
+  active: false,
+  allowControl: false,
+  peerName: "",
+  verify: "",
+  unattended: false,
+  recording: false,
+});
+
+function cut(value: unknown, length: number): string {
+  if (typeof value !== "string") return "";
+  const text = value.slice(0, length);
+  return /[\uD800-\uDBFF]$/.test(text) ? text.slice(0, -1) : text;
+}
+
+/**
+ * Keeps the person at this PC informed and in charge while a session runs: gates remote input on the
+ * session record, keeps the banner up, holds the emergency shortcut and watches the secure desktop.
+ */
+export class HostGuard {
+  private record: HostSessionState = IDLE;
+  private secure: SecureState = "normal";
+  /** Counts sessions; steps and windows of an older session drop themselves. */
+  private generation = 0;
+  private watchTimer: ReturnType<typeof setTimeout> | undefined;
+  private reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  private banner: BannerWindow | undefined;
+  private bannerOpening = false;
+  private readonly timings: typeof TIMINGS;
+
+  constructor(private readonly o: HostGuardOptions) {
+    this.timings = { ...TIMINGS, ...o.timings };
+  }
+
+  get state(): HostSessionState {
+    return { ...this.record };
+  }
+
+  get secureState(): SecureState {
+    return this.secure;
+  }
+
+  async hostSession(input: unknown): Promise<{ ok: true; service?: boolean }> {
+    const r = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : undefined;
+    if (!r || !r.active) {
+      this.endHostSession();
+      return { ok: true };
+    }
+    const wasActive = this.record.active;
+    this.record = {
+      active: true,
+      allowControl: Boolean(r.allowControl),
+      peerName: cut(r.peerName, 60) || "Someone",
+      verify: cut(r.verify, 12),
+      unattended: Boolean(r.unattended),
+      recording: Boolean(r.recording),
+    };
+    if (!this.record.allowControl) this.o.controller.releaseAll();
+    if (!wasActive) {
+      const generation = ++this.generation;
+      await this.o.controller.start();
+      if (!this.current(generation)) return { ok: true, service: this.service() };
+      const held = await this.o.shortcut.register(EMERGENCY_SHORTCUT, () => {
+        if (this.record.active) this.o.send("session-command", "disconnect");
+      });
+      if (!held) this.o.log("emergency shortcut taken: the session goes on without it");
+      if (!this.current(generation)) {
+        if (held) void this.o.shortcut.unregister(EMERGENCY_SHORTCUT).catch(() => {});
+        return { ok: true, service: this.service() };
+      }
+      this.secure = "normal";
+      this.scheduleWatch(this.timings.firstWatchMs);
+      if (this.record.unattended) {
+        this.o.notify(
+          "Someone connected to this PC",
+          `${this.record.peerName} connected with unattended access. Press Disconnect on the red bar to end it.`,
+        );
+      }
+    }
+    this.showBanner();
+    return { ok: true, service: this.service() };
+  }
+
+  endHostSession(): void {
+    const wasActive = this.record.active;
+    this.record = { ...this.record, active: false, allowControl: false };
+    this.generation++;
+    this.o.controller.releaseAll();
+    clearTimeout(this.reopenTimer);
+    this.reopenTimer = undefined;
+    const banner = this.banner;
+    this.banner = undefined;
+    void banner?.close().catch(() => {});
+    clearTimeout(this.watchTimer);
+    this.watchTimer = undefined;
+    this.secure = "normal";
+    if (wasActive) void this.o.shortcut.unregister(EMERGENCY_SHORTCUT).catch(() => {});
+  }
+
+  /** The gate: remote input reaches the controller only from the main window during a session with control. */
+  input(sender: BridgeSender, message: unknown): void {
+    if (sender.isMain && this.record.active && this.record.allowControl) this.o.controller.handle(message);
+  }
+
+  async sendSas(sender: BridgeSender): Promise<boolean> {
+    if (!sender.isMain || !this.record.active || !this.record.allowControl) return false;
+    return this.o.controller.sas();
+  }
+
+  /** Windows key + K opens the system's own wireless-display panel; without a helper, its settings page. */
+  async openCast(): Promise<true> {
+    if (await this.o.controller.start()) {
+      for (const line of ["kd 91 1", "kd 75 0", "ku 75 0", "ku 91 1"]) this.o.controller.write(line);
+    } else {
+      this.o.openSystemPage("ms-settings:project");
+    }
+    return true;
+  }
+
+  bannerAction(name: unknown): void {
+    if (typeof name !== "string" || !BANNER_ACTIONS.has(name)) return;
+    if (name === "show") this.o.showMain();
+    else this.o.send("session-command", name);
+  }
+
+  close(): void {
+    this.endHostSession();
+  }
+
+  private current(generation: number): boolean {
+    return this.record.active && generation === this.generation;
+  }
+
+  private service(): boolean {
+    return this.o.controller.mode === "service";
+  }
+
+  private showBanner(): void {
+    if (this.banner) {
+      this.banner.sendState(this.state);
+      return;
+    }
+    if (this.bannerOpening) return; // the window being made gets the latest state when it is ready
+    this.bannerOpening = true;
+    const generation = this.generation;
+    void this.o
+      .openBanner()
+      .catch(() => null)
+      .then((win) => {
+        this.bannerOpening = false;
+        if (!win) return;
+        if (!this.current(generation)) {
+          void win.close().catch(() => {});
+          if (this.record.active) this.showBanner();
+          return;
+        }
+        this.banner = win;
+        win.onClosed(() => this.bannerClosed(win));
+        win.sendState(this.state);
+      });
+  }
+
+  /** A banner closed by anything but the end of the session comes back. */
+  private bannerClosed(win: BannerWindow): void {
+    if (this.banner !== win) return;
+    this.banner = undefined;
+    if (!this.record.active) return;
+    clearTimeout(this.reopenTimer);
+    this.reopenTimer = setTimeout(() => {
+      this.reopenTimer = undefined;
+      if (this.record.active) this.showBanner();
+    }, this.timings.bannerReopenMs);
+  }
+
+  private scheduleWatch(ms: number): void {
+    clearTimeout(this.watchTimer);
+    const generation = this.generation;
+    this.watchTimer = setTimeout(() => void this.secureTick(generation), ms);
+  }
+
+  /** One step of the secure-desktop watch; the next is scheduled only once this one is over. */
+  private async secureTick(generation: number): Promise<void> {
+    this.watchTimer = undefined;
+    if (!this.current(generation)) return;
+    const name = await this.o.controller.desktop();
+    if (!this.current(generation)) return;
+    const next: SecureState = !name || name === "Default" ? "normal" : name === "?" ? "blocked" : "secure";
+    if (next !== this.secure) {
+      this.secure = next;
+      this.o.send("secure-state", { state: next, service: this.service() });
+    }
+    if (next === "secure") {
+      const picture = await this.o.controller.capture(1600, 55);
+      if (picture && this.current(generation)) this.o.send("secure-frame", picture);
+    }
+    if (this.current(generation)) this.scheduleWatch(this.secure === "secure" ? this.timings.secureWatchMs : this.timings.watchMs);
+  }
+}
+
+/** The guard's bridge channels, the `input` gate among them. */
+export function hostGuardHandlers(guard: HostGuard): Handlers {
+  return {
+    "host-session": (sender, record) => (sender.isMain ? guard.hostSession(record) : { ok: false }),
+    input: (sender, message) => guard.input(sender, message),
+    "send-sas": (sender) => guard.sendSas(sender),
+    "open-cast": (sender) => (sender.isMain ? guard.openCast() : false),
+    "banner-action": (_sender, name) => guard.bannerAction(name),
+  };
+}
