@@ -43,6 +43,7 @@ export class AndroidTvPeer extends EventEmitter {
   /** Raw frames the remote port received, without their length prefix. */
   remoteFrames: Buffer[] = [];
   pairFrames: Buffer[] = [];
+  remoteConnections = 0;
   private readonly trusted = new Set<string>();
   private readonly sockets = new Set<tls.TLSSocket>();
   private readonly cert = selfSignedCert();
@@ -122,6 +123,7 @@ export class AndroidTvPeer extends EventEmitter {
       return;
     }
     this.remoteSocket = s;
+    this.remoteConnections++;
     const framer = new Framer((bytes) => {
       this.remoteFrames.push(bytes);
       const msg = decode(bytes);

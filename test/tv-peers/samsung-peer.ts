@@ -24,6 +24,7 @@ export class SamsungPeer extends EventEmitter {
   /** The request line of every channel connection (path and query), with its scheme. */
   connections: { scheme: string; url: string }[] = [];
   messages: any[] = [];
+  httpRequests = 0;
   readonly tokens = new Set<string>();
   private readonly servers: (http.Server | https.Server)[] = [];
   private readonly sockets = new Set<WebSocket>();
@@ -53,6 +54,7 @@ export class SamsungPeer extends EventEmitter {
   }
 
   private onHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.httpRequests++;
     if (req.method !== "GET" || req.url !== "/api/v2/") {
       res.writeHead(404).end();
       return;
