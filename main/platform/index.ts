@@ -59,6 +59,20 @@ export type SingleInstance = {
   close(): Promise<void>;
 };
 
+/** Window-system controls for the browser's windows, by the window's X id (or handle). */
+export interface NativeWindows {
+  /** The window whose class instance (the app window's name) is given, of that process when a pid is given, once it exists. */
+  find(instance: string, timeoutMs?: number, pid?: number): Promise<number | null>;
+  /** Withdraws the window: no taskbar entry, nothing on screen, the page keeps running. */
+  hide(id: number): Promise<void>;
+  show(id: number, focus: boolean): Promise<void>;
+  isShown(id: number): Promise<boolean>;
+  setMinSize(id: number, width: number, height: number): Promise<void>;
+  setAlwaysOnTop(id: number): Promise<void>;
+  setAllDesktops(id: number): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface Platform {
   /** For diagnostics only: "linux", "windows" or another OS name. */
   readonly os: string;
@@ -98,6 +112,8 @@ export interface Platform {
   isStoreCopy(): boolean;
   /** Marks a downloaded file as coming from the internet; false where the file system has no such mark. */
   markFromInternet(path: string): Promise<boolean>;
+  /** Controls for the browser's windows; null where the window system offers none we can use. */
+  nativeWindows(): NativeWindows | null;
   /** The argument used to relaunch this program. */
   executable(): { command: string; args: string[] };
 }

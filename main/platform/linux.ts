@@ -10,6 +10,7 @@ import { localSocketLock, runtimeSocketPath } from "./local-socket-lock";
 import { x11Screens, x11Thumbnail } from "./x11-screens";
 import { createStatusNotifierTray } from "./status-notifier";
 import { x11GlobalShortcut } from "./x11-shortcut";
+import { x11Windows } from "./x11-windows";
 import { feedProgram, runText, spawnDetached } from "./run";
 
 /** Linux: XDG folders, the session bus for notifications, tray and keyring, X11 for screens. */
@@ -74,6 +75,7 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     writeShortcut: async () => null,
     isStoreCopy: () => false,
     markFromInternet: async () => false,
+    nativeWindows: () => (process.env.DISPLAY ? x11Windows() : null),
     executable: () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) }),
   };
 }

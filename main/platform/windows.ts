@@ -81,6 +81,7 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
         return false;
       }
     },
+    nativeWindows: () => null,
     executable: () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) }),
   };
 }

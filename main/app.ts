@@ -1,0 +1,361 @@
+import { readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { mergeHandlers, type BridgeSender, type Handlers } from "./bridge-catalogue";
+import { browserBinary } from "./browser-binary";
+import { readCloudDefaults, type CloudDefaults } from "./cloud-defaults";
+import { isInstalledCopy, readOverrides } from "./dev-overrides";
+import { generalHandlers } from "./general-channels";
+import { startPageServer, type PageServer } from "./page-server";
+import { createPlatform, type Platform, type ScreenInfo, type SingleInstance, type TrayIcon } from "./platform/index";
+import { RelayCredentialCache, relayHandlers } from "./relay-credentials";
+import { SettingsStore } from "./settings-store";
+import { tvService } from "./tv/tv-channels";
+import { WindowHost, type AppWindow, type ScreenCrop, type WindowSpec } from "./window-host";
+
+export const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
+export const ROOT_DIR = resolve(MAIN_DIR, "..");
+
+export const TRAY_HINT_TITLE = "Parvane is still running";
+export const TRAY_HINT_BODY = "Unattended access is on, so Parvane keeps running in the tray. Right-click its icon to quit.";
+
+export const MAIN_WINDOW: Omit<WindowSpec, "hidden"> = {
+  id: "main",
+  page: "desktop",
+  bridge: "parvane",
+  isMain: true,
+  width: 1180,
+  height: 780,
+  minWidth: 820,
+  minHeight: 560,
+  guardClose: true,
+};
+
+export type AppOptions = {
+  /** The command line after the program: e.g. ["--background"]. */
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  /** Where the built pages are; dist/pages of the repository by default. */
+  pagesDir?: string;
+};
+
+/**
+ * What every service other modules add gets from the shell, and what it gives back. A service is
+ * one entry of SERVICES below, created when the platform is ready, in that order.
+ */
+export type ServiceContext = {
+  platform: Platform;
+  settings: SettingsStore;
+  dataDir: string;
+  send: (channel: string, value: unknown) => void;
+  isMainSender: (sender: BridgeSender) => boolean;
+  showMain: () => Promise<void>;
+  notify: (title: string, body: string) => void;
+  createTray: () => Promise<void>;
+  log: (line: string) => void;
+  state: () => AppState;
+};
+
+export type Service = {
+  name: string;
+  handlers?: Handlers;
+  /** A second start's command line; true when the service handled it (then the window isn't just shown). */
+  onCommandLine?: (argv: string[]) => boolean;
+  /** A chosen screen to share (physical rectangle). */
+  onScreenChosen?: (screen: ScreenInfo) => void;
+  /** The main window went away. */
+  onMainWindowClosed?: () => void;
+  /** Exit step; each is awaited in the order of the list. */
+  stop?: () => unknown | Promise<unknown>;
+};
+
+export type ServiceFactory = (context: ServiceContext) => Service | Promise<Service>;
+
+/**
+ * Services in start order: history, recordings, TV registry, recent-PC services, LAN server (and the
+ * input controller, host guard and unattended authority that the bridge needs). Each module that
+ * exists adds its one line here.
+ */
+export const SERVICES: ServiceFactory[] = [tvService];
+
+export type AppState = {
+  quitting: boolean;
+  background: boolean;
+  store: boolean;
+  chosenScreen: ScreenInfo | null;
+};
+
+/** The store copy, started by Windows at sign-in with nothing on its command line, stays in the tray. */
+export function storeCopyStartsHidden(input: {
+  store: boolean;
+  argv: string[];
+  uptimeSeconds: number;
+  unattendedEnabled: boolean;
+}): boolean {
+  return (
+    input.store &&
+    !input.argv.includes("--background") &&
+    !input.argv.some((a) => a.startsWith("--")) &&
+    input.uptimeSeconds < 300 &&
+    input.unattendedEnabled
+  );
+}
+
+export class App {
+  state: AppState;
+  host: WindowHost | null = null;
+  mainWindow: AppWindow | null = null;
+  tray: TrayIcon | null = null;
+  private trayPromise: Promise<void> | null = null;
+  private services: Service[] = [];
+  private handlers: Handlers = {};
+  private introServer: { close(): Promise<void> } | null = null;
+  private pages: PageServer | null = null;
+  private quitPromise: Promise<void> | null = null;
+  private finish!: () => void;
+  private readonly finished = new Promise<void>((ok) => (this.finish = ok));
+  private launching: Promise<WindowHost> | null = null;
+  readonly log: (line: string) => void;
+
+  constructor(
+    readonly options: AppOptions,
+    readonly platform: Platform,
+    readonly settings: SettingsStore,
+    readonly dataDir: string,
+    readonly lock: SingleInstance,
+    readonly cloudDefaults: CloudDefaults,
+    background: boolean,
+    store: boolean,
+    private readonly overrides: ReturnType<typeof readOverrides>,
+  ) {
+    this.log = options.log ?? (() => {});
+    this.state = { quitting: false, background, store, chosenScreen: null };
+  }
+
+  get unattendedOn(): boolean {
+    return this.settings.load().unattended?.enabled === true;
+  }
+
+  /** Resolves when the application has quit. */
+  done(): Promise<void> {
+    return this.finished;
+  }
+
+  private get quitting(): boolean {
+    return this.state.quitting;
+  }
+
+  send = (channel: string, value: unknown): void => {
+    const w = this.mainWindow;
+    if (w && !w.closed) w.send(channel, value);
+  };
+
+  isMainSender = (sender: BridgeSender): boolean => sender.isMain && this.mainWindow?.id === sender.windowId;
+
+  notify = (title: string, body: string): void => {
+    void this.platform.notify(title, body).catch(() => {});
+  };
+
+  /** Once the platform is ready, in this order: services, tray when unattended access is on, main window. */
+  async whenReady(): Promise<void> {
+    const context: ServiceContext = {
+      platform: this.platform,
+      settings: this.settings,
+      dataDir: this.dataDir,
+      send: this.send,
+      isMainSender: this.isMainSender,
+      showMain: () => this.showMain(),
+      notify: this.notify,
+      createTray: () => this.createTray(),
+      log: this.log,
+      state: () => this.state,
+    };
+    for (const factory of SERVICES) this.services.push(await factory(context));
+    const relay = new RelayCredentialCache({
+      brokerUrl: () => this.cloudDefaults.brokerUrl,
+      installId: () => String(this.settings.load().installId ?? ""),
+      aupAccepted: () => Boolean(this.settings.load().aup),
+    });
+    this.handlers = mergeHandlers(
+      generalHandlers({
+        platform: this.platform,
+        settings: this.settings,
+        version: appVersion(),
+        background: () => this.state.background,
+        store: this.state.store,
+        cloudDefaults: this.cloudDefaults,
+        showMain: () => this.showMain(),
+        chooseScreen: (screen) => this.chooseScreen(screen),
+      }),
+      relayHandlers(relay),
+      ...this.services.map((s) => s.handlers ?? {}),
+    );
+    this.pages = await startPageServer(this.options.pagesDir ?? join(ROOT_DIR, "dist", "pages"));
+    if (this.unattendedOn) await this.createTray();
+    await this.createMainWindow(this.state.background);
+    this.lock.onSecondInstance((argv) => this.secondInstance(argv));
+  }
+
+  /** Sets the broker the relay requests and the page use, when none is shipped (the in-process server). */
+  useBroker(url: string, server: { close(): Promise<void> }): void {
+    this.cloudDefaults.brokerUrl = url;
+    this.introServer = server;
+  }
+
+  private chooseScreen(screen: ScreenInfo): void {
+    this.state = { ...this.state, chosenScreen: screen };
+    for (const s of this.services) s.onScreenChosen?.(screen);
+  }
+
+  private async displayMediaCrop(): Promise<ScreenCrop | null> {
+    const screens = await this.platform.screens().catch(() => []);
+    if (screens.length < 2) return null;
+    const chosen = screens.find((s) => s.id === this.state.chosenScreen?.id) ?? screens[0];
+    const screenWidth = Math.max(...screens.map((s) => s.x + s.width));
+    const screenHeight = Math.max(...screens.map((s) => s.y + s.height));
+    return { x: chosen.x, y: chosen.y, width: chosen.width, height: chosen.height, screenWidth, screenHeight };
+  }
+
+  private browser(): Promise<WindowHost> {
+    if (this.host?.isRunning) return Promise.resolve(this.host);
+    return (this.launching ??= (async () => {
+      try {
+        const env = { ...this.options.env };
+        const host = await WindowHost.launch({
+          binary: browserBinary(this.overrides.chromium),
+          profileDir: join(this.dataDir, "browser"),
+          extraArgs: this.overrides.chromiumArgs,
+          asRoot: process.getuid?.() === 0,
+          env,
+          pages: this.pages!,
+          handlers: () => this.handlers,
+          displayMediaCrop: () => this.displayMediaCrop(),
+          openExternal: (url) => void this.platform.openUrl(url).catch(() => {}),
+          natives: this.platform.nativeWindows(),
+          log: this.log,
+          onCloseRequest: (w) => this.closeRequested(w),
+        });
+        host.onExit((code) => {
+          this.log(`browser ended (${code})`);
+          if (!this.quitting) this.allWindowsClosed();
+        });
+        this.host = host;
+        return host;
+      } finally {
+        this.launching = null;
+      }
+    })());
+  }
+
+  private async createMainWindow(hidden: boolean): Promise<AppWindow> {
+    const host = await this.browser();
+    const w = await host.open({ ...MAIN_WINDOW, hidden });
+    this.mainWindow = w;
+    w.onClosed(() => {
+      if (this.mainWindow === w) this.mainWindow = null;
+      for (const s of this.services) s.onMainWindowClosed?.();
+      if (!this.quitting) this.allWindowsClosed();
+    });
+    return w;
+  }
+
+  /** A close of the main window: kept open (hidden) while unattended access is on and no quit was asked for. */
+  private closeRequested(w: AppWindow): boolean {
+    if (w !== this.mainWindow || this.quitting || !this.unattendedOn) return false;
+    void w.hide();
+    if (this.settings.load().trayHintShown !== true) {
+      this.settings.save({ trayHintShown: true });
+      this.notify(TRAY_HINT_TITLE, TRAY_HINT_BODY);
+    }
+    return true;
+  }
+
+  private allWindowsClosed(): void {
+    if (this.mainWindow && !this.mainWindow.closed) return;
+    if (!this.unattendedOn) void this.quit();
+  }
+
+  async showMain(): Promise<void> {
+    if (this.quitting) return;
+    let w = this.mainWindow;
+    if (!w || w.closed) w = await this.createMainWindow(false);
+    await w.show(true);
+  }
+
+  async createTray(): Promise<void> {
+    return (this.trayPromise ??= (async () => {
+      this.tray = await this.platform
+        .createTray({
+          tooltip: "Parvane",
+          iconPath: join(MAIN_DIR, "icons", "icon-32.png"),
+          menu: [
+            { label: "Open Parvane", click: () => void this.showMain() },
+            { separator: true },
+            { label: "Quit Parvane", click: () => void this.quit() },
+          ],
+          onClick: () => void this.showMain(),
+        })
+        .catch(() => null);
+    })());
+  }
+
+  private secondInstance(argv: string[]): void {
+    for (const s of this.services) if (s.onCommandLine?.(argv)) return;
+    void this.showMain();
+  }
+
+  /** Quit: windows may close, then the exit steps of every service, then the browser and our servers. */
+  quit(): Promise<void> {
+    this.state = { ...this.state, quitting: true };
+    return (this.quitPromise ??= (async () => {
+      for (const s of this.services) {
+        try {
+          await s.stop?.();
+        } catch (error) {
+          this.log(`${s.name}: stop failed: ${String(error)}`);
+        }
+      }
+      await this.host?.close().catch(() => {});
+      await this.tray?.close().catch(() => {});
+      await this.pages?.close().catch(() => {});
+      await this.introServer?.close().catch(() => {});
+      await this.lock.close().catch(() => {});
+      this.finish();
+    })());
+  }
+}
+
+export function appVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(ROOT_DIR, "package.json"), "utf8")).version ?? "0.0.0");
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/**
+ * Start, before the platform is ready: environment, flags, the single-instance lock, settings,
+ * store-copy rule, cloud defaults. Null when another copy runs (it got our command line).
+ */
+export async function createApp(options: AppOptions): Promise<App | null> {
+  const installed = isInstalledCopy(MAIN_DIR);
+  // The helper pipe's name is a development override only.
+  if (installed) delete options.env.PARVANE_PIPE;
+  const overrides = readOverrides(options.env, installed);
+  // Real LAN addresses in host candidates: the window host's browser flags switch the mDNS names off.
+  let background = options.argv.includes("--background");
+  const platform = createPlatform({ dataFolder: overrides.dataDir });
+  const dataDir = overrides.dataDir ? resolve(overrides.dataDir) : platform.knownFolders().data;
+  const lock = await platform.singleInstance(dataDir, options.argv);
+  if (!lock) return null;
+  const settings = new SettingsStore(dataDir);
+  const record = settings.load();
+  const store = platform.isStoreCopy();
+  if (
+    storeCopyStartsHidden({ store, argv: options.argv, uptimeSeconds: platform.uptimeSeconds(), unattendedEnabled: record.unattended?.enabled === true })
+  )
+    background = true;
+  const cloudDefaults = readCloudDefaults(overrides.cloudDefaults ?? join(MAIN_DIR, "cloud-defaults.json"));
+  return new App(options, platform, settings, dataDir, lock, cloudDefaults, background, store, overrides);
+}

@@ -1,0 +1,47 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+
+/**
+ * The Chromium binary itself. Debian's `chromium` on PATH is a shell script that adds flags of its
+ * own (and reads user flag files); we start the binary it would start.
+ */
+export function browserBinary(override?: string): string {
+  if (override) return override;
+  let onPath = "";
+  try {
+    onPath = execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser || command -v google-chrome"], {
+      encoding: "utf8",
+    }).trim();
+  } catch {
+    throw new Error("Chromium was not found: install the chromium package");
+  }
+  const text = readFileSync(onPath, "latin1").slice(0, 64 * 1024);
+  if (text.startsWith("#!")) {
+    const real = text.match(/(\/usr\/lib\/chromium[^\s"']*\/chromium)\b/)?.[1];
+    if (real && existsSync(real)) return real;
+  }
+  return onPath;
+}
+
+/** The product's browser flags (each one measured); the sandbox stays on unless we run as root. */
+export function browserFlags(profileDir: string, asRoot: boolean): string[] {
+  return [
+    `--user-data-dir=${profileDir}`,
+    "--remote-debugging-pipe",
+    "--no-startup-window",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--password-store=basic",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--auto-select-desktop-capture-source=Entire screen",
+    "--disable-features=WebRtcHideLocalIpsWithMdns",
+    // As root the browser refuses to start sandboxed; --test-type keeps its warning bar off the window.
+    ...(asRoot ? ["--no-sandbox", "--test-type"] : []),
+  ];
+}

@@ -1,0 +1,77 @@
+import type { Handlers } from "./bridge-catalogue";
+import type { CloudDefaults } from "./cloud-defaults";
+import type { Platform, ScreenInfo } from "./platform/index";
+import type { SettingsStore } from "./settings-store";
+
+export const MAX_CLIPBOARD_CHARS = 200_000;
+export const THUMB_WIDTH = 320;
+export const THUMB_HEIGHT = 180;
+
+export type ScreenEntry = { id: string; name: string; size: string; thumb: string; primary: boolean };
+
+export type GeneralDeps = {
+  platform: Platform;
+  settings: SettingsStore;
+  version: string;
+  background: () => boolean;
+  store: boolean;
+  cloudDefaults: CloudDefaults;
+  showMain: () => void | Promise<void>;
+  /** The screen the host will share (its physical rectangle), set by select-screen. */
+  chooseScreen: (screen: ScreenInfo) => void;
+};
+
+export function screenEntry(screen: ScreenInfo, thumb: Buffer | null): ScreenEntry {
+  return {
+    id: screen.id,
+    name: `Screen ${screen.index + 1}${screen.primary ? " (main)" : ""}`,
+    size: `${screen.width}\u00d7${screen.height}`,
+    thumb: thumb?.length ? `data:image/png;base64,${thumb.toString("base64")}` : "",
+    primary: screen.primary,
+  };
+}
+
+/** The source with that id, else the primary screen's, else the first. */
+export function pickScreen(screens: ScreenInfo[], id: unknown): ScreenInfo | null {
+  return screens.find((s) => s.id === id) ?? screens.find((s) => s.primary) ?? screens[0] ?? null;
+}
+
+/** The small general requests of the page: facts, screens, clipboard, notifications, terms, defaults. */
+export function generalHandlers(deps: GeneralDeps): Handlers {
+  const { platform, settings } = deps;
+  return {
+    "app-info": () => ({ version: deps.version, name: platform.hostName(), background: deps.background(), store: deps.store }),
+    "list-screens": async () => {
+      const screens = await platform.screens().catch(() => []);
+      const entries: ScreenEntry[] = [];
+      for (const screen of screens) entries.push(screenEntry(screen, await platform.screenThumbnail(screen, THUMB_WIDTH, THUMB_HEIGHT)));
+      return entries;
+    },
+    "select-screen": async (_sender, id: unknown) => {
+      const screen = pickScreen(await platform.screens().catch(() => []), id);
+      if (!screen) return { ok: false, error: "No screen to share." };
+      deps.chooseScreen(screen);
+      return { ok: true, id: screen.id };
+    },
+    "clipboard-read": () => platform.clipboardRead().catch(() => ""),
+    "clipboard-write": async (_sender, text: unknown) => {
+      if (typeof text === "string" && text.length <= MAX_CLIPBOARD_CHARS) await platform.clipboardWrite(text).catch(() => {});
+      return true;
+    },
+    notify: async (_sender, record: unknown) => {
+      const r = (record && typeof record === "object" ? record : {}) as { title?: unknown; body?: unknown };
+      await platform.notify(typeof r.title === "string" && r.title ? r.title : "Parvane", typeof r.body === "string" ? r.body : "");
+      return true;
+    },
+    "focus-window": async () => {
+      await deps.showMain();
+      return true;
+    },
+    "aup-get": () => settings.load().aup === 1,
+    "aup-accept": () => {
+      settings.save({ aup: 1 });
+      return true;
+    },
+    "cloud-defaults": () => ({ brokerUrl: deps.cloudDefaults.brokerUrl, phoneUrl: deps.cloudDefaults.phoneUrl }),
+  };
+}

@@ -1,0 +1,30 @@
+import { createApp, MAIN_DIR } from "./app";
+import { isInstalledCopy } from "./dev-overrides";
+
+// A development copy writes its diagnostic lines to standard error; an installed copy keeps none.
+const log = isInstalledCopy(MAIN_DIR) ? () => {} : (line: string) => process.stderr.write(`parvane: ${line}\n`);
+
+async function main(): Promise<number> {
+  const app = await createApp({ argv: process.argv.slice(2), env: process.env, log });
+  if (!app) return 0; // another copy runs and has our command line
+  if (!app.cloudDefaults.brokerUrl) {
+    // No broker shipped: an introduction server of our own on loopback, so one machine works alone.
+    const { createIntroServer } = await import("../server/intro-server");
+    const server = createIntroServer({ log });
+    const { port } = await server.listen(0, "127.0.0.1");
+    app.useBroker(`http://127.0.0.1:${port}`, server);
+    log(`introduction server on http://127.0.0.1:${port}`);
+  }
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void app.quit());
+  await app.whenReady();
+  await app.done();
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    log(`start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,122 @@
+import type { NativeWindows } from "./index";
+import { openDisplay, xRequest, type XDisplayHandle } from "./x11-client";
+
+const PROP_MODE_REPLACE = 0;
+const NET_WM_STATE_ADD = 1;
+
+/**
+ * Window-system controls the browser's own protocol lacks: hiding a window completely (withdrawn,
+ * as the tray needs), a minimum size, keeping a window on top and on every desktop. One X
+ * connection, opened on first use.
+ */
+export function x11Windows(display = process.env.DISPLAY): NativeWindows {
+  let connection: Promise<XDisplayHandle> | null = null;
+  const atoms = new Map<string, number>();
+  const x = () =>
+    (connection ??= openDisplay(display).catch((e) => {
+      connection = null;
+      throw e;
+    }));
+  const atom = async (name: string): Promise<number> => {
+    const known = atoms.get(name);
+    if (known) return known;
+    const d = await x();
+    const value = await xRequest<number>((cb) => d.client.InternAtom(false, name, cb));
+    atoms.set(name, value);
+    return value;
+  };
+  const wmClass = async (wid: number): Promise<string | null> => {
+    const d = await x();
+    const p = await xRequest<{ data: Buffer }>((cb) => d.client.GetProperty(0, wid, 67 /* WM_CLASS */, 31 /* STRING */, 0, 256, cb)).catch(
+      () => null,
+    );
+    return p?.data?.length ? p.data.toString("latin1").split("\0")[0] : null;
+  };
+
+  async function clientWindows(d: XDisplayHandle): Promise<number[]> {
+    // Top-level windows and, under a window manager, the clients inside its frames.
+    const found: number[] = [];
+    const top = await xRequest<{ children: number[] }>((cb) => d.client.QueryTree(d.root, cb));
+    for (const child of top.children) {
+      found.push(child);
+      const inner = await xRequest<{ children: number[] }>((cb) => d.client.QueryTree(child, cb)).catch(() => ({ children: [] }));
+      found.push(...inner.children);
+    }
+    return found;
+  }
+
+  return {
+    async find(instance, timeoutMs = 5000, pid) {
+      const d = await x();
+      const pidAtom = await atom("_NET_WM_PID");
+      const until = Date.now() + timeoutMs;
+      while (Date.now() < until) {
+        for (const wid of await clientWindows(d).catch(() => [])) {
+          if ((await wmClass(wid)) !== instance) continue;
+          if (pid === undefined) return wid;
+          const p = await xRequest<{ data: Buffer }>((cb) => d.client.GetProperty(0, wid, pidAtom, 6 /* CARDINAL */, 0, 1, cb)).catch(() => null);
+          if (p?.data?.length === 4 && p.data.readUInt32LE(0) === pid) return wid;
+        }
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+      return null;
+    },
+    async hide(wid) {
+      const d = await x();
+      d.client.UnmapWindow(wid);
+      // ICCCM withdraw: the synthetic UnmapNotify tells the window manager to let the window go.
+      d.client.SendEvent(d.root, 0, 0x00100000 | 0x00080000, {
+        name: "UnmapNotify",
+        event: d.root,
+        window: wid,
+        fromConfigure: 0,
+      });
+      await sync(d);
+    },
+    async show(wid, focus) {
+      const d = await x();
+      d.client.MapWindow(wid);
+      d.client.RaiseWindow(wid);
+      if (focus) d.client.SendClientMessage(d.root, wid, await atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0, 0, 0]);
+      await sync(d);
+    },
+    async isShown(wid) {
+      const d = await x();
+      const attributes = await xRequest<{ mapState: number }>((cb) => d.client.GetWindowAttributes(wid, cb)).catch(() => null);
+      return attributes?.mapState === 2;
+    },
+    async setMinSize(wid, width, height) {
+      const d = await x();
+      const hints = await atom("WM_NORMAL_HINTS");
+      const sizeHints = await atom("WM_SIZE_HINTS");
+      const current = await xRequest<{ data: Buffer }>((cb) => d.client.GetProperty(0, wid, hints, sizeHints, 0, 18, cb)).catch(() => null);
+      const values = new Array<number>(18).fill(0);
+      if (current?.data?.length) for (let i = 0; i < Math.min(18, current.data.length / 4); i++) values[i] = current.data.readUInt32LE(i * 4);
+      values[0] |= 16; // PMinSize
+      values[5] = width;
+      values[6] = height;
+      d.client.ChangeProperty(PROP_MODE_REPLACE, wid, hints, sizeHints, 32, values);
+      await sync(d);
+    },
+    async setAlwaysOnTop(wid) {
+      const d = await x();
+      d.client.SendClientMessage(d.root, wid, await atom("_NET_WM_STATE"), 32, [NET_WM_STATE_ADD, await atom("_NET_WM_STATE_ABOVE"), 0, 1, 0]);
+      await sync(d);
+    },
+    async setAllDesktops(wid) {
+      const d = await x();
+      d.client.SendClientMessage(d.root, wid, await atom("_NET_WM_DESKTOP"), 32, [0xffffffff, 1, 0, 0, 0]);
+      await sync(d);
+    },
+    async close() {
+      const c = connection;
+      connection = null;
+      if (c) (await c.catch(() => null))?.close();
+    },
+  };
+}
+
+/** A round trip, so the requests before it have reached the server. */
+function sync(d: XDisplayHandle): Promise<unknown> {
+  return xRequest((cb) => d.client.GetInputFocus(cb)).catch(() => null);
+}

@@ -1,0 +1,546 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import type Protocol from "devtools-protocol";
+import { bridgeMethods, dispatch, type BridgeName, type BridgeSender, type Handlers } from "./bridge-catalogue";
+import { bridgeScript } from "./bridge-script";
+import { browserFlags } from "./browser-binary";
+import { DevToolsPipe } from "./devtools-pipe";
+import type { NativeWindows } from "./platform/index";
+import type { PageServer } from "./page-server";
+
+export type WindowSpec = {
+  /** Short name, unique among open windows ("main", "banner"). */
+  id: string;
+  /** The built page folder the window shows ("desktop", "banner"). */
+  page: string;
+  bridge: BridgeName | null;
+  isMain: boolean;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  left?: number;
+  top?: number;
+  /** Created withdrawn: it exists and runs, but nothing shows on screen. */
+  hidden?: boolean;
+  /** Ask before a close of the window goes through (close-to-tray). */
+  guardClose?: boolean;
+};
+
+export type ScreenCrop = { x: number; y: number; width: number; height: number; screenWidth: number; screenHeight: number };
+
+export type WindowHostOptions = {
+  binary: string;
+  profileDir: string;
+  extraArgs: string[];
+  asRoot: boolean;
+  env: NodeJS.ProcessEnv;
+  pages: PageServer;
+  /** Read on every call, so services wired in later are reached without a restart. */
+  handlers: () => Handlers;
+  /** The rectangle of the chosen monitor for the page's screen capture, or null for the whole screen. */
+  displayMediaCrop: (sender: BridgeSender) => Promise<ScreenCrop | null>;
+  /** http and https targets of links and window-open requests; every other scheme is dropped. */
+  openExternal: (url: string) => void;
+  natives: NativeWindows | null;
+  log: (line: string) => void;
+  /** A close of a guarded window: true keeps it open (the host hides it instead). */
+  onCloseRequest: (window: AppWindow) => boolean;
+};
+
+type Context = { id: number; origin: string; frameId: string; isDefault: boolean };
+
+const GRANTED: Protocol.Browser.PermissionType[] = [
+  "audioCapture",
+  "videoCapture",
+  "displayCapture",
+  "notifications",
+  "clipboardSanitizedWrite",
+];
+// Prompts the pages have no use for; refused outright so no dialog can ever wait on the user.
+const REFUSED = [
+  "geolocation",
+  "midi",
+  "camera-pan-tilt-zoom",
+  "idle-detection",
+  "local-fonts",
+  "window-management",
+  "storage-access",
+  "keyboard-lock",
+  "pointer-lock",
+  "clipboard-read",
+  "background-sync",
+  "payment-handler",
+  "sensors",
+  "nfc",
+];
+
+const DISPLAY_MEDIA = "\u0000display-media";
+const BYTES = "\u0000bytes";
+const ATTACH_TIMEOUT_MS = 15000;
+const POPUP_TIMEOUT_MS = 3000;
+
+export class AppWindow {
+  readonly contexts = new Map<number, Context>();
+  nativeId: number | null = null;
+  private closedListeners: (() => void)[] = [];
+  private isClosed = false;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly spec: WindowSpec,
+    readonly targetId: string,
+    readonly sessionId: string,
+  ) {}
+
+  get id(): string {
+    return this.spec.id;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** The page's current top document of the app's origin, if one is loaded. */
+  mainContext(): Context | undefined {
+    let found: Context | undefined;
+    for (const c of this.contexts.values()) if (this.host.isAppContext(this, c)) found = c;
+    return found;
+  }
+
+  /** A notification to this window's page; dropped while no page of ours is loaded. */
+  send(channel: string, value: unknown): void {
+    const context = this.mainContext();
+    if (!context || this.isClosed) return;
+    void this.host.deliver(this, context.id, { notify: channel, value });
+  }
+
+  async show(focus = true): Promise<void> {
+    if (this.nativeId !== null) await this.host.natives?.show(this.nativeId, focus).catch(() => {});
+    await this.host.restore(this).catch(() => {});
+  }
+
+  async hide(): Promise<void> {
+    if (this.nativeId !== null) await this.host.natives?.hide(this.nativeId).catch(() => {});
+  }
+
+  async isShown(): Promise<boolean> {
+    if (this.nativeId === null || !this.host.natives) return !this.isClosed;
+    return this.host.natives.isShown(this.nativeId);
+  }
+
+  setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
+    return this.host.setBounds(this, bounds);
+  }
+
+  /** Closes the window without asking the page. */
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    await this.host.pipe.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.isClosed) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  markClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    for (const listener of this.closedListeners.splice(0)) {
+      try {
+        listener();
+      } catch {
+        // a listener's fault must not keep the others from running
+      }
+    }
+  }
+}
+
+/**
+ * Our window host: one Chromium driven over its DevTools pipe. Every window is an app window; it is
+ * created paused on a blank page of ours, gets the bridge and its locks while paused, and only then
+ * goes to its page. Nothing else can drive this browser: there is no debugging port unless a
+ * development override adds one.
+ */
+export class WindowHost {
+  readonly binding = `__pv${randomBytes(6).toString("hex")}`;
+  readonly receiver = `__pvr${randomBytes(6).toString("hex")}`;
+  private readonly windows = new Map<string /* sessionId */, AppWindow>();
+  private readonly waitingFor = new Map<string /* boot URL */, { spec: WindowSpec; done: (w: AppWindow | Error) => void }>();
+  private readonly popups = new Set<string>();
+  private exitListeners: ((code: number | null) => void)[] = [];
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    readonly options: WindowHostOptions,
+    readonly child: ChildProcess,
+    readonly pipe: DevToolsPipe,
+  ) {}
+
+  get natives(): NativeWindows | null {
+    return this.options.natives;
+  }
+
+  get origin(): string {
+    return this.options.pages.origin;
+  }
+
+  static async launch(options: WindowHostOptions): Promise<WindowHost> {
+    const args = mergeFeatureFlags([...browserFlags(options.profileDir, options.asRoot), ...options.extraArgs]);
+    const child = spawn(options.binary, args, { env: options.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr?.setEncoding("utf8").on("data", (d: string) => {
+      if (stderr.length < 4000) stderr += d;
+    });
+    const started = new Promise<void>((ok, fail) => {
+      child.once("error", fail);
+      child.once("exit", (code) => fail(new Error(`browser ended at start (${code}): ${stderr.slice(0, 500)}`)));
+      child.once("spawn", () => ok());
+    });
+    await started;
+    const pipe = DevToolsPipe.fromChild(child);
+    const host = new WindowHost(options, child, pipe);
+    child.on("exit", (code, signal) => {
+      if (!host.closing) options.log(`browser ended (${code ?? signal}): ${stderr.slice(-1500)}`);
+      host.browserGone(code);
+    });
+    await pipe.send("Browser.getVersion");
+    host.listen();
+    await pipe.send("Target.setDiscoverTargets", { discover: true });
+    await pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await host.applyPermissions();
+    return host;
+  }
+
+  get isRunning(): boolean {
+    return !this.pipe.isClosed && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  window(id: string): AppWindow | undefined {
+    for (const w of this.windows.values()) if (w.id === id && !w.closed) return w;
+    return undefined;
+  }
+
+  onExit(listener: (code: number | null) => void): void {
+    this.exitListeners.push(listener);
+  }
+
+  /**
+   * Opens an app window. The running browser is asked through its own start-up path (a second start
+   * on the same profile hands its --app over), which is the only way to get an app window.
+   */
+  open(spec: WindowSpec): Promise<AppWindow> {
+    if (this.window(spec.id)) return Promise.reject(new Error(`window ${spec.id} is already open`));
+    const url = this.options.pages.bootUrl(spec.id);
+    return new Promise<AppWindow>((ok, fail) => {
+      const timer = setTimeout(() => {
+        this.waitingFor.delete(url);
+        fail(new Error(`window ${spec.id} did not appear`));
+      }, ATTACH_TIMEOUT_MS);
+      this.waitingFor.set(url, {
+        spec,
+        done: (w) => {
+          clearTimeout(timer);
+          this.waitingFor.delete(url);
+          w instanceof Error ? fail(w) : ok(w);
+        },
+      });
+      const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${url}`, ...(this.options.asRoot ? ["--no-sandbox"] : [])];
+      const relay = spawn(this.options.binary, args, { env: this.options.env, stdio: "ignore" });
+      relay.on("error", (e) => this.waitingFor.get(url)?.done(e));
+    });
+  }
+
+  isAppContext(w: AppWindow, c: Context): boolean {
+    return c.isDefault && c.frameId === w.targetId && c.origin === this.origin;
+  }
+
+  async deliver(w: AppWindow, contextId: number, message: unknown): Promise<void> {
+    const expression = `globalThis[${JSON.stringify(this.receiver)}](${JSON.stringify(encodeValue(message))})`;
+    await this.pipe.send("Runtime.evaluate", { expression, contextId }, w.sessionId).catch(() => {});
+  }
+
+  async setBounds(w: AppWindow, bounds: Protocol.Browser.Bounds): Promise<void> {
+    const { windowId } = await this.pipe.send("Browser.getWindowForTarget", { targetId: w.targetId });
+    await this.pipe.send("Browser.setWindowBounds", { windowId, bounds });
+  }
+
+  async restore(w: AppWindow): Promise<void> {
+    const { windowId, bounds } = await this.pipe.send("Browser.getWindowForTarget", { targetId: w.targetId });
+    if (bounds.windowState === "minimized") await this.pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await this.pipe.send("Page.bringToFront", undefined, w.sessionId).catch(() => {});
+  }
+
+  close(): Promise<void> {
+    return (this.closing ??= (async () => {
+      if (this.isRunning) {
+        const gone = new Promise<void>((ok) => this.child.once("exit", () => ok()));
+        await Promise.race([this.pipe.send("Browser.close").catch(() => {}), gone]);
+        const timer = setTimeout(() => this.child.kill("SIGKILL"), 5000);
+        if (this.child.exitCode === null && this.child.signalCode === null) await gone;
+        clearTimeout(timer);
+      }
+      this.pipe.close();
+      await this.options.natives?.close().catch(() => {});
+    })());
+  }
+
+  private browserGone(code: number | null): void {
+    this.pipe.close();
+    for (const w of this.windows.values()) w.markClosed();
+    this.windows.clear();
+    for (const waiting of [...this.waitingFor.values()]) waiting.done(new Error("browser ended"));
+    for (const listener of this.exitListeners.splice(0)) listener(code);
+  }
+
+  private async applyPermissions(): Promise<void> {
+    await this.pipe.send("Browser.grantPermissions", { origin: this.origin, permissions: GRANTED });
+    for (const name of REFUSED) {
+      await this.pipe
+        .send("Browser.setPermission", { origin: this.origin, permission: { name }, setting: "denied" })
+        .catch(() => {}); // a name this browser doesn't know
+    }
+  }
+
+  private listen(): void {
+    const p = this.pipe;
+    p.on("Target.attachedToTarget", (e) => void this.attached(e).catch((error) => this.options.log(`window: ${String(error)}`)));
+    p.on("Target.targetDestroyed", (e) => this.targetGone(e.targetId));
+    p.on("Target.detachedFromTarget", (e) => {
+      const w = this.windows.get(e.sessionId);
+      if (w) this.targetGone(w.targetId);
+    });
+    p.on("Runtime.executionContextCreated", (e, sessionId) => {
+      const w = sessionId ? this.windows.get(sessionId) : undefined;
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      w?.contexts.set(e.context.id, { id: e.context.id, origin: e.context.origin, frameId: aux.frameId ?? "", isDefault: aux.isDefault === true });
+    });
+    p.on("Runtime.executionContextDestroyed", (e, sessionId) => {
+      if (sessionId) this.windows.get(sessionId)?.contexts.delete(e.executionContextId);
+    });
+    p.on("Runtime.executionContextsCleared", (_e, sessionId) => {
+      if (sessionId) this.windows.get(sessionId)?.contexts.clear();
+    });
+    p.on("Runtime.bindingCalled", (e, sessionId) => void this.called(e, sessionId));
+    p.on("Fetch.requestPaused", (e, sessionId) => void this.paused(e, sessionId));
+    p.on("Page.javascriptDialogOpening", (e, sessionId) => void this.dialog(e, sessionId));
+    p.on("Page.loadEventFired", (_e, sessionId) => {
+      const w = sessionId ? this.windows.get(sessionId) : undefined;
+      // A page the user hasn't touched can't hold a close back; our own windows count as touched.
+      if (w?.spec.guardClose) void p.send("Runtime.evaluate", { expression: "0", userGesture: true }, w.sessionId).catch(() => {});
+    });
+  }
+
+  private async attached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { sessionId, targetInfo } = e;
+    const run = () => this.pipe.send("Runtime.runIfWaitingForDebugger", undefined, sessionId).catch(() => {});
+    if (targetInfo.type !== "page") return void (await run());
+    if (targetInfo.openerId) return this.catchPopup(sessionId, targetInfo.targetId);
+    const waiting = this.waitingFor.get(targetInfo.url);
+    // A window we didn't ask for (opened through a development debugging port, or by the user):
+    // it gets the desktop bridge as "not the main window", and no locks of ours.
+    const spec: WindowSpec = waiting?.spec ?? {
+      id: `other-${targetInfo.targetId.slice(0, 8)}`,
+      page: "",
+      bridge: "parvane",
+      isMain: false,
+      width: 0,
+      height: 0,
+    };
+    const w = new AppWindow(this, spec, targetInfo.targetId, sessionId);
+    this.windows.set(sessionId, w);
+    const s = (method: any, params?: any) => {
+      if (process.env.PARVANE_TRACE_WINDOWS) this.options.log(`window ${spec.id}: ${method}`);
+      return this.pipe.send(method, params, sessionId);
+    };
+    try {
+      await s("Runtime.enable");
+      await s("Page.enable");
+      await s("Runtime.addBinding", { name: this.binding });
+      const methods = spec.bridge ? bridgeMethods(this.options.handlers(), spec.bridge) : [];
+      const source = bridgeScript({
+        binding: this.binding,
+        receiver: this.receiver,
+        origin: this.origin,
+        name: spec.bridge,
+        methods: methods.map(({ channel, method, kind }) => ({ channel, method, kind })),
+        guardClose: spec.guardClose === true,
+      });
+      await s("Page.addScriptToEvaluateOnNewDocument", { source });
+      if (waiting) await s("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+      await run();
+      if (!waiting) return;
+      await this.place(w);
+      await s("Page.navigate", { url: this.options.pages.pageUrl(spec.page) });
+      waiting.done(w);
+    } catch (error) {
+      waiting?.done(error instanceof Error ? error : new Error(String(error)));
+      await run();
+    }
+  }
+
+  private async place(w: AppWindow): Promise<void> {
+    const { spec } = w;
+    const bounds: Protocol.Browser.Bounds = { width: spec.width, height: spec.height };
+    if (spec.left !== undefined) bounds.left = spec.left;
+    if (spec.top !== undefined) bounds.top = spec.top;
+    await this.setBounds(w, bounds).catch(() => {});
+    const natives = this.options.natives;
+    if (!natives) return;
+    // The window system names an app window after its first URL's path: /boot/{id}.
+    w.nativeId = await natives.find(`127.0.0.1__boot_${spec.id}`, 5000, this.child.pid).catch(() => null);
+    if (w.nativeId === null) return void this.options.log(`window: ${spec.id} not found on the display`);
+    if (spec.minWidth && spec.minHeight) await natives.setMinSize(w.nativeId, spec.minWidth, spec.minHeight).catch(() => {});
+    if (spec.hidden) await natives.hide(w.nativeId).catch(() => {});
+  }
+
+  /** A new window the page asked for: read where it was going, never let it load, close it. */
+  private async catchPopup(sessionId: string, targetId: string): Promise<void> {
+    this.popups.add(sessionId);
+    const timer = setTimeout(() => void this.dropPopup(sessionId, targetId, null), POPUP_TIMEOUT_MS);
+    this.popupTimers.set(sessionId, { timer, targetId });
+    await this.pipe
+      .send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId)
+      .catch(() => {});
+    await this.pipe.send("Runtime.runIfWaitingForDebugger", undefined, sessionId).catch(() => {});
+  }
+
+  private popupTimers = new Map<string, { timer: NodeJS.Timeout; targetId: string }>();
+
+  private async dropPopup(sessionId: string, targetId: string, url: string | null): Promise<void> {
+    const entry = this.popupTimers.get(sessionId);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.popupTimers.delete(sessionId);
+    this.popups.delete(sessionId);
+    await this.pipe.send("Target.closeTarget", { targetId }).catch(() => {});
+    if (url && isWebUrl(url)) this.options.openExternal(url);
+  }
+
+  private async paused(e: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): Promise<void> {
+    if (!sessionId) return;
+    const send = (method: any, params: any) => this.pipe.send(method, params, sessionId).catch(() => {});
+    if (this.popups.has(sessionId)) {
+      await send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" });
+      const entry = this.popupTimers.get(sessionId);
+      if (entry) await this.dropPopup(sessionId, entry.targetId, e.request.url);
+      return;
+    }
+    const w = this.windows.get(sessionId);
+    if (!w) return void (await send("Fetch.continueRequest", { requestId: e.requestId }));
+    const verdict = navigationVerdict(e.request.url, e.frameId === w.targetId, this.origin, this.options.pages.bootUrl(w.id), w.spec.page);
+    if (verdict === "allow") return void (await send("Fetch.continueRequest", { requestId: e.requestId }));
+    // A 204 answer cancels the navigation and leaves the page as it was.
+    await send("Fetch.fulfillRequest", { requestId: e.requestId, responseCode: 204 });
+    if (verdict === "external") this.options.openExternal(e.request.url);
+  }
+
+  private async dialog(e: Protocol.Page.JavascriptDialogOpeningEvent, sessionId: string | undefined): Promise<void> {
+    const w = sessionId ? this.windows.get(sessionId) : undefined;
+    if (!w || !sessionId) return;
+    if (e.type !== "beforeunload") {
+      // alert/confirm/prompt would block the page's thread until someone answers: answer at once.
+      await this.pipe.send("Page.handleJavaScriptDialog", { accept: e.type === "alert" }, sessionId).catch(() => {});
+      return;
+    }
+    const keep = w.spec.guardClose === true && this.options.onCloseRequest(w);
+    await this.pipe.send("Page.handleJavaScriptDialog", { accept: !keep }, sessionId).catch(() => {});
+  }
+
+  private async called(e: Protocol.Runtime.BindingCalledEvent, sessionId: string | undefined): Promise<void> {
+    if (e.name !== this.binding || !sessionId) return;
+    const w = this.windows.get(sessionId);
+    const context = w?.contexts.get(e.executionContextId);
+    // The sender check: this window's top document, of the app's origin, in the page's own world.
+    if (!w || !context || !this.isAppContext(w, context)) return;
+    let message: { id?: unknown; channel?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    const id = typeof message.id === "number" ? message.id : null;
+    const channel = typeof message.channel === "string" ? message.channel : "";
+    const args = Array.isArray(message.args) ? message.args.map(decodeValue) : [];
+    const sender: BridgeSender = { isMain: w.spec.isMain, windowId: w.id };
+    let reply: { id: number; value?: unknown; error?: string } | null = null;
+    try {
+      if (channel === DISPLAY_MEDIA) {
+        reply = id === null ? null : { id, value: sender.isMain ? await this.options.displayMediaCrop(sender) : null };
+      } else {
+        const result = await dispatch(this.options.handlers(), w.spec.bridge ?? "parvane", channel, sender, args);
+        if (id !== null) reply = result.handled ? { id, value: result.value } : { id, error: `${channel} is not available` };
+      }
+    } catch (error) {
+      this.options.log(`bridge: ${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (id !== null) reply = { id, error: `${channel} failed` };
+    }
+    if (reply) await this.deliver(w, e.executionContextId, reply);
+  }
+
+  private targetGone(targetId: string): void {
+    for (const [sessionId, w] of this.windows) {
+      if (w.targetId !== targetId) continue;
+      this.windows.delete(sessionId);
+      w.markClosed();
+    }
+  }
+}
+
+/** What happens to a document request of a window of ours. */
+export function navigationVerdict(
+  url: string,
+  mainFrame: boolean,
+  origin: string,
+  bootUrl: string,
+  page: string,
+): "allow" | "cancel" | "external" {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return "cancel";
+  }
+  if (target.origin === origin) {
+    if (!mainFrame) return "allow";
+    const path = target.pathname;
+    if (`${target.origin}${path}` === bootUrl) return "allow";
+    if (path === `/${page}/` || path === `/${page}/index.html`) return "allow";
+    return "cancel";
+  }
+  return mainFrame && isWebUrl(url) ? "external" : "cancel";
+}
+
+export function isWebUrl(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+/** All disabled features must go in one flag: the browser reads only the last one. */
+export function mergeFeatureFlags(args: string[]): string[] {
+  const features: string[] = [];
+  const rest: string[] = [];
+  for (const arg of args) {
+    const m = arg.match(/^--disable-features=(.*)$/);
+    if (m) features.push(...m[1].split(",").filter(Boolean));
+    else rest.push(arg);
+  }
+  return features.length ? [...rest, `--disable-features=${[...new Set(features)].join(",")}`] : rest;
+}
+
+function encodeValue(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { [BYTES]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
+  if (value && typeof value === "object" && !Array.isArray(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = v instanceof Uint8Array ? encodeValue(v) : v;
+    return out;
+  }
+  return value;
+}
+
+function decodeValue(value: unknown): unknown {
+  if (value && typeof value === "object" && typeof (value as Record<string, unknown>)[BYTES] === "string") {
+    return Buffer.from((value as Record<string, string>)[BYTES], "base64");
+  }
+  return value;
+}
