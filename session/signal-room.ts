@@ -139,7 +139,7 @@ export class SignalRoom {
         if (!done) return finish(OPEN_FAILED);
         if (!this.lostReported) {
           this.lostReported = true;
-          this.onError(CONNECTION_LOST);
+          callOwner(() => this.onError(CONNECTION_LOST));
         }
       };
       if (!this.servers.length) return finish(OPEN_FAILED);
@@ -204,13 +204,7 @@ export class SignalRoom {
       data = slots.join("");
     }
     const name = e.name.slice(0, MAX_NAME) || "Someone";
-    try {
-      this.onMessage(e.k, data, e.from, name);
-    } catch (error) {
-      queueMicrotask(() => {
-        throw error; // the owner's fault must not stop the room
-      });
-    }
+    callOwner(() => this.onMessage(e.k, data, e.from, name));
   }
 
   /** Seals and posts one room message; completes when every chunk reached at least one server. */
@@ -265,6 +259,17 @@ export class SignalRoom {
     this.settleOpen?.();
     for (const conn of this.conns) conn.close();
     this.conns = [];
+  }
+}
+
+/** Runs an owner's callback; its fault is reported to the page but must not stop the room. */
+function callOwner(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
   }
 }
 
