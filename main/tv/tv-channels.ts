@@ -1,15 +1,16 @@
 // The TV channels of the page bridge. Only the main window's page may use them; any other sender
 // gets the fixed refusal and nothing happens (the catalogue checks first, this is the second lock).
+import type { ServiceFactory } from "../app";
 import type { BridgeSender, Handlers } from "../bridge-catalogue";
-import type { TvRegistry } from "./tv-registry";
+import { TvRegistry } from "./tv-registry";
 
 const str = (v: unknown) => (typeof v === "string" ? v : "");
 
-export function tvHandlers(registry: TvRegistry): Handlers {
+export function tvHandlers(registry: TvRegistry, isMain: (sender: BridgeSender) => boolean = (s) => s?.isMain === true): Handlers {
   const only =
     <T>(refusal: T, run: (...args: any[]) => unknown) =>
     (sender: BridgeSender, ...args: any[]) =>
-      sender?.isMain ? run(...args) : refusal;
+      isMain(sender) ? run(...args) : refusal;
   return {
     "tv-scan": only([], () => registry.scan()),
     "tv-list": only([], () => registry.list()),
@@ -33,3 +34,9 @@ export function tvHandlers(registry: TvRegistry): Handlers {
     "tv-forget": only(false, (id: unknown) => registry.forget(str(id))),
   };
 }
+
+/** The TV registry as an application service: its channels, and every TV connection closed on exit. */
+export const tvService: ServiceFactory = (ctx) => {
+  const registry = new TvRegistry({ store: ctx.settings, dataDir: ctx.dataDir, send: ctx.send, secrets: ctx.platform, log: ctx.log });
+  return { name: "tv", handlers: tvHandlers(registry, ctx.isMainSender), stop: () => registry.closeAll() };
+};
