@@ -151,6 +151,9 @@ export class HostSession {
   private videoSender: RTCRtpSender | null = null;
   private guestId = "";
   private answered = false;
+  private capsPending = false;
+  private castPending = false;
+  private viewerQuality: string | null = null;
   private offerSdp = "";
   private screens: Screen[] = [];
   private screenId = "";
@@ -409,6 +412,9 @@ export class HostSession {
           unattended: this.mode === "unattended",
           ...(this.mode === "unattended" ? { macs: this.macs ?? [] } : {}),
         });
+        if (this.capsPending && this.send({ t: "caps", service: this.state.service })) this.capsPending = false;
+        const mode = this.state.castMode;
+        if (this.castPending && this.send({ t: "castmode", mode, bufferMs: CAST_MODES[mode].bufferMs })) this.castPending = false;
       };
       ctl.onmessage = (event) => {
         if (this.ctl !== ctl) return;
@@ -448,13 +454,15 @@ export class HostSession {
         if (!stale()) this.setState({ castTx });
       });
     } else {
-      void applyQuality(this.videoSender, getConnectionSettings().quality);
+      // A "q" that came in before the link counted as connected is the viewer's wish and wins.
+      void applyQuality(this.videoSender, this.viewerQuality ?? getConnectionSettings().quality);
     }
     const answer = await this.reportHost(true);
     if (stale()) return;
     const service = answer?.service === true;
     this.setState({ service });
-    this.send({ t: "caps", service });
+    // The link can report "connected" before "ctl" is open; then "caps" follows "hi" on open.
+    if (!this.send({ t: "caps", service })) this.capsPending = true;
 
     const historyId = await callBridge("historyStart", [
       { role: "controlled", peer: this.state.peerName, code: this.state.code, unattended: this.mode === "unattended" },
@@ -555,7 +563,10 @@ export class HostSession {
         }
         return;
       case "q":
-        if (this.videoSender && isQualityKey(message.q)) void applyQuality(this.videoSender, message.q);
+        if (this.videoSender && isQualityKey(message.q)) {
+          this.viewerQuality = message.q;
+          void applyQuality(this.videoSender, message.q);
+        }
         return;
       case "screen":
         return this.switchScreen(message.id);
@@ -593,7 +604,7 @@ export class HostSession {
       // unknown: assume 1080 lines
     }
     await applyCastMode(this.videoSender, castMode, height);
-    this.send({ t: "castmode", mode: castMode, bufferMs: CAST_MODES[castMode].bufferMs });
+    if (!this.send({ t: "castmode", mode: castMode, bufferMs: CAST_MODES[castMode].bufferMs })) this.castPending = true;
   }
 
   async switchScreen(id: string): Promise<void> {
@@ -722,6 +733,9 @@ export class HostSession {
     if (this.guestId || activeHost === this) void this.reportHost(false);
     this.guestId = "";
     this.answered = false;
+    this.capsPending = false;
+    this.castPending = false;
+    this.viewerQuality = null;
     this.offerSdp = "";
     if (activeHost === this) activeHost = null;
   }

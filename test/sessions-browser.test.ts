@@ -182,3 +182,183 @@ describe("attended session", () => {
     expect(await T(v, "viewerState")).toMatchObject({ phase: "off", message: "You ended the session." });
   });
 });
+
+describe("refusals", () => {
+  it("denies, answers busy to a second viewer, and ignores the current viewer's repeated hello", async () => {
+    const h = await hostPage();
+    const first = await viewerPage();
+    const second = await viewerPage({ name: "Second" });
+    const code = await openHost(h);
+
+    await viewer(first, "join", code);
+    await hostPhase(h, "request");
+    // several hello ticks of the same viewer pass without an answer
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect((await T(h, "roomSent")).filter((m: any) => m.kind === "busy")).toEqual([]);
+    expect(await T(first, "viewerState")).toMatchObject({ phase: "waiting", message: "" });
+
+    await viewer(second, "join", code);
+    expect(await viewerPhase(second, "off")).toMatchObject({ message: "That PC is already in a session with someone else.", error: true });
+    expect(await T(h, "hostState")).toMatchObject({ phase: "request", request: { name: "Helper" } });
+
+    await host(h, "deny");
+    expect(await viewerPhase(first, "off")).toMatchObject({ message: "The other person declined the request.", error: true });
+    expect(await T(h, "hostState")).toMatchObject({ phase: "open", request: null });
+    await host(h, "close");
+  });
+
+  it("the unattended host answers busy while the attended host of the same page is live", async () => {
+    const h = await hostPage("attended");
+    await T(h, "makeHost2", "unattended", SCALE);
+    const a = await viewerPage();
+    const b = await viewerPage({ name: "Other" });
+    const code = await openHost(h);
+    await h.evaluate((id) => (globalThis as any).t.host2.open(id), unattendedId);
+    await waitFor(() => T(h, "host2State"), (s: any) => s.phase === "open", "unattended open");
+
+    await viewer(a, "join", code);
+    await hostPhase(h, "request");
+    await host(h, "approve", false);
+    await Promise.all([hostPhase(h, "live"), viewerPhase(a, "live")]);
+    expect((await T(a, "viewerState")).control).toBe(false);
+
+    await viewer(b, "join", unattendedId, PASSWORD);
+    expect(await viewerPhase(b, "off")).toMatchObject({ message: "That PC is already in a session with someone else.", error: true });
+    await host(h, "end", "You ended the session.");
+    expect(await viewerPhase(a, "off")).toMatchObject({ message: "Host PC ended the session." });
+    await h.evaluate(() => (globalThis as any).t.host2.close());
+  });
+});
+
+describe("unattended session", () => {
+  function freshAuthority() {
+    notes.length = 0;
+    authority = new UnattendedAuthority({
+      settings: new SettingsStore(mkdtempSync(join(tmpdir(), "sessions-authority-"))),
+      protect: () => Promise.reject(new Error("no protection in this test")),
+      unprotect: async () => null,
+      notify: (title, body) => void notes.push([title, body]),
+    });
+    return authority.set({ password: PASSWORD, enabled: true }).then((r) => (r.ok ? r.info.id : ""));
+  }
+
+  it("admits the right password without asking, and asks again after a wrong one", async () => {
+    const id = await freshAuthority();
+    const h = await hostPage("unattended");
+    const v = await viewerPage();
+    await openHost(h, id);
+
+    await viewer(v, "join", id, "not the password");
+    expect(await viewerPhase(v, "password")).toMatchObject({ message: "Wrong password.", error: true, hostName: "Host PC" });
+    await viewer(v, "submitPassword", PASSWORD);
+    await Promise.all([hostPhase(h, "live"), viewerPhase(v, "live")]);
+    const challenges = (await T(h, "roomSent")).filter((m: any) => m.kind === "challenge").map((m: any) => JSON.parse(m.data));
+    expect(challenges.length).toBe(2);
+    expect(challenges[0].nonce).not.toBe(challenges[1].nonce);
+    expect(challenges[0]).toMatchObject({ iter: 200_000 });
+    expect(await T(h, "calls", "notify")).toEqual([]);
+    expect((await T(v, "viewerState")).unattended).toBe(true);
+    expect(await T(h, "calls", "hostSession")).toContainEqual([expect.objectContaining({ active: true, unattended: true })]);
+
+    // after the session the host opens its ID room again by itself
+    await viewer(v, "end");
+    await hostPhase(h, "off");
+    await hostPhase(h, "open");
+    await host(h, "close");
+  });
+
+  it("five wrong passwords end the viewer with the pause and its 15 minutes", async () => {
+    const id = await freshAuthority();
+    const h = await hostPage("unattended");
+    const v = await viewerPage();
+    await openHost(h, id);
+    await viewer(v, "join", id, "wrong-1");
+    for (let i = 2; i <= 5; i++) {
+      await viewerPhase(v, "password");
+      await viewer(v, "submitPassword", `wrong-${i}`);
+      await waitFor(() => T(v, "viewerState"), (s: any) => s.phase !== "waiting", "answer");
+    }
+    await viewerPhase(v, "password");
+    expect(notes).toEqual([["Parvane blocked a connection", "Someone entered the wrong unattended-access password 5 times. Connections are paused for 15 minutes."]]);
+    await viewer(v, "submitPassword", PASSWORD);
+    expect(await viewerPhase(v, "off")).toMatchObject({
+      message: "Too many wrong passwords. That PC accepts no connections for 15 more minutes.",
+      error: true,
+    });
+    await host(h, "close");
+  });
+
+  it("ignores an answer with a wrong mac, times out, and a used proof is expired", async () => {
+    const id = await freshAuthority();
+    const h = await hostPage("unattended");
+    const raw = await openPage({ name: "Raw", bridge: "none" });
+    await openHost(h, id);
+    const me = await T(raw, "rawJoin", id);
+    await T(raw, "rawSend", "hello");
+    const challenge = (await waitFor(() => T(raw, "rawGot"), (g: any) => g.some((m: any) => m.kind === "challenge"), "challenge")) as any[];
+    const mac = await T(raw, "rawProof", challenge.find((m) => m.kind === "challenge").data, PASSWORD);
+    await T(raw, "rawSend", "auth", JSON.stringify({ mac }));
+    const got = (await waitFor(() => T(raw, "rawGot"), (g: any) => g.some((m: any) => m.kind === "offer"), "offer")) as any[];
+    const offer = got.find((m) => m.kind === "offer");
+    expect(await T(h, "hostState")).toMatchObject({ phase: "connecting" });
+
+    // the proof that went through the room admits no second use
+    expect(await h.evaluate(([g, p]) => (globalThis as any).parvane.unattendedVerify(g, p), [me, mac] as const)).toEqual({ ok: false, error: "expired" });
+
+    const sdp = await T(raw, "rawAnswer", JSON.parse(offer.data).sdp);
+    await T(raw, "rawSend", "answer", JSON.stringify({ sdp, mac: "00".repeat(32) }), offer.from);
+    expect(await hostPhase(h, "off")).toMatchObject({
+      message: "They did not connect in time. A strict network may be blocking the link: try again, or add a relay server in Settings.",
+      error: true,
+      verify: "",
+    });
+    await hostPhase(h, "open");
+    await host(h, "close");
+  });
+});
+
+describe("time-outs", () => {
+  it("a viewer gives up after the 31st hello tick", async () => {
+    const v = await viewerPage();
+    const started = Date.now();
+    await viewer(v, "join", "EMPTY-ROOM-00");
+    const state = (await waitFor(() => T(v, "viewerState"), (s: any) => s.phase === "off", "viewer off", 20_000)) as any;
+    expect(state.message).toBe(
+      'Nobody answered. Check the code, and that Parvane is open on the other PC (for a one-time code: with "Allow remote access" pressed).',
+    );
+    expect(Date.now() - started).toBeGreaterThan(30 * 4_000 * SCALE);
+    const hellos = (await T(v, "roomSent")).filter((m: any) => m.kind === "hello").length;
+    expect(hellos).toBe(31);
+  });
+
+  it("a viewer whose offer never links gives up after 45 s", async () => {
+    const v = await viewerPage();
+    const raw = await openPage({ name: "Raw host", bridge: "none" });
+    const code = "RAWH-OSTC-OD";
+    await T(raw, "rawJoin", code);
+    await viewer(v, "join", code);
+    const hello = (await waitFor(() => T(raw, "rawGot"), (g: any) => g.some((m: any) => m.kind === "hello"), "hello")) as any[];
+    await T(raw, "rawSend", "offer", JSON.stringify({ sdp: await T(raw, "rawOffer") }), hello[0].from);
+    await viewerPhase(v, "connecting");
+    expect(await viewerPhase(v, "off")).toMatchObject({
+      message: "Could not link the two PCs. A strict network may be blocking it: try again, or add a relay server in Settings.",
+      error: true,
+    });
+  });
+});
+
+describe("LAN server", () => {
+  it("links host and viewer through a LAN signal server alone", async () => {
+    const h = await hostPage("attended", { signalServer: lan.url });
+    const v = await viewerPage({ signalServer: lan.url });
+    const code = await openHost(h);
+    await viewer(v, "join", code);
+    await hostPhase(h, "request");
+    await host(h, "approve", true);
+    await Promise.all([hostPhase(h, "live"), viewerPhase(v, "live")]);
+    await waitFor(() => T(v, "frames"), (n: any) => n > 2, "decoded frames");
+    expect((await T(v, "viewerState")).verify).toBe((await T(h, "hostState")).verify);
+    await host(h, "end", "You ended the session.");
+    expect(await viewerPhase(v, "off")).toMatchObject({ message: "Host PC ended the session.", error: false });
+  });
+});

@@ -86,6 +86,7 @@ function watchVideo(stream: MediaStream) {
 
 const api = {
   host: null as HostSession | null,
+  host2: null as HostSession | null,
   viewer: null as ViewerSession | null,
   setup(o: { signalServer: string; name: string; bridge: "host" | "viewer" | "none"; service?: boolean; quality?: string }) {
     updateConnectionSettings({ signalServer: o.signalServer, stunServers: "", name: o.name, quality: (o.quality ?? "balanced") as any });
@@ -105,7 +106,13 @@ const api = {
     });
     return true;
   },
+  /** A second host session in the same page (only one of them may hold a viewer). */
+  makeHost2(mode: HostMode, timeScale: number) {
+    api.host2 = new HostSession(mode, { timeScale });
+    return true;
+  },
   hostState: () => plain(api.host!.getState()),
+  host2State: () => plain(api.host2!.getState()),
   viewerState: () => plain(api.viewer!.getState()),
   states: () => states,
   log: () => log,
