@@ -34,7 +34,8 @@ export function PasswordPrompt({
   return (
     <Modal labelledBy="password-title" onEscape={onCancel} testId="password-prompt">
       <h2 id="password-title" class="dialog__title">
-        <LockIcon size={20} /> Password for {state.hostName || formatCode(state.code)}
+        <LockIcon size={20} />
+        Password for {state.hostName || formatCode(state.code)}
       </h2>
       <p>This PC uses unattended access. Enter the password that was set on it.</p>
       <form
