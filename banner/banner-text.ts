@@ -1,0 +1,37 @@
+/** What the banner shows for one state of the host session. */
+export interface BannerState {
+  active?: boolean;
+  allowControl?: boolean;
+  peerName?: string;
+  verify?: string;
+  unattended?: boolean;
+  recording?: boolean;
+}
+
+export interface BannerView {
+  text: string;
+  /** Shown after the text in a slightly faded span; empty when there is no check code. */
+  code: string;
+  tone: "red" | "amber";
+  toggleLabel: string;
+  toggleAction: "pause" | "resume";
+}
+
+export const WAITING_TEXT = "Remote session active";
+
+export function bannerView(state: BannerState | null): BannerView {
+  if (!state) return { text: WAITING_TEXT, code: "", tone: "red", toggleLabel: "Pause control", toggleAction: "pause" };
+  const name = state.peerName || "Someone";
+  const control = Boolean(state.allowControl);
+  const text =
+    (state.recording ? "● REC · " : "") +
+    (control ? `${name} is controlling this PC` : `${name} can see your screen (control paused)`) +
+    (state.unattended ? " · unattended access" : "");
+  return {
+    text,
+    code: state.verify ? `· code ${state.verify}` : "",
+    tone: control ? "red" : "amber",
+    toggleLabel: control ? "Pause control" : "Allow control",
+    toggleAction: control ? "pause" : "resume",
+  };
+}

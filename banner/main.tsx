@@ -1,0 +1,38 @@
+import { render } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { bannerView, type BannerState } from "./banner-text";
+
+/** The banner window's own two-method bridge. */
+interface BannerBridge {
+  onState(callback: (state: BannerState) => void): () => void;
+  action(name: "disconnect" | "pause" | "resume" | "show"): void;
+}
+
+const bridge = (globalThis as { banner?: BannerBridge }).banner ?? null;
+
+function Banner() {
+  const [state, setState] = useState<BannerState | null>(null);
+  useEffect(() => bridge?.onState((s) => setState(s)), []);
+  const view = bannerView(state);
+  const act = (name: "disconnect" | "pause" | "resume" | "show") => bridge?.action(name);
+  return (
+    <div class={`bar ${view.tone}`} data-tone={view.tone}>
+      <span class="dot" aria-hidden="true" />
+      <span class="text">
+        {view.text}
+        {view.code && <span class="code"> {view.code}</span>}
+      </span>
+      <button type="button" title="Stop the remote person using your mouse and keyboard" onClick={() => act(view.toggleAction)}>
+        {view.toggleLabel}
+      </button>
+      <button type="button" title="Open Parvane" onClick={() => act("show")}>
+        Open
+      </button>
+      <button type="button" class="end" title="End the session now (Ctrl+Alt+Shift+X)" onClick={() => act("disconnect")}>
+        Disconnect
+      </button>
+    </div>
+  );
+}
+
+render(<Banner />, document.getElementById("app")!);
