@@ -11,6 +11,7 @@ import { createPlatform, type Platform, type ScreenInfo, type SingleInstance, ty
 import { RelayCredentialCache, relayHandlers } from "./relay-credentials";
 import { SettingsStore } from "./settings-store";
 import { tvService } from "./tv/tv-channels";
+import { createUnattendedService } from "./unattended-channels";
 import { WindowHost, type AppWindow, type ScreenCrop, type WindowSpec } from "./window-host";
 
 export const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
@@ -48,6 +49,8 @@ export type ServiceContext = {
   platform: Platform;
   settings: SettingsStore;
   dataDir: string;
+  /** An installed copy (not a development run): only it registers itself with the system. */
+  installed: boolean;
   send: (channel: string, value: unknown) => void;
   isMainSender: (sender: BridgeSender) => boolean;
   showMain: () => Promise<void>;
@@ -163,6 +166,7 @@ export class App {
       platform: this.platform,
       settings: this.settings,
       dataDir: this.dataDir,
+      installed: isInstalledCopy(MAIN_DIR),
       send: this.send,
       isMainSender: this.isMainSender,
       showMain: () => this.showMain(),
