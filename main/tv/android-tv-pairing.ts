@@ -162,6 +162,8 @@ export function pair(host: string, cert: ClientCertificate, options: PairOptions
       if (submitWait) return Promise.reject(new Error("The code is being checked."));
       return new Promise<void>((resolve, reject) => {
         submitWait = { resolve, reject };
+        // The user is done typing: a TV that goes quiet now must not leave the request hanging.
+        socket.setTimeout(IDLE_MS);
         send(pairingMessages.secret(secret));
       });
     },
