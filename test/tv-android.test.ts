@@ -41,8 +41,12 @@ describe("pairing", () => {
     const code = peer.code!;
     const sent = peer.secretsReceived;
     const wrongCheck = ((parseInt(code.slice(0, 2), 16) + 1) % 256).toString(16).padStart(2, "0") + code.slice(2);
-    await expect(p.submit(wrongCheck)).rejects.toThrow("That code does not match. Check it on the TV and type it again.");
-    await expect(p.submit("12345G")).rejects.toThrow("The code has 6 letters and numbers (0-9, A-F), as shown on the TV.");
+    await expect(p.submit(wrongCheck)).rejects.toThrow(
+      "That code does not match. Check it on the TV and type it again.",
+    );
+    await expect(p.submit("12345G")).rejects.toThrow(
+      "The code has 6 letters and numbers (0-9, A-F), as shown on the TV.",
+    );
     await expect(p.submit("12345")).rejects.toThrow("6 letters");
     expect(peer.secretsReceived).toBe(sent);
     expect(peer.code).toBe(code);
@@ -91,7 +95,18 @@ describe("remote", () => {
     await remote.connect();
     expect(remote.ready).toBe(true);
     await active;
-    const device = "0a07" + t("Parvane") + "1207" + t("Quendra") + "1801" + "2201" + t("1") + "2a07" + t("parvane") + "3203" + t("0.3");
+    const device =
+      "0a07" +
+      t("Parvane") +
+      "1207" +
+      t("Quendra") +
+      "1801" +
+      "2201" +
+      t("1") +
+      "2a07" +
+      t("parvane") +
+      "3203" +
+      t("0.3");
     expect(hex(peer.remoteFrames[0]!)).toBe("0a2a" + "08ee04" + "1225" + device);
     expect(hex(peer.remoteFrames[1]!)).toBe("120308ee04");
 
@@ -103,7 +118,11 @@ describe("remote", () => {
     expect(remote.app("youtube")).toBe(true);
     expect(remote.app("tetris")).toBe(false);
     const link = t("https://www.youtube.com");
-    const want = ["520408171003", ...[36, 37, 62, 12].map((c) => "520408" + c.toString(16).padStart(2, "0") + "1003"), "d205" + "19" + "0a17" + link];
+    const want = [
+      "520408171003",
+      ...[36, 37, 62, 12].map((c) => "520408" + c.toString(16).padStart(2, "0") + "1003"),
+      "d205" + "19" + "0a17" + link,
+    ];
     while (peer.remoteFrames.length < want.length) await once(peer, "frame");
     expect(peer.remoteFrames.map(hex)).toEqual(want);
 

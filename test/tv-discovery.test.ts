@@ -6,7 +6,9 @@ import { SsdpResponder } from "./tv-peers/ssdp-responder";
 
 describe("ssdpSearch", () => {
   it("sends each of the four searches twice and keeps every answer", async () => {
-    const responder = await new SsdpResponder([{ st: "roku:ecp", server: "Roku/9.2.0 UPnP/1.0", location: "http://10.203.0.1:8060/" }]).start();
+    const responder = await new SsdpResponder([
+      { st: "roku:ecp", server: "Roku/9.2.0 UPnP/1.0", location: "http://10.203.0.1:8060/" },
+    ]).start();
     try {
       const answers = await ssdpSearch({ port: responder.port, timeoutMs: 800 });
       const searches = SSDP_TARGETS.flatMap((t) => {
@@ -15,7 +17,12 @@ describe("ssdpSearch", () => {
       });
       expect(responder.received).toEqual(searches);
       // One answer to each of the two copies of the Roku search: duplicates are kept.
-      const roku = { address: "10.203.0.1", st: "roku:ecp", server: "Roku/9.2.0 UPnP/1.0", location: "http://10.203.0.1:8060/" };
+      const roku = {
+        address: "10.203.0.1",
+        st: "roku:ecp",
+        server: "Roku/9.2.0 UPnP/1.0",
+        location: "http://10.203.0.1:8060/",
+      };
       expect(answers).toEqual([roku, roku]);
     } finally {
       await responder.close();
@@ -39,7 +46,9 @@ describe("mdnsSearch", () => {
       { name: "Only v6", host: "v6.local", ipv6: "fe80::2" },
     ]).start();
     try {
-      expect(await mdnsSearch({ port, timeoutMs: 800 })).toEqual([{ address: "10.203.0.77", name: "Living Room TV (4K)" }]);
+      expect(await mdnsSearch({ port, timeoutMs: 800 })).toEqual([
+        { address: "10.203.0.77", name: "Living Room TV (4K)" },
+      ]);
     } finally {
       await service.close();
     }

@@ -20,7 +20,8 @@ afterEach(async () => {
   await Promise.all(peers.map((p) => p.close()));
   peers = [];
 });
-const remoteFor = (peer: LgPeer, key = "") => new LgRemote("127.0.0.1", key, { securePort: peer.securePort, plainPort: peer.plainPort });
+const remoteFor = (peer: LgPeer, key = "") =>
+  new LgRemote("127.0.0.1", key, { securePort: peer.securePort, plainPort: peer.plainPort });
 const nextCommand = (peer: LgPeer) => once(peer, "command").then(([f]) => f);
 
 describe("LgRemote", () => {
@@ -45,7 +46,12 @@ describe("LgRemote", () => {
     expect(register!.scheme).toBe("ws");
     const { note: _n, ...manifest } = published;
     expect(register!.frame).toEqual({ id: "register_1", type: "register", payload: manifest });
-    expect(pointer!.frame).toEqual({ id: "request_2", type: "request", uri: "ssap://com.webos.service.networkinput/getPointerInputSocket", payload: {} });
+    expect(pointer!.frame).toEqual({
+      id: "request_2",
+      type: "request",
+      uri: "ssap://com.webos.service.networkinput/getPointerInputSocket",
+      payload: {},
+    });
 
     const button = once(peer, "button");
     expect(remote.key("ok")).toBe(true);
@@ -55,8 +61,14 @@ describe("LgRemote", () => {
 
     const cases: [() => boolean, object][] = [
       [() => remote.key("power"), { uri: "ssap://system/turnOff" }],
-      [() => remote.key("input"), { uri: "ssap://system.launcher/launch", payload: { id: "com.webos.app.inputpicker" } }],
-      [() => remote.text("héllo" + "x".repeat(600)), { uri: "ssap://com.webos.service.ime/insertText", payload: { text: "héllo" + "x".repeat(495), replace: 0 } }],
+      [
+        () => remote.key("input"),
+        { uri: "ssap://system.launcher/launch", payload: { id: "com.webos.app.inputpicker" } },
+      ],
+      [
+        () => remote.text("héllo" + "x".repeat(600)),
+        { uri: "ssap://com.webos.service.ime/insertText", payload: { text: "héllo" + "x".repeat(495), replace: 0 } },
+      ],
       [() => remote.app("youtube"), { uri: "ssap://system.launcher/launch", payload: { id: "youtube.leanback.v4" } }],
     ];
     for (const [act, want] of cases) {

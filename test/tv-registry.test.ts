@@ -35,7 +35,15 @@ async function setup(ports: Partial<TvPorts>, extra: Partial<ConstructorParamete
   const dir = mkdtempSync(join(tmpdir(), "tvreg-"));
   const store = new SettingsStore(dir);
   const pushes: TvState[] = [];
-  const registry = new TvRegistry({ store, dataDir: dir, secrets: testSecrets(), ports, pairSettleMs: 0, send: (ch, v) => ch === "tv-state" && pushes.push(v as TvState), ...extra });
+  const registry = new TvRegistry({
+    store,
+    dataDir: dir,
+    secrets: testSecrets(),
+    ports,
+    pairSettleMs: 0,
+    send: (ch, v) => ch === "tv-state" && pushes.push(v as TvState),
+    ...extra,
+  });
   closers.push(() => registry.closeAll());
   return { registry, store, pushes, settingsFile: join(dir, "parvane-settings.json") };
 }
@@ -50,7 +58,9 @@ describe("scan", () => {
     const host = "10.203.0.1"; // where SSDP answers come from inside the test namespace
     const samsung = own(await new SamsungPeer({ host }).start());
     const roku = own(await new RokuPeer({ host }).start());
-    const description = http.createServer((_, res) => res.end('<?xml version="1.0"?><root><device><friendlyName>[TV]  LG OLED55</friendlyName></device></root>'));
+    const description = http.createServer((_, res) =>
+      res.end('<?xml version="1.0"?><root><device><friendlyName>[TV]  LG OLED55</friendlyName></device></root>'),
+    );
     await new Promise<void>((r) => description.listen(0, host, r));
     closers.push(() => new Promise((r) => description.close(r)));
     const descUrl = `http://${host}:${(description.address() as AddressInfo).port}/desc.xml`;
@@ -63,12 +73,21 @@ describe("scan", () => {
       ]).start(),
     );
     const mdnsPort = await freeUdpPort();
-    own(await new MdnsService(mdnsPort, [{ name: "Living Room TV (4K)", host: "lr.local", ipv4: "10.203.0.77" }]).start());
+    own(
+      await new MdnsService(mdnsPort, [{ name: "Living Room TV (4K)", host: "lr.local", ipv4: "10.203.0.77" }]).start(),
+    );
     const { registry } = await setup(
       { ...(await allClosed()), samsungPlain: samsung.plainPort, roku: roku.port },
       { ssdp: { port: ssdp.port, timeoutMs: 1000 }, mdns: { port: mdnsPort, timeoutMs: 1000 } },
     );
-    await registry.upsert({ id: `samsung:${host}`, brand: "samsung", host, name: "Lounge", token: "dpapi:c2VjcmV0", paired: true });
+    await registry.upsert({
+      id: `samsung:${host}`,
+      brand: "samsung",
+      host,
+      name: "Lounge",
+      token: "dpapi:c2VjcmV0",
+      paired: true,
+    });
     await registry.upsert({ id: "lg:10.9.9.9", brand: "lg", host: "10.9.9.9", name: "Old LG" });
 
     expect(await registry.scan()).toEqual([
@@ -119,7 +138,11 @@ describe("addByIp", () => {
 describe("Android TV through the registry", () => {
   it("pairs on first connect, handles both kinds of wrong code, then connects once and drops", async () => {
     const atv = own(await new AndroidTvPeer().start());
-    const { registry, pushes } = await setup({ ...(await allClosed()), androidPair: atv.pairPort, androidRemote: atv.remotePort });
+    const { registry, pushes } = await setup({
+      ...(await allClosed()),
+      androidPair: atv.pairPort,
+      androidRemote: atv.remotePort,
+    });
     const id = "androidtv:127.0.0.1";
     await registry.upsert({ id, brand: "androidtv", host: "127.0.0.1", name: "Den TV" });
 
@@ -127,7 +150,10 @@ describe("Android TV through the registry", () => {
     expect(pushes.at(-1)).toEqual({ id, state: "code", message: "Type the code shown on the TV." });
     const first = atv.code!;
     const typo = ((parseInt(first.slice(0, 2), 16) + 1) % 256).toString(16).padStart(2, "0") + first.slice(2);
-    expect(await registry.submitCode(id, typo)).toEqual({ state: "code", message: "That code does not match. Check it on the TV and type it again." });
+    expect(await registry.submitCode(id, typo)).toEqual({
+      state: "code",
+      message: "That code does not match. Check it on the TV and type it again.",
+    });
     expect(atv.code).toBe(first);
 
     // The TV rejects a code that passes our check byte: a new pairing shows a new code.
@@ -139,7 +165,10 @@ describe("Android TV through the registry", () => {
       if (c !== first && secret.pairingSecret(cert, atv["cert"].cert, c).matches) other = c;
     }
     const shown = atv.codesShown;
-    expect(await registry.submitCode(id, other)).toEqual({ state: "code", message: "Wrong code. Try again: the TV shows a new code." });
+    expect(await registry.submitCode(id, other)).toEqual({
+      state: "code",
+      message: "Wrong code. Try again: the TV shows a new code.",
+    });
     expect(atv.codesShown).toBe(shown + 1);
 
     expect(await registry.submitCode(id, atv.code!.toLowerCase())).toEqual({ state: "connected" });
@@ -197,7 +226,11 @@ describe("Samsung through the registry", () => {
 
   it("reports a refusal twice with the same text: pushed and answered", async () => {
     const samsung = own(await new SamsungPeer({ viewer: "deny" }).start());
-    const { registry, pushes } = await setup({ ...(await allClosed()), samsungSecure: samsung.securePort, samsungPlain: samsung.plainPort });
+    const { registry, pushes } = await setup({
+      ...(await allClosed()),
+      samsungSecure: samsung.securePort,
+      samsungPlain: samsung.plainPort,
+    });
     const id = "samsung:127.0.0.1";
     await registry.upsert({ id, brand: "samsung", host: "127.0.0.1", name: "Lounge" });
     const result = await registry.connect(id);

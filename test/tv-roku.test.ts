@@ -32,7 +32,13 @@ describe("RokuRemote", () => {
     expect(roku.text("a b&é")).toBe(true);
     expect(roku.app("spotify")).toBe(true);
     const got = await posts(peer, 7);
-    expect(got.filter((p) => p.startsWith("/keypress/Lit_"))).toEqual(["/keypress/Lit_a", "/keypress/Lit_%20", "/keypress/Lit_b", "/keypress/Lit_%26", "/keypress/Lit_%C3%A9"]);
+    expect(got.filter((p) => p.startsWith("/keypress/Lit_"))).toEqual([
+      "/keypress/Lit_a",
+      "/keypress/Lit_%20",
+      "/keypress/Lit_b",
+      "/keypress/Lit_%26",
+      "/keypress/Lit_%C3%A9",
+    ]);
     expect(got).toContain("/launch/22297");
   });
 
@@ -43,7 +49,9 @@ describe("RokuRemote", () => {
     expect(roku.ready).toBe(false);
     expect(await info("127.0.0.1", peer.port)).toBeNull();
     await peer.close();
-    await expect(new RokuRemote("127.0.0.1", { port: peer.port }).connect()).rejects.toThrow("The Roku did not answer.");
+    await expect(new RokuRemote("127.0.0.1", { port: peer.port }).connect()).rejects.toThrow(
+      "The Roku did not answer.",
+    );
   });
 
   it("probes device information", async () => {

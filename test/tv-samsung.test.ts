@@ -13,7 +13,8 @@ afterEach(async () => {
   await Promise.all(peers.map((p) => p.close()));
   peers = [];
 });
-const remoteFor = (peer: SamsungPeer, token = "") => new SamsungRemote("127.0.0.1", token, { securePort: peer.securePort, plainPort: peer.plainPort });
+const remoteFor = (peer: SamsungPeer, token = "") =>
+  new SamsungRemote("127.0.0.1", token, { securePort: peer.securePort, plainPort: peer.plainPort });
 const CHANNEL = "/api/v2/channels/samsung.remote.control?name=UGFydmFuZQ==";
 
 describe("SamsungRemote", () => {
@@ -28,17 +29,27 @@ describe("SamsungRemote", () => {
 
     const next = nextMessage(peer);
     expect(first.key("ok")).toBe(true);
-    expect(await next).toEqual({ method: "ms.remote.control", params: { Cmd: "Click", DataOfCmd: "KEY_ENTER", Option: "false", TypeOfRemote: "SendRemoteKey" } });
+    expect(await next).toEqual({
+      method: "ms.remote.control",
+      params: { Cmd: "Click", DataOfCmd: "KEY_ENTER", Option: "false", TypeOfRemote: "SendRemoteKey" },
+    });
     expect(first.key("space")).toBe(false);
     const typed = nextMessage(peer);
     expect(first.text("é" + "a".repeat(599))).toBe(true);
     expect(await typed).toEqual({
       method: "ms.remote.control",
-      params: { Cmd: Buffer.from("é" + "a".repeat(499)).toString("base64"), DataOfCmd: "base64", TypeOfRemote: "SendInputString" },
+      params: {
+        Cmd: Buffer.from("é" + "a".repeat(499)).toString("base64"),
+        DataOfCmd: "base64",
+        TypeOfRemote: "SendInputString",
+      },
     });
     const launched = nextMessage(peer);
     expect(first.app("netflix")).toBe(true);
-    expect(await launched).toEqual({ method: "ms.channel.emit", params: { event: "ed.apps.launch", to: "host", data: { appId: "11101200001", action_type: "DEEP_LINK" } } });
+    expect(await launched).toEqual({
+      method: "ms.channel.emit",
+      params: { event: "ed.apps.launch", to: "host", data: { appId: "11101200001", action_type: "DEEP_LINK" } },
+    });
     expect(first.app("tetris")).toBe(false);
     const closed = once(first, "closed");
     peer.dropAll();
@@ -63,7 +74,12 @@ describe("SamsungRemote", () => {
 
   it("probes device information, and answers nothing for a page that is not JSON", async () => {
     const tv = await startPeer();
-    expect(await info("127.0.0.1", tv.plainPort)).toEqual({ name: "Samsung Q80 Series", model: "QE55Q80TA", mac: "a0:b1:c2:d3:e4:f5", tokenAuth: true });
+    expect(await info("127.0.0.1", tv.plainPort)).toEqual({
+      name: "Samsung Q80 Series",
+      model: "QE55Q80TA",
+      mac: "a0:b1:c2:d3:e4:f5",
+      tokenAuth: true,
+    });
     const router = await startPeer({ info: "not-json" });
     expect(await info("127.0.0.1", router.plainPort)).toBeNull();
   });

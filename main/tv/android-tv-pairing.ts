@@ -35,7 +35,10 @@ function toX509(cert: CertLike): X509Certificate {
 export function rsaParts(cert: CertLike): { modulus: Buffer; exponent: Buffer } {
   const jwk = toX509(cert).publicKey.export({ format: "jwk" });
   if (jwk.kty !== "RSA" || !jwk.n || !jwk.e) throw new Error("The TV's certificate has no RSA key.");
-  return { modulus: stripZeros(Buffer.from(jwk.n, "base64url")), exponent: stripZeros(Buffer.from(jwk.e, "base64url")) };
+  return {
+    modulus: stripZeros(Buffer.from(jwk.n, "base64url")),
+    exponent: stripZeros(Buffer.from(jwk.e, "base64url")),
+  };
 }
 
 function stripZeros(b: Buffer): Buffer {
@@ -50,7 +53,13 @@ export function pairingSecret(client: CertLike, tv: CertLike, code: string): { s
   const t = rsaParts(tv);
   const norm = code.trim().toUpperCase();
   const data = Buffer.from(norm.slice(2, 6), "hex");
-  const secret = createHash("sha256").update(c.modulus).update(c.exponent).update(t.modulus).update(t.exponent).update(data).digest();
+  const secret = createHash("sha256")
+    .update(c.modulus)
+    .update(c.exponent)
+    .update(t.modulus)
+    .update(t.exponent)
+    .update(data)
+    .digest();
   const check = CODE_RE.test(norm) ? parseInt(norm.slice(0, 2), 16) : -1;
   return { secret, matches: secret[0] === check };
 }
@@ -90,7 +99,13 @@ export function pair(host: string, cert: ClientCertificate, options: PairOptions
   const started = new Promise<void>((resolve, reject) => (startedWait = { resolve, reject }));
   started.catch(() => undefined);
 
-  const socket = tls.connect({ host, port: options.port ?? PAIR_PORT, cert: cert.cert, key: cert.key, rejectUnauthorized: false });
+  const socket = tls.connect({
+    host,
+    port: options.port ?? PAIR_PORT,
+    cert: cert.cert,
+    key: cert.key,
+    rejectUnauthorized: false,
+  });
   socket.setTimeout(IDLE_MS);
 
   const send = (message: Buffer) => {
@@ -144,7 +159,9 @@ export function pair(host: string, cert: ClientCertificate, options: PairOptions
   });
   socket.on("data", (chunk: Buffer) => framer.push(chunk));
   socket.on("timeout", () => fail(PAIR_TEXT.timeout));
-  socket.on("error", (err: NodeJS.ErrnoException) => fail(err.code === "ECONNREFUSED" ? PAIR_TEXT.refused : err.message));
+  socket.on("error", (err: NodeJS.ErrnoException) =>
+    fail(err.code === "ECONNREFUSED" ? PAIR_TEXT.refused : err.message),
+  );
   socket.on("close", () => fail(PAIR_TEXT.ended));
 
   return {

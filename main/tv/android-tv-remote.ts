@@ -12,10 +12,35 @@ const IDLE_MS = 12_000;
 const PING_SILENCE_MS = 20_000;
 
 export const KEYS: Readonly<Record<string, number>> = {
-  up: 19, down: 20, left: 21, right: 22, ok: 23, back: 4, home: 3, menu: 82, power: 26,
-  volup: 24, voldown: 25, mute: 164, chup: 166, chdown: 167, input: 178, settings: 176, search: 84, info: 165,
-  playpause: 85, play: 126, pause: 127, stop: 86, next: 87, prev: 88, rewind: 89, forward: 90,
-  enter: 66, space: 62, del: 67,
+  up: 19,
+  down: 20,
+  left: 21,
+  right: 22,
+  ok: 23,
+  back: 4,
+  home: 3,
+  menu: 82,
+  power: 26,
+  volup: 24,
+  voldown: 25,
+  mute: 164,
+  chup: 166,
+  chdown: 167,
+  input: 178,
+  settings: 176,
+  search: 84,
+  info: 165,
+  playpause: 85,
+  play: 126,
+  pause: 127,
+  stop: 86,
+  next: 87,
+  prev: 88,
+  rewind: 89,
+  forward: 90,
+  enter: 66,
+  space: 62,
+  del: 67,
   ...Object.fromEntries(Array.from({ length: 10 }, (_, d) => [String(d), 7 + d])),
 };
 
@@ -26,7 +51,15 @@ export const APPS: Readonly<Record<string, string>> = {
   spotify: "spotify://",
 };
 
-const PUNCTUATION: Readonly<Record<string, number>> = { " ": 62, ".": 56, ",": 55, "-": 69, "@": 77, "/": 76, "\n": 66 };
+const PUNCTUATION: Readonly<Record<string, number>> = {
+  " ": 62,
+  ".": 56,
+  ",": 55,
+  "-": 69,
+  "@": 77,
+  "/": 76,
+  "\n": 66,
+};
 
 /** Android key codes for text; letters go without shift, characters without a key are skipped. */
 export function textKeyCodes(s: string): number[] {
@@ -46,7 +79,15 @@ export const remoteMessages = {
     messageField(
       1,
       intField(1, FEATURES),
-      messageField(2, stringField(1, "Parvane"), stringField(2, "Quendra"), intField(3, 1), stringField(4, "1"), stringField(5, "parvane"), stringField(6, "0.3")),
+      messageField(
+        2,
+        stringField(1, "Parvane"),
+        stringField(2, "Quendra"),
+        intField(3, 1),
+        stringField(4, "1"),
+        stringField(5, "parvane"),
+        stringField(6, "0.3"),
+      ),
     ),
   setActive: () => messageField(2, intField(1, FEATURES)),
   pingResponse: (n: number) => messageField(9, intField(1, n)),
@@ -54,12 +95,14 @@ export const remoteMessages = {
   appLink: (link: string) => messageField(90, stringField(1, link)),
 };
 
-const UNKNOWN_CERT_RE = /certificate unknown|bad certificate|unknown ca|alert number (42|46|48)\b|CERTIFICATE_UNKNOWN|BAD_CERTIFICATE|UNKNOWN_CA/i;
+const UNKNOWN_CERT_RE =
+  /certificate unknown|bad certificate|unknown ca|alert number (42|46|48)\b|CERTIFICATE_UNKNOWN|BAD_CERTIFICATE|UNKNOWN_CA/i;
 
 function connectFailure(err: NodeJS.ErrnoException): string {
   if (err.code === "ECONNREFUSED") return "The TV refused the connection.";
   const text = `${err.code ?? ""} ${err.message}`;
-  if (err.code === "ECONNRESET" || err.code === "EPIPE" || UNKNOWN_CERT_RE.test(text) || /socket hang up/i.test(text)) return NOT_PAIRED;
+  if (err.code === "ECONNRESET" || err.code === "EPIPE" || UNKNOWN_CERT_RE.test(text) || /socket hang up/i.test(text))
+    return NOT_PAIRED;
   return err.message;
 }
 
@@ -89,7 +132,13 @@ export class AndroidTvRemote extends EventEmitter {
         socket.destroy();
         reject(new Error(text));
       };
-      const socket = tls.connect({ host: this.host, port: this.port, cert: this.cert.cert, key: this.cert.key, rejectUnauthorized: false });
+      const socket = tls.connect({
+        host: this.host,
+        port: this.port,
+        cert: this.cert.cert,
+        key: this.cert.key,
+        rejectUnauthorized: false,
+      });
       this.socket = socket;
       socket.setTimeout(IDLE_MS);
       socket.on("timeout", () => socket.destroy(new Error("timeout")));

@@ -18,11 +18,31 @@ export const LG_TEXT = {
 } as const;
 
 export const BUTTONS: Readonly<Record<string, string>> = {
-  up: "UP", down: "DOWN", left: "LEFT", right: "RIGHT", ok: "ENTER", enter: "ENTER",
-  back: "BACK", del: "BACK", home: "HOME", menu: "MENU", settings: "MENU",
-  volup: "VOLUMEUP", voldown: "VOLUMEDOWN", mute: "MUTE", chup: "CHANNELUP", chdown: "CHANNELDOWN",
-  info: "INFO", playpause: "PLAY", play: "PLAY", pause: "PAUSE", stop: "STOP",
-  next: "FASTFORWARD", forward: "FASTFORWARD", prev: "REWIND", rewind: "REWIND",
+  up: "UP",
+  down: "DOWN",
+  left: "LEFT",
+  right: "RIGHT",
+  ok: "ENTER",
+  enter: "ENTER",
+  back: "BACK",
+  del: "BACK",
+  home: "HOME",
+  menu: "MENU",
+  settings: "MENU",
+  volup: "VOLUMEUP",
+  voldown: "VOLUMEDOWN",
+  mute: "MUTE",
+  chup: "CHANNELUP",
+  chdown: "CHANNELDOWN",
+  info: "INFO",
+  playpause: "PLAY",
+  play: "PLAY",
+  pause: "PAUSE",
+  stop: "STOP",
+  next: "FASTFORWARD",
+  forward: "FASTFORWARD",
+  prev: "REWIND",
+  rewind: "REWIND",
   ...Object.fromEntries(Array.from({ length: 10 }, (_, d) => [String(d), String(d)])),
 };
 
@@ -37,7 +57,11 @@ let pairing: Record<string, unknown> | null = null;
 
 /** The published pairing manifest shipped beside this file, without its provenance note. */
 export function pairingManifest(): Record<string, unknown> {
-  if (!pairing) pairing = JSON.parse(readFileSync(new URL("./lg-pairing.json", import.meta.url), "utf8")) as Record<string, unknown>;
+  if (!pairing)
+    pairing = JSON.parse(readFileSync(new URL("./lg-pairing.json", import.meta.url), "utf8")) as Record<
+      string,
+      unknown
+    >;
   const { note: _note, ...manifest } = pairing;
   return structuredClone(manifest);
 }
@@ -46,7 +70,12 @@ export function buttonFrame(button: string): string {
   return `type:button\nname:${button}\n\n`;
 }
 
-type Pending = { type: string; resolve: (payload: Record<string, any>) => void; reject: (err: Error) => void; timer?: NodeJS.Timeout };
+type Pending = {
+  type: string;
+  resolve: (payload: Record<string, any>) => void;
+  reject: (err: Error) => void;
+  timer?: NodeJS.Timeout;
+};
 
 export type LgOptions = { securePort?: number; plainPort?: number };
 
@@ -82,7 +111,10 @@ export class LgRemote extends EventEmitter {
     options: LgOptions = {},
   ) {
     super();
-    this.urls = [`wss://${host}:${options.securePort ?? LG_SECURE_PORT}`, `ws://${host}:${options.plainPort ?? LG_PLAIN_PORT}`];
+    this.urls = [
+      `wss://${host}:${options.securePort ?? LG_SECURE_PORT}`,
+      `ws://${host}:${options.plainPort ?? LG_PLAIN_PORT}`,
+    ];
   }
 
   async connect(): Promise<void> {

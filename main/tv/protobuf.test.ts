@@ -20,11 +20,17 @@ describe("decode", () => {
   it("reads nested messages, negative numbers and fixed-width values", () => {
     const fixed32 = Buffer.from("1d" + "01000000", "hex"); // field 3, wire type 5
     const fixed64 = Buffer.from("21" + "0200000000000000", "hex"); // field 4, wire type 1
-    const msg = decode(Buffer.concat([intField(1, -5), messageField(2, stringField(1, "hé")), fixed32, fixed64, intField(1, 7)]));
+    const msg = decode(
+      Buffer.concat([intField(1, -5), messageField(2, stringField(1, "hé")), fixed32, fixed64, intField(1, 7)]),
+    );
     expect(msg.get(1)).toEqual([-5, 7]);
     expect(msg.get(3)).toEqual([1]);
     expect(msg.get(4)).toEqual([2]);
-    expect(decode(msg.get(2)![0] as Buffer).get(1)![0]!.toString()).toBe("hé");
+    expect(
+      decode(msg.get(2)![0] as Buffer)
+        .get(1)![0]!
+        .toString(),
+    ).toBe("hé");
   });
 
   it.each([

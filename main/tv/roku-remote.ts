@@ -12,11 +12,33 @@ export const ROKU_TEXT = {
 } as const;
 
 export const KEYS: Readonly<Record<string, string>> = {
-  up: "Up", down: "Down", left: "Left", right: "Right", ok: "Select", back: "Back", home: "Home",
-  menu: "Info", info: "Info", settings: "Info", power: "Power",
-  volup: "VolumeUp", voldown: "VolumeDown", mute: "VolumeMute", chup: "ChannelUp", chdown: "ChannelDown",
-  input: "InputTuner", search: "Search", playpause: "Play", play: "Play", pause: "Play",
-  next: "Fwd", forward: "Fwd", prev: "Rev", rewind: "Rev", enter: "Enter", del: "Backspace",
+  up: "Up",
+  down: "Down",
+  left: "Left",
+  right: "Right",
+  ok: "Select",
+  back: "Back",
+  home: "Home",
+  menu: "Info",
+  info: "Info",
+  settings: "Info",
+  power: "Power",
+  volup: "VolumeUp",
+  voldown: "VolumeDown",
+  mute: "VolumeMute",
+  chup: "ChannelUp",
+  chdown: "ChannelDown",
+  input: "InputTuner",
+  search: "Search",
+  playpause: "Play",
+  play: "Play",
+  pause: "Play",
+  next: "Fwd",
+  forward: "Fwd",
+  prev: "Rev",
+  rewind: "Rev",
+  enter: "Enter",
+  del: "Backspace",
 };
 
 export const APPS: Readonly<Record<string, string>> = { youtube: "837", netflix: "12", prime: "13", spotify: "22297" };

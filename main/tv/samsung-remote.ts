@@ -17,11 +17,33 @@ export const SAMSUNG_TEXT = {
 } as const;
 
 export const KEYS: Readonly<Record<string, string>> = {
-  up: "KEY_UP", down: "KEY_DOWN", left: "KEY_LEFT", right: "KEY_RIGHT", ok: "KEY_ENTER", enter: "KEY_ENTER",
-  back: "KEY_RETURN", home: "KEY_HOME", menu: "KEY_MENU", settings: "KEY_MENU", power: "KEY_POWER",
-  volup: "KEY_VOLUP", voldown: "KEY_VOLDOWN", mute: "KEY_MUTE", chup: "KEY_CHUP", chdown: "KEY_CHDOWN",
-  input: "KEY_SOURCE", info: "KEY_INFO", search: "KEY_SEARCH", playpause: "KEY_PLAY", play: "KEY_PLAY",
-  pause: "KEY_PAUSE", stop: "KEY_STOP", next: "KEY_FF", forward: "KEY_FF", prev: "KEY_REWIND", rewind: "KEY_REWIND",
+  up: "KEY_UP",
+  down: "KEY_DOWN",
+  left: "KEY_LEFT",
+  right: "KEY_RIGHT",
+  ok: "KEY_ENTER",
+  enter: "KEY_ENTER",
+  back: "KEY_RETURN",
+  home: "KEY_HOME",
+  menu: "KEY_MENU",
+  settings: "KEY_MENU",
+  power: "KEY_POWER",
+  volup: "KEY_VOLUP",
+  voldown: "KEY_VOLDOWN",
+  mute: "KEY_MUTE",
+  chup: "KEY_CHUP",
+  chdown: "KEY_CHDOWN",
+  input: "KEY_SOURCE",
+  info: "KEY_INFO",
+  search: "KEY_SEARCH",
+  playpause: "KEY_PLAY",
+  play: "KEY_PLAY",
+  pause: "KEY_PAUSE",
+  stop: "KEY_STOP",
+  next: "KEY_FF",
+  forward: "KEY_FF",
+  prev: "KEY_REWIND",
+  rewind: "KEY_REWIND",
   del: "KEY_BACK_MHP",
   ...Object.fromEntries(Array.from({ length: 10 }, (_, d) => [String(d), `KEY_${d}`])),
 };
@@ -46,7 +68,12 @@ export async function info(host: string, port = SAMSUNG_PLAIN_PORT): Promise<Sam
     if (!body || typeof body !== "object") return null;
     const device = (body.device && typeof body.device === "object" ? body.device : {}) as Record<string, unknown>;
     const name = (text(device.name) || text(body.name) || "Samsung TV").replace(/^\[TV\]\s*/, "");
-    return { name, model: text(device.modelName), mac: text(device.wifiMac), tokenAuth: device.TokenAuthSupport === "true" };
+    return {
+      name,
+      model: text(device.modelName),
+      mac: text(device.wifiMac),
+      tokenAuth: device.TokenAuthSupport === "true",
+    };
   } catch {
     return null;
   }
@@ -54,7 +81,9 @@ export async function info(host: string, port = SAMSUNG_PLAIN_PORT): Promise<Sam
 
 export function channelUrl(base: string, token: string): string {
   const name = Buffer.from(APP_NAME, "utf8").toString("base64");
-  return `${base}/api/v2/channels/samsung.remote.control?name=${name}` + (token ? `&token=${encodeURIComponent(token)}` : "");
+  return (
+    `${base}/api/v2/channels/samsung.remote.control?name=${name}` + (token ? `&token=${encodeURIComponent(token)}` : "")
+  );
 }
 
 export type SamsungOptions = { securePort?: number; plainPort?: number };
@@ -70,7 +99,10 @@ export class SamsungRemote extends EventEmitter {
     options: SamsungOptions = {},
   ) {
     super();
-    this.bases = [`wss://${host}:${options.securePort ?? SAMSUNG_SECURE_PORT}`, `ws://${host}:${options.plainPort ?? SAMSUNG_PLAIN_PORT}`];
+    this.bases = [
+      `wss://${host}:${options.securePort ?? SAMSUNG_SECURE_PORT}`,
+      `ws://${host}:${options.plainPort ?? SAMSUNG_PLAIN_PORT}`,
+    ];
   }
 
   async connect(): Promise<void> {
@@ -85,7 +117,10 @@ export class SamsungRemote extends EventEmitter {
 
   private attempt(base: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(channelUrl(base, this.token), { rejectUnauthorized: false, handshakeTimeout: HANDSHAKE_MS });
+      const ws = new WebSocket(channelUrl(base, this.token), {
+        rejectUnauthorized: false,
+        handshakeTimeout: HANDSHAKE_MS,
+      });
       let settled = false;
       const end = (err: Error | null) => {
         if (settled) return;
@@ -144,17 +179,26 @@ export class SamsungRemote extends EventEmitter {
 
   key(name: string): boolean {
     if (!Object.hasOwn(KEYS, name)) return false;
-    return this.send({ method: "ms.remote.control", params: { Cmd: "Click", DataOfCmd: KEYS[name], Option: "false", TypeOfRemote: "SendRemoteKey" } });
+    return this.send({
+      method: "ms.remote.control",
+      params: { Cmd: "Click", DataOfCmd: KEYS[name], Option: "false", TypeOfRemote: "SendRemoteKey" },
+    });
   }
 
   text(s: string): boolean {
     const cmd = Buffer.from(Array.from(s).slice(0, 500).join(""), "utf8").toString("base64");
-    return this.send({ method: "ms.remote.control", params: { Cmd: cmd, DataOfCmd: "base64", TypeOfRemote: "SendInputString" } });
+    return this.send({
+      method: "ms.remote.control",
+      params: { Cmd: cmd, DataOfCmd: "base64", TypeOfRemote: "SendInputString" },
+    });
   }
 
   app(name: string): boolean {
     if (!Object.hasOwn(APPS, name)) return false;
-    return this.send({ method: "ms.channel.emit", params: { event: "ed.apps.launch", to: "host", data: { appId: APPS[name], action_type: "DEEP_LINK" } } });
+    return this.send({
+      method: "ms.channel.emit",
+      params: { event: "ed.apps.launch", to: "host", data: { appId: APPS[name], action_type: "DEEP_LINK" } },
+    });
   }
 
   close(): void {

@@ -16,7 +16,9 @@ export const SSDP_PORT = 1900;
 export type SsdpOptions = { timeoutMs?: number; port?: number };
 
 export function searchDatagram(target: string): Buffer {
-  return Buffer.from(`M-SEARCH * HTTP/1.1\r\nHOST: ${SSDP_ADDRESS}:${SSDP_PORT}\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ${target}\r\n\r\n`);
+  return Buffer.from(
+    `M-SEARCH * HTTP/1.1\r\nHOST: ${SSDP_ADDRESS}:${SSDP_PORT}\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ${target}\r\n\r\n`,
+  );
 }
 
 /** Header lines of an SSDP datagram by lower-case name; lines without a name are skipped. */
@@ -44,7 +46,12 @@ export function ssdpSearch(options: SsdpOptions = {}): Promise<SsdpAnswer[]> {
     socket.on("error", () => undefined);
     socket.on("message", (msg, rinfo) => {
       const h = parseHeaders(msg.toString("utf8"));
-      answers.push({ address: rinfo.address, st: h.get("st") || h.get("nt") || "", server: h.get("server") ?? "", location: h.get("location") ?? "" });
+      answers.push({
+        address: rinfo.address,
+        st: h.get("st") || h.get("nt") || "",
+        server: h.get("server") ?? "",
+        location: h.get("location") ?? "",
+      });
     });
     const finish = () => {
       try {

@@ -6,7 +6,10 @@ import { TvRegistry } from "./tv-registry";
 
 const str = (v: unknown) => (typeof v === "string" ? v : "");
 
-export function tvHandlers(registry: TvRegistry, isMain: (sender: BridgeSender) => boolean = (s) => s?.isMain === true): Handlers {
+export function tvHandlers(
+  registry: TvRegistry,
+  isMain: (sender: BridgeSender) => boolean = (s) => s?.isMain === true,
+): Handlers {
   const only =
     <T>(refusal: T, run: (...args: any[]) => unknown) =>
     (sender: BridgeSender, ...args: any[]) =>
@@ -37,6 +40,12 @@ export function tvHandlers(registry: TvRegistry, isMain: (sender: BridgeSender) 
 
 /** The TV registry as an application service: its channels, and every TV connection closed on exit. */
 export const tvService: ServiceFactory = (ctx) => {
-  const registry = new TvRegistry({ store: ctx.settings, dataDir: ctx.dataDir, send: ctx.send, secrets: ctx.platform, log: ctx.log });
+  const registry = new TvRegistry({
+    store: ctx.settings,
+    dataDir: ctx.dataDir,
+    send: ctx.send,
+    secrets: ctx.platform,
+    log: ctx.log,
+  });
   return { name: "tv", handlers: tvHandlers(registry, ctx.isMainSender), stop: () => registry.closeAll() };
 };

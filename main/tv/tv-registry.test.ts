@@ -49,13 +49,28 @@ describe("remembering through the channels", () => {
   it("upserts brand, address and a name cut to 60, recomputing the id; refuses bad records", async () => {
     const { store, handlers } = setup();
     const remember = handlers["tv-remember"]!;
-    expect(await remember(MAIN, { id: "lg:10.0.0.5", brand: "lg", host: "10.0.0.5", name: "n".repeat(80), token: "injected", paired: true })).toBe(true);
+    expect(
+      await remember(MAIN, {
+        id: "lg:10.0.0.5",
+        brand: "lg",
+        host: "10.0.0.5",
+        name: "n".repeat(80),
+        token: "injected",
+        paired: true,
+      }),
+    ).toBe(true);
     expect(await remember(MAIN, { id: "x", brand: "lg", host: "10.0.0.5", name: "Kitchen" })).toBe(true);
-    for (const bad of [null, { brand: "sony", host: "10.0.0.6", name: "x" }, { brand: "lg", host: "tv.example.com", name: "x" }]) {
+    for (const bad of [
+      null,
+      { brand: "sony", host: "10.0.0.6", name: "x" },
+      { brand: "lg", host: "tv.example.com", name: "x" },
+    ]) {
       expect(await remember(MAIN, bad)).toBe(false);
     }
     expect(store.load().tvs).toEqual([{ id: "lg:10.0.0.5", brand: "lg", host: "10.0.0.5", name: "Kitchen" }]);
-    expect(await handlers["tv-list"]!(MAIN)).toEqual([{ id: "lg:10.0.0.5", brand: "lg", host: "10.0.0.5", name: "Kitchen", connected: false }]);
+    expect(await handlers["tv-list"]!(MAIN)).toEqual([
+      { id: "lg:10.0.0.5", brand: "lg", host: "10.0.0.5", name: "Kitchen", connected: false },
+    ]);
     expect(await handlers["tv-forget"]!(MAIN, "lg:10.0.0.5")).toBe(true);
     expect(store.load().tvs).toEqual([]);
   });
@@ -82,7 +97,10 @@ describe("remembering through the channels", () => {
 
   it("answers the pairing time-out text for a code without a pairing, and Unknown TV for an unknown id", async () => {
     const { handlers } = setup();
-    expect(await handlers["tv-code"]!(MAIN, "androidtv:10.0.0.5", "ABCDEF")).toEqual({ state: "error", message: "Start again: the pairing timed out." });
+    expect(await handlers["tv-code"]!(MAIN, "androidtv:10.0.0.5", "ABCDEF")).toEqual({
+      state: "error",
+      message: "Start again: the pairing timed out.",
+    });
     expect(await handlers["tv-connect"]!(MAIN, "lg:10.0.0.99")).toEqual({ state: "error", message: "Unknown TV" });
     expect(await handlers["tv-add"]!(MAIN, "10.0.0")).toEqual({ ok: false, error: TV_TEXT.badAddress });
   });

@@ -14,10 +14,23 @@ import { friendlyName, portOpen } from "./tv-probes";
 export const BRANDS = { androidtv: "Android TV", samsung: "Samsung", lg: "LG", roku: "Roku" } as const;
 export type Brand = keyof typeof BRANDS;
 
-export type TvEntry = { id: string; brand: Brand; host: string; name: string; token?: string; paired?: boolean; lastUsed?: number };
+export type TvEntry = {
+  id: string;
+  brand: Brand;
+  host: string;
+  name: string;
+  token?: string;
+  paired?: boolean;
+  lastUsed?: number;
+};
 export type TvRecord = Omit<TvEntry, "token"> & { online?: boolean; connected?: boolean };
 export type TvStateName = "prompt" | "code" | "connected" | "disconnected" | "error";
-export type TvState = { id: string; state: TvStateName; message: string; volume?: { level: number; max: number; muted: boolean } };
+export type TvState = {
+  id: string;
+  state: TvStateName;
+  message: string;
+  volume?: { level: number; max: number; muted: boolean };
+};
 export type ConnectResult = { state: "connected" | "code" | "error"; message?: string };
 
 /** The shape the four brand remotes share. */
@@ -79,7 +92,8 @@ export const TV_TEXT = {
   typeCode: "Type the code shown on the TV.",
   restart: "Start again: the pairing timed out.",
   wrongCode: "Wrong code. Try again: the TV shows a new code.",
-  secure: "The TV refused Parvane's secure connection. Check the TV is on (not in standby) and on the same Wi-Fi, then try again.",
+  secure:
+    "The TV refused Parvane's secure connection. Check the TV is on (not in standby) and on the same Wi-Fi, then try again.",
   silent: "The TV did not answer. Check it is on and on the same Wi-Fi as this PC.",
 } as const;
 
@@ -106,7 +120,14 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 
 function validEntry(e: unknown): e is TvEntry {
   const o = e as TvEntry;
-  return !!o && typeof o === "object" && typeof o.id === "string" && isBrand(o.brand) && typeof o.host === "string" && ADDRESS_RE.test(o.host);
+  return (
+    !!o &&
+    typeof o === "object" &&
+    typeof o.id === "string" &&
+    isBrand(o.brand) &&
+    typeof o.host === "string" &&
+    ADDRESS_RE.test(o.host)
+  );
 }
 
 function withoutToken(e: TvEntry): TvRecord {
@@ -167,7 +188,8 @@ export class TvRegistry {
 
   async remember(record: unknown): Promise<boolean> {
     const r = record as Partial<TvEntry> | null;
-    if (!r || typeof r !== "object" || !isBrand(r.brand) || typeof r.host !== "string" || !ADDRESS_RE.test(r.host)) return false;
+    if (!r || typeof r !== "object" || !isBrand(r.brand) || typeof r.host !== "string" || !ADDRESS_RE.test(r.host))
+      return false;
     // The key is always made from brand and address, whatever id the page sent.
     const id = `${r.brand}:${r.host}`;
     const name = typeof r.name === "string" ? r.name.slice(0, 60) : "";
@@ -185,17 +207,22 @@ export class TvRegistry {
   // ---- discovery ----
 
   async scan(): Promise<TvRecord[]> {
-    const [ssdp, mdns] = await Promise.all([ssdpSearch(this.options.ssdp).catch(() => []), mdnsSearch(this.options.mdns).catch(() => [])]);
+    const [ssdp, mdns] = await Promise.all([
+      ssdpSearch(this.options.ssdp).catch(() => []),
+      mdnsSearch(this.options.mdns).catch(() => []),
+    ]);
     const found = new Map<string, Found>();
     for (const a of mdns) {
       const id = `androidtv:${a.address}`;
-      if (!found.has(id)) found.set(id, { id, brand: "androidtv", host: a.address, name: a.name.replace(/\s*\([^()]*\)\s*$/, "") });
+      if (!found.has(id))
+        found.set(id, { id, brand: "androidtv", host: a.address, name: a.name.replace(/\s*\([^()]*\)\s*$/, "") });
     }
     for (const a of ssdp) {
       const brand = ssdpBrand(a.st, a.server);
       if (!brand || !ADDRESS_RE.test(a.address)) continue;
       const id = `${brand}:${a.address}`;
-      if (!found.has(id)) found.set(id, { id, brand, host: a.address, name: "", location: a.location, sender: a.address });
+      if (!found.has(id))
+        found.set(id, { id, brand, host: a.address, name: "", location: a.location, sender: a.address });
     }
     const remembered = await this.entries();
     const byId = new Map(remembered.map((e) => [e.id, e]));
@@ -204,7 +231,8 @@ export class TvRegistry {
       const { location, sender, ...record } = tv;
       const known = byId.get(tv.id);
       // A remembered name wins anyway; don't probe for one.
-      if (!record.name && !known?.name) record.name = await this.probeName(tv.brand, tv.host, location ?? "", sender ?? "");
+      if (!record.name && !known?.name)
+        record.name = await this.probeName(tv.brand, tv.host, location ?? "", sender ?? "");
       answer.push({ ...record, ...(known ? withoutToken(known) : {}), online: true });
     }
     for (const e of remembered) if (!found.has(e.id)) answer.push({ ...withoutToken(e), online: false });
@@ -231,7 +259,8 @@ export class TvRegistry {
       if (roku) found = { brand: "roku", name: roku.name };
     }
     if (!found && (await portOpen(host, p.androidPair))) found = { brand: "androidtv", name: "Android TV" };
-    if (!found && ((await portOpen(host, p.lgSecure)) || (await portOpen(host, p.lgPlain)))) found = { brand: "lg", name: "LG TV" };
+    if (!found && ((await portOpen(host, p.lgSecure)) || (await portOpen(host, p.lgPlain))))
+      found = { brand: "lg", name: "LG TV" };
     if (!found) throw new Error(TV_TEXT.noTv);
     const entry = await this.upsert({ id: `${found.brand}:${host}`, brand: found.brand, host, name: found.name });
     return { ...withoutToken(entry!), connected: this.live.get(entry!.id)?.ready === true };
@@ -261,9 +290,15 @@ export class TvRegistry {
       case "androidtv":
         return new AndroidTvRemote(entry.host, await this.certificate(), p.androidRemote);
       case "samsung":
-        return new SamsungRemote(entry.host, (await revealText(this.options.secrets, entry.token)) ?? "", { securePort: p.samsungSecure, plainPort: p.samsungPlain });
+        return new SamsungRemote(entry.host, (await revealText(this.options.secrets, entry.token)) ?? "", {
+          securePort: p.samsungSecure,
+          plainPort: p.samsungPlain,
+        });
       case "lg":
-        return new LgRemote(entry.host, (await revealText(this.options.secrets, entry.token)) ?? "", { securePort: p.lgSecure, plainPort: p.lgPlain });
+        return new LgRemote(entry.host, (await revealText(this.options.secrets, entry.token)) ?? "", {
+          securePort: p.lgSecure,
+          plainPort: p.lgPlain,
+        });
       case "roku":
         return new RokuRemote(entry.host, { port: p.roku });
       default:
@@ -304,7 +339,8 @@ export class TvRegistry {
     remote.on("volume", (volume: TvState["volume"]) => {
       if (this.live.get(id) === remote) this.push({ id, state: "connected", message: "", volume });
     });
-    if (entry.brand === "samsung" && !(await revealText(this.options.secrets, entry.token))) this.push({ id, state: "prompt", message: TV_TEXT.allowSamsung });
+    if (entry.brand === "samsung" && !(await revealText(this.options.secrets, entry.token)))
+      this.push({ id, state: "prompt", message: TV_TEXT.allowSamsung });
     try {
       await remote.connect();
     } catch (err) {

@@ -20,17 +20,31 @@ export const TV_SENDS = {
   setActive: hex("12 00"),
   ping: (n: number) => hex(`42 02 08 ${n.toString(16).padStart(2, "0")}`),
   volume: (level: number, max: number, muted: boolean) =>
-    hex(`92 03 06 30 ${max.toString(16).padStart(2, "0")} 38 ${level.toString(16).padStart(2, "0")} 40 0${muted ? 1 : 0}`),
+    hex(
+      `92 03 06 30 ${max.toString(16).padStart(2, "0")} 38 ${level.toString(16).padStart(2, "0")} 40 0${muted ? 1 : 0}`,
+    ),
 };
 
 /** The pairing secret as the TV computes it, from the hexadecimal key text its TLS layer reports. */
-function tvSecret(clientHexMod: string, clientHexExp: string, tvHexMod: string, tvHexExp: string, nonce: Buffer): Buffer {
+function tvSecret(
+  clientHexMod: string,
+  clientHexExp: string,
+  tvHexMod: string,
+  tvHexExp: string,
+  nonce: Buffer,
+): Buffer {
   const bytes = (h: string) => {
     let t = h.replace(/^0x/i, "");
     if (t.length % 2) t = "0" + t;
     return Buffer.from(t, "hex");
   };
-  return createHash("sha256").update(bytes(clientHexMod)).update(bytes(clientHexExp)).update(bytes(tvHexMod)).update(bytes(tvHexExp)).update(nonce).digest();
+  return createHash("sha256")
+    .update(bytes(clientHexMod))
+    .update(bytes(clientHexExp))
+    .update(bytes(tvHexMod))
+    .update(bytes(tvHexExp))
+    .update(nonce)
+    .digest();
 }
 
 export class AndroidTvPeer extends EventEmitter {
@@ -57,7 +71,13 @@ export class AndroidTvPeer extends EventEmitter {
     const serve = (handler: (s: tls.TLSSocket, raw: net.Socket) => void) =>
       net.createServer((raw) => {
         raw.on("error", () => undefined);
-        const s = new tls.TLSSocket(raw, { isServer: true, key: this.cert.key, cert: this.cert.cert, requestCert: true, rejectUnauthorized: false });
+        const s = new tls.TLSSocket(raw, {
+          isServer: true,
+          key: this.cert.key,
+          cert: this.cert.cert,
+          requestCert: true,
+          rejectUnauthorized: false,
+        });
         this.track(s);
         s.on("secure", () => handler(s, raw));
       });
@@ -67,7 +87,9 @@ export class AndroidTvPeer extends EventEmitter {
 
   async start(): Promise<this> {
     const listen = (server: net.Server) =>
-      new Promise<number>((resolve) => server.listen(0, this.host, () => resolve((server.address() as AddressInfo).port)));
+      new Promise<number>((resolve) =>
+        server.listen(0, this.host, () => resolve((server.address() as AddressInfo).port)),
+      );
     this.pairPort = await listen(this.pairServer);
     this.remotePort = await listen(this.remoteServer);
     return this;
@@ -96,7 +118,9 @@ export class AndroidTvPeer extends EventEmitter {
         const own = s.getCertificate() as tls.PeerCertificate;
         const nonce = Buffer.from([Math.floor(Math.random() * 256), Math.floor(Math.random() * 256)]);
         expected = tvSecret(client.modulus ?? "", client.exponent ?? "", own.modulus ?? "", own.exponent ?? "", nonce);
-        this.code = Buffer.from([expected[0]!, ...nonce]).toString("hex").toUpperCase();
+        this.code = Buffer.from([expected[0]!, ...nonce])
+          .toString("hex")
+          .toUpperCase();
         this.codesShown++;
         send(TV_SENDS.configAck);
         this.emit("code", this.code);

@@ -74,7 +74,8 @@ export class LgPeer extends EventEmitter {
       }
       this.commands.push({ scheme, frame });
       this.emit("command", frame);
-      const reply = (type: string, payload: object, extra: object = {}) => ws.send(JSON.stringify({ type, id: frame.id, payload, ...extra }));
+      const reply = (type: string, payload: object, extra: object = {}) =>
+        ws.send(JSON.stringify({ type, id: frame.id, payload, ...extra }));
       if (frame.type === "register") {
         const key = frame.payload?.["client-key"];
         if (key && this.knownKeys.has(key)) return reply("registered", { "client-key": key });
@@ -91,7 +92,10 @@ export class LgPeer extends EventEmitter {
         return;
       }
       if (frame.uri === "ssap://com.webos.service.networkinput/getPointerInputSocket") {
-        return reply("response", { returnValue: true, socketPath: `${scheme}://${this.options.host ?? "127.0.0.1"}:${port}${INPUT_PATH}` });
+        return reply("response", {
+          returnValue: true,
+          socketPath: `${scheme}://${this.options.host ?? "127.0.0.1"}:${port}${INPUT_PATH}`,
+        });
       }
       reply("response", { returnValue: true });
     });

@@ -20,11 +20,13 @@ export class RokuPeer extends EventEmitter {
       }
       if (req.method === "GET" && req.url === "/query/device-info") {
         const name = this.options.name ?? "Den &amp; Co Roku";
-        res.writeHead(200, { "content-type": "text/xml; charset=utf-8" }).end(
-          `<?xml version="1.0" encoding="UTF-8" ?>\n<device-info>\n<udn>29380007-0800-1025-80a4-d83134c4d7a4</udn>\n` +
-            `<friendly-device-name>Roku Ultra</friendly-device-name>\n<user-device-name>${name}</user-device-name>\n` +
-            `<model-name>Roku Ultra</model-name>\n<is-tv>false</is-tv>\n</device-info>\n`,
-        );
+        res
+          .writeHead(200, { "content-type": "text/xml; charset=utf-8" })
+          .end(
+            `<?xml version="1.0" encoding="UTF-8" ?>\n<device-info>\n<udn>29380007-0800-1025-80a4-d83134c4d7a4</udn>\n` +
+              `<friendly-device-name>Roku Ultra</friendly-device-name>\n<user-device-name>${name}</user-device-name>\n` +
+              `<model-name>Roku Ultra</model-name>\n<is-tv>false</is-tv>\n</device-info>\n`,
+          );
         return;
       }
       if (req.method === "POST" && /^\/(keypress|launch)\//.test(req.url ?? "")) {

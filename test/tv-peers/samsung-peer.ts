@@ -46,7 +46,10 @@ export class SamsungPeer extends EventEmitter {
       await new Promise<void>((r) => server.listen(0, host, r));
       return (server.address() as AddressInfo).port;
     };
-    this.plainPort = await listen(http.createServer((req, res) => this.onHttp(req, res)), "ws");
+    this.plainPort = await listen(
+      http.createServer((req, res) => this.onHttp(req, res)),
+      "ws",
+    );
     const secure = https.createServer({ key: cert.key, cert: cert.cert });
     this.securePort = await listen(secure, "wss");
     if (this.options.secure === false) await new Promise((r) => secure.close(r));
@@ -63,8 +66,16 @@ export class SamsungPeer extends EventEmitter {
       res.writeHead(200, { "content-type": "text/html" }).end("<html>router login</html>");
       return;
     }
-    const device = { name: this.options.name ?? "[TV] Samsung Q80 Series", modelName: "QE55Q80TA", wifiMac: "a0:b1:c2:d3:e4:f5", TokenAuthSupport: "true", type: "Samsung SmartTV" };
-    res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ device, name: "[TV] Fallback", type: "Samsung SmartTV", version: "2.0.25" }));
+    const device = {
+      name: this.options.name ?? "[TV] Samsung Q80 Series",
+      modelName: "QE55Q80TA",
+      wifiMac: "a0:b1:c2:d3:e4:f5",
+      TokenAuthSupport: "true",
+      type: "Samsung SmartTV",
+    };
+    res
+      .writeHead(200, { "content-type": "application/json" })
+      .end(JSON.stringify({ device, name: "[TV] Fallback", type: "Samsung SmartTV", version: "2.0.25" }));
   }
 
   private onChannel(ws: WebSocket, url: string, scheme: string): void {
@@ -81,7 +92,12 @@ export class SamsungPeer extends EventEmitter {
     });
     const token = new URL(url, "http://tv").searchParams.get("token");
     const connect = (t: string) =>
-      ws.send(JSON.stringify({ event: "ms.channel.connect", data: { clients: [{ attributes: { name: "UGFydmFuZQ==" } }], id: "c1", token: t } }));
+      ws.send(
+        JSON.stringify({
+          event: "ms.channel.connect",
+          data: { clients: [{ attributes: { name: "UGFydmFuZQ==" } }], id: "c1", token: t },
+        }),
+      );
     if (token && this.tokens.has(token)) return connect(token);
     const viewer = this.options.viewer ?? "allow";
     if (viewer === "allow") {

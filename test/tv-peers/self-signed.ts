@@ -14,9 +14,27 @@ export function selfSignedCert(): PeerCert {
   try {
     const keyPath = join(dir, "key.pem");
     const certPath = join(dir, "cert.pem");
-    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-subj", "/CN=peer-tv", "-days", "2", "-keyout", keyPath, "-out", certPath], {
-      stdio: "ignore",
-    });
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-subj",
+        "/CN=peer-tv",
+        "-days",
+        "2",
+        "-keyout",
+        keyPath,
+        "-out",
+        certPath,
+      ],
+      {
+        stdio: "ignore",
+      },
+    );
     cached = { cert: readFileSync(certPath, "utf8"), key: readFileSync(keyPath, "utf8") };
     return cached;
   } finally {

@@ -23,7 +23,14 @@ export class SsdpResponder {
       const st = /\r\nST: *(.*)\r\n/i.exec(text)?.[1]?.trim();
       for (const d of this.devices) {
         if (st !== d.st && st !== "ssdp:all") continue;
-        const lines = ["HTTP/1.1 200 OK", "CACHE-CONTROL: max-age=1800", "EXT:", `ST: ${d.st}`, `USN: uuid:peer::${d.st}`, `SERVER: ${d.server}`];
+        const lines = [
+          "HTTP/1.1 200 OK",
+          "CACHE-CONTROL: max-age=1800",
+          "EXT:",
+          `ST: ${d.st}`,
+          `USN: uuid:peer::${d.st}`,
+          `SERVER: ${d.server}`,
+        ];
         if (d.location) lines.push(`LOCATION: ${d.location}`);
         this.socket.send(lines.join("\r\n") + "\r\n\r\n", rinfo.port, rinfo.address);
       }
