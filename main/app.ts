@@ -11,6 +11,7 @@ import { createPlatform, type Platform, type ScreenInfo, type SingleInstance, ty
 import { RelayCredentialCache, relayHandlers } from "./relay-credentials";
 import { SettingsStore } from "./settings-store";
 import { tvService } from "./tv/tv-channels";
+import { lanService } from "./lan-service";
 import { createUnattendedService } from "./unattended-channels";
 import { WindowHost, type AppWindow, type ScreenCrop, type WindowSpec } from "./window-host";
 
@@ -80,7 +81,7 @@ export type ServiceFactory = (context: ServiceContext) => Service | Promise<Serv
  * input controller, host guard and unattended authority that the bridge needs). Each module that
  * exists adds its one line here.
  */
-export const SERVICES: ServiceFactory[] = [tvService];
+export const SERVICES: ServiceFactory[] = [tvService, lanService];
 
 export type AppState = {
   quitting: boolean;
