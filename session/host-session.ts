@@ -153,6 +153,7 @@ export class HostSession {
   private answered = false;
   private capsPending = false;
   private castPending = false;
+  private denied = new Set<string>();
   private viewerQuality: string | null = null;
   private offerSdp = "";
   private screens: Screen[] = [];
@@ -268,6 +269,8 @@ export class HostSession {
           return this.roomSend("busy", "", from);
         }
         if (phase !== "open") return;
+        // A hello that crossed our "deny" on the way must not ask the person a second time.
+        if (this.denied.has(from)) return;
         if (this.mode === "unattended") {
           const epoch = this.epoch;
           const answer = await callBridge("unattendedChallenge", [from], null as ChallengeReply | null);
@@ -337,6 +340,8 @@ export class HostSession {
   deny(): void {
     const request = this.state.request;
     if (!request) return;
+    if (this.denied.size > 100) this.denied.clear();
+    this.denied.add(request.id);
     this.roomSend("deny", "", request.id);
     this.setState({ phase: "open", request: null });
   }
@@ -735,6 +740,7 @@ export class HostSession {
     this.answered = false;
     this.capsPending = false;
     this.castPending = false;
+    this.denied.clear();
     this.viewerQuality = null;
     this.offerSdp = "";
     if (activeHost === this) activeHost = null;

@@ -204,6 +204,9 @@ describe("refusals", () => {
     await host(h, "deny");
     expect(await viewerPhase(first, "off")).toMatchObject({ message: "The other person declined the request.", error: true });
     expect(await T(h, "hostState")).toMatchObject({ phase: "open", request: null });
+    // hellos that crossed the "deny" don't bring the request back
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await T(h, "hostState")).toMatchObject({ phase: "open", request: null });
     await host(h, "close");
   });
 
@@ -360,5 +363,48 @@ describe("LAN server", () => {
     expect((await T(v, "viewerState")).verify).toBe((await T(h, "hostState")).verify);
     await host(h, "end", "You ended the session.");
     expect(await viewerPhase(v, "off")).toMatchObject({ message: "Host PC ended the session.", error: false });
+  });
+});
+
+describe("showing on a TV", () => {
+  it("invites a waiting TV viewer, approves it see-only, prefers H.264 and sets the TV's buffer", async () => {
+    const h = await hostPage("attended");
+    const tv = await openPage({ name: "TV", bridge: "none" });
+    await tv.evaluate((s) => (globalThis as any).t.makeViewer(s), SCALE);
+    const code = "TVCO-DE12-34";
+    await viewer(tv, "join", code, "", { waitForInvite: true });
+    await viewerPhase(tv, "waiting");
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await T(tv, "roomSent")).filter((m: any) => m.kind === "hello")).toEqual([]);
+
+    await host(h, "castTo", code);
+    const [hs, vs] = (await Promise.all([hostPhase(h, "live"), viewerPhase(tv, "live")])) as any[];
+    expect(hs.allowControl).toBe(false);
+    expect(vs.control).toBe(false);
+    expect(await T(h, "calls", "notify")).toEqual([]);
+    await waitFor(() => T(tv, "frames"), (n: any) => n > 2, "decoded frames");
+    await waitFor(() => T(tv, "buffers"), (b: any) => b.includes(40), "sharp buffer");
+
+    await host(h, "setCastMode", "smooth");
+    await waitFor(() => T(tv, "buffers"), (b: any) => b.at(-1) === 150, "smooth buffer");
+    const rx = (await waitFor(() => T(h, "hostState"), (s: any) => s.castRx?.width > 0 && s.castTx?.width > 0, "rx and sender stats")) as any;
+    expect(rx.castMode).toBe("smooth");
+    const stats = (await waitFor(() => T(tv, "viewerState"), (s: any) => !!s.stats?.codec, "codec")) as any;
+    expect(stats.stats.codec).toBe("H264");
+    await host(h, "end", "You ended the session.");
+    expect(await viewerPhase(tv, "off")).toMatchObject({ message: "Host PC ended the session." });
+    expect(await T(h, "hostState")).toMatchObject({ phase: "off", message: "You ended the session." });
+  });
+
+  it("gives up on a TV that never answers after the 31st invite", async () => {
+    const h = await hostPage("attended");
+    await host(h, "castTo", "NOTV-HERE-00");
+    const state = (await waitFor(() => T(h, "hostState"), (s: any) => s.message !== "", "host gives up", 20_000)) as any;
+    expect(state).toMatchObject({
+      phase: "off",
+      message: "The TV did not answer. Check the code on the TV and that its Parvane page is open.",
+      error: true,
+    });
+    expect((await T(h, "roomSent")).filter((m: any) => m.kind === "invite").length).toBe(31);
   });
 });

@@ -28,6 +28,19 @@ RTCRtpSender.prototype.setParameters = function (params: RTCRtpSendParameters) {
   return originalSetParameters.call(this, params);
 };
 
+// Record the playout buffer targets the viewer sets.
+const buffers: unknown[] = [];
+const jitter = Object.getOwnPropertyDescriptor(RTCRtpReceiver.prototype, "jitterBufferTarget");
+if (jitter?.set) {
+  Object.defineProperty(RTCRtpReceiver.prototype, "jitterBufferTarget", {
+    ...jitter,
+    set(value: number) {
+      buffers.push(value);
+      jitter.set!.call(this, value);
+    },
+  });
+}
+
 const record =
   (method: string, answer: (...args: any[]) => unknown) =>
   (...args: unknown[]) => {
@@ -119,6 +132,7 @@ const api = {
   calls: (method: string) => log.filter((c) => c.method === method).map((c) => c.args),
   roomSent: () => roomSent,
   encodings: () => encodings,
+  buffers: () => buffers,
   frames: () => frames,
   setClipboard: (text: string) => void (clipboard = text),
   pushSecureState: (value: unknown) => secureState.forEach((cb) => cb(value)),
