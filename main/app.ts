@@ -12,6 +12,7 @@ import { RelayCredentialCache, relayHandlers } from "./relay-credentials";
 import { SettingsStore } from "./settings-store";
 import { tvService } from "./tv/tv-channels";
 import { lanService } from "./lan-service";
+import { inputService } from "./input-service";
 import { createUnattendedService } from "./unattended-channels";
 import { WindowHost, type AppWindow, type ScreenCrop, type WindowSpec } from "./window-host";
 
@@ -59,6 +60,8 @@ export type ServiceContext = {
   createTray: () => Promise<void>;
   log: (line: string) => void;
   state: () => AppState;
+  /** The running window host, launched on first use (the banner window opens on it). */
+  windowHost: () => Promise<WindowHost>;
 };
 
 export type Service = {
@@ -81,7 +84,7 @@ export type ServiceFactory = (context: ServiceContext) => Service | Promise<Serv
  * input controller, host guard and unattended authority that the bridge needs). Each module that
  * exists adds its one line here.
  */
-export const SERVICES: ServiceFactory[] = [tvService, lanService];
+export const SERVICES: ServiceFactory[] = [tvService, lanService, inputService];
 
 export type AppState = {
   quitting: boolean;
@@ -175,6 +178,7 @@ export class App {
       createTray: () => this.createTray(),
       log: this.log,
       state: () => this.state,
+      windowHost: () => this.browser(),
     };
     for (const factory of SERVICES) this.services.push(await factory(context));
     const relay = new RelayCredentialCache({

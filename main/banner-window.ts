@@ -1,0 +1,60 @@
+import type { BannerWindow, HostSessionState } from "./host-guard";
+import type { NativeWindows } from "./platform/index";
+import type { Rect } from "./platform/x11-banner-hints";
+import type { AppWindow, WindowHost } from "./window-host";
+
+export const BANNER_WIDTH = 640;
+export const BANNER_HEIGHT = 48;
+const READY_TIMEOUT_MS = 5000;
+
+export interface BannerWindowOptions {
+  host: WindowHost;
+  /** The primary display's work area in physical pixels. */
+  workArea(): Promise<Rect>;
+  /** Window-manager hints for the native window, set while it is still withdrawn. */
+  setHints?(nativeId: number, width: number, height: number): Promise<void>;
+  /** Maps the window without activating it; the host's own show brings the page to the front, focus and all. */
+  natives: NativeWindows | null;
+  log(line: string): void;
+}
+
+/** Where the banner goes: centred on the work area, 6 pixels below its top edge. */
+export function bannerPlace(area: Rect): { left: number; top: number } {
+  return { left: Math.round(area.x + (area.width - BANNER_WIDTH) / 2), top: area.y + 6 };
+}
+
+/**
+ * Opens the banner window on the window host: created withdrawn, given its hints, shown without focus
+ * once its page has loaded. The page is ours, locked down like the main window, with the banner bridge.
+ */
+export async function openBannerWindow(o: BannerWindowOptions): Promise<BannerWindow | null> {
+  const { left, top } = bannerPlace(await o.workArea());
+  let w: AppWindow;
+  try {
+    w = await o.host.open({
+      id: "banner",
+      page: "banner",
+      bridge: "banner",
+      isMain: false,
+      width: BANNER_WIDTH,
+      height: BANNER_HEIGHT,
+      left,
+      top,
+      hidden: true,
+    });
+  } catch (error) {
+    o.log(`banner: ${String(error)}`);
+    return null;
+  }
+  if (w.nativeId !== null && o.setHints) await o.setHints(w.nativeId, BANNER_WIDTH, BANNER_HEIGHT).catch(() => {});
+  const until = Date.now() + READY_TIMEOUT_MS;
+  while (!w.mainContext() && !w.closed && Date.now() < until) await new Promise((ok) => setTimeout(ok, 20));
+  await w.setBounds({ left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }).catch(() => {});
+  if (w.nativeId !== null && o.natives) await o.natives.show(w.nativeId, false).catch(() => {});
+  else await w.show(false);
+  return {
+    sendState: (state: HostSessionState) => w.send("banner-state", state),
+    close: () => w.close(),
+    onClosed: (listener) => w.onClosed(listener),
+  };
+}

@@ -1,0 +1,84 @@
+import { openDisplay, xRequest, type XDisplayHandle } from "./x11-client";
+
+const REPLACE = 0;
+const ATOM = 4;
+const CARDINAL = 6;
+const WM_HINTS = 35;
+const WM_SIZE_HINTS = 41;
+const WM_NORMAL_HINTS = 40;
+
+/**
+ * Window-manager hints that make a withdrawn window a banner once it is mapped: no frame, fixed size,
+ * no taskbar or pager entry, above everything, on every desktop, and never given the keyboard focus.
+ * They are set as properties before the window is mapped, which is when a window manager reads them,
+ * and the state is asked for again afterwards for window managers that only follow client messages.
+ */
+export async function setBannerHints(wid: number, width: number, height: number, display = process.env.DISPLAY): Promise<void> {
+  const d = await openDisplay(display);
+  try {
+    const atom = (name: string) => xRequest<number>((cb) => d.client.InternAtom(false, name, cb));
+    const [motif, state, above, skipTaskbar, skipPager, sticky, desktop, userTime, windowType, typeUtility] = await Promise.all(
+      [
+        "_MOTIF_WM_HINTS",
+        "_NET_WM_STATE",
+        "_NET_WM_STATE_ABOVE",
+        "_NET_WM_STATE_SKIP_TASKBAR",
+        "_NET_WM_STATE_SKIP_PAGER",
+        "_NET_WM_STATE_STICKY",
+        "_NET_WM_DESKTOP",
+        "_NET_WM_USER_TIME",
+        "_NET_WM_WINDOW_TYPE",
+        "_NET_WM_WINDOW_TYPE_UTILITY",
+      ].map(atom),
+    );
+    const c = d.client;
+    c.ChangeProperty(REPLACE, wid, motif, motif, 32, [2 /* decorations given */, 0, 0 /* none */, 0, 0]);
+    c.ChangeProperty(REPLACE, wid, WM_HINTS, WM_HINTS, 32, [1 /* input given */, 0 /* no focus */, 0, 0, 0, 0, 0, 0, 0]);
+    const size = new Array(18).fill(0);
+    size[0] = 16 | 32; // minimum and maximum size: not resizable
+    [size[5], size[6], size[7], size[8]] = [width, height, width, height];
+    c.ChangeProperty(REPLACE, wid, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, size);
+    c.ChangeProperty(REPLACE, wid, state, ATOM, 32, [above, skipTaskbar, skipPager, sticky]);
+    c.ChangeProperty(REPLACE, wid, desktop, CARDINAL, 32, [0xffffffff]);
+    c.ChangeProperty(REPLACE, wid, windowType, ATOM, 32, [typeUtility]);
+    // A user time of 0 asks the window manager not to focus the window when it appears.
+    c.ChangeProperty(REPLACE, wid, userTime, CARDINAL, 32, [0]);
+    await roundTrip(d);
+  } finally {
+    d.close();
+  }
+}
+
+function roundTrip(d: XDisplayHandle): Promise<unknown> {
+  return xRequest((cb) => d.client.GetInputFocus(cb)).catch(() => null);
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The part of `monitor` the window manager leaves to windows (_NET_WORKAREA), or the monitor itself. */
+export async function workAreaOf(monitor: Rect, display = process.env.DISPLAY): Promise<Rect> {
+  let d: XDisplayHandle | undefined;
+  try {
+    d = await openDisplay(display);
+    const handle = d;
+    const name = await xRequest<number>((cb) => handle.client.InternAtom(true, "_NET_WORKAREA", cb));
+    if (!name) return monitor;
+    const p = await xRequest<{ data: Buffer }>((cb) => handle.client.GetProperty(0, handle.root, name, CARDINAL, 0, 4, cb));
+    if (!p?.data || p.data.length < 16) return monitor;
+    const [ax, ay, aw, ah] = [0, 4, 8, 12].map((o) => p.data.readUInt32LE(o));
+    const x = Math.max(monitor.x, ax);
+    const y = Math.max(monitor.y, ay);
+    const right = Math.min(monitor.x + monitor.width, ax + aw);
+    const bottom = Math.min(monitor.y + monitor.height, ay + ah);
+    return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : monitor;
+  } catch {
+    return monitor;
+  } finally {
+    d?.close();
+  }
+}
