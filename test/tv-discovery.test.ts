@@ -39,15 +39,17 @@ describe("ssdpSearch", () => {
 });
 
 describe("mdnsSearch", () => {
-  it("lists Android TVs with their first IPv4 address and skips services without one", async () => {
+  it("lists Android TVs with their first IPv4 address, asks for missing records, skips services without IPv4", async () => {
     const port = await freeUdpPort();
     const service = await new MdnsService(port, [
       { name: "Living Room TV (4K)", host: "living-room.local", ipv6: "fe80::1", ipv4: "10.203.0.77" },
       { name: "Only v6", host: "v6.local", ipv6: "fe80::2" },
+      { name: "Bedroom", host: "bedroom.local", ipv4: "10.203.0.78", split: true },
     ]).start();
     try {
       expect(await mdnsSearch({ port, timeoutMs: 800 })).toEqual([
         { address: "10.203.0.77", name: "Living Room TV (4K)" },
+        { address: "10.203.0.78", name: "Bedroom" },
       ]);
     } finally {
       await service.close();

@@ -31,7 +31,7 @@ export function mdnsSearch(options: MdnsOptions = {}): Promise<MdnsAnswer[]> {
       if (!found) return resolve([]);
       const out: MdnsAnswer[] = [];
       for (const instance of instances) {
-        const target = targets.get(instance);
+        const target = targets.get(instance.toLowerCase());
         const ip = (target ? addresses.get(target.toLowerCase()) : undefined)?.find((a) => isIPv4(a));
         if (!ip) continue;
         const label = instance.slice(0, instance.length - SERVICE.length - 1);
@@ -48,7 +48,7 @@ export function mdnsSearch(options: MdnsOptions = {}): Promise<MdnsAnswer[]> {
           if (!instances.includes(r.data)) instances.push(r.data);
         } else if (r.type === "SRV" && r.name.toLowerCase().endsWith("." + SERVICE)) {
           const target = (r.data as { target?: string })?.target;
-          if (target) targets.set(r.name, target);
+          if (target) targets.set(r.name.toLowerCase(), target);
         } else if ((r.type === "A" || r.type === "AAAA") && typeof r.data === "string") {
           const key = r.name.toLowerCase();
           const list = addresses.get(key) ?? [];
@@ -56,7 +56,20 @@ export function mdnsSearch(options: MdnsOptions = {}): Promise<MdnsAnswer[]> {
           addresses.set(key, list);
         }
       }
+      // Sets that answer only part of the chain are asked for the rest.
+      for (const instance of instances) {
+        const target = targets.get(instance.toLowerCase());
+        if (!target) follow(instance, "SRV");
+        else if (!addresses.has(target.toLowerCase())) follow(target, "A");
+      }
     });
+    const asked = new Set<string>();
+    const follow = (name: string, type: "SRV" | "A") => {
+      const key = `${type} ${name.toLowerCase()}`;
+      if (done || asked.has(key)) return;
+      asked.add(key);
+      mdns.query([{ name, type }], () => undefined);
+    };
     const ask = () => mdns.query([{ name: SERVICE, type: "PTR" }], () => undefined);
     ask();
     // A second question for sets that missed the first one on a busy network.

@@ -3,7 +3,8 @@
 import dgram from "node:dgram";
 import makeMdns from "multicast-dns";
 
-export type MdnsTv = { name: string; host: string; ipv4?: string; ipv6?: string };
+/** `split`: answer the PTR question alone and the SRV and address questions only when asked. */
+export type MdnsTv = { name: string; host: string; ipv4?: string; ipv6?: string; split?: boolean };
 
 const SERVICE = "_androidtvremote2._tcp.local";
 
@@ -32,16 +33,25 @@ export class MdnsService {
       mdns.once("error", reject);
     });
     mdns.on("query", (q: { questions: { name: string; type: string }[] }) => {
-      if (!q.questions.some((x) => x.name === SERVICE && (x.type === "PTR" || x.type === "ANY"))) return;
-      for (const tv of this.tvs) {
-        const instance = `${tv.name}.${SERVICE}`;
-        const additionals: any[] = [
-          { name: instance, type: "SRV", ttl: 120, data: { port: 6466, weight: 0, priority: 0, target: tv.host } },
-          { name: instance, type: "TXT", ttl: 120, data: ["bt=AA:BB:CC:DD:EE:FF"] },
-        ];
-        if (tv.ipv6) additionals.push({ name: tv.host, type: "AAAA", ttl: 120, data: tv.ipv6 });
-        if (tv.ipv4) additionals.push({ name: tv.host, type: "A", ttl: 120, data: tv.ipv4 });
-        mdns.respond({ answers: [{ name: SERVICE, type: "PTR", ttl: 120, data: instance }], additionals });
+      for (const question of q.questions) {
+        for (const tv of this.tvs) {
+          const instance = `${tv.name}.${SERVICE}`;
+          const srv: any[] = [
+            { name: instance, type: "SRV", ttl: 120, data: { port: 6466, weight: 0, priority: 0, target: tv.host } },
+            { name: instance, type: "TXT", ttl: 120, data: ["bt=AA:BB:CC:DD:EE:FF"] },
+          ];
+          const addr: any[] = [];
+          if (tv.ipv6) addr.push({ name: tv.host, type: "AAAA", ttl: 120, data: tv.ipv6 });
+          if (tv.ipv4) addr.push({ name: tv.host, type: "A", ttl: 120, data: tv.ipv4 });
+          const ptr: any = { name: SERVICE, type: "PTR", ttl: 120, data: instance };
+          if (question.name === SERVICE && (question.type === "PTR" || question.type === "ANY")) {
+            mdns.respond(tv.split ? { answers: [ptr] } : { answers: [ptr], additionals: [...srv, ...addr] });
+          } else if (tv.split && question.name === instance && question.type === "SRV") {
+            mdns.respond({ answers: srv });
+          } else if (tv.split && question.name === tv.host && question.type === "A") {
+            mdns.respond({ answers: addr });
+          }
+        }
       }
     });
     return this;
