@@ -233,7 +233,9 @@ export class TvRegistry {
       // A remembered name wins anyway; don't probe for one.
       if (!record.name && !known?.name)
         record.name = await this.probeName(tv.brand, tv.host, location ?? "", sender ?? "");
-      answer.push({ ...record, ...(known ? withoutToken(known) : {}), online: true });
+      const merged = { ...record, ...(known ? withoutToken(known) : {}), online: true };
+      if (!merged.name) merged.name = record.name; // a remembered empty name does not hide the found one
+      answer.push(merged);
     }
     for (const e of remembered) if (!found.has(e.id)) answer.push({ ...withoutToken(e), online: false });
     return answer;
@@ -244,7 +246,8 @@ export class TvRegistry {
     if (brand === "samsung") name = (await samsungInfo(host, this.ports.samsungPlain))?.name ?? "";
     else if (brand === "roku") name = (await rokuInfo(host, this.ports.roku))?.name ?? "";
     if (!name && location) name = await friendlyName(location, sender);
-    return name || `${BRANDS[brand]} TV`;
+    // "Android TV" already says TV.
+    return name || (BRANDS[brand].endsWith(" TV") ? BRANDS[brand] : `${BRANDS[brand]} TV`);
   }
 
   async addByIp(text: unknown): Promise<TvRecord> {
