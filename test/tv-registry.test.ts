@@ -224,6 +224,19 @@ describe("Samsung through the registry", () => {
     expect(pushes.at(-2)!.state).not.toBe("prompt");
   });
 
+  it("ends an attempt still waiting for Allow when the TV is disconnected, without a report", async () => {
+    const samsung = own(await new SamsungPeer({ viewer: "ignore", secure: false }).start());
+    const { registry, pushes } = await setup({ ...(await allClosed()), samsungPlain: samsung.plainPort });
+    const id = "samsung:127.0.0.1";
+    await registry.upsert({ id, brand: "samsung", host: "127.0.0.1", name: "Lounge" });
+    const result = registry.connect(id);
+    while (!samsung.connections.length) await new Promise((r) => setTimeout(r, 10));
+    expect(registry.disconnect(id)).toBe(true);
+    expect(await result).toEqual({ state: "error", message: "Cancelled." });
+    expect(pushes.map((p) => p.state)).toEqual(["prompt"]);
+    expect(registry.live.has(id)).toBe(false);
+  });
+
   it("reports a refusal twice with the same text: pushed and answered", async () => {
     const samsung = own(await new SamsungPeer({ viewer: "deny" }).start());
     const { registry, pushes } = await setup({

@@ -100,6 +100,7 @@ function openSocket(url: string): Promise<WebSocket> {
 export class LgRemote extends EventEmitter {
   ready = false;
   private socket: WebSocket | null = null;
+  private closed = false;
   private input: WebSocket | null = null;
   private counter = 0;
   private readonly pending = new Map<string, Pending>();
@@ -124,6 +125,10 @@ export class LgRemote extends EventEmitter {
         socket = await openSocket(this.urls[0]!);
       } catch {
         socket = await openSocket(this.urls[1]!);
+      }
+      if (this.closed) {
+        socket.terminate();
+        throw new Error("Cancelled.");
       }
       this.attach(socket);
       const payload = pairingManifest();
@@ -271,6 +276,7 @@ export class LgRemote extends EventEmitter {
   }
 
   close(): void {
+    this.closed = true;
     this.shutdown();
   }
 }

@@ -73,6 +73,7 @@ export class RokuRemote extends EventEmitter {
   ready = false;
   private readonly base: string;
   private typing: Promise<unknown> = Promise.resolve();
+  private closed = false;
 
   constructor(
     readonly host: string,
@@ -93,6 +94,7 @@ export class RokuRemote extends EventEmitter {
     }
     if (status === 403) throw new Error(ROKU_TEXT.blocked);
     if (status < 200 || status > 299) throw new Error(ROKU_TEXT.noAnswer);
+    if (this.closed) throw new Error("Cancelled.");
     this.ready = true;
   }
 
@@ -127,6 +129,7 @@ export class RokuRemote extends EventEmitter {
   }
 
   close(): void {
+    this.closed = true;
     this.ready = false;
   }
 }

@@ -91,6 +91,8 @@ export type SamsungOptions = { securePort?: number; plainPort?: number };
 export class SamsungRemote extends EventEmitter {
   ready = false;
   private socket: WebSocket | null = null;
+  private trying: WebSocket | null = null;
+  private closed = false;
   private readonly bases: [string, string];
 
   constructor(
@@ -110,13 +112,14 @@ export class SamsungRemote extends EventEmitter {
       await this.attempt(this.bases[0]);
     } catch (err) {
       // The viewer refused or ignored the question: asking again on the other port would not help.
-      if ((err as Error).message.includes("Allow")) throw err;
+      if ((err as Error).message.includes("Allow") || this.closed) throw err;
       await this.attempt(this.bases[1]);
     }
   }
 
   private attempt(base: string): Promise<void> {
     return new Promise((resolve, reject) => {
+      if (this.closed) return reject(new Error("Cancelled."));
       const ws = new WebSocket(channelUrl(base, this.token), {
         rejectUnauthorized: false,
         handshakeTimeout: HANDSHAKE_MS,
@@ -126,6 +129,7 @@ export class SamsungRemote extends EventEmitter {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        if (this.trying === ws) this.trying = null;
         if (err) {
           ws.removeAllListeners("close");
           ws.terminate();
@@ -136,6 +140,7 @@ export class SamsungRemote extends EventEmitter {
           resolve();
         }
       };
+      this.trying = ws;
       // On the first connection the set waits for its viewer to choose Allow.
       const timer = setTimeout(() => end(new Error(SAMSUNG_TEXT.noAnswer)), ALLOW_WAIT_MS);
       ws.on("error", (err) => end(err));
@@ -202,9 +207,12 @@ export class SamsungRemote extends EventEmitter {
   }
 
   close(): void {
+    this.closed = true;
     this.ready = false;
     const s = this.socket;
     this.socket = null;
     s?.close();
+    // An attempt still waiting for the viewer's Allow ends now.
+    this.trying?.terminate();
   }
 }

@@ -140,6 +140,9 @@ type Found = TvRecord & { location?: string; sender?: string };
 export class TvRegistry {
   readonly live = new Map<string, TvRemote>();
   readonly pairings = new Map<string, AndroidTvPairing>();
+  /** Remotes still connecting (an LG or Samsung may wait a minute for its viewer), by TV id. */
+  private readonly connecting = new Map<string, Set<TvRemote>>();
+  private readonly cancelled = new WeakSet<TvRemote>();
   private cert: Promise<ClientCertificate> | null = null;
   private writes: Promise<unknown> = Promise.resolve();
   private readonly ports: TvPorts;
@@ -344,12 +347,22 @@ export class TvRegistry {
     });
     if (entry.brand === "samsung" && !(await revealText(this.options.secrets, entry.token)))
       this.push({ id, state: "prompt", message: TV_TEXT.allowSamsung });
+    const pending = this.connecting.get(id) ?? new Set<TvRemote>();
+    this.connecting.set(id, pending.add(remote));
     try {
       await remote.connect();
     } catch (err) {
       remote.close();
+      if (this.cancelled.has(remote)) return { state: "error", message: "Cancelled." };
       if (entry.brand === "androidtv" && errorText(err) === NOT_PAIRED) return this.startPairing(entry);
       return this.fail(id, err);
+    } finally {
+      pending.delete(remote);
+      if (!pending.size && this.connecting.get(id) === pending) this.connecting.delete(id);
+    }
+    if (this.cancelled.has(remote)) {
+      remote.close();
+      return { state: "error", message: "Cancelled." };
     }
     const previous = this.live.get(id);
     this.live.set(id, remote);
@@ -428,10 +441,15 @@ export class TvRegistry {
     return this.ready(id)?.app(String(name)) ?? false;
   }
 
+  /** Closes the live connection and any still being made, without a report to the page. */
   private dropLive(id: string): void {
     const remote = this.live.get(id);
     this.live.delete(id);
     remote?.close();
+    for (const r of this.connecting.get(id) ?? []) {
+      this.cancelled.add(r);
+      r.close();
+    }
   }
 
   disconnect(id: string): boolean {
@@ -440,7 +458,7 @@ export class TvRegistry {
   }
 
   closeAll(): void {
-    for (const id of [...this.live.keys()]) this.dropLive(id);
+    for (const id of new Set([...this.live.keys(), ...this.connecting.keys()])) this.dropLive(id);
     for (const p of this.pairings.values()) p.cancel();
     this.pairings.clear();
   }
