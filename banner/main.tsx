@@ -10,9 +10,21 @@ interface BannerBridge {
 
 const bridge = (globalThis as { banner?: BannerBridge }).banner ?? null;
 
+// Subscribed before the first render, so a state sent while the page draws is kept.
+let latest: BannerState | null = null;
+const drawers = new Set<(s: BannerState) => void>();
+bridge?.onState((s) => {
+  latest = s;
+  drawers.forEach((draw) => draw(s));
+});
+
 function Banner() {
-  const [state, setState] = useState<BannerState | null>(null);
-  useEffect(() => bridge?.onState((s) => setState(s)), []);
+  const [state, setState] = useState<BannerState | null>(latest);
+  useEffect(() => {
+    drawers.add(setState);
+    if (latest) setState(latest);
+    return () => void drawers.delete(setState);
+  }, []);
   const view = bannerView(state);
   const act = (name: "disconnect" | "pause" | "resume" | "show") => bridge?.action(name);
   return (

@@ -12,7 +12,7 @@ export interface BannerWindowOptions {
   /** The primary display's work area in physical pixels. */
   workArea(): Promise<Rect>;
   /** Window-manager hints for the native window, set while it is still withdrawn. */
-  setHints?(nativeId: number, width: number, height: number): Promise<void>;
+  setHints?(nativeId: number, place: { left: number; top: number; width: number; height: number }): Promise<void>;
   /** Maps the window without activating it; the host's own show brings the page to the front, focus and all. */
   natives: NativeWindows | null;
   log(line: string): void;
@@ -46,14 +46,22 @@ export async function openBannerWindow(o: BannerWindowOptions): Promise<BannerWi
     o.log(`banner: ${String(error)}`);
     return null;
   }
-  if (w.nativeId !== null && o.setHints) await o.setHints(w.nativeId, BANNER_WIDTH, BANNER_HEIGHT).catch(() => {});
+  if (w.nativeId !== null && o.setHints) await o.setHints(w.nativeId, { left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }).catch(() => {});
   const until = Date.now() + READY_TIMEOUT_MS;
   while (!w.mainContext() && !w.closed && Date.now() < until) await new Promise((ok) => setTimeout(ok, 20));
-  await w.setBounds({ left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }).catch(() => {});
   if (w.nativeId !== null && o.natives) await o.natives.show(w.nativeId, false).catch(() => {});
   else await w.show(false);
+  await w.setBounds({ left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }).catch(() => {});
+  // The page subscribes once its script has run, which may be after this point; the state is repeated
+  // a few times early on (the page draws the same thing again) so the first one is never lost.
+  let last: HostSessionState | undefined;
+  const repeats = [150, 500, 1500].map((ms) => setTimeout(() => last && w.send("banner-state", last), ms));
+  w.onClosed(() => repeats.forEach(clearTimeout));
   return {
-    sendState: (state: HostSessionState) => w.send("banner-state", state),
+    sendState: (state: HostSessionState) => {
+      last = state;
+      w.send("banner-state", state);
+    },
     close: () => w.close(),
     onClosed: (listener) => w.onClosed(listener),
   };

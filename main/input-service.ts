@@ -35,7 +35,7 @@ export function inputService(context: ServiceContext): Service {
           const primary = screens.find((s) => s.primary) ?? screens[0] ?? { x: 0, y: 0, width: 1920, height: 1080 };
           return context.platform.os === "linux" ? workAreaOf(primary) : primary;
         },
-        setHints: context.platform.os === "linux" ? (id, w, h) => setBannerHints(id, w, h) : undefined,
+        setHints: context.platform.os === "linux" ? (id, place) => setBannerHints(id, place) : undefined,
       });
     },
   });

@@ -13,7 +13,8 @@ const WM_NORMAL_HINTS = 40;
  * They are set as properties before the window is mapped, which is when a window manager reads them,
  * and the state is asked for again afterwards for window managers that only follow client messages.
  */
-export async function setBannerHints(wid: number, width: number, height: number, display = process.env.DISPLAY): Promise<void> {
+export async function setBannerHints(wid: number, place: { left: number; top: number; width: number; height: number }, display = process.env.DISPLAY): Promise<void> {
+  const { left, top, width, height } = place;
   const d = await openDisplay(display);
   try {
     const atom = (name: string) => xRequest<number>((cb) => d.client.InternAtom(false, name, cb));
@@ -35,7 +36,9 @@ export async function setBannerHints(wid: number, width: number, height: number,
     c.ChangeProperty(REPLACE, wid, motif, motif, 32, [2 /* decorations given */, 0, 0 /* none */, 0, 0]);
     c.ChangeProperty(REPLACE, wid, WM_HINTS, WM_HINTS, 32, [1 /* input given */, 0 /* no focus */, 0, 0, 0, 0, 0, 0, 0]);
     const size = new Array(18).fill(0);
-    size[0] = 16 | 32; // minimum and maximum size: not resizable
+    // Our own position (the window manager would place it where it likes otherwise), and one fixed size.
+    size[0] = 1 | 4 | 16 | 32;
+    [size[1], size[2], size[3], size[4]] = [left, top, width, height];
     [size[5], size[6], size[7], size[8]] = [width, height, width, height];
     c.ChangeProperty(REPLACE, wid, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, size);
     c.ChangeProperty(REPLACE, wid, state, ATOM, 32, [above, skipTaskbar, skipPager, sticky]);
@@ -43,6 +46,7 @@ export async function setBannerHints(wid: number, width: number, height: number,
     c.ChangeProperty(REPLACE, wid, windowType, ATOM, 32, [typeUtility]);
     // A user time of 0 asks the window manager not to focus the window when it appears.
     c.ChangeProperty(REPLACE, wid, userTime, CARDINAL, 32, [0]);
+    c.MoveResizeWindow(wid, left, top, width, height);
     await roundTrip(d);
   } finally {
     d.close();

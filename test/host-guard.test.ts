@@ -1,0 +1,108 @@
+import { execFileSync } from "node:child_process";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, openX, type XConnection } from "../main/bin/x-client";
+import { startApp, type RunningApp } from "./fixtures/app";
+import { startXvfb, type XDisplay } from "./fixtures/xvfb";
+
+describe("host guard in the running application", () => {
+  let x: XDisplay;
+  let app: RunningApp;
+  let probe: XConnection;
+
+  beforeAll(async () => {
+    x = await startXvfb({ windowManager: true });
+    app = await startApp({ display: x, env: { PARVANE_PIPE: "no-service-here" } });
+    probe = await openX(x.display);
+    await app.page.evaluate(async () => {
+      const p = (globalThis as any).parvane;
+      (globalThis as any).commands = [];
+      p.onSessionCommand((c: string) => (globalThis as any).commands.push(c));
+      const screens = await p.listScreens();
+      await p.selectScreen(screens[0].id);
+    });
+  });
+  afterAll(async () => {
+    probe?.X.terminate();
+    await app?.close();
+    await x?.close();
+  });
+
+  const bridge = <T>(fn: string, ...args: unknown[]) =>
+    app.page.evaluate(([f, a]) => (globalThis as any).parvane[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+  const commands = () => app.page.evaluate(() => (globalThis as any).commands as string[]);
+  const pointer = async () => {
+    const p = await call<{ rootX: number; rootY: number; keyMask: number }>(probe.X, "QueryPointer", probe.root);
+    return { x: p.rootX, y: p.rootY, shift: (p.keyMask & 1) === 1 };
+  };
+  const xdotool = (...args: string[]) => execFileSync("xdotool", args, { env: x.env, encoding: "utf8" }).trim();
+  const bannerIds = () => {
+    try {
+      return xdotool("search", "--classname", "127.0.0.1__boot_banner").split("\n").filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+  async function bannerPage(): Promise<Page> {
+    for (let i = 0; i < 200; i++) {
+      const page = app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes("/banner"));
+      if (page) return page;
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+    throw new Error("no banner page");
+  }
+
+  it("lets the viewer's input through during a session with control, shows the banner and gates a paused session", async () => {
+    expect(await bridge("hostSession", { active: true, allowControl: true, peerName: "Ann", verify: "123 456" })).toEqual({ ok: true, service: false });
+    expect(await bridge("helperMode")).toBe("direct");
+
+    const banner = await bannerPage();
+    await expect.poll(() => banner.locator(".text").textContent()).toBe("Ann is controlling this PC · code 123 456");
+    expect(await banner.title()).toBe("Parvane session");
+    expect(await banner.locator(".bar").getAttribute("data-tone")).toBe("red");
+    expect(await banner.locator("button").allTextContents()).toEqual(["Pause control", "Open", "Disconnect"]);
+    const [wid] = bannerIds();
+    expect(xdotool("getwindowgeometry", wid)).toMatch(/Position: 640,6 .*\n\s*Geometry: 640x48/s);
+    expect(execFileSync("xprop", ["-id", wid, "_NET_WM_STATE"], { env: x.env, encoding: "utf8" })).toContain("_NET_WM_STATE_ABOVE");
+
+    await bridge("sendInput", { t: "m", x: 0.25, y: 0.75 });
+    await expect.poll(pointer).toMatchObject({ x: 480, y: 809 });
+    await bridge("sendInput", { t: "kd", code: "ShiftLeft" });
+    await expect.poll(pointer).toMatchObject({ shift: true });
+
+    // Taking control away lets go of the held key, and the banner then turns amber.
+    await bridge("hostSession", { active: true, allowControl: false, peerName: "Ann", verify: "123 456" });
+    expect((await pointer()).shift).toBe(false);
+    await expect.poll(() => banner.locator(".bar").getAttribute("data-tone")).toBe("amber");
+    expect(await banner.locator(".text").textContent()).toBe("Ann can see your screen (control paused) · code 123 456");
+    await bridge("sendInput", { t: "m", x: 0, y: 0 });
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(await pointer()).toMatchObject({ x: 480, y: 809 });
+
+    // The banner's buttons reach the page as session commands.
+    await banner.locator("button", { hasText: "Allow control" }).click();
+    await expect.poll(commands).toEqual(["resume"]);
+  });
+
+  it("brings the banner back 300 ms after it is closed, answers the shortcut only during the session", async () => {
+    const first = await bannerPage();
+    const closedAt = Date.now();
+    await first.close();
+    const again = await bannerPage();
+    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(300);
+    await expect.poll(() => again.locator(".text").textContent()).toContain("Ann can see your screen");
+
+    xdotool("key", "ctrl+alt+shift+x");
+    await expect.poll(commands).toEqual(["resume", "disconnect"]);
+
+    expect(await bridge("hostSession", { active: false })).toEqual({ ok: true });
+    await expect.poll(bannerIds).toEqual([]);
+    await new Promise((ok) => setTimeout(ok, 500));
+    expect(bannerIds()).toEqual([]);
+    xdotool("key", "ctrl+alt+shift+x");
+    await bridge("sendInput", { t: "m", x: 1, y: 1 });
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(await commands()).toEqual(["resume", "disconnect"]);
+    expect(await pointer()).toMatchObject({ x: 480, y: 809 });
+  });
+});
