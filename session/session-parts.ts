@@ -74,10 +74,12 @@ export function finishedCounts(list: readonly Transfer[] | undefined): { filesSe
   return { filesSent: done.filter((t) => t.dir === "out").length, filesReceived: done.filter((t) => t.dir === "in").length };
 }
 
-/** A failure's text when it is one of ours, meant for the user; media-stack exceptions get the fallback. */
+/**
+ * A failure's text when it is one of ours (a plain Error carrying a sentence for the user, as the
+ * room and the bridge give); the media stack's and the runtime's own exceptions get the fallback.
+ */
 export function failureText(error: unknown, fallback: string): string {
-  if (typeof DOMException !== "undefined" && error instanceof DOMException) return fallback;
-  return error instanceof Error && error.message ? error.message : fallback;
+  return error instanceof Error && error.constructor === Error && error.message ? error.message : fallback;
 }
 
 /** Timers owned by one session: all cancelled together at teardown. */
