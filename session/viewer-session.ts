@@ -293,6 +293,7 @@ export class ViewerSession {
       void this.sendProof();
       return;
     }
+    this.challenge = null;
     this.setState({ phase: "waiting" });
     this.startHello();
   }
@@ -311,6 +312,11 @@ export class ViewerSession {
       if (epoch !== this.epoch) return;
       this.sessionKey = key;
       await room.send("auth", JSON.stringify({ mac }), challenge.from);
+      // No hello runs while the host checks the proof: don't wait for its answer for ever.
+      const sent = this.challenge;
+      this.timers.later(CONNECT_TIMEOUT_MS, () => {
+        if (epoch === this.epoch && this.state.phase === "waiting" && this.challenge === sent) this.end(TEXT.nobody, true);
+      });
     } catch (error) {
       if (epoch === this.epoch) this.setState({ phase: "password", message: failureText(error, TEXT.proofFailed), error: true });
     }

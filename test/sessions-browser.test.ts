@@ -348,6 +348,18 @@ describe("time-outs", () => {
       error: true,
     });
   });
+
+  it("a viewer whose proof gets no answer gives up instead of waiting for ever", async () => {
+    const v = await viewerPage();
+    const raw = await openPage({ name: "Raw host", bridge: "none" });
+    const code = "RAWP-ROOF-00";
+    await T(raw, "rawJoin", code);
+    await viewer(v, "join", code, PASSWORD);
+    const hello = (await waitFor(() => T(raw, "rawGot"), (g: any) => g.some((m: any) => m.kind === "hello"), "hello")) as any[];
+    await T(raw, "rawSend", "challenge", JSON.stringify({ salt: "00".repeat(16), iter: 5, nonce: "11".repeat(16) }), hello[0].from);
+    await waitFor(() => T(raw, "rawGot"), (g: any) => g.some((m: any) => m.kind === "auth"), "auth");
+    expect(await viewerPhase(v, "off")).toMatchObject({ message: expect.stringMatching(/^Nobody answered\./), error: true });
+  });
 });
 
 describe("LAN server", () => {
