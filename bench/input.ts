@@ -1,0 +1,148 @@
+// Remote input, end to end: a viewer page's pointer message over a real WebRTC data channel to the host
+// application's page, through its bridge, the host guard's gate, the input controller and the helper, until
+// the pointer has moved on the host's X server; and the helper's `cap` round trip for a 1920×1080 screen
+// scaled to 1,600 pixels wide.
+// Usage: npx tsx bench/input.ts [--quick]
+import { spawnSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { call, openX } from "../main/bin/x-client";
+import { InputController } from "../main/input-controller";
+import { startApp } from "../test/fixtures/app";
+import { launchChromium } from "../test/fixtures/chromium";
+import { startXvfb } from "../test/fixtures/xvfb";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+if (process.env.PARVANE_TEST_NETNS !== "1") {
+  // WebRTC needs a default route; the namespace gives one without touching the real network.
+  const run = spawnSync("bash", [join(root, "scripts/in-netns.sh"), "npx", "tsx", join(root, "bench/input.ts"), ...process.argv.slice(2)], { stdio: "inherit" });
+  process.exit(run.status ?? 1);
+}
+
+const quick = process.argv.includes("--quick");
+const MOVES = quick ? 50 : 1000;
+const CAPTURES = quick ? 3 : 30;
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const figures = (label: string, values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const avg = s.reduce((a, b) => a + b, 0) / s.length;
+  console.log(`${label}: p50 ${percentile(s, 50).toFixed(2)} ms, p95 ${percentile(s, 95).toFixed(2)} ms, mean ${avg.toFixed(2)} ms (n=${s.length})`);
+};
+const now = () => performance.timeOrigin + performance.now();
+
+/** A plain data channel between the viewer page and the host page, offer and answer handed over by hand. */
+async function link(viewer: Page, host: Page): Promise<void> {
+  const offer = await viewer.evaluate(async () => {
+    const pc = new RTCPeerConnection();
+    const dc = pc.createDataChannel("ctl");
+    Object.assign(globalThis, { pc, dc });
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((ok) => (pc.iceGatheringState === "complete" ? ok() : pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && ok())));
+    return pc.localDescription!.toJSON();
+  });
+  const answer = await host.evaluate(async (offer) => {
+    const pc = new RTCPeerConnection();
+    // The host page's part of the chain: each control message goes to the bridge unchanged.
+    pc.addEventListener("datachannel", (e) => (e.channel.onmessage = (m) => (globalThis as any).parvane.sendInput(JSON.parse(m.data))));
+    Object.assign(globalThis, { benchPc: pc });
+    await pc.setRemoteDescription(offer);
+    await pc.setLocalDescription(await pc.createAnswer());
+    await new Promise<void>((ok) => (pc.iceGatheringState === "complete" ? ok() : pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && ok())));
+    return pc.localDescription!.toJSON();
+  }, offer);
+  await viewer.evaluate(async (answer) => {
+    const { pc, dc } = globalThis as any;
+    await pc.setRemoteDescription(answer);
+    if (dc.readyState !== "open") await new Promise((ok) => dc.addEventListener("open", ok));
+  }, answer);
+}
+
+async function main(): Promise<void> {
+  const x = await startXvfb({ width: 1920, height: 1080, windowManager: true });
+  const app = await startApp({ display: x, env: { PARVANE_PIPE: "bench-no-service" } });
+  const viewerBrowser = await launchChromium();
+  const probe = await openX(x.display);
+  try {
+    const viewer = await viewerBrowser.newPage();
+    await viewer.goto("about:blank");
+    await app.page.evaluate(async () => {
+      const p = (globalThis as any).parvane;
+      await p.selectScreen((await p.listScreens())[0].id);
+      await p.hostSession({ active: true, allowControl: true, peerName: "Bench" });
+    });
+    await link(viewer, app.page);
+
+    const pointer = async () => {
+      const p = await call<{ rootX: number; rootY: number }>(probe.X, "QueryPointer", probe.root);
+      return p.rootX * 10000 + p.rootY;
+    };
+    const latencies: number[] = [];
+    for (let i = 0; i < MOVES; i++) {
+      // Positions that map to distinct pixels; the pointer never stays where it was.
+      const px = 100 + ((i * 37) % 1700);
+      const py = 100 + ((i * 53) % 880);
+      const want = px * 10000 + py;
+      let seenAt = 0;
+      const seen = (async () => {
+        while ((await pointer()) !== want) {
+          /* poll: one QueryPointer round trip each */
+        }
+        seenAt = now();
+      })();
+      const sentAt = await viewer.evaluate(
+        ([mx, my]) => {
+          const t = performance.timeOrigin + performance.now();
+          (globalThis as any).dc.send(JSON.stringify({ t: "m", x: mx, y: my }));
+          return t;
+        },
+        [px / 1919, py / 1079],
+      );
+      await seen;
+      latencies.push(seenAt - sentAt);
+    }
+    figures(`viewer page message → pointer moved on X (data channel, host page, bridge, gate, controller, helper; ${MOVES} moves)`, latencies);
+    await app.page.evaluate(() => (globalThis as any).parvane.hostSession({ active: false }));
+
+    // Something worth encoding on the screen: a window of noise over everything.
+    const { X, root } = probe;
+    const wid = X.AllocID();
+    X.CreateWindow(wid, root, 0, 0, 1920, 1080, 0, 0, 0, 0, { overrideRedirect: 1, backgroundPixel: 0x336699 });
+    X.MapWindow(wid);
+    await call(X, "GetInputFocus");
+    await new Promise((ok) => setTimeout(ok, 200));
+    const gc = X.AllocID();
+    X.CreateGC(gc, wid);
+    const noise = Buffer.alloc(1920 * 20 * 4);
+    for (let y = 0; y < 1080; y += 20) {
+      for (let i = 0; i < noise.length; i++) noise[i] = ((i >> 2) % 1920 < 960 ? Math.random() * 256 : (y / 1080) * 255) | 0;
+      X.PutImage(2, wid, gc, 1920, 20, 0, y, 0, 24, noise);
+    }
+    await call(X, "GetInputFocus");
+
+    const controller = new InputController({ pipePath: null });
+    controller.setScreen({ x: 0, y: 0, width: 1920, height: 1080 });
+    await controller.start();
+    const captures: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < CAPTURES; i++) {
+      const t = performance.now();
+      const jpeg = await controller.capture(1600, 55);
+      captures.push(performance.now() - t);
+      bytes += jpeg ? (jpeg.length * 3) / 4 : 0;
+    }
+    controller.stop();
+    figures(`cap round trip, 1920×1080 scaled to 1600 px, quality 55 (mean JPEG ${Math.round(bytes / CAPTURES / 1024)} KB)`, captures);
+  } catch (error) {
+    console.error(error);
+    process.exitCode = 1;
+  } finally {
+    probe.X.terminate();
+    await viewerBrowser.close();
+    await app.close().catch(() => {});
+    await x.close();
+  }
+}
+
+await main();
