@@ -4,6 +4,7 @@ import { makeCertificate, type ClientCertificate } from "../main/tv/android-tv-c
 import { pair, pairingSecret } from "../main/tv/android-tv-pairing";
 import { AndroidTvRemote, type Volume } from "../main/tv/android-tv-remote";
 import { AndroidTvPeer, TV_SENDS } from "./tv-peers/android-tv-peer";
+import { startTlsAlertServer } from "./tv-peers/tls-alert-server";
 
 const t = (s: string) => Buffer.from(s).toString("hex");
 const hex = (b: Buffer) => b.toString("hex");
@@ -81,10 +82,34 @@ describe("pairing", () => {
 });
 
 describe("remote", () => {
-  it("answers not paired when the TV resets an unknown certificate", async () => {
-    const stranger = new AndroidTvRemote("127.0.0.1", makeCertificate(), peer.remotePort);
-    await expect(stranger.connect()).rejects.toThrow("not paired");
-    expect(stranger.ready).toBe(false);
+  it.each(["reset", "close"] as const)(
+    "answers not paired when the TV turns an unknown certificate away (%s)",
+    async (refuse) => {
+      const tv = await new AndroidTvPeer({ refuse }).start();
+      try {
+        const stranger = new AndroidTvRemote("127.0.0.1", makeCertificate(), tv.remotePort);
+        await expect(stranger.connect()).rejects.toThrow(/^not paired$/);
+        expect(stranger.ready).toBe(false);
+        // The same set takes a certificate it knows.
+        tv.trust(cert.cert);
+        const known = new AndroidTvRemote("127.0.0.1", cert, tv.remotePort);
+        await known.connect();
+        known.close();
+      } finally {
+        await tv.close();
+      }
+    },
+  );
+
+  it("answers not paired when the TV refuses the certificate with a TLS alert", async () => {
+    const tv = await startTlsAlertServer();
+    try {
+      await expect(new AndroidTvRemote("127.0.0.1", makeCertificate(), tv.port).connect()).rejects.toThrow(
+        /^not paired$/,
+      );
+    } finally {
+      await tv.close();
+    }
   });
 
   it("configures, goes active and sends key, text and app frames byte for byte", async () => {

@@ -47,6 +47,9 @@ function tvSecret(
     .digest();
 }
 
+/** How the remote port turns away a certificate it has not paired with. */
+export type AndroidTvRefusal = "reset" | "close";
+
 export class AndroidTvPeer extends EventEmitter {
   pairPort = 0;
   remotePort = 0;
@@ -65,8 +68,13 @@ export class AndroidTvPeer extends EventEmitter {
   private readonly remoteServer: net.Server;
   private remoteSocket: tls.TLSSocket | null = null;
 
-  constructor(private readonly host = "127.0.0.1") {
+  private readonly host: string;
+  private readonly refuse: AndroidTvRefusal;
+
+  constructor(options: { host?: string; refuse?: AndroidTvRefusal } = {}) {
     super();
+    this.host = options.host ?? "127.0.0.1";
+    this.refuse = options.refuse ?? "reset";
     // TLS over our own TCP sockets, so the remote port can answer an unknown certificate with a reset.
     const serve = (handler: (s: tls.TLSSocket, raw: net.Socket) => void) =>
       net.createServer((raw) => {
@@ -129,7 +137,7 @@ export class AndroidTvPeer extends EventEmitter {
         const got = decode(msg.get(40)![0] as Buffer).get(1)?.[0];
         this.code = null;
         if (expected && Buffer.isBuffer(got) && got.equals(expected)) {
-          this.trusted.add(new X509Certificate(client.raw).fingerprint256);
+          this.trust(new X509Certificate(client.raw).toString());
           send(Buffer.concat([hex("08 02 10 c8 01 ca 02 22 0a 20"), expected]));
         } else {
           send(TV_SENDS.wrongSecret);
@@ -143,7 +151,8 @@ export class AndroidTvPeer extends EventEmitter {
   private onRemote(s: tls.TLSSocket, tcp: net.Socket): void {
     const raw = s.getPeerCertificate().raw;
     if (!raw || !this.trusted.has(new X509Certificate(raw).fingerprint256)) {
-      tcp.resetAndDestroy();
+      if (this.refuse === "close") s.end();
+      else tcp.resetAndDestroy();
       return;
     }
     this.remoteSocket = s;
