@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { isTopicName } from "../server/topic-name";
 import { LAN_RATE_LIMIT, LanRateLimit, type RateLimitOptions } from "./lan-rate-limit";
 
 export const LAN_TTL_MS = 180_000;
@@ -11,12 +12,6 @@ export const LAN_KEEPALIVE_MS = 25_000;
 const SWEEP_MS = 60_000;
 
 const MAX_UNREAD = 1 << 20;
-
-const TOPIC_NAME = /^parvane-[0-9a-f]{32}$/;
-
-export function isLanTopic(name: string): boolean {
-  return TOPIC_NAME.test(name);
-}
 
 /** Field order matters: it is the frame the room client reads. */
 export type StoredMessage = {
@@ -43,7 +38,7 @@ const CORS = {
   "Access-Control-Allow-Methods": "GET,POST,OPTIONS",
 };
 
-export function frame(value: object): string {
+function frame(value: object): string {
   return `data: ${JSON.stringify(value)}\n\n`;
 }
 
@@ -112,7 +107,7 @@ export class LanPubSub {
       return this.json(res, { app: "parvane", id: this.options.instanceId, name: this.options.name });
     }
     const [first, rest, ...more] = path.slice(1).split("/");
-    if (!path.startsWith("/") || !isLanTopic(first)) return this.answer(res, 404);
+    if (!path.startsWith("/") || !isTopicName(first)) return this.answer(res, 404);
     if (this.limiter.hit(req.socket.remoteAddress ?? "", this.now())) return this.answer(res, 429);
     if (more.length === 0 && rest === undefined && req.method === "POST") return this.post(first, req, res);
     if (more.length === 0 && rest === "here" && req.method === "GET") {

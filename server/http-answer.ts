@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 
 /** Phone and TV pages on other origins call every endpoint, so every answer allows any origin. */
 export const CORS_HEADERS: Record<string, string> = {
@@ -47,4 +48,9 @@ export function answerError(
 export function answerPreflight(res: ServerResponse): void {
   res.writeHead(204, CORS_HEADERS);
   res.end();
+}
+
+/** Answers a WebSocket upgrade that is not taken, on the raw socket, and ends it. */
+export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { clientKey } from "./client-address";
-import { answerError, answerJson, answerPreflight } from "./http-answer";
+import { answerError, answerJson, answerPreflight, refuseUpgrade } from "./http-answer";
 import { RateLimiter, type BucketRule } from "./rate-limiter";
 import { SignalService } from "./signal-service";
 import { handleSync } from "./sync-service";
@@ -124,8 +124,8 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     const path = pathOf(req);
     const [topic, action, extra] = path.startsWith(SIGNAL_PREFIX) ? path.slice(SIGNAL_PREFIX.length).split("/") : [];
     if (!topic || !isTopicName(topic) || action !== "ws" || extra !== undefined)
-      return refuse(socket, 404, "Not Found");
-    if (!requests.take(address)) return refuse(socket, 429, "Too Many Requests");
+      return refuseUpgrade(socket, 404, "Not Found");
+    if (!requests.take(address)) return refuseUpgrade(socket, 429, "Too Many Requests");
     signal.upgrade(req, socket, head, topic, address);
   };
 
@@ -186,8 +186,4 @@ function pathOf(req: IncomingMessage): string {
   const at = url.indexOf("?");
   const path = at < 0 ? url : url.slice(0, at);
   return path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path;
-}
-
-function refuse(socket: Duplex, status: number, reason: string): void {
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }

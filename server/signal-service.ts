@@ -2,11 +2,11 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { controlFrame } from "./control-frame";
-import { answerError, answerJson, answerText } from "./http-answer";
+import { answerError, answerJson, answerText, refuseUpgrade } from "./http-answer";
 import { bodyText, readBody } from "./http-body";
 import { openHttpStream } from "./http-stream";
-import { parseSince } from "./since";
-import type { SubscriberStream } from "./subscriber-stream";
+import { parseSince, type Since } from "./since";
+import type { StreamOptions, SubscriberStream } from "./subscriber-stream";
 import type { TopicHub } from "./topic-hub";
 import { openWsStream } from "./ws-stream";
 
@@ -58,18 +58,7 @@ export class SignalService {
     // reserved only once the handshake succeeded: a failed one never calls back
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       if (this.closed) return void ws.terminate();
-      this.reserveStream(address);
-      let unsubscribe = () => {};
-      const stream = openWsStream(ws, topic, address, {
-        ...this.streamOptions(topic),
-        onGone: () => {
-          unsubscribe();
-          this.releaseStream(stream, address);
-        },
-      });
-      this.streams.add(stream);
-      stream.deliver(controlFrame("open", topic, this.now()));
-      unsubscribe = this.hub.subscribe(topic, stream, since);
+      this.attach(topic, address, since, (options) => openWsStream(ws, topic, address, options));
     });
   }
 
@@ -114,10 +103,22 @@ export class SignalService {
     }
     if (this.closed) return answerError(res, 503, "server closing");
     if (!this.hasRoomForStream(address)) return answerError(res, 429, "too many open subscriptions");
+    this.attach(topic, address, since, (options) => openHttpStream(res, format, topic, address, options));
+  }
+
+  /** Counts a new stream, sends its opening frame and the replay, and subscribes it to the topic. */
+  private attach(
+    topic: string,
+    address: string,
+    since: Since,
+    open: (options: StreamOptions) => SubscriberStream,
+  ): void {
     this.reserveStream(address);
     let unsubscribe = () => {};
-    const stream = openHttpStream(res, format, topic, address, {
-      ...this.streamOptions(topic),
+    const stream = open({
+      keepaliveMs: this.limits.keepaliveMs,
+      maxBufferedBytes: this.limits.maxBufferedBytes,
+      keepaliveFrame: () => controlFrame("keepalive", topic, this.now()),
       onGone: () => {
         unsubscribe();
         this.releaseStream(stream, address);
@@ -126,14 +127,6 @@ export class SignalService {
     this.streams.add(stream);
     stream.deliver(controlFrame("open", topic, this.now()));
     unsubscribe = this.hub.subscribe(topic, stream, since);
-  }
-
-  private streamOptions(topic: string) {
-    return {
-      keepaliveMs: this.limits.keepaliveMs,
-      maxBufferedBytes: this.limits.maxBufferedBytes,
-      keepaliveFrame: () => controlFrame("keepalive", topic, this.now()),
-    };
   }
 
   private hasRoomForStream(address: string): boolean {
@@ -155,8 +148,4 @@ export class SignalService {
 function query(req: IncomingMessage): URLSearchParams {
   const at = (req.url ?? "").indexOf("?");
   return new URLSearchParams(at < 0 ? "" : (req.url ?? "").slice(at + 1));
-}
-
-function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
