@@ -84,6 +84,13 @@ const bench = {
     while (bench.host!.getState().phase !== "open") await new Promise((r) => setTimeout(r, 10));
     return bench.host!.getState().code;
   },
+  /** Shows the canvas "on a TV": the cast path (H.264 preferred, bitrate hints, small playout buffer). */
+  castTo(code: string) {
+    void bench.host!.castTo(code);
+  },
+  endHost() {
+    bench.host!.end("You ended the session.");
+  },
   drawnTimes: () => [...drawn.entries()],
   stopDrawing: () => drawing && clearInterval(drawing),
 
@@ -96,11 +103,12 @@ const bench = {
       if (s.stream && s.stream !== watching) watch((watching = s.stream));
     });
   },
-  join(code: string) {
+  join(code: string, tv = false) {
     bench.times = { join: now() };
     seen.length = 0;
-    void bench.viewer!.join(code);
+    void bench.viewer!.join(code, "", { waitForInvite: tv });
   },
+  codec: () => bench.viewer!.getState().stats?.codec ?? "",
   end() {
     bench.viewer!.end();
   },

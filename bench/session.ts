@@ -13,9 +13,9 @@ import { startLanServer } from "../test/fixtures/lan-server";
 import { servePage } from "../test/fixtures/page-server";
 
 const quick = process.argv.includes("--quick");
-const JOINS = quick ? 2 : 8;
-const G2G_SECONDS = quick ? 4 : 20;
-const BASELINE_SECONDS = quick ? 1.5 : 5;
+const JOINS = quick ? 1 : 8;
+const G2G_SECONDS = quick ? 3 : 20;
+const BASELINE_SECONDS = quick ? 1 : 5;
 
 if (process.env.PARVANE_TEST_NETNS !== "1") {
   // WebRTC gathers no candidates without a default route: run inside the test namespace.
@@ -60,7 +60,12 @@ const ms = (v: number) => `${v.toFixed(0)} ms`;
 const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
 
 async function main(): Promise<void> {
-  const [intro, lan, page] = await Promise.all([startIntroServer(), startLanServer(), servePage(join(import.meta.dirname, "session-page.ts"))]);
+  const [intro, lan, page] = await Promise.all([
+    // Rate limits raised: many joins back to back from one address are not what is measured here.
+    startIntroServer({ requests: { burst: 1_000_000, perSecond: 1_000_000 } }),
+    startLanServer({ rateLimit: { requests: 1_000_000, windowMs: 10_000, maxAddresses: 500 } }),
+    servePage(join(import.meta.dirname, "session-page.ts")),
+  ]);
   const marker = `--parvane-bench-host=${process.pid}`;
   const browsers: Browser[] = [];
   try {
@@ -111,35 +116,51 @@ async function main(): Promise<void> {
     await sleep(BASELINE_SECONDS * 1000);
     const baseline = (treeCpuSeconds(marker) - c0) / BASELINE_SECONDS;
 
-    const code = await call<string>(h, "openHost");
-    await call(v, "join", code);
-    while (!(await times(v)).frame) await sleep(20);
-    await sleep(1000); // let the encoder settle on its rate
-    const seenBefore = (await call<Array<[number, number]>>(v, "seen")).length;
-    const c1 = treeCpuSeconds(marker);
-    const started = Date.now();
-    await sleep(G2G_SECONDS * 1000);
-    const sending = (treeCpuSeconds(marker) - c1) / ((Date.now() - started) / 1000);
-    const seen = (await call<Array<[number, number]>>(v, "seen")).slice(seenBefore);
-    const drawn = new Map(await call<Array<[number, number]>>(h, "drawnTimes"));
-    await call(v, "end");
+    const picture = async (label: string, cast: boolean) => {
+      if (cast) {
+        const code = "BENCHTVC" + String(Date.now() % 100).padStart(2, "0");
+        await call(v, "join", code, true);
+        await sleep(300);
+        await call(h, "castTo", code);
+      } else {
+        await call(v, "join", await call<string>(h, "openHost"));
+      }
+      const until = Date.now() + 20_000;
+      while (!(await times(v)).frame) {
+        if (Date.now() > until) throw new Error(`${label}: no picture within 20 s`);
+        await sleep(20);
+      }
+      await sleep(1000); // let the encoder settle on its rate
+      const seenBefore = (await call<Array<[number, number]>>(v, "seen")).length;
+      const c1 = treeCpuSeconds(marker);
+      const started = Date.now();
+      await sleep(G2G_SECONDS * 1000);
+      const sending = (treeCpuSeconds(marker) - c1) / ((Date.now() - started) / 1000);
+      const seen = (await call<Array<[number, number]>>(v, "seen")).slice(seenBefore);
+      const drawn = new Map(await call<Array<[number, number]>>(h, "drawnTimes"));
+      const codec = await call<string>(v, "codec");
+      if (cast) await call(h, "endHost");
+      else await call(v, "end");
+      await sleep(500);
 
-    const latencies: number[] = [];
-    const distinct = new Set<number>();
-    for (const [n, shown] of seen) {
-      const at = drawn.get(n);
-      if (at === undefined || distinct.has(n)) continue;
-      distinct.add(n);
-      latencies.push(shown - at);
-    }
-    if (latencies.length < 5) throw new Error(`too few frames read back (${latencies.length})`);
-    const fps = distinct.size / G2G_SECONDS;
-    console.log(
-      `  glass-to-glass (1920×1080 canvas, changes every frame): p50 ${ms(pct(latencies, 0.5))}, p95 ${ms(pct(latencies, 0.95))}, ${fps.toFixed(1)} distinct frames/s shown of 30 drawn`,
-    );
-    console.log(
-      `  host browser CPU: ${(sending * 100).toFixed(0)} % of one core while sending (${(baseline * 100).toFixed(0)} % drawing alone, so ~${((sending - baseline) * 100).toFixed(0)} % for capture, encode and send)`,
-    );
+      const latencies: number[] = [];
+      const distinct = new Set<number>();
+      for (const [n, shown] of seen) {
+        const at = drawn.get(n);
+        if (at === undefined || distinct.has(n)) continue;
+        distinct.add(n);
+        latencies.push(shown - at);
+      }
+      if (latencies.length < 5) throw new Error(`${label}: too few frames read back (${latencies.length})`);
+      const fps = distinct.size / G2G_SECONDS;
+      console.log(
+        `  ${label} (${codec}): glass-to-glass p50 ${ms(pct(latencies, 0.5))}, p95 ${ms(pct(latencies, 0.95))}, ${fps.toFixed(1)} distinct frames/s shown of 30 drawn; ` +
+          `host browser CPU ${(sending * 100).toFixed(0)} % of one core (~${((sending - baseline) * 100).toFixed(0)} % above drawing alone)`,
+      );
+    };
+    console.log(`  1920×1080 canvas that changes every frame; the host browser uses ${(baseline * 100).toFixed(0)} % of one core drawing it alone`);
+    await picture("session (balanced preset)", false);
+    await picture("shown on a TV (sharp mode)", true);
   } finally {
     for (const b of browsers) await b.close().catch(() => undefined);
     await Promise.all([intro.close(), lan.close(), page.close()]);

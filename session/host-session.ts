@@ -265,6 +265,8 @@ export class HostSession {
     switch (kind) {
       case "hello": {
         const other = activeHost !== null && activeHost !== this;
+        // Still opening: not busy, just not ready; the viewer's next hello comes in 4 s.
+        if (!other && phase === "opening") return;
         if (other || (phase !== "open" && from !== this.guestId && from !== this.state.request?.id)) {
           return this.roomSend("busy", "", from);
         }
@@ -285,7 +287,8 @@ export class HostSession {
         return;
       }
       case "auth": {
-        if (this.mode !== "unattended" || phase !== "open" || activeHost) return;
+        if (this.mode !== "unattended" || phase !== "open") return;
+        if (activeHost) return this.roomSend("busy", "", from);
         let mac: unknown;
         try {
           mac = JSON.parse(data)?.mac;
