@@ -6,12 +6,12 @@
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
 import { call, openX } from "../main/bin/x-client";
 import { InputController } from "../main/input-controller";
 import { startApp } from "../test/fixtures/app";
 import { launchChromium } from "../test/fixtures/chromium";
-import { startXvfb } from "../test/fixtures/xvfb";
+import { linkToHostBridge } from "../test/fixtures/data-link";
+import { startHighXvfb as startXvfb } from "../test/fixtures/high-display";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 if (process.env.PARVANE_TEST_NETNS !== "1") {
@@ -32,35 +32,10 @@ const figures = (label: string, values: number[]) => {
 };
 const now = () => performance.timeOrigin + performance.now();
 
-/** A plain data channel between the viewer page and the host page, offer and answer handed over by hand. */
-async function link(viewer: Page, host: Page): Promise<void> {
-  const offer = await viewer.evaluate(async () => {
-    const pc = new RTCPeerConnection();
-    const dc = pc.createDataChannel("ctl");
-    Object.assign(globalThis, { pc, dc });
-    await pc.setLocalDescription(await pc.createOffer());
-    await new Promise<void>((ok) => (pc.iceGatheringState === "complete" ? ok() : pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && ok())));
-    return pc.localDescription!.toJSON();
-  });
-  const answer = await host.evaluate(async (offer) => {
-    const pc = new RTCPeerConnection();
-    // The host page's part of the chain: each control message goes to the bridge unchanged.
-    pc.addEventListener("datachannel", (e) => (e.channel.onmessage = (m) => (globalThis as any).parvane.sendInput(JSON.parse(m.data))));
-    Object.assign(globalThis, { benchPc: pc });
-    await pc.setRemoteDescription(offer);
-    await pc.setLocalDescription(await pc.createAnswer());
-    await new Promise<void>((ok) => (pc.iceGatheringState === "complete" ? ok() : pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && ok())));
-    return pc.localDescription!.toJSON();
-  }, offer);
-  await viewer.evaluate(async (answer) => {
-    const { pc, dc } = globalThis as any;
-    await pc.setRemoteDescription(answer);
-    if (dc.readyState !== "open") await new Promise((ok) => dc.addEventListener("open", ok));
-  }, answer);
-}
-
 async function main(): Promise<void> {
   const x = await startXvfb({ width: 1920, height: 1080, windowManager: true });
+  // The directly started helper of the cap figures inherits this process's display.
+  process.env.DISPLAY = x.display;
   const app = await startApp({ display: x, env: { PARVANE_PIPE: "bench-no-service" } });
   const viewerBrowser = await launchChromium();
   const probe = await openX(x.display);
@@ -72,7 +47,7 @@ async function main(): Promise<void> {
       await p.selectScreen((await p.listScreens())[0].id);
       await p.hostSession({ active: true, allowControl: true, peerName: "Bench" });
     });
-    await link(viewer, app.page);
+    await linkToHostBridge(viewer, app.page);
 
     const pointer = async () => {
       const p = await call<{ rootX: number; rootY: number }>(probe.X, "QueryPointer", probe.root);
@@ -114,12 +89,17 @@ async function main(): Promise<void> {
     await new Promise((ok) => setTimeout(ok, 200));
     const gc = X.AllocID();
     X.CreateGC(gc, wid);
-    const noise = Buffer.alloc(1920 * 20 * 4);
-    for (let y = 0; y < 1080; y += 20) {
-      for (let i = 0; i < noise.length; i++) noise[i] = ((i >> 2) % 1920 < 960 ? Math.random() * 256 : (y / 1080) * 255) | 0;
-      X.PutImage(2, wid, gc, 1920, 20, 0, y, 0, 24, noise);
-    }
-    await call(X, "GetInputFocus");
+    // Left half noise, right half a gradient: a hard and an easy picture in one.
+    const bands = Array.from({ length: 54 }, (_, band) => {
+      const b = Buffer.alloc(1920 * 20 * 4);
+      for (let i = 0; i < b.length; i++) b[i] = ((i >> 2) % 1920 < 960 ? Math.random() * 256 : (band / 54) * 255) | 0;
+      return b;
+    });
+    const paint = async () => {
+      X.RaiseWindow(wid);
+      bands.forEach((b, band) => X.PutImage(2, wid, gc, 1920, 20, 0, band * 20, 0, 24, b));
+      await call(X, "GetInputFocus");
+    };
 
     const controller = new InputController({ pipePath: null });
     controller.setScreen({ x: 0, y: 0, width: 1920, height: 1080 });
@@ -127,6 +107,7 @@ async function main(): Promise<void> {
     const captures: number[] = [];
     let bytes = 0;
     for (let i = 0; i < CAPTURES; i++) {
+      await paint();
       const t = performance.now();
       const jpeg = await controller.capture(1600, 55);
       captures.push(performance.now() - t);

@@ -3,7 +3,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, openX, type XConnection } from "../main/bin/x-client";
 import { startApp, type RunningApp } from "./fixtures/app";
-import { startXvfb, type XDisplay } from "./fixtures/xvfb";
+import { launchChromium } from "./fixtures/chromium";
+import { linkToHostBridge } from "./fixtures/data-link";
+import { startRecorder } from "./fixtures/x-recorder";
+import { startHighXvfb as startXvfb } from "./fixtures/high-display";
+import type { XDisplay } from "./fixtures/xvfb";
 
 describe("host guard in the running application", () => {
   let x: XDisplay;
@@ -104,5 +108,31 @@ describe("host guard in the running application", () => {
     await new Promise((ok) => setTimeout(ok, 200));
     expect(await commands()).toEqual(["resume", "disconnect"]);
     expect(await pointer()).toMatchObject({ x: 480, y: 809 });
+  });
+
+  it("a viewer page's messages over a data channel move the pointer and type on the host's display", async () => {
+    const viewerBrowser = await launchChromium();
+    const recorder = await startRecorder(x.display);
+    try {
+      const viewer = await viewerBrowser.newPage();
+      await linkToHostBridge(viewer, app.page);
+      await bridge("hostSession", { active: true, allowControl: true, peerName: "Viewer" });
+      const send = (messages: unknown[]) =>
+        viewer.evaluate((list) => list.forEach((m) => (globalThis as any).dc.send(JSON.stringify(m))), messages);
+      await send([
+        { t: "m", x: 0.5, y: 0.5 },
+        { t: "kd", code: "ShiftLeft" },
+        { t: "kd", code: "KeyH" },
+        { t: "ku", code: "KeyH" },
+        { t: "ku", code: "ShiftLeft" },
+        { t: "text", s: "ola, señor 你好 🙂" },
+      ]);
+      await recorder.until(() => recorder.text() === "Hola, señor 你好 🙂");
+      expect(await pointer()).toMatchObject({ x: 960, y: 540 });
+      await bridge("hostSession", { active: false });
+    } finally {
+      recorder.close();
+      await viewerBrowser.close();
+    }
   });
 });

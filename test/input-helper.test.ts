@@ -6,7 +6,8 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { InputController } from "../main/input-controller";
 import { startRecorder } from "./fixtures/x-recorder";
-import { startXvfb, type XDisplay } from "./fixtures/xvfb";
+import { startHighXvfb as startXvfb } from "./fixtures/high-display";
+import type { XDisplay } from "./fixtures/xvfb";
 
 const HELPER = resolve("main/bin/parvane-input");
 let x: XDisplay;
