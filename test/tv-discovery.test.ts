@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { mdnsSearch } from "../main/tv/mdns-search";
 import { parseHeaders, SSDP_TARGETS, ssdpSearch } from "../main/tv/ssdp-search";
-import { freeUdpPort, MdnsService } from "./tv-peers/mdns-service";
+import { freeUdpPort } from "./tv-peers/free-ports";
+import { MdnsService } from "./tv-peers/mdns-service";
 import { SsdpResponder } from "./tv-peers/ssdp-responder";
 
 describe("ssdpSearch", () => {

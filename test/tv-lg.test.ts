@@ -1,8 +1,9 @@
 import { once } from "node:events";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { LgRemote } from "../main/tv/lg-remote";
+import { peerPool } from "./tv-peers/peer-pool";
 import { LgPeer, type LgPeerOptions } from "./tv-peers/lg-peer";
 
 const shipped = readFileSync(new URL("../main/tv/lg-pairing.json", import.meta.url), "utf8");
@@ -10,16 +11,7 @@ const published = JSON.parse(shipped);
 // SHA-256 of the published pairing manifest, byte for byte as it was handed to us.
 const PUBLISHED_SHA256 = "8df5f9ebc6f7c3b0f26f88be5b4f81c6a9c038025312088fb2f680a1d50949af";
 
-let peers: LgPeer[] = [];
-const startPeer = async (o: LgPeerOptions = {}) => {
-  const p = await new LgPeer(o).start();
-  peers.push(p);
-  return p;
-};
-afterEach(async () => {
-  await Promise.all(peers.map((p) => p.close()));
-  peers = [];
-});
+const startPeer = peerPool((o: LgPeerOptions) => new LgPeer(o));
 const remoteFor = (peer: LgPeer, key = "") =>
   new LgRemote("127.0.0.1", key, { securePort: peer.securePort, plainPort: peer.plainPort });
 const nextCommand = (peer: LgPeer) => once(peer, "command").then(([f]) => f);

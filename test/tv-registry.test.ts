@@ -1,6 +1,6 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import http from "node:http";
-import net, { type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,7 +8,8 @@ import { SettingsStore } from "../main/settings-store";
 import { TV_TEXT, TvRegistry, type TvPorts, type TvState } from "../main/tv/tv-registry";
 import { AndroidTvPeer } from "./tv-peers/android-tv-peer";
 import { LgPeer } from "./tv-peers/lg-peer";
-import { freeUdpPort, MdnsService } from "./tv-peers/mdns-service";
+import { freeTcpPort, freeUdpPort } from "./tv-peers/free-ports";
+import { MdnsService } from "./tv-peers/mdns-service";
 import { RokuPeer } from "./tv-peers/roku-peer";
 import { SamsungPeer } from "./tv-peers/samsung-peer";
 import { SsdpResponder } from "./tv-peers/ssdp-responder";
@@ -21,14 +22,6 @@ afterEach(async () => {
 function own<T extends { close(): Promise<unknown> | void }>(x: T): T {
   closers.push(() => x.close());
   return x;
-}
-
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 async function setup(ports: Partial<TvPorts>, extra: Partial<ConstructorParameters<typeof TvRegistry>[0]> = {}) {
@@ -49,7 +42,7 @@ async function setup(ports: Partial<TvPorts>, extra: Partial<ConstructorParamete
 }
 
 async function allClosed(): Promise<Partial<TvPorts>> {
-  const p = await closedPort();
+  const p = await freeTcpPort();
   return { androidPair: p, androidRemote: p, lgSecure: p, lgPlain: p, samsungSecure: p, samsungPlain: p, roku: p };
 }
 

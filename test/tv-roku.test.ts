@@ -1,18 +1,10 @@
 import { once } from "node:events";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { info, RokuRemote } from "../main/tv/roku-remote";
+import { peerPool } from "./tv-peers/peer-pool";
 import { RokuPeer, type RokuPeerOptions } from "./tv-peers/roku-peer";
 
-let peers: RokuPeer[] = [];
-const startPeer = async (o: RokuPeerOptions = {}) => {
-  const p = await new RokuPeer(o).start();
-  peers.push(p);
-  return p;
-};
-afterEach(async () => {
-  await Promise.all(peers.map((p) => p.close()));
-  peers = [];
-});
+const startPeer = peerPool((o: RokuPeerOptions) => new RokuPeer(o));
 
 async function posts(peer: RokuPeer, n: number): Promise<string[]> {
   while (peer.posts.length < n) await once(peer, "post");

@@ -1,18 +1,10 @@
 import { once } from "node:events";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { info, SamsungRemote } from "../main/tv/samsung-remote";
+import { peerPool } from "./tv-peers/peer-pool";
 import { SamsungPeer, type SamsungPeerOptions } from "./tv-peers/samsung-peer";
 
-let peers: SamsungPeer[] = [];
-const startPeer = async (o: SamsungPeerOptions = {}) => {
-  const p = await new SamsungPeer(o).start();
-  peers.push(p);
-  return p;
-};
-afterEach(async () => {
-  await Promise.all(peers.map((p) => p.close()));
-  peers = [];
-});
+const startPeer = peerPool((o: SamsungPeerOptions) => new SamsungPeer(o));
 const remoteFor = (peer: SamsungPeer, token = "") =>
   new SamsungRemote("127.0.0.1", token, { securePort: peer.securePort, plainPort: peer.plainPort });
 const CHANNEL = "/api/v2/channels/samsung.remote.control?name=UGFydmFuZQ==";

@@ -1,11 +1,7 @@
 // An LG webOS set: SSAP on a secure and a plain WebSocket, register answered with PROMPT and then
 // "registered" with a client key, and the pointer-input socket that takes button frames.
-import { EventEmitter } from "node:events";
-import http from "node:http";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
-import { selfSignedCert } from "./self-signed";
+import { WsTvPeer, type Scheme } from "./ws-tv-peer";
 
 export type LgPeerOptions = {
   /** Serve the secure port (newer sets) — when false that port refuses connections. */
@@ -17,46 +13,28 @@ export type LgPeerOptions = {
 
 const INPUT_PATH = "/resources/8f1e2d/netinput.pointer.sock";
 
-export class LgPeer extends EventEmitter {
-  securePort = 0;
-  plainPort = 0;
+export class LgPeer extends WsTvPeer {
   /** Every command frame received, parsed, with the scheme it came in on. */
   commands: { scheme: string; frame: any }[] = [];
   buttons: string[] = [];
   prompts = 0;
   readonly knownKeys = new Set<string>();
   private issued = 0;
-  private readonly servers: (http.Server | https.Server)[] = [];
-  private readonly sockets = new Set<WebSocket>();
 
   constructor(private readonly options: LgPeerOptions = {}) {
     super();
   }
 
   async start(): Promise<this> {
-    const host = this.options.host ?? "127.0.0.1";
-    const cert = selfSignedCert();
-    const listen = async (server: http.Server | https.Server, scheme: "ws" | "wss") => {
+    await this.listenBoth(this.options.host ?? "127.0.0.1", this.options.secure !== false, (server, scheme) => {
       const wss = new WebSocketServer({ server });
       wss.on("connection", (ws, req) => this.onSocket(ws, req.url ?? "/", scheme));
-      this.servers.push(server);
-      await new Promise<void>((r) => server.listen(0, host, r));
-      return (server.address() as AddressInfo).port;
-    };
-    this.plainPort = await listen(http.createServer(), "ws");
-    const secure = https.createServer({ key: cert.key, cert: cert.cert });
-    const port = await listen(secure, "wss");
-    if (this.options.secure === false) {
-      // Keep the port number but refuse connections on it, as an older set does.
-      await new Promise((r) => secure.close(r));
-    }
-    this.securePort = port;
+    });
     return this;
   }
 
-  private onSocket(ws: WebSocket, path: string, scheme: string): void {
-    this.sockets.add(ws);
-    ws.on("close", () => this.sockets.delete(ws));
+  private onSocket(ws: WebSocket, path: string, scheme: Scheme): void {
+    this.track(ws);
     if (path === INPUT_PATH) {
       ws.on("message", (d) => {
         this.buttons.push(d.toString());
@@ -99,15 +77,5 @@ export class LgPeer extends EventEmitter {
       }
       reply("response", { returnValue: true });
     });
-  }
-
-  /** The set turns off: every socket drops. */
-  dropAll(): void {
-    for (const ws of this.sockets) ws.terminate();
-  }
-
-  async close(): Promise<void> {
-    this.dropAll();
-    await Promise.all(this.servers.map((s) => new Promise((r) => s.close(r))));
   }
 }

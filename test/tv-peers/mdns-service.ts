@@ -1,21 +1,11 @@
 // Android TVs announcing their remote service over mDNS: each answers a PTR question for the service
 // type with PTR, SRV, TXT and address records, as the sets do.
-import dgram from "node:dgram";
 import makeMdns from "multicast-dns";
 
 /** `split`: answer the PTR question alone and the SRV and address questions only when asked. */
 export type MdnsTv = { name: string; host: string; ipv4?: string; ipv6?: string; split?: boolean };
 
 const SERVICE = "_androidtvremote2._tcp.local";
-
-/** A UDP port nobody uses right now, for an mDNS test group of our own. */
-export async function freeUdpPort(): Promise<number> {
-  const s = dgram.createSocket("udp4");
-  await new Promise<void>((r) => s.bind(0, r));
-  const port = s.address().port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 export class MdnsService {
   private mdns: ReturnType<typeof makeMdns> | null = null;

@@ -1,11 +1,8 @@
 // A Samsung Tizen set: device information on its plain port, the remote-control channel as a
 // WebSocket on a secure and a plain port, "ms.channel.connect" with a token once its viewer allows.
-import { EventEmitter } from "node:events";
-import http from "node:http";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import { WebSocketServer, type WebSocket } from "ws";
-import { selfSignedCert } from "./self-signed";
+import { WsTvPeer, type Scheme } from "./ws-tv-peer";
 
 export type SamsungPeerOptions = {
   secure?: boolean;
@@ -18,41 +15,30 @@ export type SamsungPeerOptions = {
 
 const CHANNEL = "/api/v2/channels/samsung.remote.control";
 
-export class SamsungPeer extends EventEmitter {
-  securePort = 0;
-  plainPort = 0;
+export class SamsungPeer extends WsTvPeer {
   /** The request line of every channel connection (path and query), with its scheme. */
   connections: { scheme: string; url: string }[] = [];
   messages: any[] = [];
   httpRequests = 0;
   readonly tokens = new Set<string>();
-  private readonly servers: (http.Server | https.Server)[] = [];
-  private readonly sockets = new Set<WebSocket>();
 
   constructor(private readonly options: SamsungPeerOptions = {}) {
     super();
   }
 
   async start(): Promise<this> {
-    const host = this.options.host ?? "127.0.0.1";
-    const cert = selfSignedCert();
-    const listen = async (server: http.Server | https.Server, scheme: string) => {
-      const wss = new WebSocketServer({ noServer: true });
-      server.on("upgrade", (req, sock, head) => {
-        if (!req.url?.startsWith(CHANNEL + "?")) return sock.destroy();
-        wss.handleUpgrade(req, sock, head, (ws) => this.onChannel(ws, req.url!, scheme));
-      });
-      this.servers.push(server);
-      await new Promise<void>((r) => server.listen(0, host, r));
-      return (server.address() as AddressInfo).port;
-    };
-    this.plainPort = await listen(
-      http.createServer((req, res) => this.onHttp(req, res)),
-      "ws",
+    await this.listenBoth(
+      this.options.host ?? "127.0.0.1",
+      this.options.secure !== false,
+      (server, scheme) => {
+        const wss = new WebSocketServer({ noServer: true });
+        server.on("upgrade", (req, sock, head) => {
+          if (!req.url?.startsWith(CHANNEL + "?")) return sock.destroy();
+          wss.handleUpgrade(req, sock, head, (ws) => this.onChannel(ws, req.url!, scheme));
+        });
+      },
+      (req, res) => this.onHttp(req, res),
     );
-    const secure = https.createServer({ key: cert.key, cert: cert.cert });
-    this.securePort = await listen(secure, "wss");
-    if (this.options.secure === false) await new Promise((r) => secure.close(r));
     return this;
   }
 
@@ -78,9 +64,8 @@ export class SamsungPeer extends EventEmitter {
       .end(JSON.stringify({ device, name: "[TV] Fallback", type: "Samsung SmartTV", version: "2.0.25" }));
   }
 
-  private onChannel(ws: WebSocket, url: string, scheme: string): void {
-    this.sockets.add(ws);
-    ws.on("close", () => this.sockets.delete(ws));
+  private onChannel(ws: WebSocket, url: string, scheme: Scheme): void {
+    this.track(ws);
     this.connections.push({ scheme, url });
     ws.on("message", (d) => {
       try {
@@ -107,14 +92,5 @@ export class SamsungPeer extends EventEmitter {
     } else if (viewer === "deny") {
       setTimeout(() => ws.send(JSON.stringify({ event: "ms.channel.unauthorized" })), 20);
     }
-  }
-
-  dropAll(): void {
-    for (const ws of this.sockets) ws.terminate();
-  }
-
-  async close(): Promise<void> {
-    this.dropAll();
-    await Promise.all(this.servers.map((s) => new Promise((r) => s.close(r))));
   }
 }

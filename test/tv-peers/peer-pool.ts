@@ -1,0 +1,18 @@
+// Test peers started by a test file and all closed after each test.
+import { afterEach } from "vitest";
+
+type Peer<P> = { start(): Promise<P>; close(): Promise<void> };
+
+/** Registers the after-each close in the calling file and returns a starter for that file's peers. */
+export function peerPool<O, P extends Peer<P>>(make: (options: O) => P): (options?: O) => Promise<P> {
+  let peers: P[] = [];
+  afterEach(async () => {
+    await Promise.all(peers.map((p) => p.close()));
+    peers = [];
+  });
+  return async (options = {} as O) => {
+    const peer = await make(options).start();
+    peers.push(peer);
+    return peer;
+  };
+}
