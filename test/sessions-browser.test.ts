@@ -154,11 +154,14 @@ describe("attended session", () => {
     await waitFor(() => T(v, "viewerState"), (s: any) => s.screen === "screen:2", "screen switch");
     expect(await T(h, "calls", "selectScreen")).toEqual([["screen:1"], ["screen:2"]]);
 
-    // "clip" both ways
+    // "clip" both ways; a text over 100,000 characters stays home
+    await T(h, "setClipboard", "x".repeat(100_001));
+    await new Promise((r) => setTimeout(r, 300));
     await T(h, "setClipboard", "from the host");
     await waitFor(() => T(v, "calls", "clipboardWrite"), (c: any) => c.some((a: any) => a[0] === "from the host"), "clip to viewer");
     await T(v, "setClipboard", "from the viewer");
     await waitFor(() => T(h, "calls", "clipboardWrite"), (c: any) => c.some((a: any) => a[0] === "from the viewer"), "clip to host");
+    expect(((await T(v, "calls", "clipboardWrite")) as any[]).map((a) => a[0].length)).toEqual(["from the host".length]);
 
     // secure desktop: state and a 130,000-character picture in three parts
     const picture = "A".repeat(60_000) + "B".repeat(60_000) + "C".repeat(10_000);
