@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import dbus from "dbus-next";
+import { HostGuard } from "../main/host-guard";
 import { InputController } from "../main/input-controller";
 import { startRecorder } from "./fixtures/x-recorder";
 import { startHighXvfb as startXvfb } from "./fixtures/high-display";
@@ -176,5 +178,68 @@ describe("helper service", () => {
     expect(await controller.start()).toBe(true);
     expect(controller.mode).toBe("direct");
     expect(logs).toEqual(["helper service refused: refused: not the user of the active session"]);
+  });
+});
+
+describe("secure desktop watch", () => {
+  /** A private session bus with a screen saver service whose answer the test sets. */
+  async function screenSaver() {
+    const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+    const address = await new Promise<string>((ok) => daemon.stdout!.once("data", (d) => ok(String(d).trim())));
+    const bus = dbus.sessionBus({ busAddress: address });
+    let answer: "locked" | "unlocked" | "denied" = "unlocked";
+    bus.addMethodHandler((msg: dbus.Message) => {
+      if (msg.interface !== "org.freedesktop.ScreenSaver" || msg.member !== "GetActive") return false;
+      // (the package's types take a text where it really takes the call being answered)
+      const newError = dbus.Message.newError as unknown as (call: dbus.Message, name: string, text: string) => dbus.Message;
+      if (answer === "denied") bus.send(newError(msg, "org.freedesktop.DBus.Error.AccessDenied", "not you"));
+      else bus.send(dbus.Message.newMethodReturn(msg, "b", [answer === "locked"]));
+      return true;
+    });
+    await bus.requestName("org.freedesktop.ScreenSaver", 0);
+    cleanups.push(() => {
+      bus.disconnect();
+      daemon.kill();
+    });
+    return { address, set: (a: typeof answer) => (answer = a) };
+  }
+
+  it("turns secure within about a second of the lock, sends pictures while secure, none while blocked", async () => {
+    const saver = await screenSaver();
+    process.env.DBUS_SESSION_BUS_ADDRESS = saver.address;
+    cleanups.push(() => void delete process.env.DBUS_SESSION_BUS_ADDRESS);
+    const controller = direct();
+    controller.setScreen({ x: 0, y: 0, width: 1920, height: 1080 });
+    const sent: Array<{ channel: string; value: unknown; at: number }> = [];
+    const guard = new HostGuard({
+      controller,
+      send: (channel, value) => sent.push({ channel, value, at: Date.now() }),
+      log: () => {},
+      notify: () => {},
+      showMain: () => {},
+      openSystemPage: () => {},
+      openBanner: async () => null,
+      shortcut: { register: async () => false, unregister: async () => {}, close: async () => {} },
+    });
+    cleanups.push(() => guard.close());
+    const states = () => sent.filter((s) => s.channel === "secure-state").map((s) => (s.value as { state: string }).state);
+    const frames = () => sent.filter((s) => s.channel === "secure-frame");
+
+    saver.set("locked");
+    const began = Date.now();
+    await guard.hostSession({ active: true, allowControl: true });
+    await expect.poll(states, { timeout: 3000 }).toEqual(["secure"]);
+    expect(sent[0].at - began).toBeLessThan(1800);
+    await new Promise((ok) => setTimeout(ok, 1200));
+    expect(frames().length).toBeGreaterThanOrEqual(3);
+    expect(Buffer.from(frames()[0].value as string, "base64").subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+
+    saver.set("denied");
+    await expect.poll(states, { timeout: 3000 }).toEqual(["secure", "blocked"]);
+    const count = frames().length;
+    saver.set("unlocked");
+    await expect.poll(states, { timeout: 3000 }).toEqual(["secure", "blocked", "normal"]);
+    expect(frames().length).toBeLessThanOrEqual(count + 1); // at most the picture already asked for
+    expect(sent.find((s) => s.channel === "secure-state")?.value).toEqual({ state: "secure", service: false });
   });
 });
