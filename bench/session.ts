@@ -20,9 +20,13 @@ const BASELINE_SECONDS = quick ? 1 : 5;
 if (process.env.PARVANE_TEST_NETNS !== "1") {
   // WebRTC gathers no candidates without a default route: run inside the test namespace.
   const root = join(import.meta.dirname, "..");
-  const run = spawnSync("bash", [join(root, "scripts/in-netns.sh"), "npx", "tsx", join(root, "bench/session.ts"), ...process.argv.slice(2)], {
-    stdio: "inherit",
-  });
+  const run = spawnSync(
+    "bash",
+    [join(root, "scripts/in-netns.sh"), "npx", "tsx", join(root, "bench/session.ts"), ...process.argv.slice(2)],
+    {
+      stdio: "inherit",
+    },
+  );
   process.exit(run.status ?? 1);
 }
 
@@ -37,14 +41,21 @@ function treeCpuSeconds(marker: string): number {
       const stat = readFileSync(`/proc/${name}/stat`, "utf8");
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       const cmd = readFileSync(`/proc/${name}/cmdline`, "utf8");
-      procs.set(Number(name), { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / CLK_TCK, cmd });
+      procs.set(Number(name), {
+        ppid: Number(fields[1]),
+        cpu: (Number(fields[11]) + Number(fields[12])) / CLK_TCK,
+        cmd,
+      });
     } catch {
       // process ended meanwhile
     }
   }
-  const roots = [...procs.entries()].filter(([, p]) => p.cmd.includes(marker) && !p.cmd.includes("--type=")).map(([pid]) => pid);
+  const roots = [...procs.entries()]
+    .filter(([, p]) => p.cmd.includes(marker) && !p.cmd.includes("--type="))
+    .map(([pid]) => pid);
   const inTree = (pid: number): boolean => {
-    for (let p = pid, hops = 0; p > 1 && hops < 20; p = procs.get(p)?.ppid ?? 0, hops++) if (roots.includes(p)) return true;
+    for (let p = pid, hops = 0; p > 1 && hops < 20; p = procs.get(p)?.ppid ?? 0, hops++)
+      if (roots.includes(p)) return true;
     return false;
   };
   let total = 0;
@@ -69,15 +80,15 @@ async function main(): Promise<void> {
   const marker = `--parvane-bench-host=${process.pid}`;
   const browsers: Browser[] = [];
   try {
-    const [hostBrowser, viewerBrowser] = await Promise.all([
-      launchChromium({ extraArgs: [marker] }),
-      launchChromium(),
-    ]);
+    const [hostBrowser, viewerBrowser] = await Promise.all([launchChromium({ extraArgs: [marker] }), launchChromium()]);
     browsers.push(hostBrowser, viewerBrowser);
     const [h, v] = await Promise.all([hostBrowser.newPage(), viewerBrowser.newPage()]);
     await Promise.all([h.goto(page.url), v.goto(page.url)]);
     const call = <T>(p: Page, fn: string, ...args: unknown[]) =>
-      p.evaluate(([f, xs]) => (globalThis as any).bench[f as string](...(xs as unknown[])), [fn, args] as const) as Promise<T>;
+      p.evaluate(([f, xs]) => (globalThis as any).bench[f as string](...(xs as unknown[])), [
+        fn,
+        args,
+      ] as const) as Promise<T>;
     const times = (p: Page) => p.evaluate(() => (globalThis as any).bench.times) as Promise<Record<string, number>>;
     await call(h, "makeHost");
     await call(v, "makeViewer");
@@ -158,7 +169,9 @@ async function main(): Promise<void> {
           `host browser CPU ${(sending * 100).toFixed(0)} % of one core (~${((sending - baseline) * 100).toFixed(0)} % above drawing alone)`,
       );
     };
-    console.log(`  1920×1080 canvas that changes every frame; the host browser uses ${(baseline * 100).toFixed(0)} % of one core drawing it alone`);
+    console.log(
+      `  1920×1080 canvas that changes every frame; the host browser uses ${(baseline * 100).toFixed(0)} % of one core drawing it alone`,
+    );
     await picture("session (balanced preset)", false);
     await picture("shown on a TV (sharp mode)", true);
   } finally {

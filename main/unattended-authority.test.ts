@@ -3,7 +3,14 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SettingsStore } from "./settings-store";
-import { BLOCKED_BODY, BLOCKED_TITLE, ITER, UnattendedAuthority, unattendedHandlers, type UnattendedDeps } from "./unattended-authority";
+import {
+  BLOCKED_BODY,
+  BLOCKED_TITLE,
+  ITER,
+  UnattendedAuthority,
+  unattendedHandlers,
+  type UnattendedDeps,
+} from "./unattended-authority";
 import { authProof, bytesToHex, deriveVerifier, hexToBytes, sessionKey } from "../session/unattended-proof";
 
 const PASSWORD = "correct horse";
@@ -32,7 +39,10 @@ function setup(overrides: Partial<UnattendedDeps> = {}) {
 /** What a viewer does with a challenge: derive the verifier from the password and prove it. */
 async function prove(answer: any, guest: string, password = PASSWORD) {
   const verifier = await deriveVerifier(password, hexToBytes(answer.salt), answer.iter);
-  return { proof: await authProof(verifier, answer.nonce, guest), key: bytesToHex(await sessionKey(verifier, answer.nonce)) };
+  return {
+    proof: await authProof(verifier, answer.nonce, guest),
+    key: bytesToHex(await sessionKey(verifier, answer.nonce)),
+  };
 }
 
 describe("configuration", () => {
@@ -41,7 +51,10 @@ describe("configuration", () => {
     expect(authority.info()).toEqual({ enabled: false, id: "", hasPassword: false, startAtLogin: false, store: false });
     const first = await authority.set({});
     expect(first.ok && first.info.id).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{10}$/);
-    expect(await authority.set({ password: "1234567" })).toEqual({ ok: false, error: "Use a password of at least 8 characters." });
+    expect(await authority.set({ password: "1234567" })).toEqual({
+      ok: false,
+      error: "Use a password of at least 8 characters.",
+    });
     expect(await authority.set({ enabled: true })).toEqual({ ok: false, error: "Set a password first." });
     expect(settings.load().unattended).toMatchObject({ verifier: "", enabled: false });
     expect(calls.login).toEqual([]);
@@ -107,10 +120,16 @@ describe("challenges and proofs", () => {
 
     const first = t.authority.challenge("guest-0");
     for (let i = 1; i <= 50; i++) t.authority.challenge(`guest-${i}`);
-    expect(await t.authority.verify("guest-0", (await prove(first, "guest-0")).proof)).toEqual({ ok: false, error: "expired" });
+    expect(await t.authority.verify("guest-0", (await prove(first, "guest-0")).proof)).toEqual({
+      ok: false,
+      error: "expired",
+    });
     const last = t.authority.challenge("guest-50");
     t.clock.t += 120_001;
-    expect(await t.authority.verify("guest-50", (await prove(last, "guest-50")).proof)).toEqual({ ok: false, error: "expired" });
+    expect(await t.authority.verify("guest-50", (await prove(last, "guest-50")).proof)).toEqual({
+      ok: false,
+      error: "expired",
+    });
   });
 
   it("pauses after five wrong proofs within 15 minutes and says so once", async () => {

@@ -2,7 +2,14 @@ import { randomBytes } from "node:crypto";
 import type { Handlers } from "./bridge-catalogue";
 import type { SettingsRecord, UnattendedSettings } from "./settings-store";
 import { idFromRandomBytes } from "../session/room-code";
-import { authProof, bytesToHex, constantTimeEqual, deriveVerifier, hexToBytes, sessionKey } from "../session/unattended-proof";
+import {
+  authProof,
+  bytesToHex,
+  constantTimeEqual,
+  deriveVerifier,
+  hexToBytes,
+  sessionKey,
+} from "../session/unattended-proof";
 
 export { CODE_ALPHABET as ALPHABET } from "../session/room-code";
 export const ITER = 200_000;
@@ -17,11 +24,15 @@ export const BLOCKED_TITLE = "Parvane blocked a connection";
 export const BLOCKED_BODY =
   "Someone entered the wrong unattended-access password 5 times. Connections are paused for 15 minutes.";
 
-export type UnattendedInfo = { enabled: boolean; id: string; hasPassword: boolean; startAtLogin: boolean; store: boolean };
+export type UnattendedInfo = {
+  enabled: boolean;
+  id: string;
+  hasPassword: boolean;
+  startAtLogin: boolean;
+  store: boolean;
+};
 export type ChallengeAnswer =
-  | { ok: true; salt: string; iter: number; nonce: string }
-  | { ok: false; error: "off" }
-  | { ok: false; locked: number };
+  { ok: true; salt: string; iter: number; nonce: string } | { ok: false; error: "off" } | { ok: false; locked: number };
 export type VerifyAnswer = { ok: true; sessionKey: string } | { ok: false; error: "expired" | "off" | "wrong" };
 export type SetAnswer = { ok: true; info: UnattendedInfo } | { ok: false; error: string };
 
@@ -91,7 +102,11 @@ export class UnattendedAuthority {
   }
 
   private async applySet(options: unknown): Promise<SetAnswer> {
-    const o = (options && typeof options === "object" ? options : {}) as { password?: unknown; enabled?: unknown; newId?: unknown };
+    const o = (options && typeof options === "object" ? options : {}) as {
+      password?: unknown;
+      enabled?: unknown;
+      newId?: unknown;
+    };
     const next: Partial<UnattendedSettings> = { ...this.record() };
     if (typeof next.id !== "string" || !next.id) next.id = this.newId();
     if (typeof o.password === "string") {
@@ -184,7 +199,8 @@ export class UnattendedAuthority {
     const key = guestKey(guestId);
     const entry = this.pending.get(key);
     const now = this.now();
-    if (!entry || now - entry.at > CHALLENGE_LIFE_MS || this.lockedMinutes() > 0) return { ok: false, error: "expired" };
+    if (!entry || now - entry.at > CHALLENGE_LIFE_MS || this.lockedMinutes() > 0)
+      return { ok: false, error: "expired" };
     // one proof per challenge, taken before any wait so a second copy finds nothing
     this.pending.delete(key);
     const r = this.record();

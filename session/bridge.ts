@@ -19,7 +19,9 @@ export type ParvaneBridge = {
   onSecureState?: (cb: (value: { state: string; service: boolean }) => void) => Unsubscribe;
   onSecureFrame?: (cb: (jpegBase64: string) => void) => Unsubscribe;
   myMacs?: () => Promise<string[]>;
-  unattendedChallenge?: (guestId: string) => Promise<{ ok: boolean; salt?: string; iter?: number; nonce?: string; locked?: number; error?: string }>;
+  unattendedChallenge?: (
+    guestId: string,
+  ) => Promise<{ ok: boolean; salt?: string; iter?: number; nonce?: string; locked?: number; error?: string }>;
   unattendedVerify?: (guestId: string, proof: string) => Promise<{ ok: boolean; sessionKey?: string; error?: string }>;
   historyStart?: (record: Record<string, unknown>) => Promise<string>;
   historyUpdate?: (id: string, patch: Record<string, unknown>) => Promise<unknown>;

@@ -31,10 +31,7 @@ export type InputMessage =
   | { t: "release" };
 
 export type SharedMessage =
-  | { t: "clip"; text: string }
-  | { t: "chat"; text: string }
-  | { t: "mic"; on: boolean }
-  | { t: "bye" };
+  { t: "clip"; text: string } | { t: "chat"; text: string } | { t: "mic"; on: boolean } | { t: "bye" };
 
 export type ViewerMessage =
   | InputMessage
@@ -47,7 +44,15 @@ export type ViewerMessage =
 
 export type HostMessage =
   | SharedMessage
-  | { t: "hi"; name: string; control: boolean; screens: ScreenInfo[]; screen: string; unattended: boolean; macs?: string[] }
+  | {
+      t: "hi";
+      name: string;
+      control: boolean;
+      screens: ScreenInfo[];
+      screen: string;
+      unattended: boolean;
+      macs?: string[];
+    }
   | { t: "caps"; service: boolean }
   | { t: "mode"; control: boolean }
   | { t: "screen"; id: string }
@@ -196,9 +201,15 @@ export function readHostMessage(text: unknown): HostMessage | null {
         ? { t: "castmode", mode: m.mode, bufferMs: m.bufferMs }
         : null;
     case "ss":
-      return { t: "ss", state: m.state === "secure" || m.state === "blocked" ? m.state : "normal", service: m.service === true };
+      return {
+        t: "ss",
+        state: m.state === "secure" || m.state === "blocked" ? m.state : "normal",
+        service: m.service === true,
+      };
     case "sf":
-      return isNum(m.id) && isNum(m.i) && isNum(m.n) && isText(m.d) ? { t: "sf", id: m.id, i: m.i, n: m.n, d: m.d } : null;
+      return isNum(m.id) && isNum(m.i) && isNum(m.n) && isText(m.d)
+        ? { t: "sf", id: m.id, i: m.i, n: m.n, d: m.d }
+        : null;
     case "sasr":
       return { t: "sasr", ok: m.ok === true };
   }
@@ -219,9 +230,18 @@ export function sendControl(channel: Channel, message: ControlMessage): boolean 
 }
 
 /** Cuts one Base64 picture into "sf" parts. */
-export function secureFrameParts(id: number, base64: string): Array<{ t: "sf"; id: number; i: number; n: number; d: string }> {
+export function secureFrameParts(
+  id: number,
+  base64: string,
+): Array<{ t: "sf"; id: number; i: number; n: number; d: string }> {
   const n = Math.max(1, Math.ceil(base64.length / SECURE_PART));
-  return Array.from({ length: n }, (_, i) => ({ t: "sf" as const, id, i, n, d: base64.slice(i * SECURE_PART, (i + 1) * SECURE_PART) }));
+  return Array.from({ length: n }, (_, i) => ({
+    t: "sf" as const,
+    id,
+    i,
+    n,
+    d: base64.slice(i * SECURE_PART, (i + 1) * SECURE_PART),
+  }));
 }
 
 export type SecureFrameParts = ReadonlyMap<number, readonly string[]>;

@@ -74,7 +74,8 @@ export const TEXT = {
   peerEnded: (name: string) => `${name || "They"} ended the session.`,
   closed: "The connection closed.",
   lost: "The connection was lost.",
-  timeout: "They did not connect in time. A strict network may be blocking the link: try again, or add a relay server in Settings.",
+  timeout:
+    "They did not connect in time. A strict network may be blocking the link: try again, or add a relay server in Settings.",
   shareFailed: "Could not start sharing the screen.",
   ended: "The session ended.",
   recTitle: (on: boolean) => (on ? "This session is being recorded" : "Recording stopped"),
@@ -277,8 +278,13 @@ export class HostSession {
           const epoch = this.epoch;
           const answer = await callBridge("unattendedChallenge", [from], null as ChallengeReply | null);
           if (epoch !== this.epoch || room !== this.room) return;
-          if (!answer?.ok) return this.roomSend("deny", typeof answer?.locked === "number" ? `locked:${answer.locked}` : "off", from);
-          return this.roomSend("challenge", JSON.stringify({ salt: answer.salt, iter: answer.iter, nonce: answer.nonce }), from);
+          if (!answer?.ok)
+            return this.roomSend("deny", typeof answer?.locked === "number" ? `locked:${answer.locked}` : "off", from);
+          return this.roomSend(
+            "challenge",
+            JSON.stringify({ salt: answer.salt, iter: answer.iter, nonce: answer.nonce }),
+            from,
+          );
         }
         this.setState({ phase: "request", request: { id: from, name } });
         if (this.casting) return void this.approve(false);
@@ -296,7 +302,11 @@ export class HostSession {
           return;
         }
         const epoch = this.epoch;
-        const answer = await callBridge("unattendedVerify", [from, typeof mac === "string" ? mac : ""], null as { ok: boolean; sessionKey?: string; error?: string } | null);
+        const answer = await callBridge(
+          "unattendedVerify",
+          [from, typeof mac === "string" ? mac : ""],
+          null as { ok: boolean; sessionKey?: string; error?: string } | null,
+        );
         if (epoch !== this.epoch || room !== this.room) return;
         if (!answer?.ok || typeof answer.sessionKey !== "string" || !answer.sessionKey) {
           return this.roomSend("authfail", answer?.error || "wrong", from);
@@ -359,7 +369,14 @@ export class HostSession {
     activeHost = this;
     this.guestId = request.id;
     this.answered = false;
-    this.setState({ phase: "connecting", peerName: request.name, allowControl, request: null, message: "", error: false });
+    this.setState({
+      phase: "connecting",
+      peerName: request.name,
+      allowControl,
+      request: null,
+      message: "",
+      error: false,
+    });
     const epoch = this.epoch;
     const stale = () => epoch !== this.epoch;
     this.timers.later(CONNECT_TIMEOUT_MS, () => {
@@ -371,7 +388,11 @@ export class HostSession {
       this.screens = (Array.isArray(list) ? list : []).filter((s) => s && typeof s.id === "string");
       const chosen = this.screens.find((s) => s.primary) ?? this.screens[0];
       this.screenId = chosen?.id ?? "";
-      const selected = await callBridge("selectScreen", [this.screenId], null as { ok: boolean; id?: string; error?: string } | null);
+      const selected = await callBridge(
+        "selectScreen",
+        [this.screenId],
+        null as { ok: boolean; id?: string; error?: string } | null,
+      );
       if (stale()) return;
       if (selected && selected.ok === false) throw new Error(selected.error || TEXT.shareFailed);
 
@@ -408,7 +429,8 @@ export class HostSession {
       const filesChannel = pc.createDataChannel("files", { ordered: true });
       this.ctl = ctl;
       this.files =
-        this.options.parts?.makeFiles?.(filesChannel, (transfers) => this.pc === pc && this.setState({ transfers })) ?? null;
+        this.options.parts?.makeFiles?.(filesChannel, (transfers) => this.pc === pc && this.setState({ transfers })) ??
+        null;
       ctl.onopen = () => {
         if (this.ctl !== ctl) return;
         this.send({
@@ -422,7 +444,8 @@ export class HostSession {
         });
         if (this.capsPending && this.send({ t: "caps", service: this.state.service })) this.capsPending = false;
         const mode = this.state.castMode;
-        if (this.castPending && this.send({ t: "castmode", mode, bufferMs: CAST_MODES[mode].bufferMs })) this.castPending = false;
+        if (this.castPending && this.send({ t: "castmode", mode, bufferMs: CAST_MODES[mode].bufferMs }))
+          this.castPending = false;
       };
       ctl.onmessage = (event) => {
         if (this.ctl !== ctl) return;
@@ -472,9 +495,18 @@ export class HostSession {
     // The link can report "connected" before "ctl" is open; then "caps" follows "hi" on open.
     if (!this.send({ t: "caps", service })) this.capsPending = true;
 
-    const historyId = await callBridge("historyStart", [
-      { role: "controlled", peer: this.state.peerName, code: this.state.code, unattended: this.mode === "unattended" },
-    ], "");
+    const historyId = await callBridge(
+      "historyStart",
+      [
+        {
+          role: "controlled",
+          peer: this.state.peerName,
+          code: this.state.code,
+          unattended: this.mode === "unattended",
+        },
+      ],
+      "",
+    );
     if (stale()) {
       if (historyId) void callBridge("historyUpdate", [historyId, { end: Date.now() }], null);
       return;
@@ -507,7 +539,14 @@ export class HostSession {
   private reportHost(active: boolean): Promise<{ ok?: boolean; service?: boolean } | null> {
     const s = this.state;
     const record = active
-      ? { active: true, allowControl: s.allowControl, peerName: s.peerName, verify: s.verify, unattended: this.mode === "unattended", recording: s.peerRecording }
+      ? {
+          active: true,
+          allowControl: s.allowControl,
+          peerName: s.peerName,
+          verify: s.verify,
+          unattended: this.mode === "unattended",
+          recording: s.peerRecording,
+        }
       : { active: false };
     return callBridge("hostSession", [record], null);
   }
@@ -623,7 +662,10 @@ export class HostSession {
     const selected = await callBridge("selectScreen", [id], null as { ok: boolean } | null);
     if (epoch !== this.epoch || (selected && selected.ok === false)) return;
     try {
-      const stream = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 30, max: 60 } }, audio: false });
+      const stream = await navigator.mediaDevices.getDisplayMedia({
+        video: { frameRate: { ideal: 30, max: 60 } },
+        audio: false,
+      });
       const track = stream.getVideoTracks()[0];
       if (epoch !== this.epoch || !track) return stopTracks(stream.getTracks());
       track.contentHint = "detail";
@@ -689,7 +731,11 @@ export class HostSession {
     this.epoch++;
     if (this.historyId) {
       const { filesSent, filesReceived } = finishedCounts(this.files?.transfers);
-      void callBridge("historyUpdate", [this.historyId, { end: Date.now(), bytes: this.state.bytes, filesSent, filesReceived }], null);
+      void callBridge(
+        "historyUpdate",
+        [this.historyId, { end: Date.now(), bytes: this.state.bytes, filesSent, filesReceived }],
+        null,
+      );
       this.historyId = "";
     }
     try {
@@ -720,18 +766,21 @@ export class HostSession {
     this.sessionKey = null;
     if (ctl || pc) {
       // later, so a last "bye" can still leave
-      setTimeout(() => {
-        try {
-          ctl?.close();
-        } catch {
-          // already closed
-        }
-        try {
-          pc?.close();
-        } catch {
-          // already closed
-        }
-      }, CLOSE_DELAY_MS * (this.options.timeScale ?? 1));
+      setTimeout(
+        () => {
+          try {
+            ctl?.close();
+          } catch {
+            // already closed
+          }
+          try {
+            pc?.close();
+          } catch {
+            // already closed
+          }
+        },
+        CLOSE_DELAY_MS * (this.options.timeScale ?? 1),
+      );
     }
     stopTracks(this.captured);
     this.captured = [];

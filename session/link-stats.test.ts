@@ -28,11 +28,31 @@ describe("linkStats", () => {
   });
 
   it("falls back to a nominated succeeded pair and is empty before one is chosen", () => {
-    expect(linkStatsFromReport(report({ id: "T", type: "transport" }), null).stats).toMatchObject({ route: "", rttMs: null, kbps: null, fps: null });
+    expect(linkStatsFromReport(report({ id: "T", type: "transport" }), null).stats).toMatchObject({
+      route: "",
+      rttMs: null,
+      kbps: null,
+      fps: null,
+    });
     const fallback = report(
       { id: "T", type: "transport" },
-      { id: "P0", type: "candidate-pair", nominated: false, state: "succeeded", localCandidateId: "L", remoteCandidateId: "R" },
-      { id: "P1", type: "candidate-pair", nominated: true, state: "succeeded", localCandidateId: "L", remoteCandidateId: "R", currentRoundTripTime: 0.002 },
+      {
+        id: "P0",
+        type: "candidate-pair",
+        nominated: false,
+        state: "succeeded",
+        localCandidateId: "L",
+        remoteCandidateId: "R",
+      },
+      {
+        id: "P1",
+        type: "candidate-pair",
+        nominated: true,
+        state: "succeeded",
+        localCandidateId: "L",
+        remoteCandidateId: "R",
+        currentRoundTripTime: 0.002,
+      },
       { id: "L", type: "local-candidate", candidateType: "host" },
       { id: "R", type: "remote-candidate", candidateType: "relay", address: "1.2.3.4" },
     );
@@ -42,22 +62,57 @@ describe("linkStats", () => {
   it("reads the incoming video and gives a rate from the second sample on", () => {
     const video = (bytes: number, timestamp: number) => [
       {
-        id: "V", type: "inbound-rtp", kind: "video", codecId: "C", framesPerSecond: 29.6, frameWidth: 1920, frameHeight: 1080,
-        jitterBufferDelay: 3, jitterBufferEmittedCount: 100, totalDecodeTime: 0.5, framesDecoded: 100, bytesReceived: bytes, timestamp,
+        id: "V",
+        type: "inbound-rtp",
+        kind: "video",
+        codecId: "C",
+        framesPerSecond: 29.6,
+        frameWidth: 1920,
+        frameHeight: 1080,
+        jitterBufferDelay: 3,
+        jitterBufferEmittedCount: 100,
+        totalDecodeTime: 0.5,
+        framesDecoded: 100,
+        bytesReceived: bytes,
+        timestamp,
       },
       { id: "C", type: "codec", mimeType: "video/VP8" },
     ];
     const first = linkStatsFromReport(linkReport("host", "host", "10.0.0.1", video(1000, 5000)), null);
-    expect(first.stats).toMatchObject({ fps: 30, width: 1920, height: 1080, codec: "VP8", jitterMs: 30, decodeMs: 5, framesDropped: 0, freezes: 0, kbps: null });
+    expect(first.stats).toMatchObject({
+      fps: 30,
+      width: 1920,
+      height: 1080,
+      codec: "VP8",
+      jitterMs: 30,
+      decodeMs: 5,
+      framesDropped: 0,
+      freezes: 0,
+      kbps: null,
+    });
     const second = linkStatsFromReport(linkReport("host", "host", "10.0.0.1", video(251000, 7000)), first.next);
     expect(second.stats.kbps).toBe(1000);
     // a time stamp that did not move gives no rate
-    expect(linkStatsFromReport(linkReport("host", "host", "10.0.0.1", video(300000, 7000)), second.next).stats.kbps).toBeNull();
+    expect(
+      linkStatsFromReport(linkReport("host", "host", "10.0.0.1", video(300000, 7000)), second.next).stats.kbps,
+    ).toBeNull();
   });
 
   it("maps the sender side", () => {
     const out = (bytes: number, timestamp: number, reason: string) =>
-      report({ id: "O", type: "outbound-rtp", kind: "video", frameWidth: 1280, frameHeight: 720, framesPerSecond: 30, qualityLimitationReason: reason, totalEncodeTime: 1, framesEncoded: 200, bytesSent: bytes, timestamp });
+      report({
+        id: "O",
+        type: "outbound-rtp",
+        kind: "video",
+        frameWidth: 1280,
+        frameHeight: 720,
+        framesPerSecond: 30,
+        qualityLimitationReason: reason,
+        totalEncodeTime: 1,
+        framesEncoded: 200,
+        bytesSent: bytes,
+        timestamp,
+      });
     const a = senderStatsFromReport(out(0, 1000, "none"), null);
     expect(a.stats).toEqual({ width: 1280, height: 720, fps: 30, limit: "", encodeMs: 5, kbps: null });
     expect(senderStatsFromReport(out(125000, 2000, "cpu"), a.next).stats).toMatchObject({ limit: "cpu", kbps: 1000 });

@@ -74,7 +74,9 @@ export function linkStatsFromReport(report: StatsSource, prev: RateState): { sta
   }
   let pair: Entry | undefined = pairId ? all.get(pairId) : undefined;
   if (!pairId) {
-    pair = [...all.values()].find((e) => e.type === "candidate-pair" && e.nominated === true && e.state === "succeeded");
+    pair = [...all.values()].find(
+      (e) => e.type === "candidate-pair" && e.nominated === true && e.state === "succeeded",
+    );
   }
   let route: LinkStats["route"] = "";
   let rttMs: number | null = null;

@@ -37,7 +37,12 @@ describe("encoder parameters", () => {
   ] as const)("applyCastMode %s at %s lines divides by %s", async (mode, height, scale, bitrate) => {
     const s = sender([{ active: true }]);
     await applyCastMode(s, mode, height);
-    expect(s.params.encodings[0]).toMatchObject({ active: true, scaleResolutionDownBy: scale, maxBitrate: bitrate, maxFramerate: 30 });
+    expect(s.params.encodings[0]).toMatchObject({
+      active: true,
+      scaleResolutionDownBy: scale,
+      maxBitrate: bitrate,
+      maxFramerate: 30,
+    });
   });
 
   it("leaves the parameters as they were when the stack refuses, without throwing", async () => {

@@ -58,7 +58,9 @@ type Encoding = { maxBitrate: number; maxFramerate: number; scale: number; prefe
 async function applyEncoding(sender: RTCRtpSender | null | undefined, e: Encoding): Promise<void> {
   try {
     if (!sender) return;
-    const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: RTCDegradationPreference };
+    const params = sender.getParameters() as RTCRtpSendParameters & {
+      degradationPreference?: RTCDegradationPreference;
+    };
     if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
     const first = params.encodings[0];
     first.maxBitrate = e.maxBitrate;

@@ -13,7 +13,14 @@ export type TalkState = {
   remoteAudio: MediaStream | null;
 };
 
-export const TALK_START: TalkState = { messages: [], unread: 0, micOn: false, peerMic: false, micError: "", remoteAudio: null };
+export const TALK_START: TalkState = {
+  messages: [],
+  unread: 0,
+  micOn: false,
+  peerMic: false,
+  micError: "",
+  remoteAudio: null,
+};
 
 export type TalkLike = {
   attach(transceiver: RTCRtpTransceiver): void;
@@ -46,7 +53,11 @@ export type FileTransferLike = {
 
 export type RecorderLike = {
   readonly active: boolean;
-  start(stream: MediaStream, audio: Array<MediaStream | null | undefined>, peer: string): Promise<{ ok: boolean; error?: string }>;
+  start(
+    stream: MediaStream,
+    audio: Array<MediaStream | null | undefined>,
+    peer: string,
+  ): Promise<{ ok: boolean; error?: string }>;
   stop(): Promise<string>;
 };
 
@@ -71,7 +82,10 @@ export type SessionOptions = {
 
 export function finishedCounts(list: readonly Transfer[] | undefined): { filesSent: number; filesReceived: number } {
   const done = (list ?? []).filter((t) => t.state === "done");
-  return { filesSent: done.filter((t) => t.dir === "out").length, filesReceived: done.filter((t) => t.dir === "in").length };
+  return {
+    filesSent: done.filter((t) => t.dir === "out").length,
+    filesReceived: done.filter((t) => t.dir === "in").length,
+  };
 }
 
 /**

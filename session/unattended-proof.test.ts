@@ -1,7 +1,17 @@
 import { expect, it } from "vitest";
 import {
-  ANSWER_LABEL, PROOF_LABEL, SESSION_LABEL, answerMac, authProof, bytesToHex, checkAnswerMac, clampIter,
-  constantTimeEqual, deriveVerifier, hexToBytes, sessionKey,
+  ANSWER_LABEL,
+  PROOF_LABEL,
+  SESSION_LABEL,
+  answerMac,
+  authProof,
+  bytesToHex,
+  checkAnswerMac,
+  clampIter,
+  constantTimeEqual,
+  deriveVerifier,
+  hexToBytes,
+  sessionKey,
 } from "./unattended-proof";
 
 it("derives the PBKDF2-HMAC-SHA-256 verifier of the published test vector", async () => {
@@ -42,6 +52,11 @@ it("compares equal and unequal byte strings, including different lengths", () =>
   expect(constantTimeEqual(new Uint8Array(), new Uint8Array())).toBe(true);
 });
 
-it.each([[5, 10_000], [5_000_000, 2_000_000], ["x", 10_000], [200_000, 200_000]])("clampIter(%j) is %d", (iter, expected) => {
+it.each([
+  [5, 10_000],
+  [5_000_000, 2_000_000],
+  ["x", 10_000],
+  [200_000, 200_000],
+])("clampIter(%j) is %d", (iter, expected) => {
   expect(clampIter(iter)).toBe(expected);
 });

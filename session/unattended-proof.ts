@@ -44,12 +44,18 @@ export function clampIter(iter: unknown): number {
 /** PBKDF2-HMAC-SHA-256, 32 bytes: the verifier the authority keeps for a password. */
 export async function deriveVerifier(password: string, salt: Uint8Array, iter: number): Promise<Uint8Array> {
   const base = await crypto.subtle.importKey("raw", encoder.encode(password), "PBKDF2", false, ["deriveBits"]);
-  const bits = await crypto.subtle.deriveBits({ name: "PBKDF2", hash: "SHA-256", salt: salt as BufferSource, iterations: iter }, base, 256);
+  const bits = await crypto.subtle.deriveBits(
+    { name: "PBKDF2", hash: "SHA-256", salt: salt as BufferSource, iterations: iter },
+    base,
+    256,
+  );
   return new Uint8Array(bits);
 }
 
 export async function hmac(key: Uint8Array, text: string): Promise<Uint8Array> {
-  const k = await crypto.subtle.importKey("raw", key as BufferSource, { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
+  const k = await crypto.subtle.importKey("raw", key as BufferSource, { name: "HMAC", hash: "SHA-256" }, false, [
+    "sign",
+  ]);
   return new Uint8Array(await crypto.subtle.sign("HMAC", k, encoder.encode(text)));
 }
 

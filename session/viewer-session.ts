@@ -74,7 +74,8 @@ export const TEXT = {
   proofFailed: "Could not send the password check.",
   closed: "The connection closed.",
   lost: "The connection was lost.",
-  timeout: "Could not link the two PCs. A strict network may be blocking it: try again, or add a relay server in Settings.",
+  timeout:
+    "Could not link the two PCs. A strict network may be blocking it: try again, or add a relay server in Settings.",
   connectFailed: "Could not connect.",
   ended: "You ended the session.",
   recordFailed: "Could not start recording.",
@@ -315,10 +316,12 @@ export class ViewerSession {
       // No hello runs while the host checks the proof: don't wait for its answer for ever.
       const sent = this.challenge;
       this.timers.later(CONNECT_TIMEOUT_MS, () => {
-        if (epoch === this.epoch && this.state.phase === "waiting" && this.challenge === sent) this.end(TEXT.nobody, true);
+        if (epoch === this.epoch && this.state.phase === "waiting" && this.challenge === sent)
+          this.end(TEXT.nobody, true);
       });
     } catch (error) {
-      if (epoch === this.epoch) this.setState({ phase: "password", message: failureText(error, TEXT.proofFailed), error: true });
+      if (epoch === this.epoch)
+        this.setState({ phase: "password", message: failureText(error, TEXT.proofFailed), error: true });
     }
   }
 
@@ -364,7 +367,8 @@ export class ViewerSession {
         const channel = event.channel;
         if (channel.label === "files") {
           this.files =
-            this.options.parts?.makeFiles?.(channel, (transfers) => this.pc === pc && this.setState({ transfers })) ?? null;
+            this.options.parts?.makeFiles?.(channel, (transfers) => this.pc === pc && this.setState({ transfers })) ??
+            null;
           return;
         }
         this.ctl = channel;
@@ -515,7 +519,8 @@ export class ViewerSession {
       case "sf": {
         const { parts, picture } = addSecureFramePart(this.frames, message);
         this.frames = parts;
-        if (picture !== null && this.state.secure === "secure") this.setState({ secureFrame: `data:image/jpeg;base64,${picture}` });
+        if (picture !== null && this.state.secure === "secure")
+          this.setState({ secureFrame: `data:image/jpeg;base64,${picture}` });
         return;
       }
       case "sasr": {
@@ -592,7 +597,11 @@ export class ViewerSession {
     const epoch = this.epoch;
     let result: { ok: boolean; error?: string };
     try {
-      result = await this.recorder.start(stream, [this.state.talk.remoteAudio, this.talk?.micStream ?? null], this.state.hostName);
+      result = await this.recorder.start(
+        stream,
+        [this.state.talk.remoteAudio, this.talk?.micStream ?? null],
+        this.state.hostName,
+      );
     } catch (error) {
       result = { ok: false, error: failureText(error, TEXT.recordFailed) };
     }
@@ -651,7 +660,10 @@ export class ViewerSession {
       const { filesSent, filesReceived } = finishedCounts(this.files?.transfers);
       void callBridge(
         "historyUpdate",
-        [this.historyId, { end: Date.now(), bytes: (this.state.stats ?? EMPTY_LINK_STATS).totalBytes, filesSent, filesReceived }],
+        [
+          this.historyId,
+          { end: Date.now(), bytes: (this.state.stats ?? EMPTY_LINK_STATS).totalBytes, filesSent, filesReceived },
+        ],
         null,
       );
       this.historyId = "";

@@ -24,7 +24,13 @@ let unattendedId = "";
 const notes: string[][] = [];
 const contexts: BrowserContext[] = [];
 
-type Role = { signalServer?: string; name: string; bridge: "host" | "viewer" | "none"; service?: boolean; quality?: string };
+type Role = {
+  signalServer?: string;
+  name: string;
+  bridge: "host" | "viewer" | "none";
+  service?: boolean;
+  quality?: string;
+};
 
 async function openPage(role: Role): Promise<Page> {
   const context = await browser.newContext();
@@ -69,8 +75,18 @@ async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: s
   }
   return last;
 }
-const hostPhase = (page: Page, phase: string) => waitFor(() => T(page, "hostState"), (s: any) => s.phase === phase, `host ${phase}`);
-const viewerPhase = (page: Page, phase: string) => waitFor(() => T(page, "viewerState"), (s: any) => s.phase === phase, `viewer ${phase}`);
+const hostPhase = (page: Page, phase: string) =>
+  waitFor(
+    () => T(page, "hostState"),
+    (s: any) => s.phase === phase,
+    `host ${phase}`,
+  );
+const viewerPhase = (page: Page, phase: string) =>
+  waitFor(
+    () => T(page, "viewerState"),
+    (s: any) => s.phase === phase,
+    `viewer ${phase}`,
+  );
 
 async function openHost(page: Page, code?: string): Promise<string> {
   await host(page, "open", code);
@@ -111,7 +127,9 @@ describe("attended session", () => {
     await viewer(v, "join", code.toLowerCase().replace(/-/g, " "));
     const request = (await hostPhase(h, "request")) as any;
     expect(request.request.name).toBe("Helper");
-    expect(await T(h, "calls", "notify")).toEqual([[{ title: "Someone wants to connect", body: "Helper is asking to see this PC." }]]);
+    expect(await T(h, "calls", "notify")).toEqual([
+      [{ title: "Someone wants to connect", body: "Helper is asking to see this PC." }],
+    ]);
 
     await host(h, "approve", true);
     const [hs, vs] = (await Promise.all([hostPhase(h, "live"), viewerPhase(v, "live")])) as any[];
@@ -125,8 +143,16 @@ describe("attended session", () => {
     expect(vs.hostName).toBe("Host PC");
 
     // the picture is decoded; "hi" and "caps" arrived
-    await waitFor(() => T(v, "frames"), (n: any) => n > 5, "decoded frames");
-    const live = (await waitFor(() => T(v, "viewerState"), (s: any) => s.service === true, "caps")) as any;
+    await waitFor(
+      () => T(v, "frames"),
+      (n: any) => n > 5,
+      "decoded frames",
+    );
+    const live = (await waitFor(
+      () => T(v, "viewerState"),
+      (s: any) => s.service === true,
+      "caps",
+    )) as any;
     expect(live).toMatchObject({ control: true, unattended: false, screen: "screen:1", stream: true });
     expect(live.screens.map((s: any) => s.id)).toEqual(["screen:1", "screen:2"]);
     expect(await T(h, "calls", "hostSession")).toContainEqual([
@@ -134,41 +160,79 @@ describe("attended session", () => {
     ]);
 
     // "q": the viewer's own preset when the channel opens
-    await waitFor(() => T(h, "encodings"), (e: any) => e.some((x: any) => x.maxBitrate === 400_000), "saver preset");
+    await waitFor(
+      () => T(h, "encodings"),
+      (e: any) => e.some((x: any) => x.maxBitrate === 400_000),
+      "saver preset",
+    );
 
     // input reaches the bridge; "sas" gets "sasr"
     await viewer(v, "input", { t: "m", x: 0.5, y: 0.25 });
-    await waitFor(() => T(h, "calls", "sendInput"), (c: any) => c.some((a: any) => a[0].t === "m" && a[0].x === 0.5), "input");
+    await waitFor(
+      () => T(h, "calls", "sendInput"),
+      (c: any) => c.some((a: any) => a[0].t === "m" && a[0].x === 0.5),
+      "input",
+    );
     expect(await viewer(v, "sas")).toBe(true);
 
     // "mode": paused control reaches the viewer, and the viewer's sas is refused at once
     await host(h, "setControl", false);
-    await waitFor(() => T(v, "viewerState"), (s: any) => s.control === false, "mode");
+    await waitFor(
+      () => T(v, "viewerState"),
+      (s: any) => s.control === false,
+      "mode",
+    );
     expect(await viewer(v, "sas")).toBe(false);
     await host(h, "setControl", true);
-    await waitFor(() => T(v, "viewerState"), (s: any) => s.control === true, "mode on");
+    await waitFor(
+      () => T(v, "viewerState"),
+      (s: any) => s.control === true,
+      "mode on",
+    );
 
     // "screen": only a listed, different screen switches; the host confirms
     await viewer(v, "switchScreen", "screen:9");
     await viewer(v, "switchScreen", "screen:2");
-    await waitFor(() => T(v, "viewerState"), (s: any) => s.screen === "screen:2", "screen switch");
+    await waitFor(
+      () => T(v, "viewerState"),
+      (s: any) => s.screen === "screen:2",
+      "screen switch",
+    );
     expect(await T(h, "calls", "selectScreen")).toEqual([["screen:1"], ["screen:2"]]);
 
     // "clip" both ways; a text over 100,000 characters stays home
     await T(h, "setClipboard", "x".repeat(100_001));
     await new Promise((r) => setTimeout(r, 300));
     await T(h, "setClipboard", "from the host");
-    await waitFor(() => T(v, "calls", "clipboardWrite"), (c: any) => c.some((a: any) => a[0] === "from the host"), "clip to viewer");
+    await waitFor(
+      () => T(v, "calls", "clipboardWrite"),
+      (c: any) => c.some((a: any) => a[0] === "from the host"),
+      "clip to viewer",
+    );
     await T(v, "setClipboard", "from the viewer");
-    await waitFor(() => T(h, "calls", "clipboardWrite"), (c: any) => c.some((a: any) => a[0] === "from the viewer"), "clip to host");
-    expect(((await T(v, "calls", "clipboardWrite")) as any[]).map((a) => a[0].length)).toEqual(["from the host".length]);
+    await waitFor(
+      () => T(h, "calls", "clipboardWrite"),
+      (c: any) => c.some((a: any) => a[0] === "from the viewer"),
+      "clip to host",
+    );
+    expect(((await T(v, "calls", "clipboardWrite")) as any[]).map((a) => a[0].length)).toEqual([
+      "from the host".length,
+    ]);
 
     // secure desktop: state and a 130,000-character picture in three parts
     const picture = "A".repeat(60_000) + "B".repeat(60_000) + "C".repeat(10_000);
     await T(h, "pushSecureState", { state: "secure", service: true });
-    await waitFor(() => T(v, "viewerState"), (s: any) => s.secure === "secure", "ss");
+    await waitFor(
+      () => T(v, "viewerState"),
+      (s: any) => s.secure === "secure",
+      "ss",
+    );
     await T(h, "pushSecureFrame", picture);
-    const shown = (await waitFor(() => T(v, "viewerState"), (s: any) => !!s.secureFrame, "sf")) as any;
+    const shown = (await waitFor(
+      () => T(v, "viewerState"),
+      (s: any) => !!s.secureFrame,
+      "sf",
+    )) as any;
     expect(shown.secureFrame).toBe("data:image/jpeg;base64," + picture);
 
     // ending: "release" before "bye", and the host ends once
@@ -201,11 +265,17 @@ describe("refusals", () => {
     expect(await T(first, "viewerState")).toMatchObject({ phase: "waiting", message: "" });
 
     await viewer(second, "join", code);
-    expect(await viewerPhase(second, "off")).toMatchObject({ message: "That PC is already in a session with someone else.", error: true });
+    expect(await viewerPhase(second, "off")).toMatchObject({
+      message: "That PC is already in a session with someone else.",
+      error: true,
+    });
     expect(await T(h, "hostState")).toMatchObject({ phase: "request", request: { name: "Helper" } });
 
     await host(h, "deny");
-    expect(await viewerPhase(first, "off")).toMatchObject({ message: "The other person declined the request.", error: true });
+    expect(await viewerPhase(first, "off")).toMatchObject({
+      message: "The other person declined the request.",
+      error: true,
+    });
     expect(await T(h, "hostState")).toMatchObject({ phase: "open", request: null });
     // hellos that crossed the "deny" don't bring the request back
     await new Promise((r) => setTimeout(r, 400));
@@ -220,7 +290,11 @@ describe("refusals", () => {
     const b = await viewerPage({ name: "Other" });
     const code = await openHost(h);
     await h.evaluate((id) => (globalThis as any).t.host2.open(id), unattendedId);
-    await waitFor(() => T(h, "host2State"), (s: any) => s.phase === "open", "unattended open");
+    await waitFor(
+      () => T(h, "host2State"),
+      (s: any) => s.phase === "open",
+      "unattended open",
+    );
 
     await viewer(a, "join", code);
     await hostPhase(h, "request");
@@ -229,7 +303,10 @@ describe("refusals", () => {
     expect((await T(a, "viewerState")).control).toBe(false);
 
     await viewer(b, "join", unattendedId, PASSWORD);
-    expect(await viewerPhase(b, "off")).toMatchObject({ message: "That PC is already in a session with someone else.", error: true });
+    expect(await viewerPhase(b, "off")).toMatchObject({
+      message: "That PC is already in a session with someone else.",
+      error: true,
+    });
     await host(h, "end", "You ended the session.");
     expect(await viewerPhase(a, "off")).toMatchObject({ message: "Host PC ended the session." });
     await h.evaluate(() => (globalThis as any).t.host2.close());
@@ -255,16 +332,24 @@ describe("unattended session", () => {
     await openHost(h, id);
 
     await viewer(v, "join", id, "not the password");
-    expect(await viewerPhase(v, "password")).toMatchObject({ message: "Wrong password.", error: true, hostName: "Host PC" });
+    expect(await viewerPhase(v, "password")).toMatchObject({
+      message: "Wrong password.",
+      error: true,
+      hostName: "Host PC",
+    });
     await viewer(v, "submitPassword", PASSWORD);
     await Promise.all([hostPhase(h, "live"), viewerPhase(v, "live")]);
-    const challenges = (await T(h, "roomSent")).filter((m: any) => m.kind === "challenge").map((m: any) => JSON.parse(m.data));
+    const challenges = (await T(h, "roomSent"))
+      .filter((m: any) => m.kind === "challenge")
+      .map((m: any) => JSON.parse(m.data));
     expect(challenges.length).toBe(2);
     expect(challenges[0].nonce).not.toBe(challenges[1].nonce);
     expect(challenges[0]).toMatchObject({ iter: 200_000 });
     expect(await T(h, "calls", "notify")).toEqual([]);
     expect((await T(v, "viewerState")).unattended).toBe(true);
-    expect(await T(h, "calls", "hostSession")).toContainEqual([expect.objectContaining({ active: true, unattended: true })]);
+    expect(await T(h, "calls", "hostSession")).toContainEqual([
+      expect.objectContaining({ active: true, unattended: true }),
+    ]);
 
     // after the session the host opens its ID room again by itself
     await viewer(v, "end");
@@ -282,10 +367,19 @@ describe("unattended session", () => {
     for (let i = 2; i <= 5; i++) {
       await viewerPhase(v, "password");
       await viewer(v, "submitPassword", `wrong-${i}`);
-      await waitFor(() => T(v, "viewerState"), (s: any) => s.phase !== "waiting", "answer");
+      await waitFor(
+        () => T(v, "viewerState"),
+        (s: any) => s.phase !== "waiting",
+        "answer",
+      );
     }
     await viewerPhase(v, "password");
-    expect(notes).toEqual([["Parvane blocked a connection", "Someone entered the wrong unattended-access password 5 times. Connections are paused for 15 minutes."]]);
+    expect(notes).toEqual([
+      [
+        "Parvane blocked a connection",
+        "Someone entered the wrong unattended-access password 5 times. Connections are paused for 15 minutes.",
+      ],
+    ]);
     await viewer(v, "submitPassword", PASSWORD);
     expect(await viewerPhase(v, "off")).toMatchObject({
       message: "Too many wrong passwords. That PC accepts no connections for 15 more minutes.",
@@ -301,20 +395,31 @@ describe("unattended session", () => {
     await openHost(h, id);
     const me = await T(raw, "rawJoin", id);
     await T(raw, "rawSend", "hello");
-    const challenge = (await waitFor(() => T(raw, "rawGot"), (g: any) => g.some((m: any) => m.kind === "challenge"), "challenge")) as any[];
+    const challenge = (await waitFor(
+      () => T(raw, "rawGot"),
+      (g: any) => g.some((m: any) => m.kind === "challenge"),
+      "challenge",
+    )) as any[];
     const mac = await T(raw, "rawProof", challenge.find((m) => m.kind === "challenge").data, PASSWORD);
     await T(raw, "rawSend", "auth", JSON.stringify({ mac }));
-    const got = (await waitFor(() => T(raw, "rawGot"), (g: any) => g.some((m: any) => m.kind === "offer"), "offer")) as any[];
+    const got = (await waitFor(
+      () => T(raw, "rawGot"),
+      (g: any) => g.some((m: any) => m.kind === "offer"),
+      "offer",
+    )) as any[];
     const offer = got.find((m) => m.kind === "offer");
     expect(await T(h, "hostState")).toMatchObject({ phase: "connecting" });
 
     // the proof that went through the room admits no second use
-    expect(await h.evaluate(([g, p]) => (globalThis as any).parvane.unattendedVerify(g, p), [me, mac] as const)).toEqual({ ok: false, error: "expired" });
+    expect(
+      await h.evaluate(([g, p]) => (globalThis as any).parvane.unattendedVerify(g, p), [me, mac] as const),
+    ).toEqual({ ok: false, error: "expired" });
 
     const sdp = await T(raw, "rawAnswer", JSON.parse(offer.data).sdp);
     await T(raw, "rawSend", "answer", JSON.stringify({ sdp, mac: "00".repeat(32) }), offer.from);
     expect(await hostPhase(h, "off")).toMatchObject({
-      message: "They did not connect in time. A strict network may be blocking the link: try again, or add a relay server in Settings.",
+      message:
+        "They did not connect in time. A strict network may be blocking the link: try again, or add a relay server in Settings.",
       error: true,
       verify: "",
     });
@@ -328,7 +433,12 @@ describe("time-outs", () => {
     const v = await viewerPage();
     const started = Date.now();
     await viewer(v, "join", "EMPTY-ROOM-00");
-    const state = (await waitFor(() => T(v, "viewerState"), (s: any) => s.phase === "off", "viewer off", 20_000)) as any;
+    const state = (await waitFor(
+      () => T(v, "viewerState"),
+      (s: any) => s.phase === "off",
+      "viewer off",
+      20_000,
+    )) as any;
     expect(state.message).toBe(
       'Nobody answered. Check the code, and that Parvane is open on the other PC (for a one-time code: with "Allow remote access" pressed).',
     );
@@ -343,11 +453,16 @@ describe("time-outs", () => {
     const code = "RAWH-OSTC-OD";
     await T(raw, "rawJoin", code);
     await viewer(v, "join", code);
-    const hello = (await waitFor(() => T(raw, "rawGot"), (g: any) => g.some((m: any) => m.kind === "hello"), "hello")) as any[];
+    const hello = (await waitFor(
+      () => T(raw, "rawGot"),
+      (g: any) => g.some((m: any) => m.kind === "hello"),
+      "hello",
+    )) as any[];
     await T(raw, "rawSend", "offer", JSON.stringify({ sdp: await T(raw, "rawOffer") }), hello[0].from);
     await viewerPhase(v, "connecting");
     expect(await viewerPhase(v, "off")).toMatchObject({
-      message: "Could not link the two PCs. A strict network may be blocking it: try again, or add a relay server in Settings.",
+      message:
+        "Could not link the two PCs. A strict network may be blocking it: try again, or add a relay server in Settings.",
       error: true,
     });
   });
@@ -358,10 +473,27 @@ describe("time-outs", () => {
     const code = "RAWP-ROOF-00";
     await T(raw, "rawJoin", code);
     await viewer(v, "join", code, PASSWORD);
-    const hello = (await waitFor(() => T(raw, "rawGot"), (g: any) => g.some((m: any) => m.kind === "hello"), "hello")) as any[];
-    await T(raw, "rawSend", "challenge", JSON.stringify({ salt: "00".repeat(16), iter: 5, nonce: "11".repeat(16) }), hello[0].from);
-    await waitFor(() => T(raw, "rawGot"), (g: any) => g.some((m: any) => m.kind === "auth"), "auth");
-    expect(await viewerPhase(v, "off")).toMatchObject({ message: expect.stringMatching(/^Nobody answered\./), error: true });
+    const hello = (await waitFor(
+      () => T(raw, "rawGot"),
+      (g: any) => g.some((m: any) => m.kind === "hello"),
+      "hello",
+    )) as any[];
+    await T(
+      raw,
+      "rawSend",
+      "challenge",
+      JSON.stringify({ salt: "00".repeat(16), iter: 5, nonce: "11".repeat(16) }),
+      hello[0].from,
+    );
+    await waitFor(
+      () => T(raw, "rawGot"),
+      (g: any) => g.some((m: any) => m.kind === "auth"),
+      "auth",
+    );
+    expect(await viewerPhase(v, "off")).toMatchObject({
+      message: expect.stringMatching(/^Nobody answered\./),
+      error: true,
+    });
   });
 });
 
@@ -374,7 +506,11 @@ describe("LAN server", () => {
     await hostPhase(h, "request");
     await host(h, "approve", true);
     await Promise.all([hostPhase(h, "live"), viewerPhase(v, "live")]);
-    await waitFor(() => T(v, "frames"), (n: any) => n > 2, "decoded frames");
+    await waitFor(
+      () => T(v, "frames"),
+      (n: any) => n > 2,
+      "decoded frames",
+    );
     expect((await T(v, "viewerState")).verify).toBe((await T(h, "hostState")).verify);
     await host(h, "end", "You ended the session.");
     expect(await viewerPhase(v, "off")).toMatchObject({ message: "Host PC ended the session.", error: false });
@@ -397,14 +533,34 @@ describe("showing on a TV", () => {
     expect(hs.allowControl).toBe(false);
     expect(vs.control).toBe(false);
     expect(await T(h, "calls", "notify")).toEqual([]);
-    await waitFor(() => T(tv, "frames"), (n: any) => n > 2, "decoded frames");
-    await waitFor(() => T(tv, "buffers"), (b: any) => b.includes(40), "sharp buffer");
+    await waitFor(
+      () => T(tv, "frames"),
+      (n: any) => n > 2,
+      "decoded frames",
+    );
+    await waitFor(
+      () => T(tv, "buffers"),
+      (b: any) => b.includes(40),
+      "sharp buffer",
+    );
 
     await host(h, "setCastMode", "smooth");
-    await waitFor(() => T(tv, "buffers"), (b: any) => b.at(-1) === 150, "smooth buffer");
-    const rx = (await waitFor(() => T(h, "hostState"), (s: any) => s.castRx?.width > 0 && s.castTx?.width > 0, "rx and sender stats")) as any;
+    await waitFor(
+      () => T(tv, "buffers"),
+      (b: any) => b.at(-1) === 150,
+      "smooth buffer",
+    );
+    const rx = (await waitFor(
+      () => T(h, "hostState"),
+      (s: any) => s.castRx?.width > 0 && s.castTx?.width > 0,
+      "rx and sender stats",
+    )) as any;
     expect(rx.castMode).toBe("smooth");
-    const stats = (await waitFor(() => T(tv, "viewerState"), (s: any) => !!s.stats?.codec, "codec")) as any;
+    const stats = (await waitFor(
+      () => T(tv, "viewerState"),
+      (s: any) => !!s.stats?.codec,
+      "codec",
+    )) as any;
     expect(stats.stats.codec).toBe("H264");
     await host(h, "end", "You ended the session.");
     expect(await viewerPhase(tv, "off")).toMatchObject({ message: "Host PC ended the session." });
@@ -414,7 +570,12 @@ describe("showing on a TV", () => {
   it("gives up on a TV that never answers after the 31st invite", async () => {
     const h = await hostPage("attended");
     await host(h, "castTo", "NOTV-HERE-00");
-    const state = (await waitFor(() => T(h, "hostState"), (s: any) => s.message !== "", "host gives up", 20_000)) as any;
+    const state = (await waitFor(
+      () => T(h, "hostState"),
+      (s: any) => s.message !== "",
+      "host gives up",
+      20_000,
+    )) as any;
     expect(state).toMatchObject({
       phase: "off",
       message: "The TV did not answer. Check the code on the TV and that its Parvane page is open.",

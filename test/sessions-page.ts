@@ -71,9 +71,17 @@ function makeBridge(role: "host" | "viewer", service: boolean) {
     sendSas: record("sendSas", () => true),
     myMacs: record("myMacs", () => ["aa:bb:cc:dd:ee:ff"]),
     unattendedChallenge: record("unattendedChallenge", (guest: string) => w.__unattended("challenge", guest)),
-    unattendedVerify: record("unattendedVerify", (guest: string, proof: string) => w.__unattended("verify", guest, proof)),
-    onSecureState: (cb: (v: unknown) => void) => (secureState.push(cb), () => secureState.splice(secureState.indexOf(cb), 1)),
-    onSecureFrame: (cb: (v: string) => void) => (secureFrame.push(cb), () => secureFrame.splice(secureFrame.indexOf(cb), 1)),
+    unattendedVerify: record("unattendedVerify", (guest: string, proof: string) =>
+      w.__unattended("verify", guest, proof),
+    ),
+    onSecureState: (cb: (v: unknown) => void) => (
+      secureState.push(cb),
+      () => secureState.splice(secureState.indexOf(cb), 1)
+    ),
+    onSecureFrame: (cb: (v: string) => void) => (
+      secureFrame.push(cb),
+      () => secureFrame.splice(secureFrame.indexOf(cb), 1)
+    ),
   };
 }
 
@@ -101,8 +109,19 @@ const api = {
   host: null as HostSession | null,
   host2: null as HostSession | null,
   viewer: null as ViewerSession | null,
-  setup(o: { signalServer: string; name: string; bridge: "host" | "viewer" | "none"; service?: boolean; quality?: string }) {
-    updateConnectionSettings({ signalServer: o.signalServer, stunServers: "", name: o.name, quality: (o.quality ?? "balanced") as any });
+  setup(o: {
+    signalServer: string;
+    name: string;
+    bridge: "host" | "viewer" | "none";
+    service?: boolean;
+    quality?: string;
+  }) {
+    updateConnectionSettings({
+      signalServer: o.signalServer,
+      stunServers: "",
+      name: o.name,
+      quality: (o.quality ?? "balanced") as any,
+    });
     if (o.bridge !== "none") (globalThis as any).parvane = makeBridge(o.bridge, o.service ?? false);
   },
   makeHost(mode: HostMode, timeScale: number) {
@@ -142,7 +161,12 @@ const api = {
   raw: null as null | { room: SignalRoom; got: Array<{ kind: string; data: string; from: string }> },
   async rawJoin(code: string) {
     const got: Array<{ kind: string; data: string; from: string }> = [];
-    const room = new SignalRoom(code, "Raw", (kind, data, from) => void got.push({ kind, data, from }), () => undefined);
+    const room = new SignalRoom(
+      code,
+      "Raw",
+      (kind, data, from) => void got.push({ kind, data, from }),
+      () => undefined,
+    );
     await room.open();
     api.raw = { room, got };
     return room.me;
