@@ -5,7 +5,13 @@ describe("bannerView", () => {
   it.each([
     [null, "Remote session active", "", "red", "Pause control"],
     [{ allowControl: true, peerName: "Ann" }, "Ann is controlling this PC", "", "red", "Pause control"],
-    [{ allowControl: false, peerName: "" }, "Someone can see your screen (control paused)", "", "amber", "Allow control"],
+    [
+      { allowControl: false, peerName: "" },
+      "Someone can see your screen (control paused)",
+      "",
+      "amber",
+      "Allow control",
+    ],
     [
       { allowControl: true, peerName: "Bo", recording: true, unattended: true, verify: "123 456" },
       "● REC · Bo is controlling this PC · unattended access",

@@ -34,13 +34,22 @@ function Banner() {
         {view.text}
         {view.code && <span class="code"> {view.code}</span>}
       </span>
-      <button type="button" title="Stop the remote person using your mouse and keyboard" onClick={() => act(view.toggleAction)}>
+      <button
+        type="button"
+        title="Stop the remote person using your mouse and keyboard"
+        onClick={() => act(view.toggleAction)}
+      >
         {view.toggleLabel}
       </button>
       <button type="button" title="Open Parvane" onClick={() => act("show")}>
         Open
       </button>
-      <button type="button" class="end" title="End the session now (Ctrl+Alt+Shift+X)" onClick={() => act("disconnect")}>
+      <button
+        type="button"
+        class="end"
+        title="End the session now (Ctrl+Alt+Shift+X)"
+        onClick={() => act("disconnect")}
+      >
         Disconnect
       </button>
     </div>

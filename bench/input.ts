@@ -16,7 +16,11 @@ import { startHighXvfb as startXvfb } from "../test/fixtures/high-display";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 if (process.env.PARVANE_TEST_NETNS !== "1") {
   // WebRTC needs a default route; the namespace gives one without touching the real network.
-  const run = spawnSync("bash", [join(root, "scripts/in-netns.sh"), "npx", "tsx", join(root, "bench/input.ts"), ...process.argv.slice(2)], { stdio: "inherit" });
+  const run = spawnSync(
+    "bash",
+    [join(root, "scripts/in-netns.sh"), "npx", "tsx", join(root, "bench/input.ts"), ...process.argv.slice(2)],
+    { stdio: "inherit" },
+  );
   process.exit(run.status ?? 1);
 }
 
@@ -24,11 +28,14 @@ const quick = process.argv.includes("--quick");
 const MOVES = quick ? 50 : 1000;
 const CAPTURES = quick ? 3 : 30;
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const figures = (label: string, values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
   const avg = s.reduce((a, b) => a + b, 0) / s.length;
-  console.log(`${label}: p50 ${percentile(s, 50).toFixed(2)} ms, p95 ${percentile(s, 95).toFixed(2)} ms, mean ${avg.toFixed(2)} ms (n=${s.length})`);
+  console.log(
+    `${label}: p50 ${percentile(s, 50).toFixed(2)} ms, p95 ${percentile(s, 95).toFixed(2)} ms, mean ${avg.toFixed(2)} ms (n=${s.length})`,
+  );
 };
 const now = () => performance.timeOrigin + performance.now();
 
@@ -77,7 +84,10 @@ async function main(): Promise<void> {
       await seen;
       latencies.push(seenAt - sentAt);
     }
-    figures(`viewer page message → pointer moved on X (data channel, host page, bridge, gate, controller, helper; ${MOVES} moves)`, latencies);
+    figures(
+      `viewer page message → pointer moved on X (data channel, host page, bridge, gate, controller, helper; ${MOVES} moves)`,
+      latencies,
+    );
     await app.page.evaluate(() => (globalThis as any).parvane.hostSession({ active: false }));
 
     // Something worth encoding on the screen: a window of noise over everything.
@@ -114,7 +124,10 @@ async function main(): Promise<void> {
       bytes += jpeg ? (jpeg.length * 3) / 4 : 0;
     }
     controller.stop();
-    figures(`cap round trip, 1920×1080 scaled to 1600 px, quality 55 (mean JPEG ${Math.round(bytes / CAPTURES / 1024)} KB)`, captures);
+    figures(
+      `cap round trip, 1920×1080 scaled to 1600 px, quality 55 (mean JPEG ${Math.round(bytes / CAPTURES / 1024)} KB)`,
+      captures,
+    );
   } catch (error) {
     console.error(error);
     process.exitCode = 1;

@@ -46,7 +46,8 @@ export async function openBannerWindow(o: BannerWindowOptions): Promise<BannerWi
     o.log(`banner: ${String(error)}`);
     return null;
   }
-  if (w.nativeId !== null && o.setHints) await o.setHints(w.nativeId, { left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }).catch(() => {});
+  if (w.nativeId !== null && o.setHints)
+    await o.setHints(w.nativeId, { left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }).catch(() => {});
   const until = Date.now() + READY_TIMEOUT_MS;
   while (!w.mainContext() && !w.closed && Date.now() < until) await new Promise((ok) => setTimeout(ok, 20));
   if (w.nativeId !== null && o.natives) await o.natives.show(w.nativeId, false).catch(() => {});

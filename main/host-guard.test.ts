@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { HostGuard, hostGuardHandlers, type BannerWindow, type GuardController, type HostSessionState } from "./host-guard";
+import {
+  HostGuard,
+  hostGuardHandlers,
+  type BannerWindow,
+  type GuardController,
+  type HostSessionState,
+} from "./host-guard";
 import type { GlobalShortcut } from "./platform/index";
 
 const MAIN = { isMain: true, windowId: "main" };
@@ -7,7 +13,9 @@ const OTHER = { isMain: false, windowId: "banner" };
 const tick = (ms = 0) => new Promise((ok) => setTimeout(ok, ms));
 
 /** The guard's collaborators, recording what it asks of them in one ordered log. */
-function rig(options: { start?: () => Promise<boolean>; desk?: () => Promise<string | undefined>; shortcutFree?: boolean } = {}) {
+function rig(
+  options: { start?: () => Promise<boolean>; desk?: () => Promise<string | undefined>; shortcutFree?: boolean } = {},
+) {
   const log: string[] = [];
   const sent: Array<[string, unknown]> = [];
   const banners: Array<BannerWindow & { states: HostSessionState[]; closeByUser(): void }> = [];
@@ -77,8 +85,23 @@ describe("HostGuard", () => {
   it("keeps the record within its limits and runs the start-only steps once", async () => {
     const { guard, log, handlers } = rig();
     const name = "n".repeat(100);
-    expect(await handlers["host-session"]!(MAIN, { active: true, allowControl: 1, peerName: name, verify: "123 456 789 0123", unattended: true })).toEqual({ ok: true, service: true });
-    expect(guard.state).toEqual({ active: true, allowControl: true, peerName: name.slice(0, 60), verify: "123 456 789 ", unattended: true, recording: false });
+    expect(
+      await handlers["host-session"]!(MAIN, {
+        active: true,
+        allowControl: 1,
+        peerName: name,
+        verify: "123 456 789 0123",
+        unattended: true,
+      }),
+    ).toEqual({ ok: true, service: true });
+    expect(guard.state).toEqual({
+      active: true,
+      allowControl: true,
+      peerName: name.slice(0, 60),
+      verify: "123 456 789 ",
+      unattended: true,
+      recording: false,
+    });
     await guard.hostSession({ active: true, allowControl: true, peerName: "", unattended: true, recording: true });
     expect(guard.state.peerName).toBe("Someone");
     expect(log.filter((l) => !l.startsWith("banner"))).toEqual([
@@ -166,7 +189,10 @@ describe("HostGuard", () => {
       ["secure-state", { state: "blocked", service: true }],
       ["secure-state", { state: "normal", service: true }],
     ]);
-    expect(sent.filter(([c]) => c === "secure-frame")).toEqual([["secure-frame", "JPEG"], ["secure-frame", "JPEG"]]);
+    expect(sent.filter(([c]) => c === "secure-frame")).toEqual([
+      ["secure-frame", "JPEG"],
+      ["secure-frame", "JPEG"],
+    ]);
     expect(log.filter((l) => l.startsWith("cap"))).toEqual(["cap 1600 55", "cap 1600 55"]);
     const steps = log.filter((l) => l === "desk").length;
     await tick(60);
@@ -181,8 +207,13 @@ describe("HostGuard", () => {
     const without = rig({ start: async () => false });
     expect(await without.handlers["open-cast"]!(MAIN)).toBe(true);
     expect(without.log).toEqual(["start", "open ms-settings:project"]);
-    for (const name of ["pause", "resume", "show", "disconnect", "quit", 3]) without.handlers["banner-action"]!(OTHER, name);
-    expect(without.sent).toEqual([["session-command", "pause"], ["session-command", "resume"], ["session-command", "disconnect"]]);
+    for (const name of ["pause", "resume", "show", "disconnect", "quit", 3])
+      without.handlers["banner-action"]!(OTHER, name);
+    expect(without.sent).toEqual([
+      ["session-command", "pause"],
+      ["session-command", "resume"],
+      ["session-command", "disconnect"],
+    ]);
     expect(without.log.at(-1)).toBe("showMain");
   });
 });

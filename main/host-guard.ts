@@ -23,7 +23,10 @@ export interface BannerWindow {
   onClosed(listener: () => void): void;
 }
 
-export type GuardController = Pick<InputController, "start" | "mode" | "handle" | "releaseAll" | "desktop" | "capture" | "sas" | "write">;
+export type GuardController = Pick<
+  InputController,
+  "start" | "mode" | "handle" | "releaseAll" | "desktop" | "capture" | "sas" | "write"
+>;
 
 export interface HostGuardOptions {
   controller: GuardController;
@@ -240,7 +243,8 @@ export class HostGuard {
       const picture = await this.o.controller.capture(1600, 55);
       if (picture && this.current(generation)) this.o.send("secure-frame", picture);
     }
-    if (this.current(generation)) this.scheduleWatch(this.secure === "secure" ? this.timings.secureWatchMs : this.timings.watchMs);
+    if (this.current(generation))
+      this.scheduleWatch(this.secure === "secure" ? this.timings.secureWatchMs : this.timings.watchMs);
   }
 }
 

@@ -7,7 +7,9 @@ import { InputController } from "./input-controller";
 import { KEYS } from "./input-keys";
 
 /** A stand-in helper service on a real Unix socket that records every line it is sent. */
-async function recordingService(options: { greeting?: string | null; answer?: (line: string, socket: Socket) => void } = {}) {
+async function recordingService(
+  options: { greeting?: string | null; answer?: (line: string, socket: Socket) => void } = {},
+) {
   const folder = mkdtempSync(join(tmpdir(), "pv-svc-"));
   const path = join(folder, "ParvaneHelper");
   const lines: string[] = [];
@@ -39,7 +41,8 @@ async function recordingService(options: { greeting?: string | null; answer?: (l
       while (!lines.includes(line)) await new Promise<void>((ok) => waiting.push(ok));
       return lines.splice(0, lines.indexOf(line) + 1).slice(0, -1);
     },
-    close: () => new Promise<void>((ok) => server.close(() => (rmSync(folder, { recursive: true, force: true }), ok()))),
+    close: () =>
+      new Promise<void>((ok) => server.close(() => (rmSync(folder, { recursive: true, force: true }), ok()))),
   };
 }
 
@@ -48,10 +51,21 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-async function connected(service: Awaited<ReturnType<typeof recordingService>>, extra: Partial<ConstructorParameters<typeof InputController>[0]> = {}) {
+async function connected(
+  service: Awaited<ReturnType<typeof recordingService>>,
+  extra: Partial<ConstructorParameters<typeof InputController>[0]> = {},
+) {
   const logs: string[] = [];
-  const controller = new InputController({ pipePath: service.path, helperPath: "/nonexistent/parvane-input", log: (l) => logs.push(l), ...extra });
-  cleanups.push(() => controller.stop(), () => service.close());
+  const controller = new InputController({
+    pipePath: service.path,
+    helperPath: "/nonexistent/parvane-input",
+    log: (l) => logs.push(l),
+    ...extra,
+  });
+  cleanups.push(
+    () => controller.stop(),
+    () => service.close(),
+  );
   return { controller, logs };
 }
 
@@ -68,11 +82,38 @@ describe("InputController lines", () => {
     const cases: Array<[unknown[], string[]]> = [
       [[{ t: "m", x: 1, y: 1 }], ["m 1919 1079"]],
       [[{ t: "m", x: -0.5, y: 0.5 }], ["m 0 540"]],
-      [[{ t: "m", x: Number.NaN, y: 0 }, { t: "m", x: "1", y: 0 }], []],
+      [
+        [
+          { t: "m", x: Number.NaN, y: 0 },
+          { t: "m", x: "1", y: 0 },
+        ],
+        [],
+      ],
       [[{ t: "d", b: 0, x: 0.5, y: 0 }], ["m 960 0", "d 0"]],
-      [[{ t: "u", b: 2.7 }, { t: "d", b: 3, x: 0, y: 0 }, { t: "d", b: -1 }], ["u 2", "m 0 0"]],
-      [[{ t: "w", dy: 5000 }, { t: "w", dy: -10.4, dx: "x" }], ["w 2400 0", "w -10 0"]],
-      [[{ t: "kd", code: "F13" }, { t: "kd", code: "ControlRight" }, { t: "kd", code: "Fn" }, { t: "ku", code: "NumpadEnter" }], ["kd 124 0", "kd 163 1", "ku 13 1"]],
+      [
+        [
+          { t: "u", b: 2.7 },
+          { t: "d", b: 3, x: 0, y: 0 },
+          { t: "d", b: -1 },
+        ],
+        ["u 2", "m 0 0"],
+      ],
+      [
+        [
+          { t: "w", dy: 5000 },
+          { t: "w", dy: -10.4, dx: "x" },
+        ],
+        ["w 2400 0", "w -10 0"],
+      ],
+      [
+        [
+          { t: "kd", code: "F13" },
+          { t: "kd", code: "ControlRight" },
+          { t: "kd", code: "Fn" },
+          { t: "ku", code: "NumpadEnter" },
+        ],
+        ["kd 124 0", "kd 163 1", "ku 13 1"],
+      ],
       [[{ t: "text", s: long }], [`tx ${Buffer.from(long.slice(0, 500)).toString("base64")}`]],
       // Cut inside a surrogate pair: the half character is dropped, not typed as U+FFFD.
       [[{ t: "text", s: "a".repeat(499) + "😀" }], [`tx ${Buffer.from("a".repeat(499)).toString("base64")}`]],

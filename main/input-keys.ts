@@ -18,8 +18,18 @@ function build(): Readonly<Record<string, KeyEntry>> {
   add(t, ["ArrowLeft", "ArrowUp", "ArrowRight", "ArrowDown"], [0x25, 0x26, 0x27, 0x28], true);
   add(t, ["PrintScreen", "NumLock"], [0x2c, 0x90], true);
   add(t, ["ScrollLock", "Pause"], [0x91, 0x13], false);
-  add(t, ["Minus", "Equal", "BracketLeft", "BracketRight", "Backslash", "Semicolon"], [0xbd, 0xbb, 0xdb, 0xdd, 0xdc, 0xba], false);
-  add(t, ["Quote", "Backquote", "Comma", "Period", "Slash", "IntlBackslash"], [0xde, 0xc0, 0xbc, 0xbe, 0xbf, 0xe2], false);
+  add(
+    t,
+    ["Minus", "Equal", "BracketLeft", "BracketRight", "Backslash", "Semicolon"],
+    [0xbd, 0xbb, 0xdb, 0xdd, 0xdc, 0xba],
+    false,
+  );
+  add(
+    t,
+    ["Quote", "Backquote", "Comma", "Period", "Slash", "IntlBackslash"],
+    [0xde, 0xc0, 0xbc, 0xbe, 0xbf, 0xe2],
+    false,
+  );
   add(t, ["NumpadMultiply", "NumpadAdd", "NumpadSubtract", "NumpadDecimal"], [0x6a, 0x6b, 0x6d, 0x6e], false);
   add(t, ["NumpadDivide", "NumpadEnter"], [0x6f, 0x0d], true);
   for (let i = 0; i < 26; i++) t[`Key${String.fromCharCode(65 + i)}`] = { vk: 0x41 + i, ext: false };

@@ -33,7 +33,10 @@ describe("host guard in the running application", () => {
   });
 
   const bridge = <T>(fn: string, ...args: unknown[]) =>
-    app.page.evaluate(([f, a]) => (globalThis as any).parvane[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+    app.page.evaluate(([f, a]) => (globalThis as any).parvane[f as string](...(a as unknown[])), [
+      fn,
+      args,
+    ] as const) as Promise<T>;
   const commands = () => app.page.evaluate(() => (globalThis as any).commands as string[]);
   const pointer = async () => {
     const p = await call<{ rootX: number; rootY: number; keyMask: number }>(probe.X, "QueryPointer", probe.root);
@@ -49,7 +52,10 @@ describe("host guard in the running application", () => {
   };
   async function bannerPage(): Promise<Page> {
     for (let i = 0; i < 200; i++) {
-      const page = app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes("/banner"));
+      const page = app.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().includes("/banner"));
       if (page) return page;
       await new Promise((ok) => setTimeout(ok, 50));
     }
@@ -57,7 +63,9 @@ describe("host guard in the running application", () => {
   }
 
   it("lets the viewer's input through during a session with control, shows the banner and gates a paused session", async () => {
-    expect(await bridge("hostSession", { active: true, allowControl: true, peerName: "Ann", verify: "123 456" })).toEqual({ ok: true, service: false });
+    expect(
+      await bridge("hostSession", { active: true, allowControl: true, peerName: "Ann", verify: "123 456" }),
+    ).toEqual({ ok: true, service: false });
     expect(await bridge("helperMode")).toBe("direct");
 
     const banner = await bannerPage();
@@ -67,7 +75,9 @@ describe("host guard in the running application", () => {
     expect(await banner.locator("button").allTextContents()).toEqual(["Pause control", "Open", "Disconnect"]);
     const [wid] = bannerIds();
     expect(xdotool("getwindowgeometry", wid)).toMatch(/Position: 640,6 .*\n\s*Geometry: 640x48/s);
-    expect(execFileSync("xprop", ["-id", wid, "_NET_WM_STATE"], { env: x.env, encoding: "utf8" })).toContain("_NET_WM_STATE_ABOVE");
+    expect(execFileSync("xprop", ["-id", wid, "_NET_WM_STATE"], { env: x.env, encoding: "utf8" })).toContain(
+      "_NET_WM_STATE_ABOVE",
+    );
 
     await bridge("sendInput", { t: "m", x: 0.25, y: 0.75 });
     await expect.poll(pointer).toMatchObject({ x: 480, y: 809 });

@@ -90,7 +90,10 @@ describe("input helper on a real X server", () => {
     expect(r.events.map((e) => e.name)).toEqual(["KeyPress", "ButtonPress", "KeyRelease", "ButtonRelease"]);
 
     r.events.length = 0;
-    const helper: ChildProcess = spawn(HELPER, [], { stdio: ["pipe", "ignore", "ignore"], env: { ...process.env, DISPLAY: x.display } });
+    const helper: ChildProcess = spawn(HELPER, [], {
+      stdio: ["pipe", "ignore", "ignore"],
+      env: { ...process.env, DISPLAY: x.display },
+    });
     const exited = new Promise((ok) => helper.once("exit", ok));
     helper.stdin!.write("kd 162 0\nd 1\n");
     await r.until(() => r.events.length === 2);
@@ -125,7 +128,9 @@ describe("helper service", () => {
   async function startService(args: string[]) {
     const folder = mkdtempSync(join(tmpdir(), "pv-run-"));
     const socket = join(folder, "ParvaneHelper");
-    const service = spawn(HELPER, ["--service", "--socket", socket, "--display", x.display, ...args], { stdio: ["ignore", "pipe", "inherit"] });
+    const service = spawn(HELPER, ["--service", "--socket", socket, "--display", x.display, ...args], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     await new Promise<void>((ok, fail) => {
       service.stdout!.on("data", (d) => String(d).includes("listening") && ok());
       service.once("exit", (code) => fail(new Error(`service ended with ${code}`)));
@@ -184,14 +189,20 @@ describe("helper service", () => {
 describe("secure desktop watch", () => {
   /** A private session bus with a screen saver service whose answer the test sets. */
   async function screenSaver() {
-    const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+    const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     const address = await new Promise<string>((ok) => daemon.stdout!.once("data", (d) => ok(String(d).trim())));
     const bus = dbus.sessionBus({ busAddress: address });
     let answer: "locked" | "unlocked" | "denied" = "unlocked";
     bus.addMethodHandler((msg: dbus.Message) => {
       if (msg.interface !== "org.freedesktop.ScreenSaver" || msg.member !== "GetActive") return false;
       // (the package's types take a text where it really takes the call being answered)
-      const newError = dbus.Message.newError as unknown as (call: dbus.Message, name: string, text: string) => dbus.Message;
+      const newError = dbus.Message.newError as unknown as (
+        call: dbus.Message,
+        name: string,
+        text: string,
+      ) => dbus.Message;
       if (answer === "denied") bus.send(newError(msg, "org.freedesktop.DBus.Error.AccessDenied", "not you"));
       else bus.send(dbus.Message.newMethodReturn(msg, "b", [answer === "locked"]));
       return true;
@@ -222,7 +233,8 @@ describe("secure desktop watch", () => {
       shortcut: { register: async () => false, unregister: async () => {}, close: async () => {} },
     });
     cleanups.push(() => guard.close());
-    const states = () => sent.filter((s) => s.channel === "secure-state").map((s) => (s.value as { state: string }).state);
+    const states = () =>
+      sent.filter((s) => s.channel === "secure-state").map((s) => (s.value as { state: string }).state);
     const frames = () => sent.filter((s) => s.channel === "secure-frame");
 
     saver.set("locked");

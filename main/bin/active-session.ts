@@ -14,13 +14,21 @@ const LOGIN1 = "org.freedesktop.login1";
 
 async function property(bus: Bus, path: string, iface: string, name: string): Promise<unknown> {
   const reply = await bus.call(
-    new dbus.Message({ destination: LOGIN1, path, interface: "org.freedesktop.DBus.Properties", member: "Get", signature: "ss", body: [iface, name] }),
+    new dbus.Message({
+      destination: LOGIN1,
+      path,
+      interface: "org.freedesktop.DBus.Properties",
+      member: "Get",
+      signature: "ss",
+      body: [iface, name],
+    }),
   );
   return (reply?.body[0] as { value?: unknown } | undefined)?.value;
 }
 
 function withSystemBus<T>(use: (bus: Bus) => Promise<T>): Promise<T | undefined> {
-  if (!process.env.DBUS_SYSTEM_BUS_ADDRESS && !existsSync("/run/dbus/system_bus_socket")) return Promise.resolve(undefined);
+  if (!process.env.DBUS_SYSTEM_BUS_ADDRESS && !existsSync("/run/dbus/system_bus_socket"))
+    return Promise.resolve(undefined);
   let bus: Bus;
   try {
     bus = dbus.systemBus();
@@ -35,7 +43,8 @@ function withSystemBus<T>(use: (bus: Bus) => Promise<T>): Promise<T | undefined>
 /** The active graphical session on seat0, as logind knows it; undefined without logind or such a session. */
 export function activeGraphicalSession(): Promise<GraphicalSession | undefined> {
   return withSystemBus(async (bus) => {
-    const active = (await property(bus, "/org/freedesktop/login1/seat/seat0", `${LOGIN1}.Seat`, "ActiveSession")) as [string, string] | undefined;
+    const active = (await property(bus, "/org/freedesktop/login1/seat/seat0", `${LOGIN1}.Seat`, "ActiveSession")) as
+      [string, string] | undefined;
     if (!active) return undefined;
     const [id, path] = active;
     const type = await property(bus, path, `${LOGIN1}.Session`, "Type");
@@ -50,7 +59,16 @@ export function activeGraphicalSession(): Promise<GraphicalSession | undefined> 
 /** Locks the session: the lock screen is this system's secure attention screen. */
 export async function lockSession(id: string): Promise<boolean> {
   const done = await withSystemBus(async (bus) => {
-    await bus.call(new dbus.Message({ destination: LOGIN1, path: "/org/freedesktop/login1", interface: `${LOGIN1}.Manager`, member: "LockSession", signature: "s", body: [id] }));
+    await bus.call(
+      new dbus.Message({
+        destination: LOGIN1,
+        path: "/org/freedesktop/login1",
+        interface: `${LOGIN1}.Manager`,
+        member: "LockSession",
+        signature: "s",
+        body: [id],
+      }),
+    );
     return true;
   });
   return done === true;

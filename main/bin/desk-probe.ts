@@ -58,7 +58,10 @@ export class DeskProbe {
 
   private async screenSaverActive(): Promise<boolean | undefined> {
     if (!this.options.sessionBus || !process.env.DBUS_SESSION_BUS_ADDRESS) return undefined;
-    this.session ??= connectBus(() => dbus.sessionBus(), () => (this.session = null));
+    this.session ??= connectBus(
+      () => dbus.sessionBus(),
+      () => (this.session = null),
+    );
     const bus = this.session;
     if (!bus) return undefined;
     for (const path of ["/org/freedesktop/ScreenSaver", "/ScreenSaver"]) {
@@ -75,11 +78,18 @@ export class DeskProbe {
 
   private async logindLocked(): Promise<boolean | undefined> {
     if (!process.env.DBUS_SYSTEM_BUS_ADDRESS && !existsSync("/run/dbus/system_bus_socket")) return undefined;
-    this.system ??= connectBus(() => dbus.systemBus(), () => (this.system = null));
+    this.system ??= connectBus(
+      () => dbus.systemBus(),
+      () => (this.system = null),
+    );
     const bus = this.system;
     if (!bus) return undefined;
     const id = (await this.options.sessionId?.()) ?? process.env.XDG_SESSION_ID;
-    const manager = { destination: "org.freedesktop.login1", path: "/org/freedesktop/login1", interface: "org.freedesktop.login1.Manager" };
+    const manager = {
+      destination: "org.freedesktop.login1",
+      path: "/org/freedesktop/login1",
+      interface: "org.freedesktop.login1.Manager",
+    };
     const found = id
       ? await callBus(bus, { ...manager, member: "GetSession", signature: "s", body: [id] })
       : await callBus(bus, { ...manager, member: "GetSessionByPID", signature: "u", body: [process.pid] });

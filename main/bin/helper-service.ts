@@ -30,7 +30,10 @@ function parse(args: string[]): ServiceOptions {
 }
 
 /** The session a client may be served for, or the reason it may not. */
-async function admit(socket: Socket, options: ServiceOptions): Promise<{ session?: GraphicalSession; display?: string } | string> {
+async function admit(
+  socket: Socket,
+  options: ServiceOptions,
+): Promise<{ session?: GraphicalSession; display?: string } | string> {
   const peer = await peerCredentials(socket);
   if (!peer) return "refused: cannot tell who you are";
   const session = options.allowUid === undefined ? await activeGraphicalSession() : undefined;
@@ -94,7 +97,10 @@ async function serve(socket: Socket, options: ServiceOptions): Promise<void> {
   const { session, display } = admitted;
   const xauthority = session ? xauthorityOf(session.leader) : undefined;
   if (xauthority) process.env.XAUTHORITY = xauthority;
-  const desk = new DeskProbe({ sessionBus: false, sessionId: async () => session?.id ?? (await activeGraphicalSession())?.id });
+  const desk = new DeskProbe({
+    sessionBus: false,
+    sessionId: async () => session?.id ?? (await activeGraphicalSession())?.id,
+  });
   let tools;
   try {
     tools = await openTools({
@@ -111,9 +117,13 @@ async function serve(socket: Socket, options: ServiceOptions): Promise<void> {
     return;
   }
   socket.write("service\n");
-  await serveLines(socket, (line) => {
-    if (socket.writable) socket.write(`${line}\n`);
-  }, tools);
+  await serveLines(
+    socket,
+    (line) => {
+      if (socket.writable) socket.write(`${line}\n`);
+    },
+    tools,
+  );
   await tools.close();
   desk.close();
   socket.destroy();

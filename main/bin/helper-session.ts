@@ -29,8 +29,7 @@ export function serveLines(source: Readable, reply: (line: string) => void, tool
   let inputs: Promise<unknown> = Promise.resolve();
   let questions: Promise<unknown> = Promise.resolve();
   const onInput = (step: () => unknown) => (inputs = inputs.then(step).catch(() => {}));
-  const onQuestion = (step: () => Promise<string>) =>
-    (questions = questions.then(step).then(reply, () => {}));
+  const onQuestion = (step: () => Promise<string>) => (questions = questions.then(step).then(reply, () => {}));
 
   const run = (line: string) => {
     const [word, ...fields] = line.split(" ");
@@ -102,7 +101,9 @@ export function serveLines(source: Readable, reply: (line: string) => void, tool
       if (finished) return;
       finished = true;
       onInput(() => tools.input.releaseAll());
-      void Promise.all([inputs, questions]).then(() => tools.input.flush()).finally(resolve);
+      void Promise.all([inputs, questions])
+        .then(() => tools.input.flush())
+        .finally(resolve);
     };
     source.once("end", finish);
     source.once("error", finish);

@@ -9,7 +9,8 @@ export interface PeerCredentials {
 
 // getsockopt(SO_PEERCRED) on the duplicated socket: the kernel's record of who called connect().
 // Perl is part of every Debian system (perl-base is essential) and its Socket module knows the option.
-const PEERCRED = 'use Socket; my $c = getsockopt(STDIN, SOL_SOCKET, SO_PEERCRED) or exit 2; print join(" ", unpack("iii", $c)), "\\n";';
+const PEERCRED =
+  'use Socket; my $c = getsockopt(STDIN, SOL_SOCKET, SO_PEERCRED) or exit 2; print join(" ", unpack("iii", $c)), "\\n";';
 
 /**
  * The credentials the kernel recorded for the process at the other end of a Unix socket. Node has no
@@ -32,7 +33,11 @@ export function peerCredentials(socket: Socket): Promise<PeerCredentials | undef
     child.on("close", (code) => {
       clearTimeout(timer);
       const parts = text.trim().split(" ").map(Number);
-      resolve(code === 0 && parts.length === 3 && parts.every(Number.isInteger) ? { pid: parts[0], uid: parts[1], gid: parts[2] } : undefined);
+      resolve(
+        code === 0 && parts.length === 3 && parts.every(Number.isInteger)
+          ? { pid: parts[0], uid: parts[1], gid: parts[2] }
+          : undefined,
+      );
     });
   });
 }

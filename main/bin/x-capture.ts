@@ -6,7 +6,17 @@ const ZPIXMAP = 2;
 interface Segment {
   size: number;
   buffer: Buffer;
-  getImage(d: number, x: number, y: number, w: number, h: number, mask: number, format: number, offset: number, cb: (err: Error | null) => void): void;
+  getImage(
+    d: number,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    mask: number,
+    format: number,
+    offset: number,
+    cb: (err: Error | null) => void,
+  ): void;
   detach(cb?: () => void): void;
 }
 
@@ -26,7 +36,14 @@ export class XCapture {
   ) {}
 
   /** JPEG of the rectangle at most `maxWidth` wide, or undefined when the rectangle is off screen. */
-  async jpeg(x: number, y: number, width: number, height: number, maxWidth: number, quality: number): Promise<Buffer | undefined> {
+  async jpeg(
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    maxWidth: number,
+    quality: number,
+  ): Promise<Buffer | undefined> {
     const x0 = Math.max(0, x);
     const y0 = Math.max(0, y);
     const x1 = Math.min(this.screenWidth, x + width);
@@ -61,7 +78,9 @@ export class XCapture {
       const image = await call<{ data: Buffer }>(this.X, "GetImage", ZPIXMAP, this.root, x, y, w, h, 0xffffffff);
       return image.data;
     }
-    await new Promise<void>((ok, fail) => segment.getImage(this.root, x, y, w, h, 0xffffffff, ZPIXMAP, 0, (err) => (err ? fail(err) : ok())));
+    await new Promise<void>((ok, fail) =>
+      segment.getImage(this.root, x, y, w, h, 0xffffffff, ZPIXMAP, 0, (err) => (err ? fail(err) : ok())),
+    );
     return segment.buffer.subarray(0, size);
   }
 
@@ -81,7 +100,9 @@ export class XCapture {
     this.segment = undefined;
     const full = Math.max(size, this.screenWidth * this.screenHeight * 4);
     try {
-      this.segment = await new Promise<Segment>((ok, fail) => this.shm.createSegment(full, (err: Error | null, seg: Segment) => (err ? fail(err) : ok(seg))));
+      this.segment = await new Promise<Segment>((ok, fail) =>
+        this.shm.createSegment(full, (err: Error | null, seg: Segment) => (err ? fail(err) : ok(seg))),
+      );
     } catch {
       this.shm = null;
     }

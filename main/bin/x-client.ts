@@ -48,7 +48,9 @@ export function call<T>(X: XClient, request: string, ...args: unknown[]): Promis
 }
 
 export function requireExtension(X: XClient, name: string): Promise<XClient> {
-  return new Promise((resolve, reject) => X.require(name, (err: Error | null, ext: XClient) => (err ? reject(err) : resolve(ext))));
+  return new Promise((resolve, reject) =>
+    X.require(name, (err: Error | null, ext: XClient) => (err ? reject(err) : resolve(ext))),
+  );
 }
 
 /** Round trip: every request sent so far has been handled by the server. */

@@ -21,7 +21,10 @@ export function helperPipePath(env: NodeJS.ProcessEnv = process.env): string {
 export function helperProgramPath(): string {
   const mainDir = dirname(dirname(fileURLToPath(import.meta.url)));
   const file = join(mainDir, "bin", process.platform === "win32" ? "parvane-input.exe" : "parvane-input");
-  return file.split(sep).map((part) => (part.endsWith(".asar") ? `${part}.unpacked` : part)).join(sep);
+  return file
+    .split(sep)
+    .map((part) => (part.endsWith(".asar") ? `${part}.unpacked` : part))
+    .join(sep);
 }
 
 /**

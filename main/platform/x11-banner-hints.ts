@@ -13,28 +13,40 @@ const WM_NORMAL_HINTS = 40;
  * They are set as properties before the window is mapped, which is when a window manager reads them,
  * and the state is asked for again afterwards for window managers that only follow client messages.
  */
-export async function setBannerHints(wid: number, place: { left: number; top: number; width: number; height: number }, display = process.env.DISPLAY): Promise<void> {
+export async function setBannerHints(
+  wid: number,
+  place: { left: number; top: number; width: number; height: number },
+  display = process.env.DISPLAY,
+): Promise<void> {
   const { left, top, width, height } = place;
   const d = await openDisplay(display);
   try {
     const atom = (name: string) => xRequest<number>((cb) => d.client.InternAtom(false, name, cb));
-    const [motif, state, above, skipTaskbar, skipPager, sticky, desktop, userTime, windowType, typeUtility] = await Promise.all(
-      [
-        "_MOTIF_WM_HINTS",
-        "_NET_WM_STATE",
-        "_NET_WM_STATE_ABOVE",
-        "_NET_WM_STATE_SKIP_TASKBAR",
-        "_NET_WM_STATE_SKIP_PAGER",
-        "_NET_WM_STATE_STICKY",
-        "_NET_WM_DESKTOP",
-        "_NET_WM_USER_TIME",
-        "_NET_WM_WINDOW_TYPE",
-        "_NET_WM_WINDOW_TYPE_UTILITY",
-      ].map(atom),
-    );
+    const [motif, state, above, skipTaskbar, skipPager, sticky, desktop, userTime, windowType, typeUtility] =
+      await Promise.all(
+        [
+          "_MOTIF_WM_HINTS",
+          "_NET_WM_STATE",
+          "_NET_WM_STATE_ABOVE",
+          "_NET_WM_STATE_SKIP_TASKBAR",
+          "_NET_WM_STATE_SKIP_PAGER",
+          "_NET_WM_STATE_STICKY",
+          "_NET_WM_DESKTOP",
+          "_NET_WM_USER_TIME",
+          "_NET_WM_WINDOW_TYPE",
+          "_NET_WM_WINDOW_TYPE_UTILITY",
+        ].map(atom),
+      );
     const c = d.client;
     c.ChangeProperty(REPLACE, wid, motif, motif, 32, [2 /* decorations given */, 0, 0 /* none */, 0, 0]);
-    c.ChangeProperty(REPLACE, wid, WM_HINTS, WM_HINTS, 32, [1 /* input given */, 0 /* no focus */, 0, 0, 0, 0, 0, 0, 0]);
+    c.ChangeProperty(
+      REPLACE,
+      wid,
+      WM_HINTS,
+      WM_HINTS,
+      32,
+      [1 /* input given */, 0 /* no focus */, 0, 0, 0, 0, 0, 0, 0],
+    );
     const size = new Array(18).fill(0);
     // Our own position (the window manager would place it where it likes otherwise), and one fixed size.
     size[0] = 1 | 4 | 16 | 32;
@@ -72,7 +84,9 @@ export async function workAreaOf(monitor: Rect, display = process.env.DISPLAY): 
     const handle = d;
     const name = await xRequest<number>((cb) => handle.client.InternAtom(true, "_NET_WORKAREA", cb));
     if (!name) return monitor;
-    const p = await xRequest<{ data: Buffer }>((cb) => handle.client.GetProperty(0, handle.root, name, CARDINAL, 0, 4, cb));
+    const p = await xRequest<{ data: Buffer }>((cb) =>
+      handle.client.GetProperty(0, handle.root, name, CARDINAL, 0, 4, cb),
+    );
     if (!p?.data || p.data.length < 16) return monitor;
     const [ax, ay, aw, ah] = [0, 4, 8, 12].map((o) => p.data.readUInt32LE(o));
     const x = Math.max(monitor.x, ax);

@@ -7,7 +7,14 @@ const CONTROL = 4;
 const MOD1 = 8; // Alt
 const MOD2 = 16; // NumLock on every common layout
 const MOD4 = 64; // Super
-const MODIFIERS: Record<string, number> = { ctrl: CONTROL, control: CONTROL, alt: MOD1, shift: SHIFT, super: MOD4, meta: MOD4 };
+const MODIFIERS: Record<string, number> = {
+  ctrl: CONTROL,
+  control: CONTROL,
+  alt: MOD1,
+  shift: SHIFT,
+  super: MOD4,
+  meta: MOD4,
+};
 const GRAB_ASYNC = 1;
 
 interface Grab {
@@ -39,17 +46,21 @@ export function x11GrabShortcut(display = process.env.DISPLAY): GlobalShortcut {
   let connection: Promise<XDisplayHandle> | null = null;
   const grabs = new Map<string, Grab>();
   const x = () =>
-    (connection ??= openDisplay(display).then((d) => {
-      d.client.on("event", (ev: { name: string; keycode: number; buttons: number }) => {
-        if (ev.name !== "KeyPress") return;
-        const state = ev.buttons & ~(LOCK | MOD2);
-        for (const grab of grabs.values()) if (grab.keycode === ev.keycode && grab.modifiers === state) grab.onPress();
-      });
-      return d;
-    }, (e) => {
-      connection = null;
-      throw e;
-    }));
+    (connection ??= openDisplay(display).then(
+      (d) => {
+        d.client.on("event", (ev: { name: string; keycode: number; buttons: number }) => {
+          if (ev.name !== "KeyPress") return;
+          const state = ev.buttons & ~(LOCK | MOD2);
+          for (const grab of grabs.values())
+            if (grab.keycode === ev.keycode && grab.modifiers === state) grab.onPress();
+        });
+        return d;
+      },
+      (e) => {
+        connection = null;
+        throw e;
+      },
+    ));
   const variants = (modifiers: number) => [0, LOCK, MOD2, LOCK | MOD2].map((extra) => modifiers | extra);
 
   return {
@@ -66,7 +77,9 @@ export function x11GrabShortcut(display = process.env.DISPLAY): GlobalShortcut {
       if (!keycode) return false;
       const results = await Promise.all(
         variants(parsed.modifiers).map((m) =>
-          xRequest<unknown>((cb) => d.client.GrabKey(d.root, 1, m, keycode, GRAB_ASYNC, GRAB_ASYNC, (err: unknown) => (cb(err, null), true)))
+          xRequest<unknown>((cb) =>
+            d.client.GrabKey(d.root, 1, m, keycode, GRAB_ASYNC, GRAB_ASYNC, (err: unknown) => (cb(err, null), true)),
+          )
             .then(() => true)
             .catch(() => false),
         ),
