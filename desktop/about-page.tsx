@@ -17,8 +17,8 @@ export function AboutPage({ version }: { version: string }) {
       </div>
       <p>{OWNERSHIP_NOTICE}</p>
       <p class="muted">
-        Parvane includes open-source components, among them Preact, the qrcode library and the WebRTC stack of
-        Chromium. Each is used under its own licence; the licence texts are shipped with the application.
+        Parvane includes open-source components, among them Preact, the qrcode library and the WebRTC stack of Chromium.
+        Each is used under its own licence; the licence texts are shipped with the application.
       </p>
       <p class="muted">Support: support@parvane.app</p>
     </div>

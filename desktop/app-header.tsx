@@ -22,7 +22,12 @@ export function AppHeader({
       </div>
       <div class="app-header__actions">
         {onTv && (
-          <button type="button" class="btn btn--ghost" title="Control a smart TV, or show this PC on a TV" onClick={onTv}>
+          <button
+            type="button"
+            class="btn btn--ghost"
+            title="Control a smart TV, or show this PC on a TV"
+            onClick={onTv}
+          >
             <TvIcon size={16} />
             TV
           </button>

@@ -47,7 +47,9 @@ export function ConnectPanel({
       <h2 id="connect-title" class="card__title">
         Control another PC
       </h2>
-      <p class="card__lead">Type the one-time code the other person reads out, or the ID of a PC with unattended access.</p>
+      <p class="card__lead">
+        Type the one-time code the other person reads out, or the ID of a PC with unattended access.
+      </p>
       <form
         class="connect-form"
         onSubmit={(e) => {

@@ -60,7 +60,15 @@ export type DesktopAppProps = {
 };
 
 /** The desktop page: owns the four session objects, picks the screen, and wires the bridge to them. */
-export function DesktopApp({ sessions, version, recent, startListSync, slots = {}, features, filesEnabled }: DesktopAppProps) {
+export function DesktopApp({
+  sessions,
+  version,
+  recent,
+  startListSync,
+  slots = {},
+  features,
+  filesEnabled,
+}: DesktopAppProps) {
   const { attended, unattended, cast, viewer } = sessions;
   const hosts = [attended, unattended, cast];
   const attendedState = useSessionState(attended);
@@ -109,13 +117,20 @@ export function DesktopApp({ sessions, version, recent, startListSync, slots = {
     ask<{ peers?: { name: string }[] }>("lanInfo").then((info) => {
       if (live && Array.isArray(info?.peers)) setLanPeers(info!.peers);
     });
-    offs.push(listen<{ name: string }[]>("onLanPeers", (peers) => live && setLanPeers(Array.isArray(peers) ? peers : [])));
+    offs.push(
+      listen<{ name: string }[]>("onLanPeers", (peers) => live && setLanPeers(Array.isArray(peers) ? peers : [])),
+    );
 
     offs.push(listen("onSessionCommand", (command) => runSessionCommand(command, hosts)));
     (async () => {
       const info = await ask<AppInfo>("appInfo");
       if (!info || !live) return;
-      setAppInfo({ version: info.version || version, name: info.name || "", store: !!info.store, background: !!info.background });
+      setAppInfo({
+        version: info.version || version,
+        name: info.name || "",
+        store: !!info.store,
+        background: !!info.background,
+      });
       setComputerName(info.name || "");
       const accepted = await ask<boolean>("aupGet");
       if (typeof accepted !== "boolean" || !live) return;
@@ -165,7 +180,13 @@ export function DesktopApp({ sessions, version, recent, startListSync, slots = {
   }, []);
 
   if (viewerState.phase === "connecting" || viewerState.phase === "live") {
-    return <RemoteScreenView viewer={viewer} state={viewerState} extras={slots.remoteExtras?.({ state: viewerState }) ?? {}} />;
+    return (
+      <RemoteScreenView
+        viewer={viewer}
+        state={viewerState}
+        extras={slots.remoteExtras?.({ state: viewerState }) ?? {}}
+      />
+    );
   }
 
   const hostStates = [attendedState, unattendedState, castState];
@@ -245,7 +266,9 @@ export function DesktopApp({ sessions, version, recent, startListSync, slots = {
           onCancel={() => viewer.end("Cancelled.")}
         />
       )}
-      {settingsTab && <SettingsDialog tab={settingsTab} version={appInfo.version} close={() => setSettingsTab(false)} />}
+      {settingsTab && (
+        <SettingsDialog tab={settingsTab} version={appInfo.version} close={() => setSettingsTab(false)} />
+      )}
       {!policyAccepted && (
         <UsePolicyDialog
           onAccept={() => {

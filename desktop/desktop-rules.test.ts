@@ -28,11 +28,31 @@ describe("saved-password bookkeeping", () => {
   };
 
   test.each([
-    ["a rejected saved password is removed", { ...empty, trySavedFor: "ABCDEFGH23" }, [{ phase: "waiting" }, { phase: "password", message: "Wrong password." }], [{ clear: "ABCDEFGH23" }]],
-    ["a saved password that timed out stays", { ...empty, trySavedFor: "ABCDEFGH23" }, [{ phase: "password", message: "That took too long. Enter the password again." }], []],
-    ["a remembered password is stored once live", { ...empty, rememberNext: { id: "ABCDEFGH23", pw: "secret12" } }, [{ phase: "waiting" }, { phase: "connecting" }, { phase: "live" }], [{ save: { id: "ABCDEFGH23", pw: "secret12" } }]],
+    [
+      "a rejected saved password is removed",
+      { ...empty, trySavedFor: "ABCDEFGH23" },
+      [{ phase: "waiting" }, { phase: "password", message: "Wrong password." }],
+      [{ clear: "ABCDEFGH23" }],
+    ],
+    [
+      "a saved password that timed out stays",
+      { ...empty, trySavedFor: "ABCDEFGH23" },
+      [{ phase: "password", message: "That took too long. Enter the password again." }],
+      [],
+    ],
+    [
+      "a remembered password is stored once live",
+      { ...empty, rememberNext: { id: "ABCDEFGH23", pw: "secret12" } },
+      [{ phase: "waiting" }, { phase: "connecting" }, { phase: "live" }],
+      [{ save: { id: "ABCDEFGH23", pw: "secret12" } }],
+    ],
     ["never for another ID", { ...empty, rememberNext: { id: "OTHERID234", pw: "secret12" } }, [{ phase: "live" }], []],
-    ["nothing once the attempt ended", { ...empty, rememberNext: { id: "ABCDEFGH23", pw: "secret12" } }, [{ phase: "off" }, { phase: "live" }], []],
+    [
+      "nothing once the attempt ended",
+      { ...empty, rememberNext: { id: "ABCDEFGH23", pw: "secret12" } },
+      [{ phase: "off" }, { phase: "live" }],
+      [],
+    ],
   ])("%s", (_n, book, steps, want) => {
     expect(run(book, steps).effects).toEqual(want);
   });
@@ -49,7 +69,11 @@ describe("session commands", () => {
     runSessionCommand("resume", [attended, unattended, cast]);
     runSessionCommand("reboot", [attended, unattended, cast]);
     runSessionCommand("disconnect", [attended, unattended, cast]);
-    expect(unattended.calls).toEqual([["setControl", false], ["setControl", true], ["end", "You ended the session.", undefined]]);
+    expect(unattended.calls).toEqual([
+      ["setControl", false],
+      ["setControl", true],
+      ["end", "You ended the session.", undefined],
+    ]);
     expect(attended.calls).toEqual([]);
   });
 });

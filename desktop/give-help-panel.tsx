@@ -34,7 +34,9 @@ export function GiveHelpPanel({ host, state, phoneUrl }: { host: HostLike; state
             Allow remote access
           </button>
           {phoneUrl && (
-            <p class="hint">To control this PC from your phone, press Allow remote access and scan the QR code that appears.</p>
+            <p class="hint">
+              To control this PC from your phone, press Allow remote access and scan the QR code that appears.
+            </p>
           )}
           <MessageLine text={state.message} error={state.error} />
         </>
@@ -112,7 +114,9 @@ export function GiveHelpPanel({ host, state, phoneUrl }: { host: HostLike; state
           <SpinnerLine text="Waiting for them to enter the code. You will be asked before anyone connects." />
           <div class="warning-line">
             <AlertIcon size={16} />
-            <span>Only give this code to someone you know. Banks, Microsoft and mobile networks never call to ask for it.</span>
+            <span>
+              Only give this code to someone you know. Banks, Microsoft and mobile networks never call to ask for it.
+            </span>
           </div>
           <MessageLine text={state.message} error={state.error} />
         </>

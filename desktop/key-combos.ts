@@ -7,7 +7,11 @@ export const KeyCombos: readonly KeyCombo[] = [
   { label: "Windows key", keys: ["MetaLeft"] },
   { label: "Alt + Tab", keys: ["AltLeft", "Tab"] },
   { label: "Task Manager (Ctrl + Shift + Esc)", keys: ["ControlLeft", "ShiftLeft", "Escape"] },
-  { label: "Lock screen (Win + L)", keys: ["MetaLeft", "KeyL"], hover: "You will need their Windows password to unlock it." },
+  {
+    label: "Lock screen (Win + L)",
+    keys: ["MetaLeft", "KeyL"],
+    hover: "You will need their Windows password to unlock it.",
+  },
   { label: "Show desktop (Win + D)", keys: ["MetaLeft", "KeyD"] },
   { label: "Print Screen", keys: ["PrintScreen"] },
 ];

@@ -46,7 +46,9 @@ export function KeysMenu({
             class="menu__item"
             disabled={!service}
             title={
-              service ? "Opens the security screen (lock, switch user, Task Manager)" : "Needs the Parvane Helper service on the other PC"
+              service
+                ? "Opens the security screen (lock, switch user, Task Manager)"
+                : "Needs the Parvane Helper service on the other PC"
             }
             onClick={onSas}
           >

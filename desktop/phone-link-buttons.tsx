@@ -22,7 +22,12 @@ export function PhoneLinkButtons({ link, text }: { link: string; text: string })
         <CopyIcon size={16} />
         {copied ? "Link copied" : "Copy phone link"}
       </button>
-      <a class="btn btn--secondary btn--small" href={whatsAppLink(text, link)} target="_blank" rel="noopener noreferrer">
+      <a
+        class="btn btn--secondary btn--small"
+        href={whatsAppLink(text, link)}
+        target="_blank"
+        rel="noopener noreferrer"
+      >
         <SendIcon size={16} />
         Send by WhatsApp
       </a>

@@ -20,7 +20,10 @@ describe("picture mapping", () => {
   });
 
   test("offset stage and no picture", () => {
-    expect(pictureFraction({ left: 100, top: 50, width: 800, height: 450 }, 1600, 900, 500, 275)).toEqual({ x: 0.5, y: 0.5 });
+    expect(pictureFraction({ left: 100, top: 50, width: 800, height: 450 }, 1600, 900, 500, 275)).toEqual({
+      x: 0.5,
+      y: 0.5,
+    });
     expect(pictureFraction(area, 0, 0, 500, 500)).toBeNull();
   });
 });

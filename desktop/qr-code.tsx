@@ -6,7 +6,12 @@ export function QrCode({ text, size = 168 }: { text: string; size?: number }) {
   const [src, setSrc] = useState("");
   useEffect(() => {
     let live = true;
-    QRCode.toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: "M", color: { dark: "#111827", light: "#ffffff" } })
+    QRCode.toDataURL(text, {
+      width: size,
+      margin: 1,
+      errorCorrectionLevel: "M",
+      color: { dark: "#111827", light: "#ffffff" },
+    })
       .then((url) => live && setSrc(url))
       .catch(() => live && setSrc(""));
     return () => {

@@ -332,9 +332,7 @@ export function RemoteScreenView({
         {...pointer}
       >
         <video ref={video} class="stage__video" autoplay playsInline muted />
-        {state.secure === "secure" && state.secureFrame && (
-          <img class="stage__still" src={state.secureFrame} alt="" />
-        )}
+        {state.secure === "secure" && state.secureFrame && <img class="stage__still" src={state.secureFrame} alt="" />}
         {state.secure !== "normal" && (
           <div class="stage__notice" role="status">
             {SECURE_NOTICE[state.secure]}
@@ -353,7 +351,11 @@ export function RemoteScreenView({
           </div>
         )}
         {extras.transfers && (
-          <div class="stage__transfers" onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()}>
+          <div
+            class="stage__transfers"
+            onPointerDown={(e) => e.stopPropagation()}
+            onPointerUp={(e) => e.stopPropagation()}
+          >
             {extras.transfers}
           </div>
         )}

@@ -92,8 +92,8 @@ export function SettingsDialog({ tab, version, close }: { tab: SettingsTab; vers
             <summary>Network (advanced)</summary>
             <div class="stack">
               <label class="field-label">
-                Connection server (it only carries small encrypted setup messages; a public fallback server is also
-                used with the built-in default)
+                Connection server (it only carries small encrypted setup messages; a public fallback server is also used
+                with the built-in default)
                 <input
                   class="field"
                   placeholder={builtInSignalServer()}
@@ -103,7 +103,11 @@ export function SettingsDialog({ tab, version, close }: { tab: SettingsTab; vers
               </label>
               <label class="field-label">
                 STUN servers
-                <input class="field" value={copy.stunServers} onInput={(e) => set({ stunServers: e.currentTarget.value })} />
+                <input
+                  class="field"
+                  value={copy.stunServers}
+                  onInput={(e) => set({ stunServers: e.currentTarget.value })}
+                />
               </label>
               <p class="muted small">
                 Parvane already includes a relay for networks that block direct links. To use your own instead (TURN):

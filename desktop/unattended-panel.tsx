@@ -89,7 +89,9 @@ export function UnattendedPanel({
       <h2 id="unattended-title" class="card__title">
         Unattended access
       </h2>
-      <p class="card__lead">Reach this PC from anywhere with its ID and a password, even when nobody is here or it is locked.</p>
+      <p class="card__lead">
+        Reach this PC from anywhere with its ID and a password, even when nobody is here or it is locked.
+      </p>
 
       {info.id && (
         <div class="id-box">
@@ -122,8 +124,8 @@ export function UnattendedPanel({
       {info.id && info.enabled && phoneUrl && (
         <div class="stack stack--tight">
           <p class="hint">
-            Reach this PC from your phone, anywhere: send yourself this link, open it on the phone and enter the password.
-            Add it to the phone's home screen to keep it.
+            Reach this PC from your phone, anywhere: send yourself this link, open it on the phone and enter the
+            password. Add it to the phone's home screen to keep it.
           </p>
           <PhoneLinkButtons
             link={`${phoneUrl}#c=${normalizeCode(info.id)}`}
@@ -188,7 +190,10 @@ export function UnattendedPanel({
           <button type="button" class="btn btn--ghost" onClick={() => setFormOpen(true)}>
             Change password
           </button>
-          <span class={`status-text${info.enabled && state.phase === "open" ? " status-text--ok" : ""}`} data-testid="unattended-status">
+          <span
+            class={`status-text${info.enabled && state.phase === "open" ? " status-text--ok" : ""}`}
+            data-testid="unattended-status"
+          >
             {unattendedStatus(info, state)}
           </span>
         </div>

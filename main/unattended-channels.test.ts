@@ -44,7 +44,10 @@ describe("unattended channels", () => {
     expect(existsSync(s.entry)).toBe(false);
 
     const on = await s.call("unattended-set", { password: "correct horse", enabled: true });
-    expect(on).toMatchObject({ ok: true, info: { enabled: true, hasPassword: true, startAtLogin: true, store: false } });
+    expect(on).toMatchObject({
+      ok: true,
+      info: { enabled: true, hasPassword: true, startAtLogin: true, store: false },
+    });
     expect(on.info.id).toMatch(/^[A-HJKMNP-Z2-9]{10}$/);
     const text = readFileSync(s.entry, "utf8");
     expect(text).toContain('Exec="/opt/Parvane Apps/node" "/opt/parvane/main/index.ts" "--background"\n');

@@ -24,7 +24,10 @@ export type UnattendedServiceOptions = {
  * with `--background`, so the PC comes up hidden in the tray) and the tray icon, and every bridge
  * channel it answers.
  */
-export function createUnattendedService(options: UnattendedServiceOptions): { authority: UnattendedAuthority; handlers: Handlers } {
+export function createUnattendedService(options: UnattendedServiceOptions): {
+  authority: UnattendedAuthority;
+  handlers: Handlers;
+} {
   const { platform } = options;
   const store = platform.isStoreCopy();
   const authority = new UnattendedAuthority({

@@ -30,7 +30,9 @@ const PHONE = { brokerUrl: "", phoneUrl: "https://phone.parvane.test/" };
 describe("give help", () => {
   test("from the button to a code, with copy, new code, stop and the phone box", async () => {
     const page = await openGallery(g, { answers: { cloudDefaults: PHONE } });
-    await page.getByText("To control this PC from your phone, press Allow remote access and scan the QR code that appears.").waitFor();
+    await page
+      .getByText("To control this PC from your phone, press Allow remote access and scan the QR code that appears.")
+      .waitFor();
     await page.getByRole("button", { name: "Allow remote access" }).click();
     expect(await calls(page, "attended")).toEqual([["open", undefined]]);
 
@@ -51,7 +53,10 @@ describe("give help", () => {
       "Open this on your phone to connect to my PC with Parvane (code K7QM-P2XD-9A):\nhttps://phone.parvane.test/#c=K7QMP2XD9A",
     );
     await page.getByRole("button", { name: "Copy phone link" }).click();
-    expect((await bridgeCalls(page, "clipboardWrite")).at(-1)).toEqual(["clipboardWrite", "https://phone.parvane.test/#c=K7QMP2XD9A"]);
+    expect((await bridgeCalls(page, "clipboardWrite")).at(-1)).toEqual([
+      "clipboardWrite",
+      "https://phone.parvane.test/#c=K7QMP2XD9A",
+    ]);
     await shot(page, "host-code-phone");
 
     await page.getByRole("button", { name: "New code" }).click();
@@ -100,13 +105,24 @@ describe("give help", () => {
     const page = await openGallery(g, { answers: { appInfo: { version: "0.1.0", name: "ORIN", store: true } } });
     await set(page, "attended", { phase: "connecting", peerName: "Dana" });
     await page.getByText("Connecting to Dana…").waitFor();
-    await set(page, "attended", { phase: "live", peerName: "Dana", allowControl: false, verify: "482913", route: "Relay", bytes: 1536 });
+    await set(page, "attended", {
+      phase: "live",
+      peerName: "Dana",
+      allowControl: false,
+      verify: "482913",
+      route: "Relay",
+      bytes: 1536,
+    });
     const status = page.getByTestId("host-status");
     await expect.poll(() => status.innerText()).toContain("Dana can see your screen");
     expect(await status.getAttribute("class")).toContain("status-box--caution");
     expect(await status.innerText()).toContain("Check code 482913 matches what they see · Relay link");
     await page.getByText("Data: 2 KB").waitFor();
-    await page.getByText("Press Ctrl + Alt + Shift + X at any time to end the session. Admin windows and the lock screen are not reachable in the Microsoft Store version of Parvane.").waitFor();
+    await page
+      .getByText(
+        "Press Ctrl + Alt + Shift + X at any time to end the session. Admin windows and the lock screen are not reachable in the Microsoft Store version of Parvane.",
+      )
+      .waitFor();
     expect(await page.getByTestId("features").count()).toBe(0);
     await page.getByRole("button", { name: "Allow control" }).click();
     expect(await calls(page, "attended")).toEqual([["setControl", true]]);
@@ -119,7 +135,10 @@ describe("give help", () => {
     await shot(page, "host-live");
     await page.getByRole("button", { name: "Pause control" }).click();
     await page.getByRole("button", { name: "Disconnect" }).click();
-    expect(await calls(page, "attended")).toEqual([["setControl", false], ["end", "You ended the session.", undefined]]);
+    expect(await calls(page, "attended")).toEqual([
+      ["setControl", false],
+      ["end", "You ended the session.", undefined],
+    ]);
 
     // The unattended host says so; the cast host has no control buttons and names nobody.
     await set(page, "attended", { phase: "off" });
@@ -137,7 +156,11 @@ describe("give help", () => {
     const page = await openGallery(g, { answers: { aupGet: false } });
     const dialog = page.getByTestId("use-policy-dialog");
     await dialog.getByRole("heading", { name: "Before you start" }).waitFor();
-    await page.getByText("When a direct link is blocked, the session may pass through an encrypted relay run by Quendra. Relay access can be withdrawn for abuse.").waitFor();
+    await page
+      .getByText(
+        "When a direct link is blocked, the session may pass through an encrypted relay run by Quendra. Relay access can be withdrawn for abuse.",
+      )
+      .waitFor();
     await shot(page, "use-policy");
     await page.keyboard.press("Escape");
     await page.mouse.click(5, 5);
@@ -151,11 +174,15 @@ describe("give help", () => {
 
 describe("connect", () => {
   test("the entry formats, Connect needs a full code and a free host, saved passwords are tried", async () => {
-    const page = await openGallery(g, { answers: { credGet: "saved-pw", lanInfo: { peers: [{ name: "OFFICE-PC" }] } } });
+    const page = await openGallery(g, {
+      answers: { credGet: "saved-pw", lanInfo: { peers: [{ name: "OFFICE-PC" }] } },
+    });
     const note = page.getByTestId("lan-note");
-    await expect.poll(() => note.innerText()).toBe(
-      "Local network mode: OFFICE-PC is on this network. Their codes and IDs work even without internet, and the picture stays on the local network.",
-    );
+    await expect
+      .poll(() => note.innerText())
+      .toBe(
+        "Local network mode: OFFICE-PC is on this network. Their codes and IDs work even without internet, and the picture stays on the local network.",
+      );
     await emit(page, "onLanPeers", [{ name: "OFFICE-PC" }, { name: "Den" }]);
     await expect.poll(() => note.innerText()).toContain("OFFICE-PC, Den are on this network.");
     await emit(page, "onLanPeers", []);
@@ -215,7 +242,10 @@ describe("connect", () => {
     await prompt.getByLabel("Password", { exact: true }).fill("second-try");
     expect(await prompt.getByLabel(/Remember the password/).isChecked()).toBe(false);
     await prompt.getByRole("button", { name: "Connect" }).click();
-    expect(await calls(page, "viewer")).toEqual([["submitPassword", "first-try"], ["submitPassword", "second-try"]]);
+    expect(await calls(page, "viewer")).toEqual([
+      ["submitPassword", "first-try"],
+      ["submitPassword", "second-try"],
+    ]);
     await set(page, "viewer", { phase: "waiting", message: "" });
     await set(page, "viewer", { phase: "live" });
     await set(page, "viewer", { phase: "off", message: "You ended the session." });
@@ -236,13 +266,20 @@ describe("connect", () => {
   test("no remember tick without credential support; the recording note only while off", async () => {
     const page = await openGallery(g, { answers: { credCan: false } });
     await set(page, "viewer", { phase: "password", code: "ABCD-EFGH-23" });
-    await page.getByTestId("password-prompt").getByText("This PC uses unattended access. Enter the password that was set on it.").waitFor();
+    await page
+      .getByTestId("password-prompt")
+      .getByText("This PC uses unattended access. Enter the password that was set on it.")
+      .waitFor();
     await page.waitForTimeout(100);
     expect(await page.getByText(/Remember the password/).count()).toBe(0);
     await page.getByTestId("password-prompt").getByRole("button", { name: "Cancel" }).click();
     expect(await calls(page, "viewer")).toEqual([["end", "Cancelled.", undefined]]);
 
-    await set(page, "viewer", { phase: "off", lastRecording: "/home/u/Videos/Parvane/a.webm", message: "OFFICE-PC ended the session." });
+    await set(page, "viewer", {
+      phase: "off",
+      lastRecording: "/home/u/Videos/Parvane/a.webm",
+      message: "OFFICE-PC ended the session.",
+    });
     await page.getByText("Recording saved to Videos\\Parvane.").waitFor();
     await page.getByRole("button", { name: "Show" }).click();
     expect(await bridgeCalls(page, "recShow")).toEqual([["recShow", "/home/u/Videos/Parvane/a.webm"]]);

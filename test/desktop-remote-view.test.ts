@@ -15,10 +15,12 @@ afterAll(async () => {
 const TOOLBAR = 48;
 const setViewer = (page: Page, patch: Record<string, unknown>) =>
   page.evaluate((p) => (globalThis as any).gallery.sessions.viewer.set(p), patch);
-const calls = (page: Page) => page.evaluate(() => (globalThis as any).gallery.sessions.viewer.calls.splice(0)) as Promise<unknown[][]>;
+const calls = (page: Page) =>
+  page.evaluate(() => (globalThis as any).gallery.sessions.viewer.calls.splice(0)) as Promise<unknown[][]>;
 const round = (m: any) => ({ ...m, ...("x" in m ? { x: +m.x.toFixed(4), y: +m.y.toFixed(4) } : {}) });
 const inputs = async (page: Page) => (await calls(page)).filter((c) => c[0] === "input").map((c) => round(c[1]));
-const nextFrame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 /** A 1920×1080 picture in a 1000×1000 stage: bars of about 219 px above and below. */
 async function liveView(page: Page, patch: Record<string, unknown> = {}) {
@@ -69,7 +71,10 @@ describe("remote screen view", () => {
       { t: "u", b: 2 },
     ]);
     await page.mouse.click(250, TOOLBAR + 500, { button: "middle" });
-    expect((await inputs(page)).filter((m: any) => m.t !== "m").map((m: any) => [m.t, m.b])).toEqual([["d", 1], ["u", 1]]);
+    expect((await inputs(page)).filter((m: any) => m.t !== "m").map((m: any) => [m.t, m.b])).toEqual([
+      ["d", 1],
+      ["u", 1],
+    ]);
     const menuPrevented = await page.evaluate(() => {
       const e = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
       document.querySelector("[data-testid=stage]")!.dispatchEvent(e);
@@ -78,7 +83,9 @@ describe("remote screen view", () => {
     expect(menuPrevented).toBe(true);
 
     await page.mouse.wheel(0, 100);
-    await expect.poll(async () => (await inputs(page)).filter((m: any) => m.t === "w")).toEqual([{ t: "w", dy: -120, dx: 0 }]);
+    await expect
+      .poll(async () => (await inputs(page)).filter((m: any) => m.t === "w"))
+      .toEqual([{ t: "w", dy: -120, dx: 0 }]);
 
     // Without control nothing of the pointer is sent, and the cursor is an arrow.
     await setViewer(page, { control: false });
@@ -116,7 +123,10 @@ describe("remote screen view", () => {
   test("Keys menu, Ctrl + Alt + Del, toolbar choosers, secure screens and toasts", async () => {
     const page = await openGallery(g, { width: 1180, height: 780 });
     await liveView(page, {
-      screens: [{ id: "s1", name: "Screen 1 (main)" }, { id: "s2", name: "Screen 2" }],
+      screens: [
+        { id: "s1", name: "Screen 1 (main)" },
+        { id: "s2", name: "Screen 2" },
+      ],
       screen: "s1",
       stats: { route: "Direct", rttMs: 12.4, fps: 29.6, width: 1920, height: 1080, totalBytes: 5242880 },
     });
@@ -128,7 +138,11 @@ describe("remote screen view", () => {
     const sas = page.getByRole("menuitem", { name: "Ctrl + Alt + Del" });
     expect(await sas.isDisabled()).toBe(true);
     expect(await sas.getAttribute("title")).toBe("Needs the Parvane Helper service on the other PC");
-    await page.getByText("The other PC has no Parvane Helper service, so Ctrl + Alt + Del, admin windows and the lock screen are out of reach.").waitFor();
+    await page
+      .getByText(
+        "The other PC has no Parvane Helper service, so Ctrl + Alt + Del, admin windows and the lock screen are out of reach.",
+      )
+      .waitFor();
     await shot(page, "remote-keys");
     await page.getByRole("menuitem", { name: "Lock screen (Win + L)" }).click();
     expect((await inputs(page)).filter((m: any) => m.t !== "release")).toEqual([
@@ -154,8 +168,13 @@ describe("remote screen view", () => {
     await page.getByLabel("Which screen to show").selectOption("s2");
     await page.getByLabel("Picture quality").selectOption({ label: "Data saver" });
     const ops = (await calls(page)).filter((c) => c[0] !== "input" && c[0] !== "sas");
-    expect(ops).toEqual([["switchScreen", "s2"], ["setQuality", "saver"]]);
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("parvane-connection-settings")))!).quality).toBe("saver");
+    expect(ops).toEqual([
+      ["switchScreen", "s2"],
+      ["setQuality", "saver"],
+    ]);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("parvane-connection-settings")))!).quality).toBe(
+      "saver",
+    );
 
     await setViewer(page, { control: false });
     expect(await keys.isDisabled()).toBe(true);
@@ -169,11 +188,19 @@ describe("remote screen view", () => {
       x.fillRect(0, 0, 160, 90);
       (globalThis as any).gallery.sessions.viewer.set({ secure: "secure", secureFrame: c.toDataURL("image/jpeg") });
     });
-    await page.getByText("The other PC is showing a secure screen (sign-in, lock screen or an admin prompt). The picture updates a few times a second.").waitFor();
+    await page
+      .getByText(
+        "The other PC is showing a secure screen (sign-in, lock screen or an admin prompt). The picture updates a few times a second.",
+      )
+      .waitFor();
     expect(await page.locator("img.stage__still").count()).toBe(1);
     await shot(page, "remote-secure");
     await setViewer(page, { secure: "blocked" });
-    await page.getByText("The other PC is showing a secure screen (sign-in, lock screen or an admin prompt) that Parvane cannot reach without its Helper service.").waitFor();
+    await page
+      .getByText(
+        "The other PC is showing a secure screen (sign-in, lock screen or an admin prompt) that Parvane cannot reach without its Helper service.",
+      )
+      .waitFor();
     expect(await page.locator("img.stage__still").count()).toBe(0);
 
     await page.getByRole("button", { name: "End" }).click();

@@ -15,8 +15,13 @@ afterAll(async () => {
 const hostCalls = (page: Page) =>
   page.evaluate(() => (globalThis as any).gallery.sessions.unattended.calls.splice(0)) as Promise<unknown[][]>;
 const setCalls = (page: Page) =>
-  page.evaluate(() => (globalThis as any).gallery.bridgeCalls.filter((c: unknown[]) => c[0] === "unattendedSet").map((c: unknown[]) => c[1]));
-const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("parvane-connection-settings") ?? "{}"));
+  page.evaluate(() =>
+    (globalThis as any).gallery.bridgeCalls
+      .filter((c: unknown[]) => c[0] === "unattendedSet")
+      .map((c: unknown[]) => c[1]),
+  );
+const stored = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem("parvane-connection-settings") ?? "{}"));
 
 /** An authority in the page: password rules, "Set a password first.", new IDs. */
 async function scriptAuthority(page: Page, store = false) {
@@ -26,7 +31,7 @@ async function scriptAuthority(page: Page, store = false) {
     const ids = ["ABCDEFGH23", "ZXCVBNMQ23"];
     g.answers.unattendedGet = () => ({ ...info });
     g.answers.unattendedSet = (o: any) => {
-      if (!info.id) info.id = ids.shift();
+      if (!info.id) info.id = ids.shift()!;
       if (typeof o.password === "string") {
         if (o.password.length < 8) return { ok: false, error: "Use a password of at least 8 characters." };
         info.hasPassword = true;
@@ -35,7 +40,7 @@ async function scriptAuthority(page: Page, store = false) {
         if (o.enabled && !info.hasPassword) return { ok: false, error: "Set a password first." };
         info.enabled = info.startAtLogin = o.enabled;
       }
-      if (o.newId) info.id = ids.shift();
+      if (o.newId) info.id = ids.shift()!;
       return { ok: true, info: { ...info } };
     };
   }, store);
@@ -44,7 +49,9 @@ async function scriptAuthority(page: Page, store = false) {
 describe("settings", () => {
   test("the dialog edits a working copy; Save stores it with the server rule; About from the footer", async () => {
     const page = await openGallery(g);
-    await page.evaluate(() => localStorage.setItem("parvane-connection-settings", JSON.stringify({ quality: "sharp", name: "Orin" })));
+    await page.evaluate(() =>
+      localStorage.setItem("parvane-connection-settings", JSON.stringify({ quality: "sharp", name: "Orin" })),
+    );
     await page.getByRole("button", { name: "Settings" }).click();
     const dialog = page.getByTestId("settings-dialog");
     expect(await dialog.getByRole("tab", { name: "General" }).getAttribute("aria-selected")).toBe("true");
@@ -87,7 +94,10 @@ describe("settings", () => {
   });
 
   test("unattended access: password form, the switch and its refusals, status texts, new ID", async () => {
-    const page = await openGallery(g, { mount: false, answers: { cloudDefaults: { brokerUrl: "", phoneUrl: "https://phone.parvane.test/" } } });
+    const page = await openGallery(g, {
+      mount: false,
+      answers: { cloudDefaults: { brokerUrl: "", phoneUrl: "https://phone.parvane.test/" } },
+    });
     await scriptAuthority(page);
     // The first save gives the PC an ID; start with one so the box shows.
     await page.evaluate(() => (globalThis as any).gallery.answers.unattendedSet({}));
@@ -115,15 +125,29 @@ describe("settings", () => {
     await panel.getByRole("switch", { name: "On" }).waitFor();
     expect(await hostCalls(page)).toEqual([["open", "ABCDEFGH23"]]);
     const status = panel.getByTestId("unattended-status");
-    for (const [phase, text] of [["opening", "Connecting…"], ["open", "Ready for connections."], ["live", "In a session."]]) {
+    for (const [phase, text] of [
+      ["opening", "Connecting…"],
+      ["open", "Ready for connections."],
+      ["live", "In a session."],
+    ]) {
       await page.evaluate((p) => (globalThis as any).gallery.sessions.unattended.set({ phase: p }), phase);
       await expect.poll(() => status.innerText()).toBe(text);
     }
     await page.evaluate(() => (globalThis as any).gallery.sessions.unattended.set({ phase: "open" }));
-    await panel.getByText("Reach this PC from your phone, anywhere: send yourself this link, open it on the phone and enter the password. Add it to the phone's home screen to keep it.").waitFor();
-    await panel.getByText("Parvane starts with Windows and stays in the tray while this is on. After a restart, Windows must be signed in once (or set to sign in automatically). 5 wrong passwords pause connections for 15 minutes.").waitFor();
+    await panel
+      .getByText(
+        "Reach this PC from your phone, anywhere: send yourself this link, open it on the phone and enter the password. Add it to the phone's home screen to keep it.",
+      )
+      .waitFor();
+    await panel
+      .getByText(
+        "Parvane starts with Windows and stays in the tray while this is on. After a restart, Windows must be signed in once (or set to sign in automatically). 5 wrong passwords pause connections for 15 minutes.",
+      )
+      .waitFor();
     await panel.getByRole("button", { name: "Copy", exact: true }).click();
-    const clip = await page.evaluate(() => (globalThis as any).gallery.bridgeCalls.filter((c: unknown[]) => c[0] === "clipboardWrite").at(-1));
+    const clip = await page.evaluate(() =>
+      (globalThis as any).gallery.bridgeCalls.filter((c: unknown[]) => c[0] === "clipboardWrite").at(-1),
+    );
     expect(clip).toEqual(["clipboardWrite", "ABCD-EFGH-23"]);
     await shot(page, "unattended-on");
 
@@ -151,7 +175,13 @@ describe("settings", () => {
     const page = await openGallery(g, { mount: false });
     await page.evaluate(() => {
       const g = (globalThis as any).gallery;
-      g.answers.unattendedGet = { id: "ABCDEFGH23", enabled: false, hasPassword: true, startAtLogin: false, store: true };
+      g.answers.unattendedGet = {
+        id: "ABCDEFGH23",
+        enabled: false,
+        hasPassword: true,
+        startAtLogin: false,
+        store: true,
+      };
       g.answers.unattendedSet = { ok: false, error: "Set a password first." };
       g.answers.appInfo = { version: "0.1.0", name: "ORIN", store: true };
       g.mount();
@@ -168,15 +198,24 @@ describe("settings", () => {
 
     await page.evaluate(() => {
       const g = (globalThis as any).gallery;
-      g.answers.unattendedSet = { ok: true, info: { id: "ABCDEFGH23", enabled: true, hasPassword: true, startAtLogin: true, store: true } };
+      g.answers.unattendedSet = {
+        ok: true,
+        info: { id: "ABCDEFGH23", enabled: true, hasPassword: true, startAtLogin: true, store: true },
+      };
       g.answers.unattendedGet = { id: "ABCDEFGH23", enabled: true, hasPassword: true, startAtLogin: true, store: true };
     });
     await panel.getByRole("switch", { name: "Turn on" }).click();
     await panel.getByText("With that on, Parvane starts with Windows", { exact: false }).waitFor();
-    expect(await panel.innerText()).toContain("To reach this PC after a restart, let Parvane start with Windows: open Startup apps and switch Parvane on.");
+    expect(await panel.innerText()).toContain(
+      "To reach this PC after a restart, let Parvane start with Windows: open Startup apps and switch Parvane on.",
+    );
     await panel.getByRole("button", { name: "open Startup apps" }).click();
     await expect
-      .poll(() => page.evaluate(() => (globalThis as any).gallery.bridgeCalls.filter((c: unknown[]) => c[0] === "openStartupSettings").length))
+      .poll(() =>
+        page.evaluate(
+          () => (globalThis as any).gallery.bridgeCalls.filter((c: unknown[]) => c[0] === "openStartupSettings").length,
+        ),
+      )
       .toBe(1);
     await page.close();
   });

@@ -33,9 +33,21 @@ export const AppIcon = ({ size = 32 }: P) => (
       </linearGradient>
     </defs>
     <rect width="32" height="32" rx="8" fill="url(#pv-g)" />
-    <path d="M9 11.5c0-1.4 1.1-2.5 2.5-2.5h9c1.4 0 2.5 1.1 2.5 2.5v6c0 1.4-1.1 2.5-2.5 2.5h-9A2.5 2.5 0 0 1 9 17.5z" fill="none" stroke="#fff" stroke-width="1.8" />
+    <path
+      d="M9 11.5c0-1.4 1.1-2.5 2.5-2.5h9c1.4 0 2.5 1.1 2.5 2.5v6c0 1.4-1.1 2.5-2.5 2.5h-9A2.5 2.5 0 0 1 9 17.5z"
+      fill="none"
+      stroke="#fff"
+      stroke-width="1.8"
+    />
     <path d="M13 23h6M16 20v3" stroke="#fff" stroke-width="1.8" stroke-linecap="round" />
-    <path d="M14 14.5l1.6 1.6 3-3.2" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" />
+    <path
+      d="M14 14.5l1.6 1.6 3-3.2"
+      fill="none"
+      stroke="#fff"
+      stroke-width="1.8"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+    />
   </svg>
 );
 

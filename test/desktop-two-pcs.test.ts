@@ -1,0 +1,115 @@
+// Two whole applications on two X displays: the host gives a code, the viewer types it, the host
+// approves, and the viewer sees and controls the host's X display through the app's own screens.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { shot } from "./fixtures/desktop-gallery";
+import { firstRun, pictureColour, shootDisplay, startTwoPcs, windowPage, type Pc } from "./fixtures/two-pcs";
+import { startRecorder } from "./fixtures/x-recorder";
+
+let pcs: Awaited<ReturnType<typeof startTwoPcs>>;
+let host: Pc;
+let viewer: Pc;
+
+beforeAll(async () => {
+  pcs = await startTwoPcs();
+  ({ host, viewer } = pcs);
+  await Promise.all([firstRun(host.page, "Hana"), firstRun(viewer.page, "Vic")]);
+}, 90_000);
+afterAll(async () => {
+  await pcs?.close();
+});
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== "fail" || !host) return;
+  await shot(host.page, "fail-host").catch(() => {});
+  await shot(viewer.page, "fail-viewer").catch(() => {});
+  console.log("host output:\n" + host.app.output() + "\nviewer output:\n" + viewer.app.output());
+});
+
+const near = (got: number[] | null, want: number[], tolerance = 40) =>
+  !!got && got.every((v, i) => Math.abs(v - want[i]) <= tolerance);
+
+describe("two PCs", () => {
+  test("attended: code, approval, live picture, input on the host's display, pause, disconnect", async () => {
+    const h = host.page;
+    const v = viewer.page;
+    await shot(h, "app-host-home");
+    await h.getByRole("button", { name: "Allow remote access" }).click();
+    const codeBox = h.getByTestId("session-code");
+    await codeBox.waitFor({ timeout: 20_000 });
+    const code = await codeBox.innerText();
+    expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{2}$/);
+    await shot(h, "app-host-code");
+
+    await v.getByLabel("Code or PC ID").fill(code.replace(/-/g, "").toLowerCase());
+    await v.getByRole("button", { name: "Connect" }).click();
+    await v.getByText(/Finding the other PC…|Waiting for the other PC to answer…/).waitFor();
+    await shot(v, "app-viewer-waiting");
+
+    const approval = h.getByTestId("approval-dialog");
+    await approval.waitFor({ timeout: 30_000 });
+    expect(await approval.getByRole("heading").innerText()).toBe("Vic wants to connect to this PC");
+    await shot(h, "app-host-approval");
+    await approval.getByRole("button", { name: "Allow" }).click();
+
+    // The viewer's window fills with the host's screen.
+    await v.getByTestId("remote-view").waitFor({ timeout: 30_000 });
+    await v.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement)?.videoWidth > 0, null, {
+      timeout: 30_000,
+    });
+    await h.getByText("Vic is controlling this PC").waitFor({ timeout: 30_000 });
+    expect(await v.getByTestId("remote-name").innerText()).toBe("Hana");
+    await shot(h, "app-host-live");
+
+    // A plain X client on the host's display: its colour must show in the picture, and it gets the input.
+    const recorder = await startRecorder(host.x.display, { background: 0x2266dd });
+
+    try {
+      await expect
+        .poll(() => pictureColour(v, 0.9, 0.9), { timeout: 20_000 })
+        .toSatisfy((c) => near(c, [0x22, 0x66, 0xdd]));
+      await shot(v, "app-viewer-live");
+      await shootDisplay(host.x, "app-host-display-live");
+
+      const stage = await v.getByTestId("stage").boundingBox();
+      const videoBox = await v.locator("video").boundingBox();
+      const size = await v.evaluate(() => {
+        const el = document.querySelector("video") as HTMLVideoElement;
+        return [el.videoWidth, el.videoHeight];
+      });
+      // The point at (0.5, 0.6) of the picture inside the letterboxed video element.
+      const scale = Math.min(videoBox!.width / size[0], videoBox!.height / size[1]);
+      const left = videoBox!.x + (videoBox!.width - size[0] * scale) / 2;
+      const top = videoBox!.y + (videoBox!.height - size[1] * scale) / 2;
+      expect(stage).not.toBeNull();
+      await v.mouse.move(left + 0.5 * size[0] * scale, top + 0.6 * size[1] * scale);
+      await v.mouse.down();
+      await v.mouse.up();
+      await recorder.until(() => recorder.events.some((e) => e.name === "ButtonRelease" && e.detail === 1), 10_000);
+      const at = await recorder.pointer();
+      expect(Math.abs(at.x - 0.5 * 1919)).toBeLessThanOrEqual(3);
+      expect(Math.abs(at.y - 0.6 * 1079)).toBeLessThanOrEqual(3);
+
+      await v.keyboard.type("hi");
+      await recorder.until(() => recorder.text().includes("hi"), 10_000);
+
+      // The banner's Pause control: the viewer is told, and its keys no longer reach the display.
+      const banner = await windowPage(host.app, /\/banner\//);
+      await shot(banner, "app-banner");
+      await banner.getByRole("button", { name: "Pause control" }).click();
+      await v.getByText("View only").waitFor({ timeout: 10_000 });
+      await h.getByText("Vic can see your screen").waitFor();
+      await v.getByTestId("stage").focus();
+      await v.keyboard.type("zz");
+      await h.waitForTimeout(800);
+      expect(recorder.text()).not.toContain("z");
+      await shot(v, "app-viewer-view-only");
+    } finally {
+      recorder.close();
+    }
+
+    await h.getByRole("button", { name: "Disconnect" }).click();
+    await h.getByTestId("give-help").getByText("You ended the session.").waitFor({ timeout: 10_000 });
+    await v.getByTestId("connect-panel").getByText("Hana ended the session.").waitFor({ timeout: 15_000 });
+    await shot(h, "app-host-ended");
+    await shot(v, "app-viewer-ended");
+  }, 150_000);
+});
