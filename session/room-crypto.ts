@@ -82,8 +82,3 @@ export async function unseal(key: CryptoKey, sealed: string): Promise<string | n
     return null;
   }
 }
-
-/** Sealed size in Base64 characters of a plain text of `plainBytes` UTF-8 bytes. */
-export function sealedLength(plainBytes: number): number {
-  return 4 * Math.ceil((NONCE_BYTES + plainBytes + 16) / 3);
-}

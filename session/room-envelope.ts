@@ -1,5 +1,5 @@
 // The JSON record inside every sealed chunk, and how a message's data is cut into chunks.
-import { sealedLength, toHex } from "./room-crypto";
+import { toHex } from "./room-crypto";
 
 export interface RoomEnvelope {
   v: number;
@@ -112,9 +112,4 @@ export function dataBudget(head: Omit<RoomEnvelope, "i" | "n" | "d">, dataLength
   const widest = Math.max(1, dataLength);
   const empty = encodeEnvelope({ ...head, i: widest, n: widest, d: "" });
   return MAX_PLAIN_BYTES - encoder.encode(empty).length;
-}
-
-/** Base64 length of the sealed form of one envelope (for checks and tests). */
-export function sealedEnvelopeLength(e: RoomEnvelope): number {
-  return sealedLength(encoder.encode(encodeEnvelope(e)).length);
 }

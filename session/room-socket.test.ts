@@ -29,6 +29,8 @@ class ScriptedSocket implements SocketLike {
   }
 }
 const last = () => ScriptedSocket.made[ScriptedSocket.made.length - 1];
+const subscribe = (report: (ok: boolean) => void = () => {}, onFrame: (text: string) => void = () => {}) =>
+  listenSocket("http://h/v1/signal", "t", onFrame, report, ScriptedSocket);
 
 describe("introduction server subscription", () => {
   beforeEach(() => {
@@ -44,13 +46,7 @@ describe("introduction server subscription", () => {
 
   it("gives a server that never opened one more try after 2 s, then gives it up", () => {
     const reports: boolean[] = [];
-    listenSocket(
-      "http://h/v1/signal",
-      "t",
-      () => {},
-      (ok) => reports.push(ok),
-      ScriptedSocket,
-    );
+    subscribe((ok) => reports.push(ok));
     last().drop();
     vi.advanceTimersByTime(1999);
     expect(ScriptedSocket.made).toHaveLength(1);
@@ -64,13 +60,7 @@ describe("introduction server subscription", () => {
 
   it("retries a server that opened after 1, 2, 4, 8, 16 and then every 30 s, and starts over after an open", () => {
     const reports: boolean[] = [];
-    listenSocket(
-      "http://h/v1/signal",
-      "t",
-      () => {},
-      (ok) => reports.push(ok),
-      ScriptedSocket,
-    );
+    subscribe((ok) => reports.push(ok));
     last().open();
     const gaps: number[] = [];
     for (let i = 0; i < 8; i++) {
@@ -90,12 +80,9 @@ describe("introduction server subscription", () => {
 
   it("pings every 40 s while open, hands on frames other than pong, and closes with 1000 for good", () => {
     const frames: string[] = [];
-    const sub = listenSocket(
-      "http://h/v1/signal",
-      "t",
-      (f) => frames.push(f),
+    const sub = subscribe(
       () => {},
-      ScriptedSocket,
+      (f) => frames.push(f),
     );
     const socket = last();
     socket.open();
@@ -110,13 +97,7 @@ describe("introduction server subscription", () => {
     expect(ScriptedSocket.made).toHaveLength(1); // the pending reconnect was cancelled
     expect(socket.sent).toHaveLength(2);
 
-    const open = listenSocket(
-      "http://h/v1/signal",
-      "t",
-      () => {},
-      () => {},
-      ScriptedSocket,
-    );
+    const open = subscribe();
     last().open();
     open.close();
     expect(last().closedWith).toBe(1000);
