@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { InputController } from "./input-controller";
 import { KEYS } from "./input-keys";
+import { pipeName } from "./platform/helper-paths";
 
 /** A stand-in helper service on a real Unix socket that records every line it is sent. */
 async function recordingService(
@@ -70,8 +71,17 @@ async function connected(
 }
 
 describe("InputController lines", () => {
-  it("has the 117 keys", () => {
+  it("has the 117 keys, and takes a pipe name override only when it is a plain name", () => {
     expect(Object.keys(KEYS)).toHaveLength(117);
+    const cases: Array<[string | undefined, string]> = [
+      [undefined, "ParvaneHelper"],
+      ["dev_pipe-2", "dev_pipe-2"],
+      ["x".repeat(64), "x".repeat(64)],
+      ["x".repeat(65), "ParvaneHelper"],
+      ["../../tmp/evil", "ParvaneHelper"],
+      ["", "ParvaneHelper"],
+    ];
+    for (const [value, name] of cases) expect(pipeName({ PARVANE_PIPE: value })).toBe(name);
   });
 
   it("turns input messages into protocol lines", async () => {

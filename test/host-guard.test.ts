@@ -75,9 +75,11 @@ describe("host guard in the running application", () => {
     expect(await banner.locator("button").allTextContents()).toEqual(["Pause control", "Open", "Disconnect"]);
     const [wid] = bannerIds();
     expect(xdotool("getwindowgeometry", wid)).toMatch(/Position: 640,6 .*\n\s*Geometry: 640x48/s);
-    expect(execFileSync("xprop", ["-id", wid, "_NET_WM_STATE"], { env: x.env, encoding: "utf8" })).toContain(
-      "_NET_WM_STATE_ABOVE",
-    );
+    const props = execFileSync("xprop", ["-id", wid, "_NET_WM_STATE", "_NET_WM_DESKTOP"], { env: x.env, encoding: "utf8" });
+    expect(props).toMatch(/_NET_WM_STATE_ABOVE/);
+    expect(props).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+    expect(props).toMatch(/_NET_WM_DESKTOP\(CARDINAL\) = 4294967295/);
+    expect(xdotool("getwindowfocus")).not.toBe(wid);
 
     await bridge("sendInput", { t: "m", x: 0.25, y: 0.75 });
     await expect.poll(pointer).toMatchObject({ x: 480, y: 809 });
