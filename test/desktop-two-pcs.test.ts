@@ -113,3 +113,86 @@ describe("two PCs", () => {
     await shot(v, "app-viewer-ended");
   }, 150_000);
 });
+
+describe("two PCs, unattended", () => {
+  const PASSWORD = "blue-kettle-42";
+  let id = "";
+
+  async function connectById(): Promise<void> {
+    const v = viewer.page;
+    await v.getByLabel("Code or PC ID").fill(id);
+    await v.getByRole("button", { name: "Connect" }).click();
+  }
+
+  async function endFromViewer(): Promise<void> {
+    await viewer.page.getByRole("button", { name: "End" }).click();
+    await viewer.page.getByTestId("connect-panel").getByText("You ended the session.").waitFor({ timeout: 10_000 });
+    await host.page.getByTestId("unattended-status").getByText("Ready for connections.").waitFor({ timeout: 20_000 });
+  }
+
+  test("set a password, turn it on, connect by ID through the password prompt", async () => {
+    const h = host.page;
+    const v = viewer.page;
+    const panel = h.getByTestId("unattended-panel");
+    await panel.getByRole("button", { name: "Set up unattended access" }).click();
+    await panel.getByPlaceholder("New password (8 or more characters)").fill(PASSWORD);
+    await panel.getByPlaceholder("Same password again").fill(PASSWORD);
+    await panel.getByRole("button", { name: "Save password" }).click();
+    await panel.getByText("Password saved.").waitFor({ timeout: 15_000 });
+    await panel.getByRole("switch", { name: "Turn on" }).click();
+    await panel.getByTestId("unattended-status").getByText("Ready for connections.").waitFor({ timeout: 20_000 });
+    id = (await panel.getByTestId("unattended-id").innerText()).trim();
+    expect(id).toMatch(/^[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{2}$/);
+    await shot(h, "app-host-unattended-on");
+
+    await connectById();
+    const prompt = v.getByTestId("password-prompt");
+    await prompt.waitFor({ timeout: 30_000 });
+    await expect.poll(() => prompt.getByRole("heading").innerText()).toContain("Password for Hana");
+    await prompt.getByLabel("Password", { exact: true }).fill("not-the-password");
+    await prompt.getByRole("button", { name: "Connect" }).click();
+    await prompt.getByText("Wrong password.").waitFor({ timeout: 20_000 });
+    await shot(v, "app-viewer-password-wrong");
+    await prompt.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await prompt.getByRole("button", { name: "Connect" }).click();
+
+    await v.getByTestId("remote-view").waitFor({ timeout: 30_000 });
+    await h.getByText("Vic is controlling this PC (unattended access)").waitFor({ timeout: 30_000 });
+    await shot(h, "app-host-unattended-live");
+    await endFromViewer();
+  }, 150_000);
+
+  test("a remembered password connects without asking; a wrong saved one is removed and the prompt asks", async (ctx) => {
+    const v = viewer.page;
+    if (
+      !(await v.evaluate(() => Boolean((globalThis as any).parvane.credCan) && (globalThis as any).parvane.credCan()))
+    ) {
+      ctx.skip();
+    }
+    await connectById();
+    const prompt = v.getByTestId("password-prompt");
+    await prompt.waitFor({ timeout: 30_000 });
+    await prompt.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await prompt.getByLabel("Remember the password on this PC (encrypted by Windows, never synced)").check();
+    await prompt.getByRole("button", { name: "Connect" }).click();
+    await v.getByTestId("remote-view").waitFor({ timeout: 30_000 });
+    await endFromViewer();
+
+    await connectById();
+    await v.getByTestId("remote-view").waitFor({ timeout: 30_000 });
+    expect(await prompt.count()).toBe(0);
+    await endFromViewer();
+
+    // The host's password changes: the saved one fails, is removed, and the viewer is asked.
+    const panel = host.page.getByTestId("unattended-panel");
+    await panel.getByRole("button", { name: "Change password" }).click();
+    await panel.getByPlaceholder("New password (8 or more characters)").fill("green-teapot-77");
+    await panel.getByPlaceholder("Same password again").fill("green-teapot-77");
+    await panel.getByRole("button", { name: "Save password" }).click();
+    await panel.getByText("Password saved.").waitFor({ timeout: 15_000 });
+    await connectById();
+    await prompt.getByText("Wrong password.").waitFor({ timeout: 30_000 });
+    expect(await v.evaluate((id) => (globalThis as any).parvane.credGet(id.replace(/-/g, "")), id)).toBe("");
+    await prompt.getByRole("button", { name: "Cancel" }).click();
+  }, 150_000);
+});
