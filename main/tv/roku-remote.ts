@@ -1,5 +1,6 @@
 // Roku devices over the External Control Protocol: plain HTTP to port 8060, nothing to pair.
 import { EventEmitter } from "node:events";
+import { elementText } from "./tv-probes";
 
 export const ROKU_PORT = 8060;
 const INFO_MS = 3000;
@@ -44,14 +45,6 @@ export const KEYS: Readonly<Record<string, string>> = {
 export const APPS: Readonly<Record<string, string>> = { youtube: "837", netflix: "12", prime: "13", spotify: "22297" };
 
 export type RokuInfo = { name: string; model: string; tv: boolean };
-
-const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
-
-/** Text of the first element of that name in an XML answer, or "" without one. */
-export function elementText(xml: string, name: string): string {
-  const m = new RegExp(`<${name}(?:\\s[^>]*)?>([^<]*)</${name}>`).exec(xml);
-  return m ? m[1]!.replace(/&(amp|lt|gt|quot|apos);/g, (_, e: string) => ENTITIES[e]!).trim() : "";
-}
 
 /** Asks the device-information query; null when nothing answers like a Roku. */
 export async function info(host: string, port = ROKU_PORT): Promise<RokuInfo | null> {

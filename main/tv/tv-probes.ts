@@ -21,6 +21,12 @@ export function portOpen(host: string, port: number, timeoutMs = PORT_MS): Promi
 
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
+/** Text of the first element of that name in an XML answer, or "" without one. */
+export function elementText(xml: string, name: string): string {
+  const m = new RegExp(`<${name}(?:\\s[^>]*)?>([^<]*)</${name}>`).exec(xml);
+  return m ? m[1]!.replace(/&(amp|lt|gt|quot|apos);/g, (_, e: string) => ENTITIES[e]!).trim() : "";
+}
+
 /**
  * The friendly name in an SSDP device description. Only a plain HTTP address on the answering
  * device itself is fetched: a datagram from the network must not send us anywhere else.
@@ -31,11 +37,8 @@ export async function friendlyName(location: string, sender: string): Promise<st
     if (url.protocol !== "http:" || url.hostname !== sender) return "";
     const res = await fetch(url, { signal: AbortSignal.timeout(DESCRIPTION_MS), redirect: "error" });
     if (!res.ok) return "";
-    const m = /<friendlyName(?:\s[^>]*)?>([^<]*)<\/friendlyName>/.exec(await res.text());
-    if (!m) return "";
-    return m[1]!
-      .replace(/&(amp|lt|gt|quot|apos);/g, (_, e: string) => ENTITIES[e]!)
-      .replace(/^\s*\[TV\]\s*/, "")
+    return elementText(await res.text(), "friendlyName")
+      .replace(/^\[TV\]\s*/, "")
       .trim();
   } catch {
     return "";

@@ -333,7 +333,9 @@ export class TvRegistry {
       return this.fail(id, err);
     }
     remote.on("token", (token: string) => {
-      void protectText(this.options.secrets, String(token)).then((sealed) => this.upsert({ id, token: sealed }));
+      protectText(this.options.secrets, String(token))
+        .then((sealed) => this.upsert({ id, token: sealed }))
+        .catch((err) => this.options.log?.(`tv: could not remember the token of ${id}: ${errorText(err)}`));
     });
     remote.on("prompt", () => this.push({ id, state: "prompt", message: TV_TEXT.acceptLg }));
     remote.on("closed", () => {
