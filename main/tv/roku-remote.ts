@@ -1,6 +1,6 @@
 // Roku devices over the External Control Protocol: plain HTTP to port 8060, nothing to pair.
 import { EventEmitter } from "node:events";
-import { elementText } from "./tv-probes";
+import { discardBody, elementText } from "./tv-probes";
 
 export const ROKU_PORT = 8060;
 const INFO_MS = 3000;
@@ -50,7 +50,10 @@ export type RokuInfo = { name: string; model: string; tv: boolean };
 export async function info(host: string, port = ROKU_PORT): Promise<RokuInfo | null> {
   try {
     const res = await fetch(`http://${host}:${port}/query/device-info`, { signal: AbortSignal.timeout(INFO_MS) });
-    if (!res.ok) return null;
+    if (!res.ok) {
+      discardBody(res);
+      return null;
+    }
     const xml = await res.text();
     return {
       name: elementText(xml, "user-device-name") || elementText(xml, "friendly-device-name") || "Roku",

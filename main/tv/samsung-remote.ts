@@ -1,6 +1,7 @@
 // Samsung Tizen sets (2016 and later) over the remote-control channel: JSON on a WebSocket.
 import { EventEmitter } from "node:events";
 import WebSocket from "ws";
+import { discardBody } from "./tv-probes";
 
 export const SAMSUNG_SECURE_PORT = 8002;
 export const SAMSUNG_PLAIN_PORT = 8001;
@@ -63,7 +64,10 @@ const text = (v: unknown) => (typeof v === "string" ? v : "");
 export async function info(host: string, port = SAMSUNG_PLAIN_PORT): Promise<SamsungInfo | null> {
   try {
     const res = await fetch(`http://${host}:${port}/api/v2/`, { signal: AbortSignal.timeout(INFO_MS) });
-    if (!res.ok) return null;
+    if (!res.ok) {
+      discardBody(res);
+      return null;
+    }
     const body = JSON.parse(await res.text()) as Record<string, unknown> | null;
     if (!body || typeof body !== "object") return null;
     const device = (body.device && typeof body.device === "object" ? body.device : {}) as Record<string, unknown>;

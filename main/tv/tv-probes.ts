@@ -19,6 +19,11 @@ export function portOpen(host: string, port: number, timeoutMs = PORT_MS): Promi
   });
 }
 
+/** Lets go of an answer whose body is not wanted, so its connection is not held until collected. */
+export function discardBody(res: Response): void {
+  void res.body?.cancel().catch(() => undefined);
+}
+
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
 /** Text of the first element of that name in an XML answer, or "" without one. */
@@ -36,7 +41,10 @@ export async function friendlyName(location: string, sender: string): Promise<st
     const url = new URL(location);
     if (url.protocol !== "http:" || url.hostname !== sender) return "";
     const res = await fetch(url, { signal: AbortSignal.timeout(DESCRIPTION_MS), redirect: "error" });
-    if (!res.ok) return "";
+    if (!res.ok) {
+      discardBody(res);
+      return "";
+    }
     return elementText(await res.text(), "friendlyName")
       .replace(/^\[TV\]\s*/, "")
       .trim();
