@@ -388,6 +388,20 @@ describe("unattended session", () => {
     await host(h, "close");
   });
 
+  it("tells the viewer when unattended access is off", async () => {
+    const id = await freshAuthority();
+    await authority.set({ enabled: false });
+    const h = await hostPage("unattended");
+    const v = await viewerPage();
+    await openHost(h, id);
+    await viewer(v, "join", id, PASSWORD);
+    expect(await viewerPhase(v, "off")).toMatchObject({
+      message: "Unattended access is switched off on that PC.",
+      error: true,
+    });
+    await host(h, "close");
+  });
+
   it("ignores an answer with a wrong mac, times out, and a used proof is expired", async () => {
     const id = await freshAuthority();
     const h = await hostPage("unattended");
