@@ -1,7 +1,10 @@
 // Two whole applications on two X displays: the host gives a code, the viewer types it, the host
 // approves, and the viewer sees and controls the host's X display through the app's own screens.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { join } from "node:path";
+import { launchChromium } from "./fixtures/chromium";
 import { shot } from "./fixtures/desktop-gallery";
+import { servePage } from "./fixtures/page-server";
 import { firstRun, pictureColour, shootDisplay, startTwoPcs, windowPage, type Pc } from "./fixtures/two-pcs";
 import { startRecorder } from "./fixtures/x-recorder";
 
@@ -111,6 +114,62 @@ describe("two PCs", () => {
     await v.getByTestId("connect-panel").getByText("Hana ended the session.").waitFor({ timeout: 15_000 });
     await shot(h, "app-host-ended");
     await shot(v, "app-viewer-ended");
+  }, 150_000);
+});
+
+describe("two PCs, refusals", () => {
+  test("decline keeps the code; see-only shows View only; a third PC gets busy", async () => {
+    const h = host.page;
+    const v = viewer.page;
+    await h.getByRole("button", { name: "Allow remote access" }).click();
+    await h.getByTestId("session-code").waitFor({ timeout: 20_000 });
+    const code = await h.getByTestId("session-code").innerText();
+    const approval = h.getByTestId("approval-dialog");
+
+    await v.getByLabel("Code or PC ID").fill(code);
+    await v.getByRole("button", { name: "Connect" }).click();
+    await approval.getByRole("button", { name: /^Decline \(\d+\)$/ }).click({ timeout: 30_000 });
+    await v.getByText("The other person declined the request.").waitFor({ timeout: 15_000 });
+    expect(await h.getByTestId("session-code").innerText()).toBe(code);
+    await shot(v, "app-viewer-declined");
+
+    await v.getByRole("button", { name: "Connect" }).click();
+    await approval.getByText("See only").click({ timeout: 30_000 });
+    await approval.getByRole("button", { name: "Allow" }).click();
+    await v.getByText("View only").waitFor({ timeout: 30_000 });
+    expect(await v.getByRole("button", { name: "Keys" }).isDisabled()).toBe(true);
+    const status = h.getByTestId("host-status");
+    await expect.poll(() => status.innerText()).toContain("Vic can see your screen");
+    expect(await status.getAttribute("class")).toContain("status-box--caution");
+    await shot(h, "app-host-see-only");
+
+    // Someone else with the same code while the session runs.
+    const third = await launchChromium();
+    const page3 = await servePage(join(import.meta.dirname, "sessions-page.ts"));
+    try {
+      const p = await third.newPage();
+      await p.goto(page3.url);
+      await p.waitForFunction(() => (globalThis as any).t);
+      await p.evaluate(
+        (server) => (globalThis as any).t.setup({ signalServer: server, name: "Mallory", bridge: "none" }),
+        pcs.intro.signalUrl,
+      );
+      await p.evaluate((c) => (globalThis as any).t.rawJoin(c), code);
+      await p.evaluate(() => (globalThis as any).t.rawSend("hello"));
+      await expect
+        .poll(() => p.evaluate(() => (globalThis as any).t.rawGot().map((m: { kind: string }) => m.kind)), {
+          timeout: 15_000,
+        })
+        .toContain("busy");
+    } finally {
+      await third.close();
+      await page3.close();
+    }
+    expect(await h.getByTestId("approval-dialog").count()).toBe(0);
+
+    await v.getByRole("button", { name: "End" }).click();
+    await h.getByTestId("give-help").getByText("Vic ended the session.").waitFor({ timeout: 15_000 });
+    await v.getByTestId("connect-panel").getByText("You ended the session.").waitFor();
   }, 150_000);
 });
 
