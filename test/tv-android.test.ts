@@ -4,6 +4,7 @@ import { makeCertificate, type ClientCertificate } from "../main/tv/android-tv-c
 import { pair, pairingSecret } from "../main/tv/android-tv-pairing";
 import { AndroidTvRemote, type Volume } from "../main/tv/android-tv-remote";
 import { AndroidTvPeer, TV_SENDS } from "./tv-peers/android-tv-peer";
+import { closedEventsOnOwnClose } from "./tv-peers/peer-pool";
 import { startTlsAlertServer } from "./tv-peers/tls-alert-server";
 
 const t = (s: string) => Buffer.from(s).toString("hex");
@@ -169,11 +170,6 @@ describe("remote", () => {
   it("emits nothing when this side closes", async () => {
     const remote = new AndroidTvRemote("127.0.0.1", cert, peer.remotePort);
     await remote.connect();
-    let closedEvents = 0;
-    remote.on("closed", () => closedEvents++);
-    remote.close();
-    remote.close();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(closedEvents).toBe(0);
+    expect(await closedEventsOnOwnClose(remote)).toBe(0);
   });
 });

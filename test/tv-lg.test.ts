@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { LgRemote } from "../main/tv/lg-remote";
-import { peerPool } from "./tv-peers/peer-pool";
+import { closedEventsOnOwnClose, peerPool } from "./tv-peers/peer-pool";
 import { LgPeer, type LgPeerOptions } from "./tv-peers/lg-peer";
 
 const shipped = readFileSync(new URL("../main/tv/lg-pairing.json", import.meta.url), "utf8");
@@ -88,12 +88,7 @@ describe("LgRemote", () => {
     expect(events).toBe(0);
     expect(peer.commands[0]!.scheme).toBe("wss");
     expect(peer.commands[0]!.frame.payload["client-key"]).toBe("kept-key");
-    let closedEvents = 0;
-    remote.on("closed", () => closedEvents++);
-    remote.close();
-    remote.close();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(closedEvents).toBe(0);
+    expect(await closedEventsOnOwnClose(remote)).toBe(0);
   });
 
   it("fails with the TV's refusal text, and with the second failure when neither port answers", async () => {
