@@ -4,7 +4,10 @@ import { Modal } from "./modal";
 
 export const APPROVAL_SECONDS = 60;
 
-/** Asks the person at this PC before anyone connects; declines by itself after a minute. */
+/**
+ * Asks the person at this PC before anyone connects; declines by itself after a minute. Focus
+ * starts on the choice, not on Allow, so a stray Enter never lets someone in.
+ */
 export function ApprovalDialog({
   name,
   onAllow,
@@ -44,7 +47,7 @@ export function ApprovalDialog({
       </div>
       <fieldset class="choices">
         <label class={`choice${control ? " choice--on" : ""}`}>
-          <input type="radio" name="access" checked={control} onChange={() => setControl(true)} />
+          <input type="radio" name="access" checked={control} onChange={() => setControl(true)} data-autofocus />
           <span>
             <strong>See and control</strong> — they can use the mouse and keyboard
           </span>
@@ -60,7 +63,7 @@ export function ApprovalDialog({
         <button type="button" class="btn btn--secondary" onClick={onDecline}>
           Decline ({seconds})
         </button>
-        <button type="button" class="btn btn--primary" data-autofocus onClick={() => onAllow(control)}>
+        <button type="button" class="btn btn--primary" onClick={() => onAllow(control)}>
           Allow
         </button>
       </div>

@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import { formatCode, normalizeCode } from "../session/room-code";
 import { MessageLine } from "../ui/message-line";
-import { CopyIcon, RefreshIcon } from "../ui/icons";
+import { CheckIcon, CopyIcon, RefreshIcon } from "../ui/icons";
 import { ask } from "./page-bridge";
 import { PhoneLinkButtons } from "./phone-link-buttons";
 import type { HostLike, HostView } from "./session-shapes";
@@ -104,15 +104,15 @@ export function UnattendedPanel({
           <div class="id-box__actions">
             <button
               type="button"
-              class="icon-btn"
+              class={copied ? "icon-btn icon-btn--done" : "icon-btn"}
               title="Copy"
-              aria-label="Copy"
+              aria-label={copied ? "Copied" : "Copy"}
               onClick={async () => {
                 await ask("clipboardWrite", formatCode(info.id));
                 flash();
               }}
             >
-              {copied ? <span class="small">Copied</span> : <CopyIcon />}
+              {copied ? <CheckIcon /> : <CopyIcon />}
             </button>
             <button type="button" class="icon-btn" title="Make a new ID" aria-label="Make a new ID" onClick={newId}>
               <RefreshIcon />
