@@ -172,6 +172,18 @@ describe("give help", () => {
   });
 });
 
+test("without a bridge the page still works: no policy dialog, no unattended panel, no LAN peers", async () => {
+  const page = await openGallery(g, { noBridge: true });
+  await page.getByRole("button", { name: "Allow remote access" }).waitFor();
+  await page.waitForTimeout(200);
+  expect(await page.getByTestId("use-policy-dialog").count()).toBe(0);
+  expect(await page.getByTestId("unattended-panel").count()).toBe(0);
+  expect(await page.getByTestId("lan-note").innerText()).toContain("no other Parvane PC found on this network yet.");
+  await page.getByRole("button", { name: "Allow remote access" }).click();
+  expect(await calls(page, "attended")).toEqual([["open", undefined]]);
+  await page.close();
+});
+
 describe("connect", () => {
   test("the entry formats, Connect needs a full code and a free host, saved passwords are tried", async () => {
     const page = await openGallery(g, {
