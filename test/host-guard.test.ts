@@ -5,7 +5,6 @@ import { call, openX, type XConnection } from "../main/bin/x-client";
 import { startApp, type RunningApp } from "./fixtures/app";
 import { launchChromium } from "./fixtures/chromium";
 import { linkToHostBridge } from "./fixtures/data-link";
-import { startRecorder } from "./fixtures/x-recorder";
 import { startHighXvfb as startXvfb } from "./fixtures/high-display";
 import type { XDisplay } from "./fixtures/xvfb";
 
@@ -75,7 +74,10 @@ describe("host guard in the running application", () => {
     expect(await banner.locator("button").allTextContents()).toEqual(["Pause control", "Open", "Disconnect"]);
     const [wid] = bannerIds();
     expect(xdotool("getwindowgeometry", wid)).toMatch(/Position: 640,6 .*\n\s*Geometry: 640x48/s);
-    const props = execFileSync("xprop", ["-id", wid, "_NET_WM_STATE", "_NET_WM_DESKTOP"], { env: x.env, encoding: "utf8" });
+    const props = execFileSync("xprop", ["-id", wid, "_NET_WM_STATE", "_NET_WM_DESKTOP"], {
+      env: x.env,
+      encoding: "utf8",
+    });
     expect(props).toMatch(/_NET_WM_STATE_ABOVE/);
     expect(props).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
     expect(props).toMatch(/_NET_WM_DESKTOP\(CARDINAL\) = 4294967295/);
@@ -122,28 +124,40 @@ describe("host guard in the running application", () => {
     expect(await pointer()).toMatchObject({ x: 480, y: 809 });
   });
 
-  it("a viewer page's messages over a data channel move the pointer and type on the host's display", async () => {
+  it("a viewer page's messages over a data channel move the pointer and type exactly into a Chromium window", async () => {
     const viewerBrowser = await launchChromium();
-    const recorder = await startRecorder(x.display);
     try {
       const viewer = await viewerBrowser.newPage();
       await linkToHostBridge(viewer, app.page);
+      // The host's own main window, an XKB client, is the one that gets the keys.
+      xdotool("windowactivate", "--sync", xdotool("search", "--classname", "127.0.0.1__boot_main").split("\n")[0]);
+      await app.page.evaluate(() => {
+        const area = document.createElement("textarea");
+        area.id = "typed";
+        document.body.prepend(area);
+        area.focus();
+      });
       await bridge("hostSession", { active: true, allowControl: true, peerName: "Viewer" });
-      const send = (messages: unknown[]) =>
-        viewer.evaluate((list) => list.forEach((m) => (globalThis as any).dc.send(JSON.stringify(m))), messages);
-      await send([
-        { t: "m", x: 0.5, y: 0.5 },
-        { t: "kd", code: "ShiftLeft" },
-        { t: "kd", code: "KeyH" },
-        { t: "ku", code: "KeyH" },
-        { t: "ku", code: "ShiftLeft" },
-        { t: "text", s: "ola, señor 你好 🙂" },
-      ]);
-      await recorder.until(() => recorder.text() === "Hola, señor 你好 🙂");
+      const text = "ola, señor — Grüße 你好，世界 😀👍🏽 ç̧ 🇫🇷 " + "àéîõü ß ø ł ş ğ ع ש я ".repeat(3);
+      await viewer.evaluate(
+        (list) => list.forEach((m) => (globalThis as any).dc.send(JSON.stringify(m))),
+        [
+          { t: "m", x: 0.5, y: 0.5 },
+          { t: "kd", code: "ShiftLeft" },
+          { t: "kd", code: "KeyH" },
+          { t: "ku", code: "KeyH" },
+          { t: "ku", code: "ShiftLeft" },
+          { t: "text", s: text },
+          { t: "kd", code: "Enter" },
+          { t: "ku", code: "Enter" },
+        ],
+      );
+      const typed = () => app.page.evaluate(() => (document.getElementById("typed") as HTMLTextAreaElement).value);
+      await expect.poll(typed, { timeout: 10_000 }).toMatch(/\n$/);
+      expect(await typed()).toBe(`H${text}\n`);
       expect(await pointer()).toMatchObject({ x: 960, y: 540 });
       await bridge("hostSession", { active: false });
     } finally {
-      recorder.close();
       await viewerBrowser.close();
     }
   });

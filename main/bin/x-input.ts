@@ -9,8 +9,13 @@ const MOTION = 6;
 const SHIFT_L = 0xffe1;
 /** Spare keycodes remapped in turn for text: a client reading a keycode's symbol late still finds it unchanged. */
 const TEXT_POOL = 18;
-/** Below this gap between remapped characters X clients lose some of them. */
-const TEXT_PACE_MS = 2;
+/**
+ * Clients translate a key press with the keymap they hold when they get round to it, which under load is
+ * tens of milliseconds later: a spare keycode is remapped only this long after its last press, and a new
+ * map is given this long to be taken in before its keys are pressed.
+ */
+const TEXT_SETTLE_BEFORE_MS = 60;
+const TEXT_SETTLE_AFTER_MS = 20;
 
 interface KeyPlace {
   keycode: number;
@@ -30,6 +35,7 @@ export class XInput {
   private spare: number[] = [];
   private textPool: number[] = [];
   private textNext = 0;
+  private lastPoolPress = 0;
   private readonly textMapped = new Map<number, number>(); // keycode -> keysym
   private readonly extra = new Map<number, number>(); // keysym -> keycode, for keysyms the layout lacks
   private readonly heldKeys = new Map<string, number>(); // "vk ext" -> keycode pressed
@@ -97,21 +103,63 @@ export class XInput {
     this.fake(KEY_PRESS, keycode);
   }
 
-  /** Types text exactly: characters on the keyboard with their keys, the rest on remapped spare keycodes. */
+  /**
+   * Types text exactly: characters on the keyboard with their keys, the rest on spare keycodes remapped in
+   * batches. Clients such as Chromium refresh their keymap a little after each MappingNotify and translate
+   * a key press with whatever map they hold at that moment, so a batch is remapped only once the presses
+   * before it have settled, and typed only once the new map has.
+   */
   async text(text: string): Promise<void> {
+    const keysyms: number[] = [];
     const chars = [...text];
-    for (let i = 0; i < chars.length && !this.closed; i++) {
-      const cp = chars[i].codePointAt(0)!;
-      if (cp === 0x0d && chars[i + 1] === "\n") continue;
-      if ((cp < 0x20 && ![0x08, 0x09, 0x0a, 0x0d].includes(cp)) || cp === 0x7f) continue;
-      const keysym = keysymForCodePoint(cp);
-      const place = this.index.get(keysym);
-      if (place) {
-        this.tap(place);
-        continue;
+    chars.forEach((ch, i) => {
+      const cp = ch.codePointAt(0)!;
+      if (cp === 0x0d && chars[i + 1] === "\n") return;
+      if ((cp < 0x20 && ![0x08, 0x09, 0x0a, 0x0d].includes(cp)) || cp === 0x7f) return;
+      keysyms.push(keysymForCodePoint(cp));
+    });
+    for (let i = 0; i < keysyms.length && !this.closed;) {
+      // The longest run from here whose unmapped symbols fit in the pool at once.
+      const wanted = new Set<number>();
+      let end = i;
+      for (; end < keysyms.length; end++) {
+        const ks = keysyms[end];
+        if (this.index.has(ks) || wanted.has(ks)) continue;
+        if (wanted.size === this.textPool.length) break;
+        wanted.add(ks);
       }
-      await this.typeRemapped(keysym);
+      const missing = [...wanted].filter((ks) => ![...this.textMapped.values()].includes(ks));
+      if (missing.length) {
+        const wait = this.lastPoolPress + TEXT_SETTLE_BEFORE_MS - Date.now();
+        if (wait > 0) await delay(wait);
+        const free = this.rotation().filter((k) => !wanted.has(this.textMapped.get(k) ?? -1));
+        missing.forEach((ks, n) => {
+          this.setKeysym(free[n], ks);
+          this.textMapped.set(free[n], ks);
+        });
+        this.textNext += missing.length;
+        await this.flush();
+        await delay(TEXT_SETTLE_AFTER_MS);
+      }
+      for (; i < end && !this.closed; i++) {
+        const ks = keysyms[i];
+        const place = this.index.get(ks);
+        const keycode = place ? undefined : [...this.textMapped].find(([, mapped]) => mapped === ks)?.[0];
+        if (place) this.tap(place);
+        else if (keycode !== undefined) {
+          this.tap({ keycode, shifted: false });
+          this.lastPoolPress = Date.now();
+        }
+      }
+      if (!this.textPool.length) break;
     }
+  }
+
+  /** Pool keycodes, the one remapped longest ago first. */
+  private rotation(): number[] {
+    const n = this.textPool.length;
+    const start = this.textNext % Math.max(1, n);
+    return [...this.textPool.slice(start), ...this.textPool.slice(0, start)];
   }
 
   releaseAll(): void {
@@ -137,19 +185,6 @@ export class XInput {
     } finally {
       this.conn.X.terminate();
     }
-  }
-
-  private async typeRemapped(keysym: number): Promise<void> {
-    let keycode = [...this.textMapped].find(([, ks]) => ks === keysym)?.[0];
-    if (keycode === undefined) {
-      if (!this.textPool.length) return;
-      keycode = this.textPool[this.textNext++ % this.textPool.length];
-      this.setKeysym(keycode, keysym);
-      this.textMapped.set(keycode, keysym);
-      await this.flush();
-    }
-    this.tap({ keycode, shifted: false });
-    await delay(TEXT_PACE_MS);
   }
 
   private tap(place: KeyPlace): void {
