@@ -29,7 +29,7 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** Strict standard Base64; throws on anything else. */
+/** Standard Base64 as `atob` reads it; throws on text that is not Base64 (tampering is caught by the tag). */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
