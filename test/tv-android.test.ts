@@ -16,7 +16,7 @@ let cert: ClientCertificate;
 
 beforeAll(async () => {
   peer = await new AndroidTvPeer().start();
-  cert = makeCertificate();
+  cert = await makeCertificate();
 });
 afterAll(() => peer.close());
 
@@ -88,7 +88,7 @@ describe("remote", () => {
     async (refuse) => {
       const tv = await new AndroidTvPeer({ refuse }).start();
       try {
-        const stranger = new AndroidTvRemote("127.0.0.1", makeCertificate(), tv.remotePort);
+        const stranger = new AndroidTvRemote("127.0.0.1", await makeCertificate(), tv.remotePort);
         await expect(stranger.connect()).rejects.toThrow(/^not paired$/);
         expect(stranger.ready).toBe(false);
         // The same set takes a certificate it knows.
@@ -105,7 +105,7 @@ describe("remote", () => {
   it("answers not paired when the TV refuses the certificate with a TLS alert", async () => {
     const tv = await startTlsAlertServer();
     try {
-      await expect(new AndroidTvRemote("127.0.0.1", makeCertificate(), tv.port).connect()).rejects.toThrow(
+      await expect(new AndroidTvRemote("127.0.0.1", await makeCertificate(), tv.port).connect()).rejects.toThrow(
         /^not paired$/,
       );
     } finally {

@@ -1,8 +1,9 @@
 // The client certificate that identifies this installation to every Android TV. A TV that accepted
 // it once in a pairing trusts it on its remote port from then on, so it is made once and kept.
-import { generateKeyPairSync, randomBytes, X509Certificate, createPrivateKey } from "node:crypto";
+import { generateKeyPair, randomBytes, X509Certificate, createPrivateKey } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import forge from "node-forge";
 import { protectText, revealText, type SecretProtector } from "./secret-text";
 
@@ -12,10 +13,16 @@ export const CERT_FILE = "androidtv-cert.json";
 const NOT_AFTER = Date.UTC(2099, 0, 1, 0, 0, 0);
 const DAY_MS = 86_400_000;
 
-export function makeCertificate(now = Date.now()): ClientCertificate {
-  const pair = generateKeyPairSync("rsa", { modulusLength: 2048, publicExponent: 65537 });
-  const keyPem = pair.privateKey.export({ type: "pkcs1", format: "pem" }).toString();
-  const publicPem = pair.publicKey.export({ type: "spki", format: "pem" }).toString();
+// Made off the event thread: an RSA key takes long enough to stall the main process's windows.
+const generateRsa = promisify(generateKeyPair);
+
+export async function makeCertificate(now = Date.now()): Promise<ClientCertificate> {
+  const { privateKey: keyPem, publicKey: publicPem } = await generateRsa("rsa", {
+    modulusLength: 2048,
+    publicExponent: 65537,
+    publicKeyEncoding: { type: "spki", format: "pem" },
+    privateKeyEncoding: { type: "pkcs1", format: "pem" },
+  });
   const cert = forge.pki.createCertificate();
   cert.publicKey = forge.pki.publicKeyFromPem(publicPem);
   // A leading 01 keeps the serial positive whatever the random bytes are.
@@ -72,7 +79,7 @@ export async function certificate(dataDir: string, secrets: SecretProtector): Pr
   const path = join(dataDir, CERT_FILE);
   const stored = await readStored(path, secrets);
   if (stored) return stored;
-  const made = makeCertificate();
+  const made = await makeCertificate();
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const record = { cert: made.cert, key: await protectText(secrets, made.key) };
   await writeOwnerOnly(path, JSON.stringify(record, null, 2));
