@@ -11,6 +11,7 @@ import { InputController } from "../main/input-controller";
 import { startApp } from "../test/fixtures/app";
 import { launchChromium } from "../test/fixtures/chromium";
 import { linkToHostBridge } from "../test/fixtures/data-link";
+import { startRecorder } from "../test/fixtures/x-recorder";
 import { startHighXvfb as startXvfb } from "../test/fixtures/high-display";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -123,7 +124,21 @@ async function main(): Promise<void> {
       captures.push(performance.now() - t);
       bytes += jpeg ? (jpeg.length * 3) / 4 : 0;
     }
+    // Typing: 500 characters that are on no key (the worst case, every one remapped) into a plain X client.
+    const recorder = await startRecorder(x.display);
+    const cjk = Array.from({ length: quick ? 100 : 500 }, (_, i) =>
+      String.fromCodePoint(0x4e00 + ((i * 7919) % 20000)),
+    ).join("");
+    const typingStarted = performance.now();
+    controller.handle({ t: "text", s: cjk });
+    await recorder.until(() => recorder.text().length >= [...cjk].length, 60_000);
+    const typingMs = performance.now() - typingStarted;
+    const exact = recorder.text() === cjk;
+    recorder.close();
     controller.stop();
+    console.log(
+      `text of ${[...cjk].length} CJK characters, all on remapped keycodes: ${Math.round(typingMs)} ms (${Math.round(([...cjk].length / typingMs) * 1000)} characters/s), ${exact ? "arrived exactly" : "ARRIVED WRONG"}`,
+    );
     figures(
       `cap round trip, 1920×1080 scaled to 1600 px, quality 55 (mean JPEG ${Math.round(bytes / CAPTURES / 1024)} KB)`,
       captures,
