@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
@@ -159,6 +160,13 @@ describe("helper service", () => {
   it("serves the signed-in user, refuses every other uid, and is the controller's first choice", async () => {
     const socket = await startService(["--allow-uid", String(process.getuid!())]);
     expect(await greetingFor(socket, 65534)).toBe("refused: not the user of the active session");
+    // A client that hangs up at once must not leave the service thinking it is still busy.
+    await new Promise<void>((ok) => {
+      const quick = connect(socket, () => quick.destroy());
+      quick.on("close", () => ok());
+      quick.on("error", () => ok());
+    });
+    await new Promise((ok) => setTimeout(ok, 300));
     const r = await withRecorder();
     const controller = new InputController({ pipePath: socket, helperPath: HELPER });
     cleanups.push(() => controller.stop());

@@ -90,8 +90,8 @@ async function serve(socket: Socket, options: ServiceOptions): Promise<void> {
   const admitted = await admit(socket, options);
   // Lending the socket to the credentials child stops Node reading it; take it back.
   socket.resume();
-  if (typeof admitted === "string") {
-    socket.end(`${admitted}\n`);
+  if (typeof admitted === "string" || socket.destroyed) {
+    if (typeof admitted === "string") socket.end(`${admitted}\n`);
     return;
   }
   const { session, display } = admitted;

@@ -108,5 +108,7 @@ export function serveLines(source: Readable, reply: (line: string) => void, tool
     source.once("end", finish);
     source.once("error", finish);
     source.once("close", finish);
+    // A client that hung up before we got here gets no further event: finish now.
+    if (source.destroyed || source.readableEnded) finish();
   });
 }
