@@ -9,7 +9,7 @@ import { xdgFolders } from "./xdg-folders";
 import { localSocketLock, runtimeSocketPath } from "./local-socket-lock";
 import { x11Screens, x11Thumbnail } from "./x11-screens";
 import { createStatusNotifierTray } from "./status-notifier";
-import { x11GlobalShortcut } from "./x11-shortcut";
+import { x11GrabShortcut } from "./x11-grab-shortcut";
 import { x11Windows } from "./x11-windows";
 import { feedProgram, runText, spawnDetached } from "./run";
 
@@ -68,7 +68,7 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     screenThumbnail: (screen, width, height) => x11Thumbnail(screen, width, height),
     singleInstance: (dataFolder, argv) => localSocketLock(runtimeSocketPath(dataFolder), argv),
     createTray: (trayOptions) => createStatusNotifierTray(trayOptions),
-    globalShortcut: () => x11GlobalShortcut(),
+    globalShortcut: () => x11GrabShortcut(),
     // Autostart entries of installed copies belong to the package; a development copy registers nothing.
     setLoginItem: async () => false,
     setJumpList: async () => false,
