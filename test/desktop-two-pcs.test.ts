@@ -255,3 +255,30 @@ describe("two PCs, unattended", () => {
     await prompt.getByRole("button", { name: "Cancel" }).click();
   }, 150_000);
 });
+
+describe("two PCs, the approval countdown", () => {
+  test("an unanswered request is declined after 60 s and the code still works", async () => {
+    const h = host.page;
+    const v = viewer.page;
+    // The host page's clock runs on; the test moves it forward instead of waiting a minute.
+    await h.clock.install();
+    if (!(await h.getByTestId("session-code").count()))
+      await h.getByRole("button", { name: "Allow remote access" }).click();
+    await h.getByTestId("session-code").waitFor({ timeout: 20_000 });
+    const code = await h.getByTestId("session-code").innerText();
+    await v.getByLabel("Code or PC ID").fill(code);
+    await v.getByRole("button", { name: "Connect" }).click();
+    const approval = h.getByTestId("approval-dialog");
+    await approval.getByRole("button", { name: "Decline (60)" }).waitFor({ timeout: 30_000 });
+    await h.clock.runFor(30_000);
+    await approval.getByRole("button", { name: "Decline (30)" }).waitFor();
+    await h.clock.runFor(30_000);
+    await approval.waitFor({ state: "detached", timeout: 10_000 });
+    await v.getByText("The other person declined the request.").waitFor({ timeout: 15_000 });
+    expect(await h.getByTestId("session-code").innerText()).toBe(code);
+    await v.getByRole("button", { name: "Connect" }).click();
+    await approval.getByRole("button", { name: "Decline (60)" }).click({ timeout: 30_000 });
+    await v.getByText("The other person declined the request.").waitFor({ timeout: 15_000 });
+    await h.getByRole("button", { name: "Stop" }).click();
+  }, 120_000);
+});
