@@ -2,6 +2,7 @@ import { useState } from "preact/hooks";
 import { formatCode, normalizeCode } from "../session/room-code";
 import { MessageLine } from "../ui/message-line";
 import { CheckIcon, CopyIcon, RefreshIcon } from "../ui/icons";
+import { ConfirmDialog } from "./confirm-dialog";
 import { ask } from "./page-bridge";
 import { PhoneLinkButtons } from "./phone-link-buttons";
 import type { HostLike, HostView } from "./session-shapes";
@@ -32,14 +33,12 @@ export function UnattendedPanel({
   info,
   refresh,
   phoneUrl,
-  confirm = (q) => window.confirm(q),
 }: {
   host: HostLike;
   state: HostView;
   info: UnattendedInfo | null;
   refresh: () => Promise<UnattendedInfo | null>;
   phoneUrl: string;
-  confirm?: (question: string) => boolean;
 }) {
   const [pw, setPw] = useState("");
   const [pw2, setPw2] = useState("");
@@ -47,6 +46,7 @@ export function UnattendedPanel({
   const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
   const [copied, flash] = useFlash(1500);
   const [busy, setBusy] = useState(false);
+  const [asking, setAsking] = useState(false);
   if (!info) return null;
 
   const closeForm = () => {
@@ -76,7 +76,7 @@ export function UnattendedPanel({
     else host.close();
   };
   const newId = async () => {
-    if (!confirm("Make a new ID for this PC? The old ID stops working.")) return;
+    setAsking(false);
     const answer = await ask<SetAnswer>("unattendedSet", { newId: true });
     if (!answer?.ok) return setMessage({ text: answer?.error || "Could not change it.", error: true });
     const next = await refresh();
@@ -114,7 +114,13 @@ export function UnattendedPanel({
             >
               {copied ? <CheckIcon /> : <CopyIcon />}
             </button>
-            <button type="button" class="icon-btn" title="Make a new ID" aria-label="Make a new ID" onClick={newId}>
+            <button
+              type="button"
+              class="icon-btn"
+              title="Make a new ID"
+              aria-label="Make a new ID"
+              onClick={() => setAsking(true)}
+            >
               <RefreshIcon />
             </button>
           </div>
@@ -215,6 +221,14 @@ export function UnattendedPanel({
         </p>
       )}
       <MessageLine text={message?.text} error={message?.error} />
+      {asking && (
+        <ConfirmDialog
+          question="Make a new ID for this PC? The old ID stops working."
+          confirmLabel="Make a new ID"
+          onConfirm={newId}
+          onCancel={() => setAsking(false)}
+        />
+      )}
     </section>
   );
 }

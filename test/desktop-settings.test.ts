@@ -152,15 +152,15 @@ describe("settings", () => {
     await shot(page, "unattended-on");
 
     // A new ID only after the confirmation; the room moves to it.
-    page.once("dialog", (d) => d.dismiss());
+    const confirm = page.getByTestId("confirm-dialog");
     await panel.getByRole("button", { name: "Make a new ID" }).click();
-    await page.waitForTimeout(100);
+    await confirm.getByText("Make a new ID for this PC? The old ID stops working.").waitFor();
+    await shot(page, "unattended-new-id");
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await confirm.waitFor({ state: "detached" });
     expect(await panel.getByTestId("unattended-id").innerText()).toBe("ABCD-EFGH-23");
-    page.once("dialog", (d) => {
-      expect(d.message()).toBe("Make a new ID for this PC? The old ID stops working.");
-      d.accept();
-    });
     await panel.getByRole("button", { name: "Make a new ID" }).click();
+    await confirm.getByRole("button", { name: "Make a new ID" }).click();
     await expect.poll(() => panel.getByTestId("unattended-id").innerText()).toBe("ZXCV-BNMQ-23");
     expect(await hostCalls(page)).toEqual([["open", "ZXCVBNMQ23"]]);
 
