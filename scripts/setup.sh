@@ -27,6 +27,9 @@ if [[ ! -f $stamp || "$(cat "$stamp")" != "$want" ]]; then
   echo "$want" > "$stamp"
 fi
 
-if ls desktop/index.html banner/index.html phone/index.html tv-page/index.html >/dev/null 2>&1; then
-  npx vite build --logLevel warn
-fi
+for page in desktop banner phone tv-page; do
+  if [[ -f $page/index.html ]]; then
+    npx vite build --logLevel warn
+    break
+  fi
+done
