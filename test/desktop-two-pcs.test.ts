@@ -219,6 +219,17 @@ describe("two PCs, unattended", () => {
     await h.getByText("Vic is controlling this PC (unattended access)").waitFor({ timeout: 30_000 });
     await shot(h, "app-host-unattended-live");
     await endFromViewer();
+
+    // A new ID while access is on: the host listens under it at once.
+    await panel.getByRole("button", { name: "Make a new ID" }).click();
+    await h.getByTestId("confirm-dialog").getByRole("button", { name: "Make a new ID" }).click();
+    await expect.poll(() => panel.getByTestId("unattended-id").innerText(), { timeout: 15_000 }).not.toBe(id);
+    id = (await panel.getByTestId("unattended-id").innerText()).trim();
+    await panel.getByTestId("unattended-status").getByText("Ready for connections.").waitFor({ timeout: 20_000 });
+    await connectById();
+    await prompt.waitFor({ timeout: 30_000 });
+    await prompt.getByRole("button", { name: "Cancel" }).click();
+    await v.getByTestId("connect-panel").getByText("Cancelled.").waitFor();
   }, 150_000);
 
   test("a remembered password connects without asking; a wrong saved one is removed and the prompt asks", async (ctx) => {
