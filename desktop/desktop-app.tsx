@@ -46,6 +46,7 @@ export type DesktopSlots = {
   historyDialog?: (p: { close: () => void }) => ComponentChildren;
   recentList?: (p: { connectTo: (id: string) => void; canConnect: boolean }) => ComponentChildren;
   hostExtras?: (p: { host: HostLike; state: HostView }) => ComponentChildren;
+  tvPicturePanel?: (p: { host: HostLike; state: HostView }) => ComponentChildren;
   remoteExtras?: (p: { state: ViewerView }) => RemoteViewExtras;
 };
 
@@ -217,6 +218,7 @@ export function DesktopApp({
                 state={activeState}
                 store={appInfo.store}
                 filesEnabled={filesEnabled}
+                afterStatus={active === cast ? slots.tvPicturePanel?.({ host: cast, state: activeState }) : undefined}
                 extras={slots.hostExtras?.({ host: active, state: activeState })}
               />
             ) : (

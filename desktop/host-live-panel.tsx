@@ -32,6 +32,7 @@ export function HostLivePanel({
   state,
   store,
   filesEnabled,
+  afterStatus,
   extras,
 }: {
   host: HostLike;
@@ -40,6 +41,9 @@ export function HostLivePanel({
   state: HostView;
   store: boolean;
   filesEnabled?: boolean;
+  /** Shown right under the status box (the TV picture figures while casting). */
+  afterStatus?: ComponentChildren;
+  /** Transfers, chat and voice of the session. */
   extras?: ComponentChildren;
 }) {
   const chooser = useRef<HTMLInputElement>(null);
@@ -63,6 +67,7 @@ export function HostLivePanel({
           </span>
         </div>
       </div>
+      {afterStatus}
       {(state.peerRecording || state.bytes > 0) && (
         <div class="note-row">
           {state.peerRecording && (
