@@ -84,7 +84,18 @@ export type ServiceFactory = (context: ServiceContext) => Service | Promise<Serv
  * input controller, host guard and unattended authority that the bridge needs). Each module that
  * exists adds its one line here.
  */
-export const SERVICES: ServiceFactory[] = [tvService, lanService, inputService];
+const unattendedService: ServiceFactory = (c) => ({
+  name: "unattended",
+  handlers: createUnattendedService({
+    settings: c.settings,
+    platform: c.platform,
+    installed: c.installed,
+    createTray: () => void c.createTray(),
+    log: c.log,
+  }).handlers,
+});
+
+export const SERVICES: ServiceFactory[] = [unattendedService, tvService, lanService, inputService];
 
 export type AppState = {
   quitting: boolean;
@@ -272,7 +283,6 @@ export class App {
   /** A close of the main window: kept open (hidden) while unattended access is on and no quit was asked for. */
   private closeRequested(w: AppWindow): boolean {
     if (w !== this.mainWindow || this.quitting || !this.unattendedOn) return false;
-    void w.hide();
     if (this.settings.load().trayHintShown !== true) {
       this.settings.save({ trayHintShown: true });
       this.notify(TRAY_HINT_TITLE, TRAY_HINT_BODY);

@@ -40,7 +40,8 @@ export function browserFlags(profileDir: string, asRoot: boolean): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--auto-select-desktop-capture-source=Entire screen",
-    "--disable-features=WebRtcHideLocalIpsWithMdns",
+    // HttpsUpgrades would rewrite an http link before we see it, and the system browser must get it as it was.
+    "--disable-features=WebRtcHideLocalIpsWithMdns,HttpsUpgrades",
     // As root the browser refuses to start sandboxed; --test-type keeps its warning bar off the window.
     ...(asRoot ? ["--no-sandbox", "--test-type"] : []),
   ];

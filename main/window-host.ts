@@ -44,7 +44,7 @@ export type WindowHostOptions = {
   openExternal: (url: string) => void;
   natives: NativeWindows | null;
   log: (line: string) => void;
-  /** A close of a guarded window: true keeps it open (the host hides it instead). */
+  /** A close of a guarded window: true keeps it open, and the host then hides it. */
   onCloseRequest: (window: AppWindow) => boolean;
 };
 
@@ -118,6 +118,7 @@ export class AppWindow {
   async show(focus = true): Promise<void> {
     if (this.nativeId !== null) await this.host.natives?.show(this.nativeId, focus).catch(() => {});
     await this.host.restore(this).catch(() => {});
+    await this.host.touch(this);
   }
 
   async hide(): Promise<void> {
@@ -266,6 +267,15 @@ export class WindowHost {
     await this.pipe.send("Browser.setWindowBounds", { windowId, bounds });
   }
 
+  /** Gives a guarded page the user activation without which the browser lets a close through unasked. */
+  async touch(w: AppWindow): Promise<void> {
+    if (!w.spec.guardClose || w.closed) return;
+    // A key no keyboard has and no page reacts to; the browser counts it as the user's touch.
+    const key = { key: "F24", code: "F24", windowsVirtualKeyCode: 135, nativeVirtualKeyCode: 135 };
+    await this.pipe.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key }, w.sessionId).catch(() => {});
+    await this.pipe.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }, w.sessionId).catch(() => {});
+  }
+
   async restore(w: AppWindow): Promise<void> {
     const { windowId, bounds } = await this.pipe.send("Browser.getWindowForTarget", { targetId: w.targetId });
     if (bounds.windowState === "minimized") await this.pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
@@ -314,7 +324,11 @@ export class WindowHost {
     p.on("Runtime.executionContextCreated", (e, sessionId) => {
       const w = sessionId ? this.windows.get(sessionId) : undefined;
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      w?.contexts.set(e.context.id, { id: e.context.id, origin: e.context.origin, frameId: aux.frameId ?? "", isDefault: aux.isDefault === true });
+      if (!w) return;
+      const context = { id: e.context.id, origin: e.context.origin, frameId: aux.frameId ?? "", isDefault: aux.isDefault === true };
+      w.contexts.set(e.context.id, context);
+      // A page the user hasn't touched can't hold a close back: our own guarded pages count as touched.
+      if (w.spec.guardClose && this.isAppContext(w, context)) void this.touch(w);
     });
     p.on("Runtime.executionContextDestroyed", (e, sessionId) => {
       if (sessionId) this.windows.get(sessionId)?.contexts.delete(e.executionContextId);
@@ -325,11 +339,6 @@ export class WindowHost {
     p.on("Runtime.bindingCalled", (e, sessionId) => void this.called(e, sessionId));
     p.on("Fetch.requestPaused", (e, sessionId) => void this.paused(e, sessionId));
     p.on("Page.javascriptDialogOpening", (e, sessionId) => void this.dialog(e, sessionId));
-    p.on("Page.loadEventFired", (_e, sessionId) => {
-      const w = sessionId ? this.windows.get(sessionId) : undefined;
-      // A page the user hasn't touched can't hold a close back; our own windows count as touched.
-      if (w?.spec.guardClose) void p.send("Runtime.evaluate", { expression: "0", userGesture: true }, w.sessionId).catch(() => {});
-    });
   }
 
   private async attached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
@@ -389,10 +398,32 @@ export class WindowHost {
     const natives = this.options.natives;
     if (!natives) return;
     // The window system names an app window after its first URL's path: /boot/{id}.
-    w.nativeId = await natives.find(`127.0.0.1__boot_${spec.id}`, 5000, this.child.pid).catch(() => null);
+    w.nativeId = await natives.find(`127.0.0.1__boot_${spec.id}`, 10_000, this.child.pid).catch((error) => {
+      this.options.log(`window: ${spec.id}: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
     if (w.nativeId === null) return void this.options.log(`window: ${spec.id} not found on the display`);
     if (spec.minWidth && spec.minHeight) await natives.setMinSize(w.nativeId, spec.minWidth, spec.minHeight).catch(() => {});
-    if (spec.hidden) await natives.hide(w.nativeId).catch(() => {});
+    if (spec.hidden) await this.keepHidden(natives, w.nativeId);
+  }
+
+  /**
+   * The browser maps a new window itself, a moment after it exists: withdraw it once it is mapped,
+   * and again if the browser maps it a second time while it settles.
+   */
+  private async keepHidden(natives: NativeWindows, id: number): Promise<void> {
+    const until = Date.now() + 3000;
+    let hidden = false;
+    while (Date.now() < until) {
+      if (await natives.isShown(id).catch(() => false)) {
+        if (process.env.PARVANE_TRACE_WINDOWS) this.options.log(`window: hiding ${id} at ${Date.now() % 100000}`);
+        await natives.hide(id).catch(() => {});
+        hidden = true;
+      } else if (hidden && Date.now() > until - 2000) {
+        return;
+      }
+      await new Promise((ok) => setTimeout(ok, 25));
+    }
   }
 
   /** A new window the page asked for: read where it was going, never let it load, close it. */
@@ -445,7 +476,13 @@ export class WindowHost {
       return;
     }
     const keep = w.spec.guardClose === true && this.options.onCloseRequest(w);
+    if (process.env.PARVANE_TRACE_WINDOWS) this.options.log(`window ${w.id}: unload asked, ${keep ? "kept" : "let go"}`);
     await this.pipe.send("Page.handleJavaScriptDialog", { accept: !keep }, sessionId).catch(() => {});
+    // Hidden only once the browser has dropped the close, or it would close the window anyway.
+    if (!keep) return;
+    await w.hide();
+    // The page must count as touched again for the next close to ask (the browser wants a new touch).
+    setTimeout(() => void this.touch(w), 100);
   }
 
   private async called(e: Protocol.Runtime.BindingCalledEvent, sessionId: string | undefined): Promise<void> {
@@ -482,6 +519,7 @@ export class WindowHost {
   private targetGone(targetId: string): void {
     for (const [sessionId, w] of this.windows) {
       if (w.targetId !== targetId) continue;
+      if (process.env.PARVANE_TRACE_WINDOWS) this.options.log(`window ${w.id}: gone`);
       this.windows.delete(sessionId);
       w.markClosed();
     }

@@ -1,22 +1,183 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "./fixtures/app";
+import { startDesktopBus, type DesktopBus } from "./fixtures/desktop-bus";
+import { closeWindow, findWindow, mapState, waitUntil } from "./fixtures/x-windows";
 import { startXvfb, type XDisplay } from "./fixtures/xvfb";
 
-describe("the application shell", () => {
-  let x: XDisplay;
-  let app: RunningApp;
-  beforeAll(async () => {
-    x = await startXvfb({ windowManager: true });
-    app = await startApp({ display: x });
+const MAIN = "127.0.0.1__boot_main";
+const UNATTENDED_ON = { unattended: { id: "ABCDEFGHJK", salt: "00".repeat(16), verifier: "hex:" + "11".repeat(32), enabled: true } };
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function display(): Promise<XDisplay> {
+  const x = await startXvfb({ windowManager: true });
+  cleanups.push(() => x.close());
+  return x;
+}
+
+async function desktopBus(withTray = true): Promise<DesktopBus> {
+  const bus = await startDesktopBus({ withTray });
+  cleanups.push(() => bus.close());
+  return bus;
+}
+
+async function app(options: Parameters<typeof startApp>[0]): Promise<RunningApp> {
+  const a = await startApp(options);
+  cleanups.push(() => a.close());
+  return a;
+}
+
+const settingsOf = (a: RunningApp) => JSON.parse(readFileSync(join(a.dataDir, "parvane-settings.json"), "utf8"));
+
+describe("start and single instance", () => {
+  it("starts hidden with --background; a second start ends with 0 and brings the running copy's window up", async () => {
+    const x = await display();
+    const dataDir = mkdtempSync(join(tmpdir(), "parvane-shell-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    // A broken settings file: the store starts over with only a new installId.
+    writeFileSync(join(dataDir, "parvane-settings.json"), "{ not json");
+    const first = await app({ display: x, dataDir, args: ["--background"], env: { PARVANE_TRACE_WINDOWS: process.env.PARVANE_TRACE_WINDOWS } });
+    const id = await waitUntil(() => findWindow(x.env, MAIN));
+    expect(await first.page.evaluate(() => (globalThis as any).parvane.appInfo())).toMatchObject({ background: true, store: false });
+    // The page is up and running, and its window is not on screen.
+    await first.page.evaluate(() => new Promise((ok) => setTimeout(ok, 300)));
+    if (process.env.PARVANE_TRACE_WINDOWS) process.stderr.write(first.output() + (await mapState(x.env, id)));
+    expect(await mapState(x.env, id)).toBe("IsUnMapped");
+    const settings = settingsOf(first);
+    expect(Object.keys(settings)).toEqual(["installId"]);
+    expect(settings.installId).toMatch(/^[0-9a-f-]{36}$/);
+
+    const second = await startApp({ display: x, dataDir, args: ["--connect=ABCDEFGHJK"], detached: true });
+    cleanups.push(() => second.close());
+    expect(await second.exited).toBe(0);
+    await waitUntil(async () => (await mapState(x.env, id)) === "IsViewable");
+    expect(first.child.exitCode).toBeNull();
   });
-  afterAll(async () => {
-    await app?.close();
-    await x?.close();
+});
+
+describe("close to tray", () => {
+  it("hides the window with unattended access on, tells it once per PC, and Quit Parvane ends the app", async () => {
+    const x = await display();
+    const bus = await desktopBus();
+    const a = await app({ display: x, settings: UNATTENDED_ON, env: { DBUS_SESSION_BUS_ADDRESS: bus.address, PARVANE_TRACE_WINDOWS: process.env.PARVANE_TRACE_WINDOWS } });
+    cleanups.push(() => void (process.env.PARVANE_TRACE_WINDOWS && process.stderr.write(a.output())));
+    await bus.waitFor(() => bus.trayItems.length === 1);
+    const id = await waitUntil(() => findWindow(x.env, MAIN));
+    await waitUntil(async () => (await mapState(x.env, id)) === "IsViewable");
+
+    await closeWindow(x.env, id);
+    await waitUntil(async () => (await mapState(x.env, id)) === "IsUnMapped");
+    await bus.waitFor(() => bus.notifications.length === 1);
+    expect(bus.notifications[0]).toEqual({
+      title: "Parvane is still running",
+      body: "Unattended access is on, so Parvane keeps running in the tray. Right-click its icon to quit.",
+    });
+    expect(settingsOf(a).trayHintShown).toBe(true);
+
+    // The tray click brings the same window (same page) back; a second close says nothing.
+    await a.page.evaluate(() => ((globalThis as any).__kept = 1));
+    await bus.activateTray();
+    await waitUntil(async () => (await mapState(x.env, id)) === "IsViewable");
+    await closeWindow(x.env, id);
+    await waitUntil(async () => (await mapState(x.env, id)) === "IsUnMapped");
+    expect(await a.page.evaluate(() => (globalThis as any).__kept)).toBe(1);
+    expect(bus.notifications).toHaveLength(1);
+
+    await bus.clickTrayMenu("Quit Parvane");
+    expect(await a.exited).toBe(0);
   });
 
-  it("opens the main window on the desktop page with the bridge", async () => {
-    const info = await app.page.evaluate(() => (globalThis as any).parvane.appInfo());
-    expect(info).toMatchObject({ version: "0.1.0", background: false, store: false });
-    expect(await app.page.title()).toBe("Parvane");
+  it("never shows the notice again once trayHintShown is saved", async () => {
+    const x = await display();
+    const bus = await desktopBus(false);
+    const a = await app({ display: x, settings: { ...UNATTENDED_ON, trayHintShown: true }, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const id = await waitUntil(() => findWindow(x.env, MAIN));
+    await waitUntil(async () => (await mapState(x.env, id)) === "IsViewable");
+    await closeWindow(x.env, id);
+    await waitUntil(async () => (await mapState(x.env, id)) === "IsUnMapped");
+    // Without a tray host there is no icon, yet the app stays: a second start shows the window again.
+    const again = await startApp({ display: x, dataDir: a.dataDir, detached: true });
+    cleanups.push(() => again.close());
+    expect(await again.exited).toBe(0);
+    await waitUntil(async () => (await mapState(x.env, id)) === "IsViewable");
+    expect(bus.notifications).toEqual([]);
+    expect(bus.trayItems).toEqual([]);
+  });
+});
+
+describe("the page bridge and the window locks", () => {
+  it("refuses main-window-only channels to another window, and keeps links and window.open off the page", async () => {
+    const x = await display();
+    const bin = mkdtempSync(join(tmpdir(), "parvane-opener-"));
+    cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+    const opened = join(bin, "opened.txt");
+    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    const a = await app({ display: x, env: { PATH: `${bin}:${process.env.PATH}` } });
+
+    // The main window passes the sender check (it gets the authority's own answer)...
+    expect(await a.page.evaluate(() => (globalThis as any).parvane.unattendedSet({ password: "short" }))).toEqual({
+      ok: false,
+      error: "Use a password of at least 8 characters.",
+    });
+    // ...another window of the same origin gets each channel's fixed refusal, and the general requests.
+    const other = await a.browser.contexts()[0].newPage();
+    await other.goto(`${a.origin}/desktop/`);
+    const answers = await other.evaluate(async () => {
+      const p = (globalThis as any).parvane;
+      return {
+        set: await p.unattendedSet({ password: "long enough password", enabled: true }),
+        challenge: await p.unattendedChallenge("guest"),
+        verify: await p.unattendedVerify("guest", "00"),
+        startup: await p.openStartupSettings(),
+        info: await p.appInfo(),
+      };
+    });
+    expect(answers).toMatchObject({ set: { ok: false }, challenge: { ok: false }, verify: { ok: false }, startup: false, info: { version: "0.1.0" } });
+    expect(answers.set).toEqual({ ok: false });
+    expect(settingsOf(a).unattended).toBeUndefined();
+    await other.close();
+
+    const page = a.page;
+    const before = page.url();
+    await page.evaluate(() => {
+      (globalThis as any).__same = 1;
+      const link = document.createElement("a");
+      link.href = "https://example.com/link";
+      link.target = "_blank";
+      link.textContent = "out";
+      link.id = "out-link";
+      link.style.cssText = "position:fixed;left:0;top:0;z-index:2147483647;padding:8px;background:#ff0";
+      document.body.append(link);
+      window.open("HTTP://example.org/window");
+      window.open("ftp://example.net/dropped");
+    });
+    await page.click("#out-link");
+    await page.evaluate(() => {
+      location.href = "https://example.com/navigate";
+    });
+    await page.evaluate(() => {
+      location.href = "file:///etc/passwd";
+    });
+    await waitUntil(() => existsSync(opened) && readFileSync(opened, "utf8").split("\n").filter(Boolean).length >= 3);
+    await new Promise((ok) => setTimeout(ok, 500));
+    expect(readFileSync(opened, "utf8").split("\n").filter(Boolean).sort()).toEqual([
+      "http://example.org/window",
+      "https://example.com/link",
+      "https://example.com/navigate",
+    ]);
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => (globalThis as any).__same)).toBe(1);
+    expect(a.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
+
+    // With unattended access off, closing the main window ends the application.
+    await closeWindow(x.env, (await findWindow(x.env, MAIN))!);
+    expect(await a.exited).toBe(0);
   });
 });

@@ -34,47 +34,83 @@ export function x11Windows(display = process.env.DISPLAY): NativeWindows {
   };
 
   async function clientWindows(d: XDisplayHandle): Promise<number[]> {
-    // Top-level windows and, under a window manager, the clients inside its frames.
+    // Top-level windows and, under a window manager, the clients inside its frames (a few levels down).
     const found: number[] = [];
-    const top = await xRequest<{ children: number[] }>((cb) => d.client.QueryTree(d.root, cb));
-    for (const child of top.children) {
-      found.push(child);
-      const inner = await xRequest<{ children: number[] }>((cb) => d.client.QueryTree(child, cb)).catch(() => ({ children: [] }));
-      found.push(...inner.children);
+    let level = [d.root];
+    for (let depth = 0; depth < 4 && level.length; depth++) {
+      const next: number[] = [];
+      for (const parent of level) {
+        const tree = await xRequest<{ children: number[] }>((cb) => d.client.QueryTree(parent, cb)).catch(() => ({ children: [] }));
+        next.push(...tree.children);
+      }
+      found.push(...next);
+      level = next;
     }
     return found;
   }
 
+  async function windowManagerRuns(d: XDisplayHandle): Promise<boolean> {
+    const check = await atom("_NET_SUPPORTING_WM_CHECK");
+    const p = await xRequest<{ data: Buffer }>((cb) => d.client.GetProperty(0, d.root, check, 33 /* WINDOW */, 0, 1, cb)).catch(() => null);
+    return (p?.data?.length ?? 0) >= 4;
+  }
+
+  async function setState(d: XDisplayHandle, wid: number, action: 0 | 1, names: string[]): Promise<void> {
+    const state = await atom("_NET_WM_STATE");
+    const [a, b] = await Promise.all(names.slice(0, 2).map(atom));
+    d.client.SendClientMessage(d.root, wid, state, 32, [action, a, b ?? 0, 1, 0]);
+  }
+
   return {
     async find(instance, timeoutMs = 5000, pid) {
-      const d = await x();
-      const pidAtom = await atom("_NET_WM_PID");
       const until = Date.now() + timeoutMs;
+      let lastError: unknown = null;
       while (Date.now() < until) {
-        for (const wid of await clientWindows(d).catch(() => [])) {
-          if ((await wmClass(wid)) !== instance) continue;
-          if (pid === undefined) return wid;
-          const p = await xRequest<{ data: Buffer }>((cb) => d.client.GetProperty(0, wid, pidAtom, 6 /* CARDINAL */, 0, 1, cb)).catch(() => null);
-          if (p?.data?.length === 4 && p.data.readUInt32LE(0) === pid) return wid;
+        try {
+          const d = await x();
+          const pidAtom = await atom("_NET_WM_PID");
+          for (const wid of await clientWindows(d)) {
+            if ((await wmClass(wid)) !== instance) continue;
+            if (pid === undefined) return wid;
+            const p = await xRequest<{ data: Buffer }>((cb) => d.client.GetProperty(0, wid, pidAtom, 6 /* CARDINAL */, 0, 1, cb)).catch(() => null);
+            if (p?.data?.length === 4 && p.data.readUInt32LE(0) === pid) return wid;
+          }
+        } catch (error) {
+          // A connection that failed is opened again on the next round.
+          lastError = error;
+          const c = connection;
+          connection = null;
+          (await c?.catch(() => null))?.close();
         }
         await new Promise((ok) => setTimeout(ok, 50));
+      }
+      if (lastError) throw lastError;
+      if (process.env.PARVANE_TRACE_WINDOWS) {
+        const d = await x();
+        const seen: string[] = [];
+        for (const wid of await clientWindows(d)) {
+          const c = await wmClass(wid);
+          if (c) seen.push(`${wid}:${c}`);
+        }
+        throw new Error(`no ${instance} of ${pid}; windows: ${seen.join(" ")}`);
       }
       return null;
     },
     async hide(wid) {
       const d = await x();
-      d.client.UnmapWindow(wid);
-      // ICCCM withdraw: the synthetic UnmapNotify tells the window manager to let the window go.
-      d.client.SendEvent(d.root, 0, 0x00100000 | 0x00080000, {
-        name: "UnmapNotify",
-        event: d.root,
-        window: wid,
-        fromConfigure: 0,
-      });
+      if (await windowManagerRuns(d)) {
+        // Under a window manager: iconic and off the taskbar and pager. The manager keeps the window,
+        // so nothing fights over it; withdrawing it behind the manager's back did.
+        await setState(d, wid, 1, ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]);
+        d.client.SendClientMessage(d.root, wid, await atom("WM_CHANGE_STATE"), 32, [3 /* IconicState */, 0, 0, 0, 0]);
+      } else {
+        d.client.UnmapWindow(wid);
+      }
       await sync(d);
     },
     async show(wid, focus) {
       const d = await x();
+      if (await windowManagerRuns(d)) await setState(d, wid, 0, ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]);
       d.client.MapWindow(wid);
       d.client.RaiseWindow(wid);
       if (focus) d.client.SendClientMessage(d.root, wid, await atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0, 0, 0]);
