@@ -100,10 +100,14 @@ describe("two PCs", () => {
       await banner.getByRole("button", { name: "Pause control" }).click();
       await v.getByText("View only").waitFor({ timeout: 10_000 });
       await h.getByText("Vic can see your screen").waitFor();
+      const pressesBefore = recorder.events.filter((e) => e.name === "ButtonPress").length;
+      await v.mouse.click(left + 0.2 * size[0] * scale, top + 0.2 * size[1] * scale);
       await v.getByTestId("stage").focus();
       await v.keyboard.type("zz");
+      // Nothing may arrive: give it the time a keystroke took above, several times over.
       await h.waitForTimeout(800);
       expect(recorder.text()).not.toContain("z");
+      expect(recorder.events.filter((e) => e.name === "ButtonPress").length).toBe(pressesBefore);
       await shot(v, "app-viewer-view-only");
     } finally {
       recorder.close();
