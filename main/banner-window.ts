@@ -13,6 +13,8 @@ export interface BannerWindowOptions {
   workArea(): Promise<Rect>;
   /** Window-manager hints for the native window, set while it is still withdrawn. */
   setHints?(nativeId: number, place: { left: number; top: number; width: number; height: number }): Promise<void>;
+  /** Window-manager state asked for again once the window is mapped (the browser may have rewritten it). */
+  assertState?(nativeId: number): Promise<void>;
   /** Maps the window without activating it; the host's own show brings the page to the front, focus and all. */
   natives: NativeWindows | null;
   log(line: string): void;
@@ -50,9 +52,16 @@ export async function openBannerWindow(o: BannerWindowOptions): Promise<BannerWi
     await o.setHints(w.nativeId, { left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }).catch(() => {});
   const until = Date.now() + READY_TIMEOUT_MS;
   while (!w.mainContext() && !w.closed && Date.now() < until) await new Promise((ok) => setTimeout(ok, 20));
-  if (w.nativeId !== null && o.natives) await o.natives.show(w.nativeId, false).catch(() => {});
+  const id = w.nativeId;
+  if (id !== null && o.natives) await o.natives.show(id, false).catch(() => {});
   else await w.show(false);
   await w.setBounds({ left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }).catch(() => {});
+  if (id !== null && o.assertState) {
+    await o.assertState(id).catch(() => {});
+    // Once more after the browser has settled the newly shown window.
+    const again = setTimeout(() => void o.assertState?.(id).catch(() => {}), 500);
+    w.onClosed(() => clearTimeout(again));
+  }
   // The page subscribes once its script has run, which may be after this point; the state is repeated
   // a few times early on (the page draws the same thing again) so the first one is never lost.
   let last: HostSessionState | undefined;

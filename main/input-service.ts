@@ -3,7 +3,7 @@ import { openBannerWindow } from "./banner-window";
 import { mergeHandlers } from "./bridge-catalogue";
 import { HostGuard, hostGuardHandlers } from "./host-guard";
 import { InputController, inputHandlers } from "./input-controller";
-import { setBannerHints, workAreaOf } from "./platform/x11-banner-hints";
+import { assertBannerState, setBannerHints, workAreaOf } from "./platform/x11-banner-hints";
 import { x11GrabShortcut } from "./platform/x11-grab-shortcut";
 
 /**
@@ -36,6 +36,7 @@ export function inputService(context: ServiceContext): Service {
           return context.platform.os === "linux" ? workAreaOf(primary) : primary;
         },
         setHints: context.platform.os === "linux" ? (id, place) => setBannerHints(id, place) : undefined,
+        assertState: context.platform.os === "linux" ? (id) => assertBannerState(id) : undefined,
       });
     },
   });

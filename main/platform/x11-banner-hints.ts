@@ -100,3 +100,31 @@ export async function workAreaOf(monitor: Rect, display = process.env.DISPLAY): 
     d?.close();
   }
 }
+
+/**
+ * The banner's window-manager state asked for through client messages, the way a mapped window must:
+ * the browser may rewrite the properties when it shows the window itself, and then only these count.
+ */
+export async function assertBannerState(wid: number, display = process.env.DISPLAY): Promise<void> {
+  const d = await openDisplay(display);
+  try {
+    const atom = (name: string) => xRequest<number>((cb) => d.client.InternAtom(false, name, cb));
+    const [state, above, skipTaskbar, skipPager, desktop] = await Promise.all(
+      [
+        "_NET_WM_STATE",
+        "_NET_WM_STATE_ABOVE",
+        "_NET_WM_STATE_SKIP_TASKBAR",
+        "_NET_WM_STATE_SKIP_PAGER",
+        "_NET_WM_DESKTOP",
+      ].map(atom),
+    );
+    const ADD = 1;
+    const FROM_APPLICATION = 1;
+    d.client.SendClientMessage(d.root, wid, state, 32, [ADD, above, skipTaskbar, FROM_APPLICATION, 0]);
+    d.client.SendClientMessage(d.root, wid, state, 32, [ADD, skipPager, 0, FROM_APPLICATION, 0]);
+    d.client.SendClientMessage(d.root, wid, desktop, 32, [0xffffffff, FROM_APPLICATION, 0, 0, 0]);
+    await roundTrip(d);
+  } finally {
+    d.close();
+  }
+}
