@@ -184,6 +184,24 @@ test("without a bridge the page still works: no policy dialog, no unattended pan
   await page.close();
 });
 
+test("the jump list is published at start and on every change of the recent list", async () => {
+  const page = await openGallery(g, { mount: false });
+  await page.evaluate(() => {
+    const g = (globalThis as any).gallery;
+    g.recent.entries = [
+      { kind: "id", id: "ABCDEFGH23", name: "Office", alias: "Desk" },
+      { kind: "code", id: "", name: "Once" },
+    ];
+    g.mount({ withRecent: true });
+  });
+  await expect
+    .poll(() => bridgeCalls(page, "setJumpList"))
+    .toEqual([["setJumpList", [{ id: "ABCDEFGH23", name: "Desk" }]]]);
+  await page.evaluate(() => (globalThis as any).gallery.recent.change([]));
+  await expect.poll(async () => (await bridgeCalls(page, "setJumpList")).at(-1)).toEqual(["setJumpList", []]);
+  await page.close();
+});
+
 describe("connect", () => {
   test("the entry formats, Connect needs a full code and a free host, saved passwords are tried", async () => {
     const page = await openGallery(g, {

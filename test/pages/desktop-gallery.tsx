@@ -64,8 +64,29 @@ const sessions = {
   emit(method: string, value: unknown) {
     for (const cb of listeners.get(method) ?? []) cb(value);
   },
-  mount(props: Partial<DesktopAppProps> = {}) {
-    render(<DesktopApp sessions={sessions} version="0.1.0" {...props} />, document.getElementById("app")!);
+  /** A recent-PC list the test can change; the shell feeds the jump list from it. */
+  recent: {
+    entries: [] as Array<Record<string, unknown>>,
+    listeners: new Set<() => void>(),
+    change(entries: Array<Record<string, unknown>>) {
+      this.entries = entries;
+      for (const l of this.listeners) l();
+    },
+  },
+  mount(props: Partial<DesktopAppProps> & { withRecent?: boolean } = {}) {
+    const { withRecent, ...rest } = props;
+    const g = (globalThis as any).gallery;
+    const recent = withRecent
+      ? {
+          list: () => g.recent.entries,
+          onChanged: (l: () => void) => (g.recent.listeners.add(l), () => g.recent.listeners.delete(l)),
+          displayName: (e: any) => e.alias || e.name || "PC",
+        }
+      : undefined;
+    render(
+      <DesktopApp sessions={sessions} version="0.1.0" recent={recent} {...rest} />,
+      document.getElementById("app")!,
+    );
   },
   /** A painted canvas as the remote picture, so pointer mapping has a real video size. */
   fakeStream(width: number, height: number) {
