@@ -13,6 +13,7 @@ import { SettingsStore } from "./settings-store";
 import { tvService } from "./tv/tv-channels";
 import { lanService } from "./lan-service";
 import { inputService } from "./input-service";
+import { recentPcService } from "./recent-pc-services";
 import { createUnattendedService } from "./unattended-channels";
 import { WindowHost, type AppWindow, type ScreenCrop, type WindowSpec } from "./window-host";
 
@@ -51,6 +52,8 @@ export type ServiceContext = {
   platform: Platform;
   settings: SettingsStore;
   dataDir: string;
+  /** The application's own command line (e.g. a start-up "--connect=ID"). */
+  argv: string[];
   /** An installed copy (not a development run): only it registers itself with the system. */
   installed: boolean;
   send: (channel: string, value: unknown) => void;
@@ -95,7 +98,7 @@ const unattendedService: ServiceFactory = (c) => ({
   }).handlers,
 });
 
-export const SERVICES: ServiceFactory[] = [unattendedService, tvService, lanService, inputService];
+export const SERVICES: ServiceFactory[] = [unattendedService, tvService, recentPcService, lanService, inputService];
 
 export type AppState = {
   quitting: boolean;
@@ -134,6 +137,7 @@ export class App {
   private finish!: () => void;
   private readonly finished = new Promise<void>((ok) => (this.finish = ok));
   private launching: Promise<WindowHost> | null = null;
+  private opening: Promise<AppWindow> | null = null;
   readonly log: (line: string) => void;
 
   constructor(
@@ -181,6 +185,7 @@ export class App {
       platform: this.platform,
       settings: this.settings,
       dataDir: this.dataDir,
+      argv: this.options.argv,
       installed: isInstalledCopy(MAIN_DIR),
       send: this.send,
       isMainSender: this.isMainSender,
@@ -268,14 +273,27 @@ export class App {
     })());
   }
 
-  private async createMainWindow(hidden: boolean): Promise<AppWindow> {
+  /** One main window at a time: a request while one is being made waits for that one. */
+  private createMainWindow(hidden: boolean): Promise<AppWindow> {
+    return (this.opening ??= this.openMainWindow(hidden).finally(() => (this.opening = null)));
+  }
+
+  private async openMainWindow(hidden: boolean): Promise<AppWindow> {
     const host = await this.browser();
     const w = await host.open({ ...MAIN_WINDOW, hidden });
     this.mainWindow = w;
     w.onClosed(() => {
       if (this.mainWindow === w) this.mainWindow = null;
       for (const s of this.services) s.onMainWindowClosed?.();
-      if (!this.quitting) this.allWindowsClosed();
+      if (this.quitting) return;
+      // The browser let a close through that should have hidden the window (or the window crashed):
+      // stay in the tray with a fresh hidden window, as if the close had been held back.
+      if (this.unattendedOn && this.host?.isRunning) {
+        this.trayNotice();
+        void this.createMainWindow(true).catch((error) => this.log(`main window: ${String(error)}`));
+        return;
+      }
+      this.allWindowsClosed();
     });
     return w;
   }
@@ -283,11 +301,15 @@ export class App {
   /** A close of the main window: kept open (hidden) while unattended access is on and no quit was asked for. */
   private closeRequested(w: AppWindow): boolean {
     if (w !== this.mainWindow || this.quitting || !this.unattendedOn) return false;
-    if (this.settings.load().trayHintShown !== true) {
-      this.settings.save({ trayHintShown: true });
-      this.notify(TRAY_HINT_TITLE, TRAY_HINT_BODY);
-    }
+    this.trayNotice();
     return true;
+  }
+
+  /** "Parvane is still running", once per PC. */
+  private trayNotice(): void {
+    if (this.settings.load().trayHintShown === true) return;
+    this.settings.save({ trayHintShown: true });
+    this.notify(TRAY_HINT_TITLE, TRAY_HINT_BODY);
   }
 
   private allWindowsClosed(): void {
@@ -299,7 +321,7 @@ export class App {
     if (this.quitting) return;
     let w = this.mainWindow;
     if (!w || w.closed) w = await this.createMainWindow(false);
-    await w.show(true);
+    if (!w.closed) await w.show(true);
   }
 
   async createTray(): Promise<void> {

@@ -77,8 +77,9 @@ const REFUSED = [
 
 const DISPLAY_MEDIA = "\u0000display-media";
 const BYTES = "\u0000bytes";
-const ATTACH_TIMEOUT_MS = 15000;
-const POPUP_TIMEOUT_MS = 3000;
+const ATTACH_TIMEOUT_MS = 30_000;
+const RELAY_RETRY_MS = 6000;
+const POPUP_TIMEOUT_MS = 10_000;
 
 export class AppWindow {
   readonly contexts = new Map<number, Context>();
@@ -235,7 +236,18 @@ export class WindowHost {
     if (this.window(spec.id)) return Promise.reject(new Error(`window ${spec.id} is already open`));
     const url = this.options.pages.bootUrl(spec.id);
     return new Promise<AppWindow>((ok, fail) => {
+      const relay = () => {
+        const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${url}`, ...(this.options.asRoot ? ["--no-sandbox"] : [])];
+        const child = spawn(this.options.binary, args, { env: this.options.env, stdio: "ignore" });
+        child.on("error", (e) => this.waitingFor.get(url)?.done(e));
+        child.on("exit", (code) => {
+          if (process.env.PARVANE_TRACE_WINDOWS) this.options.log(`window: relay for ${spec.id} ended (${code})`);
+        });
+      };
+      // A busy machine can lose the hand-over to the running browser: ask again now and then.
+      const retry = setInterval(relay, RELAY_RETRY_MS);
       const timer = setTimeout(() => {
+        clearInterval(retry);
         this.waitingFor.delete(url);
         fail(new Error(`window ${spec.id} did not appear`));
       }, ATTACH_TIMEOUT_MS);
@@ -243,13 +255,12 @@ export class WindowHost {
         spec,
         done: (w) => {
           clearTimeout(timer);
+          clearInterval(retry);
           this.waitingFor.delete(url);
           w instanceof Error ? fail(w) : ok(w);
         },
       });
-      const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${url}`, ...(this.options.asRoot ? ["--no-sandbox"] : [])];
-      const relay = spawn(this.options.binary, args, { env: this.options.env, stdio: "ignore" });
-      relay.on("error", (e) => this.waitingFor.get(url)?.done(e));
+      relay();
     });
   }
 
@@ -347,6 +358,14 @@ export class WindowHost {
     if (targetInfo.type !== "page") return void (await run());
     if (targetInfo.openerId) return this.catchPopup(sessionId, targetInfo.targetId);
     const waiting = this.waitingFor.get(targetInfo.url);
+    const bootOf = [...this.windows.values()].find((w) => !w.closed && this.options.pages.bootUrl(w.id) === targetInfo.url);
+    if (!waiting && bootOf) {
+      // A second answer to a repeated request for a window that is already open.
+      await this.pipe.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+      return;
+    }
+    if (process.env.PARVANE_TRACE_WINDOWS) this.options.log(`window: attached ${targetInfo.url} paused=${e.waitingForDebugger} ours=${Boolean(waiting)}`);
+    if (waiting) this.waitingFor.delete(targetInfo.url);
     // A window we didn't ask for (opened through a development debugging port, or by the user):
     // it gets the desktop bridge as "not the main window", and no locks of ours.
     const spec: WindowSpec = waiting?.spec ?? {
