@@ -236,13 +236,8 @@ describe("two PCs, unattended", () => {
     await v.getByTestId("connect-panel").getByText("Cancelled.").waitFor();
   }, 150_000);
 
-  test("a remembered password connects without asking; a wrong saved one is removed and the prompt asks", async (ctx) => {
+  test("a remembered password connects without asking; a wrong saved one is removed and the prompt asks", async () => {
     const v = viewer.page;
-    if (
-      !(await v.evaluate(() => Boolean((globalThis as any).parvane.credCan) && (globalThis as any).parvane.credCan()))
-    ) {
-      ctx.skip();
-    }
     await connectById();
     const prompt = v.getByTestId("password-prompt");
     await prompt.waitFor({ timeout: 30_000 });
