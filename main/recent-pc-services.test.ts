@@ -43,7 +43,8 @@ function service(setup: Setup = {}) {
     platform: { ...createPlatform({ dataFolder: dataDir }), ...setup.platform },
   });
   const handlers = mergeHandlers(recentPcHandlers(services));
-  const call = (channel: string, ...args: unknown[]) => Promise.resolve(handlers[channel]!(MAIN, ...args)) as Promise<any>;
+  const call = (channel: string, ...args: unknown[]) =>
+    Promise.resolve(handlers[channel]!(MAIN, ...args)) as Promise<any>;
   return { services, call, dataDir, sent, shown: () => shown, file: join(dataDir, SAVED_PASSWORDS_FILE) };
 }
 
@@ -98,7 +99,8 @@ describe("saved passwords", () => {
       ["ABCDEFGH23", "x".repeat(201), false],
       ["ABCDEFGH23", "x".repeat(200), true],
     ];
-    for (const [id, pw, want] of cases) expect(await s.call("cred-set", id, pw), `${id} / ${String(pw).length}`).toBe(want);
+    for (const [id, pw, want] of cases)
+      expect(await s.call("cred-set", id, pw), `${id} / ${String(pw).length}`).toBe(want);
     expect(await s.call("cred-get", "ABCDEFGH23")).toBe("x".repeat(200));
     expect(await s.call("cred-list")).toEqual(["ABCDEFGH23"]);
   });
@@ -211,7 +213,8 @@ describe("Wake-on-LAN", () => {
       for (const g of onPort) expect(g.data.equals(packet)).toBe(true);
     }
 
-    for (const bad of [["AA-BB-CC-DD-EE-FF"], [], "aa:bb:cc:dd:ee:ff", null]) expect(await s.call("wake", bad)).toBe(false);
+    for (const bad of [["AA-BB-CC-DD-EE-FF"], [], "aa:bb:cc:dd:ee:ff", null])
+      expect(await s.call("wake", bad)).toBe(false);
   });
 
   test("of five addresses only the first four are woken", async () => {
@@ -269,7 +272,10 @@ describe("jump list and desktop shortcut", () => {
       env: { LOCALAPPDATA: "C:\\Users\\ann\\AppData\\Local" },
       platform: {
         setJumpList: async (items) => (lists.push(items), true),
-        writeShortcut: async (file, target, args, description) => (shortcuts.push([file, target, args, description]), file),
+        writeShortcut: async (file, target, args, description) => (
+          shortcuts.push([file, target, args, description]),
+          file
+        ),
         knownFolders: () => ({ data: "", downloads: "", videos: "", desktop: "/home/ann/Desktop" }),
         isStoreCopy: () => store,
         executable: () => ({ command: "/opt/Parvane/node", args: ["/opt/Parvane App/main/index.ts"] }),
@@ -281,7 +287,12 @@ describe("jump list and desktop shortcut", () => {
   test("jump list: cleaned items, invalid ones dropped, the first ten, each starting a connection", async () => {
     const s = shell();
     const twelve = Array.from({ length: 12 }, (_, i) => ({ id: `pc-${String(i).padStart(8, "0")}`, name: `PC ${i}` }));
-    const items = [{ id: "bad" }, { id: "ZZZZZZZZZZ", name: "" }, { id: "YYYYYYYYYY", name: "n".repeat(70) }, ...twelve];
+    const items = [
+      { id: "bad" },
+      { id: "ZZZZZZZZZZ", name: "" },
+      { id: "YYYYYYYYYY", name: "n".repeat(70) },
+      ...twelve,
+    ];
     expect(await s.call("jump-list", items)).toBe(true);
     const list = s.lists[0];
     expect(list.length).toBe(10);
@@ -303,7 +314,11 @@ describe("jump list and desktop shortcut", () => {
       "--connect=ABCDEFGH23",
       "Connect to AB test with Parvane",
     ]);
-    const names: [unknown, string][] = [["", "PC"], ['  <|*"?>  ', "PC"], ["x".repeat(60), "x".repeat(50)]];
+    const names: [unknown, string][] = [
+      ["", "PC"],
+      ['  <|*"?>  ', "PC"],
+      ["x".repeat(60), "x".repeat(50)],
+    ];
     for (const [name, want] of names) {
       const made = await s.call("shortcut-create", "ABCDEFGH23", name);
       expect(made.file).toBe(join("/home/ann/Desktop", `Parvane - ${want}.lnk`));
@@ -314,6 +329,8 @@ describe("jump list and desktop shortcut", () => {
 
 test("every request channel of the catalogue for these services has a handler", () => {
   const s = service();
-  const mine = CATALOGUE.filter((e) => e.owner === "main/recent-pc-services" && e.kind === "request").map((e) => e.channel);
+  const mine = CATALOGUE.filter((e) => e.owner === "main/recent-pc-services" && e.kind === "request").map(
+    (e) => e.channel,
+  );
   expect(Object.keys(recentPcHandlers(s.services)).sort()).toEqual(mine.sort());
 });

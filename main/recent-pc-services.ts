@@ -17,7 +17,18 @@ const ID_FORM = /^[0-9A-Z]{10}$/;
 const MAC_FORM = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/;
 const NO_MAC = "00:00:00:00:00:00";
 // Adapters that never carry a wake-up for this PC: virtual switches, tunnels, loopback, Bluetooth.
-const SKIPPED_ADAPTERS = ["virtual", "vmware", "vbox", "hyper-v", "vethernet", "loopback", "bluetooth", "tailscale", "zerotier", "wsl"];
+const SKIPPED_ADAPTERS = [
+  "virtual",
+  "vmware",
+  "vbox",
+  "hyper-v",
+  "vethernet",
+  "loopback",
+  "bluetooth",
+  "tailscale",
+  "zerotier",
+  "wsl",
+];
 
 /** Upper case with everything but 0-9 and A-Z taken out; an ID only when exactly 10 remain. */
 export function cleanId(value: unknown): string {
@@ -105,7 +116,9 @@ export function jumpListItems(items: unknown): JumpItem[] {
 /** A shortcut's name part: no characters a Windows file name can't hold, trimmed, at most 50 characters. */
 export function shortcutName(name: unknown): string {
   const text = String(name ?? "") || "PC";
-  const cleaned = Array.from(text.replace(/[\\/:*?"<>|]/g, "").trim()).slice(0, 50).join("");
+  const cleaned = Array.from(text.replace(/[\\/:*?"<>|]/g, "").trim())
+    .slice(0, 50)
+    .join("");
   return cleaned || "PC";
 }
 
@@ -119,7 +132,15 @@ function quoteArg(arg: string): string {
 
 type PlatformPart = Pick<
   Platform,
-  "canProtect" | "protect" | "unprotect" | "networkAdapters" | "setJumpList" | "writeShortcut" | "knownFolders" | "isStoreCopy" | "executable"
+  | "canProtect"
+  | "protect"
+  | "unprotect"
+  | "networkAdapters"
+  | "setJumpList"
+  | "writeShortcut"
+  | "knownFolders"
+  | "isStoreCopy"
+  | "executable"
 >;
 
 export type RecentPcOptions = {
@@ -164,7 +185,8 @@ export class RecentPcServices {
     try {
       const parsed: unknown = JSON.parse(readFileSync(this.file, "utf8"));
       if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
-        for (const [id, value] of Object.entries(parsed)) if (isId(id) && typeof value === "string" && value) saved.set(id, value);
+        for (const [id, value] of Object.entries(parsed))
+          if (isId(id) && typeof value === "string" && value) saved.set(id, value);
       }
     } catch {
       // nothing saved yet, or nothing we can read
