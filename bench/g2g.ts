@@ -4,7 +4,7 @@
 // between them, for a static "office" desktop and a "busy" one where every pixel changes each frame.
 // The harness is not ours: it is copied at run time from PARVANE_G2G_DIR (default the team's shared
 // tools folder) and run with our own x11 package; without it the benchmark says so and ends.
-// Usage: npx tsx bench/g2g.ts [--quick] [--scenes office,busy] [--repeat 2] [--seconds 30] [--quality balanced]
+// Usage: npx tsx bench/g2g.ts [--quick] [--scenes office,busy] [--repeat 2] [--seconds 30] [--quality balanced] [--codec VP8]
 //        (re-runs itself inside a network namespace)
 import { spawn, spawnSync } from "node:child_process";
 import {
@@ -29,10 +29,12 @@ const option = (name: string, fallback: string) => {
   const i = argv.indexOf(`--${name}`);
   return i >= 0 && argv[i + 1] ? argv[i + 1] : fallback;
 };
-const SCENES = option("scenes", "office,busy").split(",").filter(Boolean);
+const SCENES = quick ? ["busy"] : option("scenes", "office,busy").split(",").filter(Boolean);
 const REPEAT = quick ? 1 : Number(option("repeat", "2"));
 const SECONDS = quick ? 2 : Number(option("seconds", "30"));
 const QUALITY = option("quality", "");
+// Another codec first on the host (VP8, H264, AV1…), to compare with what the app picks.
+const CODEC = option("codec", "");
 const TOOL = process.env.PARVANE_G2G_DIR || "/work/shared/tools/g2g";
 
 if (process.env.PARVANE_TEST_NETNS !== "1") {
@@ -210,6 +212,55 @@ function loopbackCounter(file: string): { close(): void } {
   return { close: () => clearInterval(timer) };
 }
 
+/** Remembers the page's peer connections so that their stats can be read (instrumentation only). */
+async function keepPeerConnections(page: Page): Promise<void> {
+  // tsx keeps function names through a helper that the page lacks.
+  await page.evaluate("globalThis.__name ??= (f) => f");
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    if (g.__pcs) return;
+    g.__pcs = [];
+    const Original = g.RTCPeerConnection;
+    g.RTCPeerConnection = function (...args: unknown[]) {
+      const pc = new Original(...args);
+      g.__pcs.push(pc);
+      return pc;
+    };
+    g.RTCPeerConnection.prototype = Original.prototype;
+  });
+}
+
+/** What the media stack says about the picture, for reading the figures: codec, encoder, buffers. */
+async function mediaStats(page: Page, side: "host" | "viewer"): Promise<string> {
+  return page.evaluate(async (side) => {
+    const pcs = ((globalThis as any).__pcs as RTCPeerConnection[]).filter((pc) => pc.connectionState === "connected");
+    const pc = pcs[pcs.length - 1];
+    if (!pc) return `${side}: no live link`;
+    const all: any[] = [];
+    (await pc.getStats()).forEach((s) => all.push(s));
+    const codec = (id: string) => all.find((s) => s.id === id)?.mimeType ?? "?";
+    const per = (a: number, n: number, k = 1000) => (n ? ((a / n) * k).toFixed(1) : "—");
+    if (side === "host") {
+      const o = all.find((s) => s.type === "outbound-rtp" && s.kind === "video");
+      const src = all.find((s) => s.type === "media-source" && s.kind === "video");
+      if (!o) return "host: no video sent";
+      return (
+        `host: ${codec(o.codecId)} ${o.encoderImplementation ?? ""} ${o.frameWidth}×${o.frameHeight} ${o.framesPerSecond ?? "—"} fps ` +
+        `(captured ${src?.framesPerSecond ?? "—"} fps), encode ${per(o.totalEncodeTime, o.framesEncoded)} ms/frame, ` +
+        `limited by ${o.qualityLimitationReason}, ${o.framesEncoded} frames, target ${Math.round((o.targetBitrate ?? 0) / 1000)} kbit/s`
+      );
+    }
+    const i = all.find((s) => s.type === "inbound-rtp" && s.kind === "video");
+    if (!i) return "viewer: no video received";
+    return (
+      `viewer: ${codec(i.codecId)} ${i.decoderImplementation ?? ""} ${i.framesPerSecond ?? "—"} fps, ` +
+      `jitter buffer ${per(i.jitterBufferDelay, i.jitterBufferEmittedCount)} ms (target ${per(i.jitterBufferTargetDelay ?? 0, i.jitterBufferEmittedCount)}), ` +
+      `decode ${per(i.totalDecodeTime, i.framesDecoded)} ms, receive→decoded ${per(i.totalProcessingDelay ?? 0, i.framesDecoded)} ms, ` +
+      `dropped ${i.framesDropped}, freezes ${i.freezeCount}, ${Math.round((i.bytesReceived * 8) / 1000)} kbit so far`
+    );
+  }, side);
+}
+
 async function main(): Promise<void> {
   const tool = copyTool();
   if (!tool) {
@@ -222,11 +273,36 @@ async function main(): Promise<void> {
   const bytesFile = join(tool, "loopback.json");
   const counter = loopbackCounter(bytesFile);
   const pcs = await startTwoPcs();
+  // Whatever ends this run (a closed pipe, Ctrl+C), the two apps and their displays go with it.
+  let closing: Promise<void> | null = null;
+  const cleanUp = () =>
+    (closing ??= (async () => {
+      counter.close();
+      await pcs.close();
+      rmSync(tool, { recursive: true, force: true });
+    })());
+  process.stdout.on("error", () => {});
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGPIPE"] as const)
+    process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
   try {
     const { host, viewer } = pcs;
     await Promise.all([firstRun(host.page, "Hana"), firstRun(viewer.page, "Vic")]);
     const h = host.page;
     const v = viewer.page;
+    await Promise.all([keepPeerConnections(h), keepPeerConnections(v)]);
+    if (CODEC)
+      await h.evaluate((want) => {
+        const proto = RTCPeerConnection.prototype as any;
+        const original = proto.createOffer;
+        proto.createOffer = function (this: RTCPeerConnection, ...args: unknown[]) {
+          const caps = RTCRtpSender.getCapabilities("video")!.codecs;
+          const first = caps.filter((c) => c.mimeType.toLowerCase() === `video/${want.toLowerCase()}`);
+          for (const t of this.getTransceivers())
+            if (t.sender.track?.kind === "video")
+              t.setCodecPreferences([...first, ...caps.filter((c) => !first.includes(c))]);
+          return original.apply(this, args);
+        };
+      }, CODEC);
     await h.getByRole("button", { name: "Allow remote access" }).click();
     const codeBox = h.getByTestId("session-code");
     await codeBox.waitFor({ timeout: 20_000 });
@@ -290,6 +366,7 @@ async function main(): Promise<void> {
           "parvane",
         ]);
         results.push(r);
+        console.log(`    ${await mediaStats(h, "host")}\n    ${await mediaStats(v, "viewer")}`);
         if (!r.error && r.raw) rmSync(r.raw, { recursive: true, force: true });
         console.log(
           `  ${scene} run ${run + 1}: p50 ${f(r.latency.p50)} p95 ${f(r.latency.p95)} p99 ${f(r.latency.p99)} ms (n=${r.latency.n}), ` +
@@ -308,7 +385,7 @@ async function main(): Promise<void> {
     for (const scene of SCENES) {
       for (const r of results.filter((x) => x.scene === scene))
         console.log(
-          `| Parvane${QUALITY ? ` (${QUALITY})` : ""} | ${scene} | ${f(r.latency.p50)} | ${f(r.latency.p95)} | ${f(r.latency.p99)} | ${f(100 * r.dropped)}% | ` +
+          `| Parvane${QUALITY || CODEC ? ` (${[QUALITY, CODEC].filter(Boolean).join(", ")})` : ""} | ${scene} | ${f(r.latency.p50)} | ${f(r.latency.p95)} | ${f(r.latency.p99)} | ${f(100 * r.dropped)}% | ` +
             `${f(r.viewerFps)} | ${f(r.mbPerMin, 2)} | ${f(r.hostCpu, 2)} | ${r.loadavg.start[0]}→${r.loadavg.end[0]} |`,
         );
       for (const p of PEERS.filter((x) => x.scene === scene))
@@ -322,9 +399,7 @@ async function main(): Promise<void> {
     );
     if (results.some((r) => r.error || !r.latency.n)) process.exitCode = 1;
   } finally {
-    counter.close();
-    await pcs.close();
-    rmSync(tool, { recursive: true, force: true });
+    await cleanUp();
   }
 }
 

@@ -21,6 +21,7 @@ import {
   applyQuality,
   isQualityKey,
   preferH264,
+  preferVp9,
   readCastMode,
   type CastMode,
 } from "./quality";
@@ -413,7 +414,9 @@ export class HostSession {
       this.pc = pc;
 
       this.videoSender = pc.addTrack(video, stream);
-      if (this.casting) preferH264(pc.getTransceivers().find((t) => t.sender === this.videoSender));
+      const videoTransceiver = pc.getTransceivers().find((t) => t.sender === this.videoSender);
+      if (this.casting) preferH264(videoTransceiver);
+      else preferVp9(videoTransceiver);
       const sound = stream.getAudioTracks()[0];
       if (sound) pc.addTrack(sound, stream);
       const voice = pc.addTransceiver("audio", { direction: "sendrecv" });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addBitrateHints, applyCastMode, applyQuality, orderH264First, setBuffer } from "./quality";
+import { addBitrateHints, applyCastMode, applyQuality, orderH264First, orderVp9First, setBuffer } from "./quality";
 
 function sender(encodings?: RTCRtpEncodingParameters[], refuse = false) {
   let params: any = { encodings, transactionId: "t" };
@@ -63,6 +63,18 @@ it("orders H.264 first by packetization mode and profile, others after in capabi
   ];
   expect(orderH264First(codecs)).toEqual([codecs[4], codecs[1], codecs[2], codecs[0], codecs[3]]);
   expect(orderH264First([{ mimeType: "video/VP8" }])).toBeNull();
+});
+
+it("orders VP9 first, profile 0 before other profiles, others after in capability order", () => {
+  const codecs = [
+    { mimeType: "video/VP8" },
+    { mimeType: "video/VP9", sdpFmtpLine: "profile-id=2" },
+    { mimeType: "video/rtx", sdpFmtpLine: "apt=98" },
+    { mimeType: "video/VP9", sdpFmtpLine: "profile-id=0" },
+    { mimeType: "video/VP9" },
+  ];
+  expect(orderVp9First(codecs)).toEqual([codecs[3], codecs[4], codecs[1], codecs[0], codecs[2]]);
+  expect(orderVp9First([{ mimeType: "video/VP8" }, { mimeType: "video/H264" }])).toBeNull();
 });
 
 describe("addBitrateHints", () => {

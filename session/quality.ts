@@ -101,6 +101,35 @@ export function preferH264(transceiver: RTCRtpTransceiver | null | undefined): v
 
 type Codec = { mimeType: string; sdpFmtpLine?: string };
 
+/**
+ * A PC viewer's picture: VP9 first. With screen content the browser's VP8 path costs the host about
+ * three times the CPU and leaves frames waiting two to three times longer in the viewer's jitter
+ * buffer; VP9 keeps the preset's frame rate, which H.264 at the same bitrate gives up. A viewer
+ * without VP9 still agrees on the next codec.
+ */
+export function preferVp9(transceiver: RTCRtpTransceiver | null | undefined): void {
+  try {
+    const caps = typeof RTCRtpSender !== "undefined" ? RTCRtpSender.getCapabilities?.("video") : null;
+    if (!caps || !transceiver || typeof transceiver.setCodecPreferences !== "function") return;
+    const ordered = orderVp9First(caps.codecs);
+    if (ordered) transceiver.setCodecPreferences(ordered);
+  } catch {
+    // best effort
+  }
+}
+
+/** VP9 codecs first (profile 0, the 8-bit one every decoder has, before the others), or null when there are none. */
+export function orderVp9First<C extends Codec>(codecs: readonly C[]): C[] | null {
+  const rank = (c: Codec) => (/profile-id=(?!0\b)/.test(c.sdpFmtpLine ?? "") ? 1 : 0);
+  const vp9 = codecs
+    .map((c, i) => ({ c, i }))
+    .filter(({ c }) => /^video\/vp9$/i.test(c.mimeType))
+    .sort((a, b) => rank(a.c) - rank(b.c) || a.i - b.i)
+    .map(({ c }) => c);
+  if (vp9.length === 0) return null;
+  return [...vp9, ...codecs.filter((c) => !vp9.includes(c))];
+}
+
 /** H.264 codecs first (packetization-mode 1 and constrained baseline preferred), or null when there are none. */
 export function orderH264First<C extends Codec>(codecs: readonly C[]): C[] | null {
   const rank = (c: Codec) => {
