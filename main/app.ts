@@ -15,7 +15,7 @@ import { lanService } from "./lan-service";
 import { inputService } from "./input-service";
 import { recentPcService } from "./recent-pc-services";
 import { createUnattendedService } from "./unattended-channels";
-import { WindowHost, type AppWindow, type ScreenCrop, type WindowSpec } from "./window-host";
+import { WindowHost, type AppWindow, type WindowSpec } from "./window-host";
 
 export const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
 export const ROOT_DIR = resolve(MAIN_DIR, "..");
@@ -138,6 +138,7 @@ export class App {
   private readonly finished = new Promise<void>((ok) => (this.finish = ok));
   private launching: Promise<WindowHost> | null = null;
   private opening: Promise<AppWindow> | null = null;
+  private capturedScreen: ScreenInfo | null = null;
   readonly log: (line: string) => void;
 
   constructor(
@@ -230,16 +231,20 @@ export class App {
 
   private chooseScreen(screen: ScreenInfo): void {
     this.state = { ...this.state, chosenScreen: screen };
-    for (const s of this.services) s.onScreenChosen?.(screen);
+    const shared = this.capturedScreen ?? screen;
+    if (shared.id !== screen.id) this.log(`screens: ${screen.id} chosen; the browser shares ${shared.id}`);
+    for (const s of this.services) s.onScreenChosen?.(shared);
   }
 
-  private async displayMediaCrop(): Promise<ScreenCrop | null> {
+  /**
+   * The browser picks its capture source by title, fixed when it starts: the whole screen when there
+   * is one monitor, else the primary monitor. Input goes to the rectangle that is really shared.
+   */
+  private async captureChoice(): Promise<string> {
     const screens = await this.platform.screens().catch(() => []);
-    if (screens.length < 2) return null;
-    const chosen = screens.find((s) => s.id === this.state.chosenScreen?.id) ?? screens[0];
-    const screenWidth = Math.max(...screens.map((s) => s.x + s.width));
-    const screenHeight = Math.max(...screens.map((s) => s.y + s.height));
-    return { x: chosen.x, y: chosen.y, width: chosen.width, height: chosen.height, screenWidth, screenHeight };
+    const primary = screens.find((s) => s.primary) ?? screens[0] ?? null;
+    this.capturedScreen = screens.length > 1 ? primary : null;
+    return screens.length > 1 && primary ? `Screen ${primary.index + 1}` : "Entire screen";
   }
 
   private browser(): Promise<WindowHost> {
@@ -255,7 +260,7 @@ export class App {
           env,
           pages: this.pages!,
           handlers: () => this.handlers,
-          displayMediaCrop: () => this.displayMediaCrop(),
+          captureSource: await this.captureChoice(),
           openExternal: (url) => void this.platform.openUrl(url).catch(() => {}),
           natives: this.platform.nativeWindows(),
           log: this.log,

@@ -16,8 +16,7 @@ export type BridgeScriptOptions = {
 
 /**
  * The script that runs in every new document of a window before the page's own scripts: it builds
- * the frozen bridge object (requests return promises, sends return nothing, on… subscribe) and wraps
- * getDisplayMedia so that a chosen monitor of several is cut out of the whole X screen.
+ * the frozen bridge object (requests return promises, sends return nothing, on… subscribe).
  */
 export function bridgeScript(options: BridgeScriptOptions): string {
   // Our TypeScript runner may name functions through a helper that the page doesn't have.
@@ -107,65 +106,5 @@ function pageSide(o: BridgeScriptOptions): void {
         };
     }
     Object.defineProperty(g, o.name, { value: Object.freeze(api), enumerable: true });
-  }
-
-  // The browser answers getDisplayMedia with the whole X screen; the chosen monitor is a crop of it.
-  const media = navigator.mediaDevices;
-  const original = media?.getDisplayMedia?.bind(media);
-  const Processor = g.MediaStreamTrackProcessor;
-  const Generator = g.MediaStreamTrackGenerator;
-  if (!original) return;
-  const wrapped = async (constraints?: DisplayMediaStreamOptions) => {
-    const stream = await original(constraints);
-    const crop = (await request("\u0000display-media", []).catch(() => null)) as null | {
-      x: number;
-      y: number;
-      width: number;
-      height: number;
-      screenWidth: number;
-      screenHeight: number;
-    };
-    const track = stream.getVideoTracks()[0];
-    if (!crop || !track || !Processor || !Generator) return stream;
-    const settings = track.getSettings();
-    if (crop.x === 0 && crop.y === 0 && crop.width === crop.screenWidth && crop.height === crop.screenHeight) return stream;
-    const processor = new Processor({ track });
-    const generator = new Generator({ kind: "video" });
-    const even = (n: number) => Math.max(2, Math.floor(n / 2) * 2);
-    const transform = new TransformStream({
-      transform(frame: any, controller) {
-        // Frames may come scaled (constraints on size): map the monitor rectangle to frame pixels.
-        const sx = frame.codedWidth / crop.screenWidth;
-        const sy = frame.codedHeight / crop.screenHeight;
-        const rect = {
-          x: Math.floor((crop.x * sx) / 2) * 2,
-          y: Math.floor((crop.y * sy) / 2) * 2,
-          width: even(crop.width * sx),
-          height: even(crop.height * sy),
-        };
-        try {
-          controller.enqueue(new (g.VideoFrame as any)(frame, { visibleRect: rect }));
-        } catch {
-          // a frame of another size while the screen changes: drop it
-        }
-        frame.close();
-      },
-    });
-    processor.readable.pipeThrough(transform).pipeTo(generator.writable).catch(() => {});
-    const out = new MediaStream([generator, ...stream.getAudioTracks()]);
-    generator.addEventListener?.("ended", () => track.stop());
-    const stop = generator.stop.bind(generator);
-    generator.stop = () => {
-      track.stop();
-      stop();
-    };
-    track.addEventListener("ended", () => stop());
-    void settings;
-    return out;
-  };
-  try {
-    Object.defineProperty(media, "getDisplayMedia", { value: wrapped, configurable: false, writable: false });
-  } catch {
-    // leave the browser's own
   }
 }

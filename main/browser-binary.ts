@@ -24,7 +24,11 @@ export function browserBinary(override?: string): string {
 }
 
 /** The product's browser flags (each one measured); the sandbox stays on unless we run as root. */
-export function browserFlags(profileDir: string, asRoot: boolean): string[] {
+/**
+ * The browser answers getDisplayMedia without a picker with the source of this title: "Entire screen"
+ * on a one-monitor X screen, "Screen {n}" (one per RandR monitor) when there are several.
+ */
+export function browserFlags(profileDir: string, asRoot: boolean, captureSource = "Entire screen"): string[] {
   return [
     `--user-data-dir=${profileDir}`,
     "--remote-debugging-pipe",
@@ -39,7 +43,7 @@ export function browserFlags(profileDir: string, asRoot: boolean): string[] {
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
-    "--auto-select-desktop-capture-source=Entire screen",
+    `--auto-select-desktop-capture-source=${captureSource}`,
     // HttpsUpgrades would rewrite an http link before we see it, and the system browser must get it as it was.
     "--disable-features=WebRtcHideLocalIpsWithMdns,HttpsUpgrades",
     // As root the browser refuses to start sandboxed; --test-type keeps its warning bar off the window.

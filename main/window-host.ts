@@ -27,8 +27,6 @@ export type WindowSpec = {
   guardClose?: boolean;
 };
 
-export type ScreenCrop = { x: number; y: number; width: number; height: number; screenWidth: number; screenHeight: number };
-
 export type WindowHostOptions = {
   binary: string;
   profileDir: string;
@@ -38,8 +36,8 @@ export type WindowHostOptions = {
   pages: PageServer;
   /** Read on every call, so services wired in later are reached without a restart. */
   handlers: () => Handlers;
-  /** The rectangle of the chosen monitor for the page's screen capture, or null for the whole screen. */
-  displayMediaCrop: (sender: BridgeSender) => Promise<ScreenCrop | null>;
+  /** The capture source the browser picks for getDisplayMedia, by its title ("Entire screen", "Screen 2"). */
+  captureSource: string;
   /** http and https targets of links and window-open requests; every other scheme is dropped. */
   openExternal: (url: string) => void;
   natives: NativeWindows | null;
@@ -75,7 +73,6 @@ const REFUSED = [
   "nfc",
 ];
 
-const DISPLAY_MEDIA = "\u0000display-media";
 const BYTES = "\u0000bytes";
 const ATTACH_TIMEOUT_MS = 30_000;
 const RELAY_RETRY_MS = 6000;
@@ -189,7 +186,7 @@ export class WindowHost {
   }
 
   static async launch(options: WindowHostOptions): Promise<WindowHost> {
-    const args = mergeFeatureFlags([...browserFlags(options.profileDir, options.asRoot), ...options.extraArgs]);
+    const args = mergeFeatureFlags([...browserFlags(options.profileDir, options.asRoot, options.captureSource), ...options.extraArgs]);
     const child = spawn(options.binary, args, { env: options.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
     let stderr = "";
     child.stderr?.setEncoding("utf8").on("data", (d: string) => {
@@ -237,7 +234,7 @@ export class WindowHost {
     const url = this.options.pages.bootUrl(spec.id);
     return new Promise<AppWindow>((ok, fail) => {
       const relay = () => {
-        const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${url}`, ...(this.options.asRoot ? ["--no-sandbox"] : [])];
+        const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${url}`, ...(this.options.asRoot ? ["--no-sandbox", "--test-type"] : [])];
         const child = spawn(this.options.binary, args, { env: this.options.env, stdio: "ignore" });
         child.on("error", (e) => this.waitingFor.get(url)?.done(e));
         child.on("exit", (code) => {
@@ -522,12 +519,8 @@ export class WindowHost {
     const sender: BridgeSender = { isMain: w.spec.isMain, windowId: w.id };
     let reply: { id: number; value?: unknown; error?: string } | null = null;
     try {
-      if (channel === DISPLAY_MEDIA) {
-        reply = id === null ? null : { id, value: sender.isMain ? await this.options.displayMediaCrop(sender) : null };
-      } else {
-        const result = await dispatch(this.options.handlers(), w.spec.bridge ?? "parvane", channel, sender, args);
-        if (id !== null) reply = result.handled ? { id, value: result.value } : { id, error: `${channel} is not available` };
-      }
+      const result = await dispatch(this.options.handlers(), w.spec.bridge ?? "parvane", channel, sender, args);
+      if (id !== null) reply = result.handled ? { id, value: result.value } : { id, error: `${channel} is not available` };
     } catch (error) {
       this.options.log(`bridge: ${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
       if (id !== null) reply = { id, error: `${channel} failed` };
