@@ -56,6 +56,10 @@ describe("start and single instance", () => {
     await first.page.evaluate(() => new Promise((ok) => setTimeout(ok, 300)));
     if (process.env.PARVANE_TRACE_WINDOWS) process.stderr.write(first.output() + (await mapState(x.env, id)));
     expect(await mapState(x.env, id)).toBe("IsUnMapped");
+    // No broker shipped: the app runs its own introduction server on loopback and uses it.
+    const defaults = await first.page.evaluate(() => (globalThis as any).parvane.cloudDefaults());
+    expect(defaults).toEqual({ brokerUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/), phoneUrl: "" });
+    expect((await fetch(`${defaults.brokerUrl}/v1/signal/parvane-${"0".repeat(32)}/here`)).status).toBe(200);
     const settings = settingsOf(first);
     expect(Object.keys(settings)).toEqual(["installId"]);
     expect(settings.installId).toMatch(/^[0-9a-f-]{36}$/);
@@ -74,6 +78,9 @@ describe("close to tray", () => {
     const bus = await desktopBus();
     const a = await app({ display: x, settings: UNATTENDED_ON, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
     await bus.waitFor(() => bus.trayItems.length === 1);
+    const tray = await bus.trayProperties();
+    expect(tray).toMatchObject({ Title: "Parvane", ToolTip: ["", [], "Parvane", ""], Menu: "/MenuBar" });
+    expect((tray.IconPixmap as [number, number, Buffer][]).map(([w, h, px]) => [w, h, px.length])).toEqual([[32, 32, 32 * 32 * 4]]);
     const shown = () => mainWindowIn(x, "IsViewable");
     const hidden = () => mainWindowIn(x, "IsUnMapped");
 
@@ -122,7 +129,15 @@ describe("the page bridge and the window locks", () => {
     const opened = join(bin, "opened.txt");
     writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(join(bin, "xdg-open"), 0o755);
-    const a = await app({ display: x, env: { PATH: `${bin}:${process.env.PATH}` } });
+    const a = await app({
+      display: x,
+      env: { PATH: `${bin}:${process.env.PATH}` },
+      cloudDefaults: { brokerUrl: "https://broker.example/", phoneUrl: "https://phone.example/p/" },
+    });
+    expect(await a.page.evaluate(() => (globalThis as any).parvane.cloudDefaults())).toEqual({
+      brokerUrl: "https://broker.example/",
+      phoneUrl: "https://phone.example/p/",
+    });
 
     // The main window passes the sender check (it gets the authority's own answer)...
     expect(await a.page.evaluate(() => (globalThis as any).parvane.unattendedSet({ password: "short" }))).toEqual({
