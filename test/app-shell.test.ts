@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -52,6 +53,7 @@ describe("start and single instance", () => {
     const first = await app({ display: x, dataDir, args: ["--background"], env: { PARVANE_TRACE_WINDOWS: process.env.PARVANE_TRACE_WINDOWS } });
     const id = await waitUntil(() => findWindow(x.env, MAIN));
     expect(await first.page.evaluate(() => (globalThis as any).parvane.appInfo())).toMatchObject({ background: true, store: false });
+    expect(execFileSync("xprop", ["-id", id, "WM_NORMAL_HINTS"], { env: x.env, encoding: "utf8" })).toContain("minimum size: 820 by 560");
     // The page is up and running, and its window is not on screen.
     await first.page.evaluate(() => new Promise((ok) => setTimeout(ok, 300)));
     if (process.env.PARVANE_TRACE_WINDOWS) process.stderr.write(first.output() + (await mapState(x.env, id)));
@@ -118,6 +120,16 @@ describe("close to tray", () => {
     await mainWindowIn(x, "IsViewable");
     expect(bus.notifications).toEqual([]);
     expect(bus.trayItems).toEqual([]);
+    // The page's own notifications go to the same desktop service, "Parvane" when untitled.
+    const answers = await a.page.evaluate(async () => {
+      const p = (globalThis as any).parvane;
+      return [await p.notify({ title: "Someone wants to connect", body: "Ana asks to see this PC." }), await p.notify({})];
+    });
+    expect(answers).toEqual([true, true]);
+    expect(bus.notifications).toEqual([
+      { title: "Someone wants to connect", body: "Ana asks to see this PC." },
+      { title: "Parvane", body: "" },
+    ]);
   });
 });
 
