@@ -124,6 +124,8 @@ import { windowsPlatform } from "./windows";
 export type PlatformOptions = {
   /** The data folder actually in use (a development override may move it); secrets' key files live there. */
   dataFolder?: string;
+  /** Where the session bus (keyring) is found; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
 };
 
 /** The layer for the OS this process runs on. The application makes one; tests make their own on a temporary folder. */

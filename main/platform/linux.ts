@@ -1,8 +1,9 @@
 import { hostname, networkInterfaces, uptime } from "node:os";
-import { dirname } from "node:path";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
 import dbus from "dbus-next";
 import type { NetworkAdapter, Platform, PlatformOptions } from "./index";
-import { fileKey, open, seal, PROTECTED_PREFIX } from "./secret-box";
+import { fileKey, KEY_FILE, open, seal, PROTECTED_PREFIX } from "./secret-box";
 import { secretServiceKey } from "./secret-service";
 import { busCall, closeBus, openSessionBus } from "./session-bus";
 import { xdgFolders } from "./xdg-folders";
@@ -21,11 +22,10 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
   const secretKeys = () =>
     (keys ??= (async () => {
       const folder = folders().data;
-      const found: Buffer[] = [];
-      const ring = await secretServiceKey(folder).catch(() => null);
-      if (ring) found.push(ring);
-      found.push(fileKey(folder));
-      return found;
+      const ring = await secretServiceKey(folder, options.env).catch(() => null);
+      if (!ring) return [fileKey(folder)];
+      // With a keyring, a key file exists only from before it appeared; it still opens old values.
+      return existsSync(join(folder, KEY_FILE)) ? [ring, fileKey(folder)] : [ring];
     })().catch((error) => {
       keys = null;
       throw error;

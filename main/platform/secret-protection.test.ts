@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPlatform } from "./index";
 import { KEY_FILE } from "./secret-box";
+import { startDesktopBus } from "../../test/fixtures/desktop-bus";
 
 const folders: string[] = [];
 const folder = () => {
@@ -34,5 +36,35 @@ describe("secret protection", () => {
     }
     // Another user's (another folder's) key can't open it.
     expect(await createPlatform({ dataFolder: folder() }).unprotect(sealed)).toBeNull();
+  });
+});
+
+describe("secret protection with a keyring", () => {
+  it("keeps the key in the Secret Service, so nothing on disk opens the value", async () => {
+    const bus = await startDesktopBus({ withTray: false });
+    const home = folder();
+    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address, HOME: home, XDG_DATA_HOME: join(home, "share"), XDG_RUNTIME_DIR: home };
+    const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env, stdio: ["pipe", "ignore", "ignore"] });
+    keyring.stdin!.end("keyring password");
+    try {
+      const data = folder();
+      // The daemon claims its bus name a moment after it starts.
+      let sealed = "";
+      for (let i = 0; i < 100 && !sealed; i++) {
+        const p = createPlatform({ dataFolder: data, env });
+        const value = await p.protect("verifier");
+        if (!existsSync(join(data, KEY_FILE))) sealed = value;
+        else rmSync(join(data, KEY_FILE));
+        if (!sealed) await new Promise((ok) => setTimeout(ok, 50));
+      }
+      expect(sealed).toMatch(/^dpapi:/);
+      expect(await createPlatform({ dataFolder: data, env }).unprotect(sealed)).toBe("verifier");
+      expect(existsSync(join(data, KEY_FILE))).toBe(false);
+      const noKeyring = { ...env, DBUS_SESSION_BUS_ADDRESS: undefined };
+      expect(await createPlatform({ dataFolder: data, env: noKeyring }).unprotect(sealed)).toBeNull();
+    } finally {
+      keyring.kill();
+      await bus.close();
+    }
   });
 });
