@@ -139,6 +139,7 @@ export class App {
   private launching: Promise<WindowHost> | null = null;
   private opening: Promise<AppWindow> | null = null;
   private capturedScreen: ScreenInfo | null = null;
+  private reopened: number[] = [];
   readonly log: (line: string) => void;
 
   constructor(
@@ -289,12 +290,20 @@ export class App {
     this.mainWindow = w;
     w.onClosed(() => {
       if (this.mainWindow === w) this.mainWindow = null;
-      for (const s of this.services) s.onMainWindowClosed?.();
+      for (const s of this.services) {
+        try {
+          s.onMainWindowClosed?.();
+        } catch (error) {
+          this.log(`${s.name}: ${String(error)}`);
+        }
+      }
       if (this.quitting) return;
+      if (process.env.PARVANE_TRACE_WINDOWS) this.log(`main window closed (unattended ${this.unattendedOn})`);
       // The browser let a close through that should have hidden the window (or the window crashed):
       // stay in the tray with a fresh hidden window, as if the close had been held back.
-      if (this.unattendedOn && this.host?.isRunning) {
-        this.trayNotice();
+      if (this.unattendedOn && this.mayReopen()) {
+        if (this.host?.isRunning) this.trayNotice();
+        // A browser that ended is started again: the hidden page is what keeps the unattended room open.
         void this.createMainWindow(true).catch((error) => this.log(`main window: ${String(error)}`));
         return;
       }
@@ -307,6 +316,15 @@ export class App {
   private closeRequested(w: AppWindow): boolean {
     if (w !== this.mainWindow || this.quitting || !this.unattendedOn) return false;
     this.trayNotice();
+    return true;
+  }
+
+  /** At most three fresh main windows a minute, so a browser that keeps failing doesn't spin. */
+  private mayReopen(): boolean {
+    const now = Date.now();
+    this.reopened = this.reopened.filter((t) => now - t < 60_000);
+    if (this.reopened.length >= 3) return false;
+    this.reopened.push(now);
     return true;
   }
 
@@ -355,7 +373,8 @@ export class App {
   quit(): Promise<void> {
     this.state = { ...this.state, quitting: true };
     return (this.quitPromise ??= (async () => {
-      for (const s of this.services) {
+      // Last started, first stopped: the input helper (held keys released), then the LAN server, TVs, ….
+      for (const s of [...this.services].reverse()) {
         try {
           await s.stop?.();
         } catch (error) {

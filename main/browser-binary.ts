@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, readSync } from "node:fs";
 
 /**
  * The Chromium binary itself. Debian's `chromium` on PATH is a shell script that adds flags of its
@@ -15,12 +15,37 @@ export function browserBinary(override?: string): string {
   } catch {
     throw new Error("Chromium was not found: install the chromium package");
   }
-  const text = readFileSync(onPath, "latin1").slice(0, 64 * 1024);
-  if (text.startsWith("#!")) {
-    const real = text.match(/(\/usr\/lib\/chromium[^\s"']*\/chromium)\b/)?.[1];
-    if (real && existsSync(real)) return real;
+  if (isProgram(onPath)) return onPath;
+  return wrappedBinary(readFileSync(onPath, "latin1").slice(0, 64 * 1024)) ?? onPath;
+}
+
+/** The binary a launcher script starts: a literal path in it, or its LIBDIR/APPNAME, or Debian's place. */
+export function wrappedBinary(script: string, exists: (path: string) => boolean = isProgram): string | null {
+  const vars = Object.fromEntries([...script.matchAll(/^([A-Z_]+)=["']?([^"'\s]*)["']?\s*$/gm)].map((m) => [m[1], m[2]]));
+  const expand = (text: string) => text.replace(/\$\{?([A-Z_]+)\}?/g, (_, name) => vars[name] ?? "");
+  const candidates = [
+    script.match(/(\/usr\/lib\/chromium[^\s"']*\/chromium)\b/)?.[1],
+    vars.LIBDIR && vars.APPNAME ? `${expand(vars.LIBDIR)}/${expand(vars.APPNAME)}` : undefined,
+    "/usr/lib/chromium/chromium",
+  ];
+  return candidates.find((c): c is string => Boolean(c) && exists(c!)) ?? null;
+}
+
+/** An executable file that is not a script (ELF). */
+function isProgram(path: string): boolean {
+  try {
+    if (!existsSync(path)) return false;
+    const fd = openSync(path, "r");
+    try {
+      const head = Buffer.alloc(4);
+      readSync(fd, head, 0, 4, 0);
+      return head.equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
   }
-  return onPath;
 }
 
 /** The product's browser flags (each one measured); the sandbox stays on unless we run as root. */

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import type Protocol from "devtools-protocol";
 import { bridgeMethods, dispatch, type BridgeName, type BridgeSender, type Handlers } from "./bridge-catalogue";
 import { bridgeScript } from "./bridge-script";
@@ -76,6 +78,7 @@ const REFUSED = [
 const BYTES = "\u0000bytes";
 const ATTACH_TIMEOUT_MS = 30_000;
 const RELAY_RETRY_MS = 6000;
+const LAUNCH_TIMEOUT_MS = 30_000;
 const POPUP_TIMEOUT_MS = 10_000;
 
 export class AppWindow {
@@ -186,6 +189,9 @@ export class WindowHost {
   }
 
   static async launch(options: WindowHostOptions): Promise<WindowHost> {
+    // Our single-instance lock owns this data folder, so a browser lock left in the profile is stale
+    // (a crash); the browser would otherwise hand its start to the dead copy or ask about it.
+    for (const name of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) rmSync(join(options.profileDir, name), { force: true });
     const args = mergeFeatureFlags([...browserFlags(options.profileDir, options.asRoot, options.captureSource), ...options.extraArgs]);
     const child = spawn(options.binary, args, { env: options.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
     let stderr = "";
@@ -204,7 +210,12 @@ export class WindowHost {
       if (!host.closing) options.log(`browser ended (${code ?? signal}): ${stderr.slice(-1500)}`);
       host.browserGone(code);
     });
-    await pipe.send("Browser.getVersion");
+    const timer = setTimeout(() => child.kill("SIGKILL"), LAUNCH_TIMEOUT_MS);
+    try {
+      await pipe.send("Browser.getVersion");
+    } finally {
+      clearTimeout(timer);
+    }
     host.listen();
     await pipe.send("Target.setDiscoverTargets", { discover: true });
     await pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });

@@ -130,6 +130,18 @@ describe("close to tray", () => {
       { title: "Someone wants to connect", body: "Ana asks to see this PC." },
       { title: "Parvane", body: "" },
     ]);
+
+    // The browser dies: with unattended access on, a fresh hidden window takes its place.
+    const browserPid = () =>
+      execFileSync("pgrep", ["-f", "--", `--user-data-dir=${a.dataDir}/browser --remote-debugging-pipe`], { encoding: "utf8" }).trim().split("\n")[0];
+    const killed = browserPid();
+    process.kill(Number(killed), "SIGKILL");
+    const after = await waitUntil(async () => {
+      const id = browserPid() !== killed && (await findWindow(x.env, MAIN));
+      return id && (await mapState(x.env, id)) === "IsUnMapped" && id;
+    }, 30_000);
+    expect(after).toBeTruthy();
+    expect(a.child.exitCode).toBeNull();
   });
 });
 
