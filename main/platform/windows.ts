@@ -30,6 +30,11 @@ const UNPROTECT =
   "Add-Type -AssemblyName System.Security; $t=[Console]::In.ReadToEnd(); $b=[Convert]::FromBase64String($t); " +
   "[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect($b,$null,'CurrentUser'))";
 
+const SCREENS =
+  "Add-Type -Namespace P -Name D -MemberDefinition '[DllImport(\"user32.dll\")] public static extern bool SetProcessDPIAware();'; " +
+  "[P.D]::SetProcessDPIAware() | Out-Null; Add-Type -AssemblyName System.Windows.Forms; " +
+  "[System.Windows.Forms.Screen]::AllScreens | ForEach-Object { @{ X=$_.Bounds.X; Y=$_.Bounds.Y; Width=$_.Bounds.Width; Height=$_.Bounds.Height; Primary=$_.Primary } } | ConvertTo-Json -Compress";
+
 /** Windows: known folders from the profile, DPAPI through PowerShell, a named pipe for the single instance. */
 export function windowsPlatform(options: PlatformOptions = {}): Platform {
   const home = homedir();
@@ -62,13 +67,35 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
     openPath: async (path) => spawnDetached("explorer.exe", [path]),
     showInFolder: async (path) => spawnDetached("explorer.exe", [`/select,${path}`]),
     networkAdapters: () => adapters(),
-    screens: async () => [],
+    // Physical pixels: the process asks to be DPI-aware before reading the bounds.
+    screens: async () => {
+      try {
+        const text = await powershell(SCREENS);
+        const list = JSON.parse(text) as { X: number; Y: number; Width: number; Height: number; Primary: boolean }[];
+        return (Array.isArray(list) ? list : [list]).map((m, index) => ({
+          id: `screen:${index}:0`,
+          index,
+          x: m.X,
+          y: m.Y,
+          width: m.Width,
+          height: m.Height,
+          primary: m.Primary === true,
+        }));
+      } catch {
+        return [];
+      }
+    },
     screenThumbnail: async () => null,
     singleInstance: (dataFolder, argv) =>
       localSocketLock(`\\\\.\\pipe\\parvane-${createHash("sha256").update(resolve(dataFolder).toLowerCase()).digest("hex").slice(0, 16)}`, argv),
     createTray: async () => null,
     globalShortcut: () => ({ register: async () => false, unregister: async () => {}, close: async () => {} }),
-    setLoginItem: async () => false,
+    setLoginItem: async (enabled, args) => {
+      const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+      const command = [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2), ...args].map((a) => `"${a.replace(/"/g, "")}"`).join(" ");
+      const regArgs = enabled ? ["add", key, "/v", "Parvane", "/t", "REG_SZ", "/d", command, "/f"] : ["delete", key, "/v", "Parvane", "/f"];
+      return new Promise<boolean>((ok) => execFile("reg.exe", regArgs, { windowsHide: true, timeout: 10_000 }, (error) => ok(!error || !enabled)));
+    },
     setJumpList: async () => false,
     writeShortcut: async () => null,
     isStoreCopy: () => /\\WindowsApps\\/i.test(dirname(process.execPath)),
