@@ -84,6 +84,8 @@ const POPUP_TIMEOUT_MS = 10_000;
 export class AppWindow {
   readonly contexts = new Map<number, Context>();
   nativeId: number | null = null;
+  /** Set while a window made hidden must stay so; the first show() ends it. */
+  stayHidden = false;
   private closedListeners: (() => void)[] = [];
   private isClosed = false;
 
@@ -117,6 +119,7 @@ export class AppWindow {
   }
 
   async show(focus = true): Promise<void> {
+    this.stayHidden = false;
     if (this.nativeId !== null) await this.host.natives?.show(this.nativeId, focus).catch(() => {});
     await this.host.restore(this).catch(() => {});
     await this.host.touch(this);
@@ -431,18 +434,24 @@ export class WindowHost {
     });
     if (w.nativeId === null) return void this.options.log(`window: ${spec.id} not found on the display`);
     if (spec.minWidth && spec.minHeight) await natives.setMinSize(w.nativeId, spec.minWidth, spec.minHeight).catch(() => {});
-    if (spec.hidden) await this.keepHidden(natives, w.nativeId);
+    // Not awaited: the page loads meanwhile.
+    if (spec.hidden) {
+      w.stayHidden = true;
+      void this.keepHidden(natives, w);
+    }
   }
 
   /**
    * The browser maps a new window itself, a moment after it exists: withdraw it once it is mapped,
    * and again if the browser maps it a second time while it settles.
    */
-  private async keepHidden(natives: NativeWindows, id: number): Promise<void> {
+  private async keepHidden(natives: NativeWindows, w: AppWindow): Promise<void> {
+    const id = w.nativeId!;
     const until = Date.now() + 3000;
     let hidden = false;
-    while (Date.now() < until) {
+    while (Date.now() < until && w.stayHidden && !w.closed) {
       if (await natives.isShown(id).catch(() => false)) {
+        if (!w.stayHidden) return;
         if (process.env.PARVANE_TRACE_WINDOWS) this.options.log(`window: hiding ${id} at ${Date.now() % 100000}`);
         await natives.hide(id).catch(() => {});
         hidden = true;
