@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "./fixtures/app";
+import { xClientOptions } from "./fixtures/x-windows";
 import { startXvfb, type XDisplay } from "./fixtures/xvfb";
 
 const x11: any = createRequire(import.meta.url)("x11");
@@ -10,7 +11,7 @@ const x11: any = createRequire(import.meta.url)("x11");
 /** Paints the root window: the left monitor red, the right one blue (openbox never repaints the root). */
 function paintRoot(display: string): Promise<void> {
   return new Promise((ok, fail) => {
-    x11.createClient({ display }, (error: Error | null, d: any) => {
+    x11.createClient(xClientOptions(display), (error: Error | null, d: any) => {
       if (error) return fail(error);
       const X = d.client;
       const root = d.screen[0].root;
