@@ -21,7 +21,8 @@ export const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
 export const ROOT_DIR = resolve(MAIN_DIR, "..");
 
 export const TRAY_HINT_TITLE = "Parvane is still running";
-export const TRAY_HINT_BODY = "Unattended access is on, so Parvane keeps running in the tray. Right-click its icon to quit.";
+export const TRAY_HINT_BODY =
+  "Unattended access is on, so Parvane keeps running in the tray. Right-click its icon to quit.";
 
 export const MAIN_WINDOW: Omit<WindowSpec, "hidden"> = {
   id: "main",
@@ -418,7 +419,12 @@ export async function createApp(options: AppOptions): Promise<App | null> {
   const record = settings.load();
   const store = platform.isStoreCopy();
   if (
-    storeCopyStartsHidden({ store, argv: options.argv, uptimeSeconds: platform.uptimeSeconds(), unattendedEnabled: record.unattended?.enabled === true })
+    storeCopyStartsHidden({
+      store,
+      argv: options.argv,
+      uptimeSeconds: platform.uptimeSeconds(),
+      unattendedEnabled: record.unattended?.enabled === true,
+    })
   )
     background = true;
   const cloudDefaults = readCloudDefaults(overrides.cloudDefaults ?? join(MAIN_DIR, "cloud-defaults.json"));

@@ -38,7 +38,8 @@ function pageSide(o: BridgeScriptOptions): void {
   const toB64 = (u: Uint8Array): string => {
     if (typeof (u as any).toBase64 === "function") return (u as any).toBase64();
     let s = "";
-    for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode.apply(null, Array.from(u.subarray(i, i + 0x8000)));
+    for (let i = 0; i < u.length; i += 0x8000)
+      s += String.fromCharCode.apply(null, Array.from(u.subarray(i, i + 0x8000)));
     return btoa(s);
   };
   const fromB64 = (t: string): Uint8Array => {
@@ -53,7 +54,8 @@ function pageSide(o: BridgeScriptOptions): void {
     if (ArrayBuffer.isView(v)) return { [BYTES]: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
     return v;
   };
-  const decode = (v: any): unknown => (v && typeof v === "object" && typeof v[BYTES] === "string" ? fromB64(v[BYTES]) : v);
+  const decode = (v: any): unknown =>
+    v && typeof v === "object" && typeof v[BYTES] === "string" ? fromB64(v[BYTES]) : v;
 
   let nextId = 1;
   const waiting = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
@@ -94,7 +96,8 @@ function pageSide(o: BridgeScriptOptions): void {
     const api: Record<string, unknown> = {};
     for (const m of o.methods) {
       if (m.kind === "request") api[m.method] = (...args: unknown[]) => request(m.channel, args);
-      else if (m.kind === "send") api[m.method] = (...args: unknown[]) => void post({ channel: m.channel, args: args.map(encode) });
+      else if (m.kind === "send")
+        api[m.method] = (...args: unknown[]) => void post({ channel: m.channel, args: args.map(encode) });
       else
         api[m.method] = (callback: (v: unknown) => void) => {
           if (typeof callback !== "function") return () => {};

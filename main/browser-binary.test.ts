@@ -2,10 +2,21 @@ import { describe, expect, it } from "vitest";
 import { browserFlags, wrappedBinary } from "./browser-binary";
 
 describe("the browser behind a launcher script", () => {
-  const present = (...paths: string[]) => (p: string) => paths.includes(p);
+  const present =
+    (...paths: string[]) =>
+    (p: string) =>
+      paths.includes(p);
   it.each([
-    ["APPNAME=chromium\nLIBDIR=/usr/lib/$APPNAME\nexec $LIBDIR/$APPNAME $CHROMIUM_FLAGS \"$@\"", ["/usr/lib/chromium/chromium"], "/usr/lib/chromium/chromium"],
-    ['exec /usr/lib/chromium-beta/chromium "$@"', ["/usr/lib/chromium-beta/chromium"], "/usr/lib/chromium-beta/chromium"],
+    [
+      'APPNAME=chromium\nLIBDIR=/usr/lib/$APPNAME\nexec $LIBDIR/$APPNAME $CHROMIUM_FLAGS "$@"',
+      ["/usr/lib/chromium/chromium"],
+      "/usr/lib/chromium/chromium",
+    ],
+    [
+      'exec /usr/lib/chromium-beta/chromium "$@"',
+      ["/usr/lib/chromium-beta/chromium"],
+      "/usr/lib/chromium-beta/chromium",
+    ],
     ["APPNAME=chromium\nLIBDIR=/opt/$APPNAME\n", ["/opt/chromium/chromium"], "/opt/chromium/chromium"],
     ["exec /somewhere/else", [], null],
   ])("%j → %s", (script, paths, found) => {

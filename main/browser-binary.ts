@@ -9,9 +9,13 @@ export function browserBinary(override?: string): string {
   if (override) return override;
   let onPath = "";
   try {
-    onPath = execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser || command -v google-chrome"], {
-      encoding: "utf8",
-    }).trim();
+    onPath = execFileSync(
+      "sh",
+      ["-c", "command -v chromium || command -v chromium-browser || command -v google-chrome"],
+      {
+        encoding: "utf8",
+      },
+    ).trim();
   } catch {
     throw new Error("Chromium was not found: install the chromium package");
   }
@@ -21,7 +25,9 @@ export function browserBinary(override?: string): string {
 
 /** The binary a launcher script starts: a literal path in it, or its LIBDIR/APPNAME, or Debian's place. */
 export function wrappedBinary(script: string, exists: (path: string) => boolean = isProgram): string | null {
-  const vars = Object.fromEntries([...script.matchAll(/^([A-Z_]+)=["']?([^"'\s]*)["']?\s*$/gm)].map((m) => [m[1], m[2]]));
+  const vars = Object.fromEntries(
+    [...script.matchAll(/^([A-Z_]+)=["']?([^"'\s]*)["']?\s*$/gm)].map((m) => [m[1], m[2]]),
+  );
   const expand = (text: string) => text.replace(/\$\{?([A-Z_]+)\}?/g, (_, name) => vars[name] ?? "");
   const candidates = [
     script.match(/(\/usr\/lib\/chromium[^\s"']*\/chromium)\b/)?.[1],

@@ -4,7 +4,11 @@ import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
 
 export type Commands = ProtocolMapping.Commands;
 export type Events = ProtocolMapping.Events;
-export type Params<M extends keyof Commands> = Commands[M]["paramsType"] extends [infer P] ? P : Commands[M]["paramsType"] extends [(infer P)?] ? P | undefined : undefined;
+export type Params<M extends keyof Commands> = Commands[M]["paramsType"] extends [infer P]
+  ? P
+  : Commands[M]["paramsType"] extends [(infer P)?]
+    ? P | undefined
+    : undefined;
 export type Result<M extends keyof Commands> = Commands[M]["returnType"];
 export type EventListener<E extends keyof Events> = (params: Events[E][0], sessionId: string | undefined) => void;
 

@@ -40,11 +40,17 @@ export function pickScreen(screens: ScreenInfo[], id: unknown): ScreenInfo | nul
 export function generalHandlers(deps: GeneralDeps): Handlers {
   const { platform, settings } = deps;
   return {
-    "app-info": () => ({ version: deps.version, name: platform.hostName(), background: deps.background(), store: deps.store }),
+    "app-info": () => ({
+      version: deps.version,
+      name: platform.hostName(),
+      background: deps.background(),
+      store: deps.store,
+    }),
     "list-screens": async () => {
       const screens = await platform.screens().catch(() => []);
       const entries: ScreenEntry[] = [];
-      for (const screen of screens) entries.push(screenEntry(screen, await platform.screenThumbnail(screen, THUMB_WIDTH, THUMB_HEIGHT)));
+      for (const screen of screens)
+        entries.push(screenEntry(screen, await platform.screenThumbnail(screen, THUMB_WIDTH, THUMB_HEIGHT)));
       return entries;
     },
     "select-screen": async (_sender, id: unknown) => {
@@ -55,12 +61,16 @@ export function generalHandlers(deps: GeneralDeps): Handlers {
     },
     "clipboard-read": () => platform.clipboardRead().catch(() => ""),
     "clipboard-write": async (_sender, text: unknown) => {
-      if (typeof text === "string" && text.length <= MAX_CLIPBOARD_CHARS) await platform.clipboardWrite(text).catch(() => {});
+      if (typeof text === "string" && text.length <= MAX_CLIPBOARD_CHARS)
+        await platform.clipboardWrite(text).catch(() => {});
       return true;
     },
     notify: async (_sender, record: unknown) => {
       const r = (record && typeof record === "object" ? record : {}) as { title?: unknown; body?: unknown };
-      await platform.notify(typeof r.title === "string" && r.title ? r.title : "Parvane", typeof r.body === "string" ? r.body : "");
+      await platform.notify(
+        typeof r.title === "string" && r.title ? r.title : "Parvane",
+        typeof r.body === "string" ? r.body : "",
+      );
       return true;
     },
     "focus-window": async () => {

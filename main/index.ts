@@ -17,7 +17,9 @@ async function main(): Promise<number> {
   }
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void app.quit());
   // A failed step of one request (a window that went away meanwhile) must not end the application.
-  process.on("unhandledRejection", (reason) => log(`unhandled: ${reason instanceof Error ? reason.message : String(reason)}`));
+  process.on("unhandledRejection", (reason) =>
+    log(`unhandled: ${reason instanceof Error ? reason.message : String(reason)}`),
+  );
   await app.whenReady();
   await app.done();
   return 0;

@@ -36,19 +36,27 @@ describe("page server", () => {
   });
 
   it("serves the built pages and the blank first page of a window", async () => {
-    expect(await get(server.origin, "/desktop/")).toMatchObject({ status: 200, body: "<title>Parvane</title>", type: "text/html; charset=utf-8" });
+    expect(await get(server.origin, "/desktop/")).toMatchObject({
+      status: 200,
+      body: "<title>Parvane</title>",
+      type: "text/html; charset=utf-8",
+    });
     expect((await get(server.origin, "/boot/main")).body).toContain("<title>Parvane</title>");
     expect(server.pageUrl("desktop")).toBe(`${server.origin}/desktop/`);
   });
 
-  it.each(["/../outside.txt", "/%2e%2e/outside.txt", "/desktop/..%2f..%2foutside.txt", "/.env", "/desktop/%00", "/nothing"])(
-    "serves nothing outside its folder: %s",
-    async (path) => {
-      const answer = await get(server.origin, path);
-      expect(answer.status).toBe(404);
-      expect(answer.body).not.toContain("outside");
-    },
-  );
+  it.each([
+    "/../outside.txt",
+    "/%2e%2e/outside.txt",
+    "/desktop/..%2f..%2foutside.txt",
+    "/.env",
+    "/desktop/%00",
+    "/nothing",
+  ])("serves nothing outside its folder: %s", async (path) => {
+    const answer = await get(server.origin, path);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain("outside");
+  });
 
   it("answers only requests addressed to its own origin", async () => {
     expect((await get(server.origin, "/desktop/", "attacker.example:80")).status).toBe(421);

@@ -23,7 +23,8 @@ const HEADERS = {
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
   "cross-origin-opener-policy": "same-origin",
-  "content-security-policy": "script-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'; form-action 'none'",
+  "content-security-policy":
+    "script-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'; form-action 'none'",
 };
 
 /** The blank first document of every window: the bridge is installed while it shows, then the window moves on. */
@@ -75,11 +76,17 @@ function answer(root: string, host: string, req: IncomingMessage, res: ServerRes
     return void res.writeHead(400).end();
   }
   if (/^\/boot\/[^/]+$/.test(path)) {
-    return void res.writeHead(200, { ...HEADERS, "content-type": TYPES[".html"] }).end(req.method === "HEAD" ? undefined : BOOT_PAGE);
+    return void res
+      .writeHead(200, { ...HEADERS, "content-type": TYPES[".html"] })
+      .end(req.method === "HEAD" ? undefined : BOOT_PAGE);
   }
   const file = resolveFile(root, path);
   if (!file) return void res.writeHead(404, HEADERS).end();
-  res.writeHead(200, { ...HEADERS, "content-type": TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream", "content-length": file.size });
+  res.writeHead(200, {
+    ...HEADERS,
+    "content-type": TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream",
+    "content-length": file.size,
+  });
   if (req.method === "HEAD") return void res.end();
   createReadStream(file.path)
     .on("error", () => res.destroy())

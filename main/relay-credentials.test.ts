@@ -13,9 +13,14 @@ function counted(): { fetch: typeof fetch; count: () => number } {
 
 /** A broker that answers a fixed reply, for the replies the real server never gives. */
 async function fixedBroker(reply: unknown): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => req.resume().on("end", () => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(reply))));
+  const server = createServer((req, res) =>
+    req.resume().on("end", () => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(reply))),
+  );
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((ok) => server.close(() => ok())) };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((ok) => server.close(() => ok())),
+  };
 }
 
 describe("relay credentials", () => {
@@ -31,12 +36,21 @@ describe("relay credentials", () => {
   });
 
   const cache = (brokerUrl: string, aup: boolean, clock: { t: number }, f = counted()) => ({
-    cache: new RelayCredentialCache({ brokerUrl: () => brokerUrl, installId: () => INSTALL_ID, aupAccepted: () => aup, fetch: f.fetch, now: () => clock.t }),
+    cache: new RelayCredentialCache({
+      brokerUrl: () => brokerUrl,
+      installId: () => INSTALL_ID,
+      aupAccepted: () => aup,
+      fetch: f.fetch,
+      now: () => clock.t,
+    }),
     requests: f.count,
   });
 
   it("asks nobody before the terms are accepted or without a broker", async () => {
-    for (const [url, aup] of [[broker.url, false], ["", true]] as const) {
+    for (const [url, aup] of [
+      [broker.url, false],
+      ["", true],
+    ] as const) {
       const { cache: c, requests } = cache(url, aup, { t: 0 });
       expect(await c.get()).toEqual({ ok: false });
       expect(requests()).toBe(0);

@@ -39,7 +39,8 @@ export class RelayCredentialCache {
       if (!response.ok) return { ok: false };
       const reply = (await response.json()) as { iceServers?: unknown; ttl?: unknown };
       const iceServers = Array.isArray(reply?.iceServers) ? reply.iceServers : [];
-      const ttl = typeof reply?.ttl === "number" && Number.isFinite(reply.ttl) && reply.ttl > 0 ? reply.ttl : DEFAULT_TTL;
+      const ttl =
+        typeof reply?.ttl === "number" && Number.isFinite(reply.ttl) && reply.ttl > 0 ? reply.ttl : DEFAULT_TTL;
       const answer: RelayAnswer = { ok: true, iceServers, ttl };
       this.cached = { answer, until: now() + (Math.min(ttl, MAX_REUSE_TTL) / 2) * 1000 };
       return answer;

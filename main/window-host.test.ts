@@ -24,6 +24,10 @@ describe("navigation lock-down", () => {
   });
 
   it("puts every disabled feature in one flag", () => {
-    expect(mergeFeatureFlags(["--a", "--disable-features=X,Y", "--b", "--disable-features=Y,Z"])).toEqual(["--a", "--b", "--disable-features=X,Y,Z"]);
+    expect(mergeFeatureFlags(["--a", "--disable-features=X,Y", "--b", "--disable-features=Y,Z"])).toEqual([
+      "--a",
+      "--b",
+      "--disable-features=X,Y,Z",
+    ]);
   });
 });

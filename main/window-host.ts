@@ -172,7 +172,10 @@ export class WindowHost {
   readonly binding = `__pv${randomBytes(6).toString("hex")}`;
   readonly receiver = `__pvr${randomBytes(6).toString("hex")}`;
   private readonly windows = new Map<string /* sessionId */, AppWindow>();
-  private readonly waitingFor = new Map<string /* boot URL */, { spec: WindowSpec; done: (w: AppWindow | Error) => void }>();
+  private readonly waitingFor = new Map<
+    string /* boot URL */,
+    { spec: WindowSpec; done: (w: AppWindow | Error) => void }
+  >();
   private readonly popups = new Set<string>();
   private exitListeners: ((code: number | null) => void)[] = [];
   private closing: Promise<void> | null = null;
@@ -194,9 +197,16 @@ export class WindowHost {
   static async launch(options: WindowHostOptions): Promise<WindowHost> {
     // Our single-instance lock owns this data folder, so a browser lock left in the profile is stale
     // (a crash); the browser would otherwise hand its start to the dead copy or ask about it.
-    for (const name of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) rmSync(join(options.profileDir, name), { force: true });
-    const args = mergeFeatureFlags([...browserFlags(options.profileDir, options.asRoot, options.captureSource), ...options.extraArgs]);
-    const child = spawn(options.binary, args, { env: options.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+    for (const name of ["SingletonLock", "SingletonSocket", "SingletonCookie"])
+      rmSync(join(options.profileDir, name), { force: true });
+    const args = mergeFeatureFlags([
+      ...browserFlags(options.profileDir, options.asRoot, options.captureSource),
+      ...options.extraArgs,
+    ]);
+    const child = spawn(options.binary, args, {
+      env: options.env,
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    });
     let stderr = "";
     child.stderr?.setEncoding("utf8").on("data", (d: string) => {
       if (stderr.length < 4000) stderr += d;
@@ -248,7 +258,11 @@ export class WindowHost {
     const url = this.options.pages.bootUrl(spec.id);
     return new Promise<AppWindow>((ok, fail) => {
       const relay = () => {
-        const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${url}`, ...(this.options.asRoot ? ["--no-sandbox", "--test-type"] : [])];
+        const args = [
+          `--user-data-dir=${this.options.profileDir}`,
+          `--app=${url}`,
+          ...(this.options.asRoot ? ["--no-sandbox", "--test-type"] : []),
+        ];
         const child = spawn(this.options.binary, args, { env: this.options.env, stdio: "ignore" });
         child.on("error", (e) => this.waitingFor.get(url)?.done(e));
         child.on("exit", (code) => {
@@ -300,7 +314,8 @@ export class WindowHost {
 
   async restore(w: AppWindow): Promise<void> {
     const { windowId, bounds } = await this.pipe.send("Browser.getWindowForTarget", { targetId: w.targetId });
-    if (bounds.windowState === "minimized") await this.pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    if (bounds.windowState === "minimized")
+      await this.pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     await this.pipe.send("Page.bringToFront", undefined, w.sessionId).catch(() => {});
   }
 
@@ -337,7 +352,10 @@ export class WindowHost {
 
   private listen(): void {
     const p = this.pipe;
-    p.on("Target.attachedToTarget", (e) => void this.attached(e).catch((error) => this.options.log(`window: ${String(error)}`)));
+    p.on(
+      "Target.attachedToTarget",
+      (e) => void this.attached(e).catch((error) => this.options.log(`window: ${String(error)}`)),
+    );
     p.on("Target.targetDestroyed", (e) => this.targetGone(e.targetId));
     p.on("Target.detachedFromTarget", (e) => {
       const w = this.windows.get(e.sessionId);
@@ -347,7 +365,12 @@ export class WindowHost {
       const w = sessionId ? this.windows.get(sessionId) : undefined;
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       if (!w) return;
-      const context = { id: e.context.id, origin: e.context.origin, frameId: aux.frameId ?? "", isDefault: aux.isDefault === true };
+      const context = {
+        id: e.context.id,
+        origin: e.context.origin,
+        frameId: aux.frameId ?? "",
+        isDefault: aux.isDefault === true,
+      };
       w.contexts.set(e.context.id, context);
       // A page the user hasn't touched can't hold a close back: our own guarded pages count as touched.
       if (w.spec.guardClose && this.isAppContext(w, context)) void this.touch(w);
@@ -369,13 +392,16 @@ export class WindowHost {
     if (targetInfo.type !== "page") return void (await run());
     if (targetInfo.openerId) return this.catchPopup(sessionId, targetInfo.targetId);
     const waiting = this.waitingFor.get(targetInfo.url);
-    const bootOf = [...this.windows.values()].find((w) => !w.closed && this.options.pages.bootUrl(w.id) === targetInfo.url);
+    const bootOf = [...this.windows.values()].find(
+      (w) => !w.closed && this.options.pages.bootUrl(w.id) === targetInfo.url,
+    );
     if (!waiting && bootOf) {
       // A second answer to a repeated request for a window that is already open.
       await this.pipe.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
       return;
     }
-    if (process.env.PARVANE_TRACE_WINDOWS) this.options.log(`window: attached ${targetInfo.url} paused=${e.waitingForDebugger} ours=${Boolean(waiting)}`);
+    if (process.env.PARVANE_TRACE_WINDOWS)
+      this.options.log(`window: attached ${targetInfo.url} paused=${e.waitingForDebugger} ours=${Boolean(waiting)}`);
     if (waiting) this.waitingFor.delete(targetInfo.url);
     // A window we didn't ask for (opened through a development debugging port, or by the user):
     // it gets the desktop bridge as "not the main window", and no locks of ours.
@@ -407,7 +433,8 @@ export class WindowHost {
         guardClose: spec.guardClose === true,
       });
       await s("Page.addScriptToEvaluateOnNewDocument", { source });
-      if (waiting) await s("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+      if (waiting)
+        await s("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
       await run();
       if (!waiting) return;
       await this.place(w);
@@ -433,7 +460,8 @@ export class WindowHost {
       return null;
     });
     if (w.nativeId === null) return void this.options.log(`window: ${spec.id} not found on the display`);
-    if (spec.minWidth && spec.minHeight) await natives.setMinSize(w.nativeId, spec.minWidth, spec.minHeight).catch(() => {});
+    if (spec.minWidth && spec.minHeight)
+      await natives.setMinSize(w.nativeId, spec.minWidth, spec.minHeight).catch(() => {});
     // Not awaited: the page loads meanwhile.
     if (spec.hidden) {
       w.stayHidden = true;
@@ -468,7 +496,11 @@ export class WindowHost {
     const timer = setTimeout(() => void this.dropPopup(sessionId, targetId, null), POPUP_TIMEOUT_MS);
     this.popupTimers.set(sessionId, { timer, targetId });
     await this.pipe
-      .send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId)
+      .send(
+        "Fetch.enable",
+        { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
+        sessionId,
+      )
       .catch(() => {});
     await this.pipe.send("Runtime.runIfWaitingForDebugger", undefined, sessionId).catch(() => {});
   }
@@ -496,7 +528,13 @@ export class WindowHost {
     }
     const w = this.windows.get(sessionId);
     if (!w) return void (await send("Fetch.continueRequest", { requestId: e.requestId }));
-    const verdict = navigationVerdict(e.request.url, e.frameId === w.targetId, this.origin, this.options.pages.bootUrl(w.id), w.spec.page);
+    const verdict = navigationVerdict(
+      e.request.url,
+      e.frameId === w.targetId,
+      this.origin,
+      this.options.pages.bootUrl(w.id),
+      w.spec.page,
+    );
     if (verdict === "allow") return void (await send("Fetch.continueRequest", { requestId: e.requestId }));
     // A 204 answer cancels the navigation and leaves the page as it was.
     await send("Fetch.fulfillRequest", { requestId: e.requestId, responseCode: 204 });
@@ -512,7 +550,8 @@ export class WindowHost {
       return;
     }
     const keep = w.spec.guardClose === true && this.options.onCloseRequest(w);
-    if (process.env.PARVANE_TRACE_WINDOWS) this.options.log(`window ${w.id}: unload asked, ${keep ? "kept" : "let go"}`);
+    if (process.env.PARVANE_TRACE_WINDOWS)
+      this.options.log(`window ${w.id}: unload asked, ${keep ? "kept" : "let go"}`);
     await this.pipe.send("Page.handleJavaScriptDialog", { accept: !keep }, sessionId).catch(() => {});
     // Hidden only once the browser has dropped the close, or it would close the window anyway.
     if (!keep) return;
@@ -540,7 +579,8 @@ export class WindowHost {
     let reply: { id: number; value?: unknown; error?: string } | null = null;
     try {
       const result = await dispatch(this.options.handlers(), w.spec.bridge ?? "parvane", channel, sender, args);
-      if (id !== null) reply = result.handled ? { id, value: result.value } : { id, error: `${channel} is not available` };
+      if (id !== null)
+        reply = result.handled ? { id, value: result.value } : { id, error: `${channel} is not available` };
     } catch (error) {
       this.options.log(`bridge: ${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
       if (id !== null) reply = { id, error: `${channel} failed` };
@@ -599,7 +639,8 @@ export function mergeFeatureFlags(args: string[]): string[] {
 }
 
 function encodeValue(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { [BYTES]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
+  if (value instanceof Uint8Array)
+    return { [BYTES]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
   if (value && typeof value === "object" && !Array.isArray(value)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = v instanceof Uint8Array ? encodeValue(v) : v;

@@ -35,7 +35,9 @@ function* files(dir) {
 
 // Keep this list free of a dependency: the Node built-ins a page could mistakenly import.
 const NODE_BUILTINS = new Set(
-  "assert buffer child_process cluster crypto dgram dns events fs http http2 https module net os path perf_hooks process querystring readline stream string_decoder timers tls tty url util v8 vm worker_threads zlib".split(" "),
+  "assert buffer child_process cluster crypto dgram dns events fs http http2 https module net os path perf_hooks process querystring readline stream string_decoder timers tls tty url util v8 vm worker_threads zlib".split(
+    " ",
+  ),
 );
 
 const IMPORT_RE = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*)["']([^"']+)["']/g;
@@ -57,7 +59,9 @@ for (const top of Object.keys(MAY_IMPORT)) {
       const line = text.slice(0, m.index).split("\n").length;
       const where = `${rel}:${line}`;
       if (spec.startsWith(".")) {
-        const target = relative(root, resolve(dirname(file), spec)).split(sep).join("/");
+        const target = relative(root, resolve(dirname(file), spec))
+          .split(sep)
+          .join("/");
         const targetTop = target.split("/")[0];
         if (targetTop === "test" && top !== "test" && top !== "bench" && !isTest)
           problems.push(`${where}: only tests and benchmarks may import test/ (${spec})`);
@@ -65,7 +69,11 @@ for (const top of Object.keys(MAY_IMPORT)) {
         if (!allowed || isTest) continue;
         if (!allowed.includes(targetTop)) {
           problems.push(`${where}: ${top}/ may not import ${targetTop}/ (${spec})`);
-        } else if (top === "main" && targetTop === "session" && !SHARED_WITH_MAIN.has(target.replace(/(\.ts)?$/, ".ts"))) {
+        } else if (
+          top === "main" &&
+          targetTop === "session" &&
+          !SHARED_WITH_MAIN.has(target.replace(/(\.ts)?$/, ".ts"))
+        ) {
           problems.push(`${where}: main/ may use only shared definitions of session/ (${spec})`);
         }
       } else if (!isTest) {
@@ -76,7 +84,12 @@ for (const top of Object.keys(MAY_IMPORT)) {
           problems.push(`${where}: ${top}/ may not use a UI framework (${spec})`);
       }
     }
-    if (!isTest && !rel.startsWith("main/platform/") && /^(main|session|server|ui)\//.test(rel) && /process\.platform\b/.test(text))
+    if (
+      !isTest &&
+      !rel.startsWith("main/platform/") &&
+      /^(main|session|server|ui)\//.test(rel) &&
+      /process\.platform\b/.test(text)
+    )
       problems.push(`${rel}: only main/platform/ asks which OS it runs on`);
   }
 }

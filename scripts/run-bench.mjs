@@ -8,7 +8,9 @@ const quick = args.includes("--quick");
 const named = args.filter((a) => !a.startsWith("--"));
 import { existsSync } from "node:fs";
 const benchDir = new URL("../bench/", import.meta.url);
-const all = (existsSync(benchDir) ? readdirSync(benchDir) : []).filter((f) => /\.ts$/.test(f)).map((f) => f.slice(0, -3));
+const all = (existsSync(benchDir) ? readdirSync(benchDir) : [])
+  .filter((f) => /\.ts$/.test(f))
+  .map((f) => f.slice(0, -3));
 let failed = 0;
 for (const name of named.length ? named : all) {
   console.log(`bench: ${name}${quick ? " (quick)" : ""}`);

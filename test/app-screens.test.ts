@@ -31,7 +31,9 @@ function paintRoot(display: string): Promise<void> {
 
 /** Size of a PNG data URL and the share of its pixels that are pure red and pure blue. */
 async function pngColours(dataUrl: string) {
-  const { data, info } = await sharp(Buffer.from(dataUrl.split(",")[1], "base64")).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(Buffer.from(dataUrl.split(",")[1], "base64"))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   let red = 0;
   let blue = 0;
   for (let i = 0; i < data.length; i += info.channels) {
@@ -84,7 +86,9 @@ describe("screens, capture and clipboard on a two-monitor X screen", () => {
     expect(answers.unknown).toEqual({ ok: true, id: answers.ids[0] });
 
     const frame = await bridge().evaluate(async () => {
-      const stream = await navigator.mediaDevices.getDisplayMedia({ video: { width: { ideal: 4096 }, height: { ideal: 4096 } } });
+      const stream = await navigator.mediaDevices.getDisplayMedia({
+        video: { width: { ideal: 4096 }, height: { ideal: 4096 } },
+      });
       const video = document.createElement("video");
       video.muted = true;
       video.srcObject = stream;

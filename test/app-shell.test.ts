@@ -9,7 +9,9 @@ import { closeWindow, findWindow, mapState, waitUntil } from "./fixtures/x-windo
 import { startXvfb, type XDisplay } from "./fixtures/xvfb";
 
 const MAIN = "127.0.0.1__boot_main";
-const UNATTENDED_ON = { unattended: { id: "ABCDEFGHJK", salt: "00".repeat(16), verifier: "hex:" + "11".repeat(32), enabled: true } };
+const UNATTENDED_ON = {
+  unattended: { id: "ABCDEFGHJK", salt: "00".repeat(16), verifier: "hex:" + "11".repeat(32), enabled: true },
+};
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -50,10 +52,20 @@ describe("start and single instance", () => {
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     // A broken settings file: the store starts over with only a new installId.
     writeFileSync(join(dataDir, "parvane-settings.json"), "{ not json");
-    const first = await app({ display: x, dataDir, args: ["--background"], env: { PARVANE_TRACE_WINDOWS: process.env.PARVANE_TRACE_WINDOWS } });
+    const first = await app({
+      display: x,
+      dataDir,
+      args: ["--background"],
+      env: { PARVANE_TRACE_WINDOWS: process.env.PARVANE_TRACE_WINDOWS },
+    });
     const id = await waitUntil(() => findWindow(x.env, MAIN));
-    expect(await first.page.evaluate(() => (globalThis as any).parvane.appInfo())).toMatchObject({ background: true, store: false });
-    expect(execFileSync("xprop", ["-id", id, "WM_NORMAL_HINTS"], { env: x.env, encoding: "utf8" })).toContain("minimum size: 820 by 560");
+    expect(await first.page.evaluate(() => (globalThis as any).parvane.appInfo())).toMatchObject({
+      background: true,
+      store: false,
+    });
+    expect(execFileSync("xprop", ["-id", id, "WM_NORMAL_HINTS"], { env: x.env, encoding: "utf8" })).toContain(
+      "minimum size: 820 by 560",
+    );
     // The page is up and running, and its window is not on screen.
     await first.page.evaluate(() => new Promise((ok) => setTimeout(ok, 300)));
     if (process.env.PARVANE_TRACE_WINDOWS) process.stderr.write(first.output() + (await mapState(x.env, id)));
@@ -82,7 +94,9 @@ describe("close to tray", () => {
     await bus.waitFor(() => bus.trayItems.length === 1);
     const tray = await bus.trayProperties();
     expect(tray).toMatchObject({ Title: "Parvane", ToolTip: ["", [], "Parvane", ""], Menu: "/MenuBar" });
-    expect((tray.IconPixmap as [number, number, Buffer][]).map(([w, h, px]) => [w, h, px.length])).toEqual([[32, 32, 32 * 32 * 4]]);
+    expect((tray.IconPixmap as [number, number, Buffer][]).map(([w, h, px]) => [w, h, px.length])).toEqual([
+      [32, 32, 32 * 32 * 4],
+    ]);
     const shown = () => mainWindowIn(x, "IsViewable");
     const hidden = () => mainWindowIn(x, "IsUnMapped");
 
@@ -110,7 +124,11 @@ describe("close to tray", () => {
   it("never shows the notice again once trayHintShown is saved", async () => {
     const x = await display();
     const bus = await desktopBus(false);
-    const a = await app({ display: x, settings: { ...UNATTENDED_ON, trayHintShown: true }, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const a = await app({
+      display: x,
+      settings: { ...UNATTENDED_ON, trayHintShown: true },
+      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+    });
     await closeWindow(x.env, await mainWindowIn(x, "IsViewable"));
     await mainWindowIn(x, "IsUnMapped");
     // Without a tray host there is no icon, yet the app stays: a second start shows the window again.
@@ -123,7 +141,10 @@ describe("close to tray", () => {
     // The page's own notifications go to the same desktop service, "Parvane" when untitled.
     const answers = await a.page.evaluate(async () => {
       const p = (globalThis as any).parvane;
-      return [await p.notify({ title: "Someone wants to connect", body: "Ana asks to see this PC." }), await p.notify({})];
+      return [
+        await p.notify({ title: "Someone wants to connect", body: "Ana asks to see this PC." }),
+        await p.notify({}),
+      ];
     });
     expect(answers).toEqual([true, true]);
     expect(bus.notifications).toEqual([
@@ -133,7 +154,11 @@ describe("close to tray", () => {
 
     // The browser dies: with unattended access on, a fresh hidden window takes its place.
     const browserPid = () =>
-      execFileSync("pgrep", ["-f", "--", `--user-data-dir=${a.dataDir}/browser --remote-debugging-pipe`], { encoding: "utf8" }).trim().split("\n")[0];
+      execFileSync("pgrep", ["-f", "--", `--user-data-dir=${a.dataDir}/browser --remote-debugging-pipe`], {
+        encoding: "utf8",
+      })
+        .trim()
+        .split("\n")[0];
     const killed = browserPid();
     process.kill(Number(killed), "SIGKILL");
     const after = await waitUntil(async () => {
@@ -181,7 +206,13 @@ describe("the page bridge and the window locks", () => {
         info: await p.appInfo(),
       };
     });
-    expect(answers).toMatchObject({ set: { ok: false }, challenge: { ok: false }, verify: { ok: false }, startup: false, info: { version: "0.1.0" } });
+    expect(answers).toMatchObject({
+      set: { ok: false },
+      challenge: { ok: false },
+      verify: { ok: false },
+      startup: false,
+      info: { version: "0.1.0" },
+    });
     expect(answers.set).toEqual({ ok: false });
     expect(settingsOf(a).unattended).toBeUndefined();
     await other.close();

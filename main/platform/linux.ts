@@ -84,7 +84,14 @@ export function adapters(): NetworkAdapter[] {
   const list: NetworkAdapter[] = [];
   for (const [name, entries] of Object.entries(networkInterfaces())) {
     for (const e of entries ?? []) {
-      list.push({ name, address: e.address, family: e.family === "IPv6" ? "IPv6" : "IPv4", mac: e.mac, netmask: e.netmask, internal: e.internal });
+      list.push({
+        name,
+        address: e.address,
+        family: e.family === "IPv6" ? "IPv6" : "IPv4",
+        mac: e.mac,
+        netmask: e.netmask,
+        internal: e.internal,
+      });
     }
   }
   return list;

@@ -1,7 +1,11 @@
 import { spawn } from "node:child_process";
 
 /** Runs a program without a shell and collects its standard output as text. */
-export function runText(command: string, args: string[], options: { input?: string; timeoutMs?: number } = {}): Promise<string> {
+export function runText(
+  command: string,
+  args: string[],
+  options: { input?: string; timeoutMs?: number } = {},
+): Promise<string> {
   return new Promise((ok, fail) => {
     const child = spawn(command, args, { stdio: ["pipe", "pipe", "ignore"] });
     let out = "";

@@ -43,8 +43,17 @@ describe("secret protection with a keyring", () => {
   it("keeps the key in the Secret Service, so nothing on disk opens the value", async () => {
     const bus = await startDesktopBus({ withTray: false });
     const home = folder();
-    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address, HOME: home, XDG_DATA_HOME: join(home, "share"), XDG_RUNTIME_DIR: home };
-    const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env, stdio: ["pipe", "ignore", "ignore"] });
+    const env = {
+      ...process.env,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      HOME: home,
+      XDG_DATA_HOME: join(home, "share"),
+      XDG_RUNTIME_DIR: home,
+    };
+    const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
+      env,
+      stdio: ["pipe", "ignore", "ignore"],
+    });
     keyring.stdin!.end("keyring password");
     try {
       const data = folder();

@@ -17,11 +17,18 @@ export async function secretServiceKey(folder: string, env: NodeJS.ProcessEnv = 
   try {
     if (!(await nameHasOwner(bus, SECRETS))) return null;
     const call = (path: string, iface: string, member: string, signature: string, body: unknown[]) =>
-      busCall(bus, { destination: SECRETS, path, interface: `org.freedesktop.Secret.${iface}`, member, signature, body });
-    const [, session] = (await call(SERVICE_PATH, "Service", "OpenSession", "sv", ["plain", new dbus.Variant("s", "")])) as [
-      unknown,
-      string,
-    ];
+      busCall(bus, {
+        destination: SECRETS,
+        path,
+        interface: `org.freedesktop.Secret.${iface}`,
+        member,
+        signature,
+        body,
+      });
+    const [, session] = (await call(SERVICE_PATH, "Service", "OpenSession", "sv", [
+      "plain",
+      new dbus.Variant("s", ""),
+    ])) as [unknown, string];
     const attributes = { application: "parvane", purpose: "secret-key", folder };
     const [unlocked] = (await call(SERVICE_PATH, "Service", "SearchItems", "a{ss}", [attributes])) as [string[]];
     if (unlocked.length > 0) {

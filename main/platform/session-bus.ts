@@ -13,7 +13,10 @@ export type BusCall = {
  * The user's session bus, or null where none runs. Only an address in the environment counts: the
  * library's X11 fallback would go looking on the display, which a headless start must not wait for.
  */
-export async function openSessionBus(env: NodeJS.ProcessEnv = process.env, timeoutMs = 2000): Promise<dbus.MessageBus | null> {
+export async function openSessionBus(
+  env: NodeJS.ProcessEnv = process.env,
+  timeoutMs = 2000,
+): Promise<dbus.MessageBus | null> {
   const address = env.DBUS_SESSION_BUS_ADDRESS;
   if (!address) return null;
   let bus: dbus.MessageBus;

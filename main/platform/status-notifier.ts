@@ -33,7 +33,10 @@ async function iconPixmaps(file: string): Promise<Pixmap[]> {
  * The tray icon as a StatusNotifierItem on the session bus, with its menu over dbusmenu. Null where no
  * tray host (StatusNotifierWatcher) runs: such a desktop has nowhere to show it.
  */
-export async function createStatusNotifierTray(options: TrayOptions, env: NodeJS.ProcessEnv = process.env): Promise<TrayIcon | null> {
+export async function createStatusNotifierTray(
+  options: TrayOptions,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<TrayIcon | null> {
   const bus = await openSessionBus(env);
   if (!bus) return null;
   if (!(await nameHasOwner(bus, WATCHER))) {
@@ -63,62 +66,81 @@ export async function createStatusNotifierTray(options: TrayOptions, env: NodeJS
   // Menu item ids: 0 is the root, then 1.. in order.
   const items = options.menu.map((item, i) => ({ id: i + 1, item }));
   const itemProperties = (item: TrayMenuItem): Record<string, dbus.Variant> =>
-    "separator" in item ? { type: V("s", "separator") } : { label: V("s", item.label), enabled: V("b", true), visible: V("b", true) };
-  const layout = () => [0, { "children-display": V("s", "submenu") }, items.map(({ id, item }) => V("(ia{sv}av)", [id, itemProperties(item), []]))];
+    "separator" in item
+      ? { type: V("s", "separator") }
+      : { label: V("s", item.label), enabled: V("b", true), visible: V("b", true) };
+  const layout = () => [
+    0,
+    { "children-display": V("s", "submenu") },
+    items.map(({ id, item }) => V("(ia{sv}av)", [id, itemProperties(item), []])),
+  ];
 
-  const reply = (msg: dbus.Message, signature = "", body: unknown[] = []) => bus.send(dbus.Message.newMethodReturn(msg, signature, body));
+  const reply = (msg: dbus.Message, signature = "", body: unknown[] = []) =>
+    bus.send(dbus.Message.newMethodReturn(msg, signature, body));
   const handler = (msg: dbus.Message): boolean => {
     const member = msg.member ?? "";
     if (msg.path === ITEM_PATH || msg.path === MENU_PATH) {
       const props = msg.path === ITEM_PATH ? itemProps() : menuProps();
       if (msg.interface === PROPS_IFACE) {
-        if (member === "GetAll") return reply(msg, "a{sv}", [props]), true;
+        if (member === "GetAll") return (reply(msg, "a{sv}", [props]), true);
         if (member === "Get") {
           const value = props[String(msg.body?.[1])];
-          if (!value) return bus.send((dbus.Message as any).newError(msg, "org.freedesktop.DBus.Error.UnknownProperty", "no such property")), true;
-          return reply(msg, "v", [value]), true;
+          if (!value)
+            return (
+              bus.send(
+                (dbus.Message as any).newError(msg, "org.freedesktop.DBus.Error.UnknownProperty", "no such property"),
+              ),
+              true
+            );
+          return (reply(msg, "v", [value]), true);
         }
-        if (member === "Set") return bus.send((dbus.Message as any).newError(msg, "org.freedesktop.DBus.Error.PropertyReadOnly", "read only")), true;
+        if (member === "Set")
+          return (
+            bus.send((dbus.Message as any).newError(msg, "org.freedesktop.DBus.Error.PropertyReadOnly", "read only")),
+            true
+          );
       }
       if (msg.interface === "org.freedesktop.DBus.Introspectable" && member === "Introspect") {
-        return reply(msg, "s", [msg.path === ITEM_PATH ? ITEM_XML : MENU_XML]), true;
+        return (reply(msg, "s", [msg.path === ITEM_PATH ? ITEM_XML : MENU_XML]), true);
       }
     }
     if (msg.path === ITEM_PATH && msg.interface === ITEM_IFACE) {
       if (member === "Activate") setImmediate(options.onClick);
-      if (["Activate", "SecondaryActivate", "ContextMenu", "Scroll"].includes(member)) return reply(msg), true;
+      if (["Activate", "SecondaryActivate", "ContextMenu", "Scroll"].includes(member)) return (reply(msg), true);
     }
     if (msg.path === MENU_PATH && msg.interface === MENU_IFACE) {
       switch (member) {
         case "GetLayout":
-          return reply(msg, "u(ia{sv}av)", [1, layout()]), true;
+          return (reply(msg, "u(ia{sv}av)", [1, layout()]), true);
         case "GetGroupProperties": {
           const ids = (msg.body?.[0] as number[]) ?? [];
-          const found = items.filter(({ id }) => ids.length === 0 || ids.includes(id)).map(({ id, item }) => [id, itemProperties(item)]);
-          return reply(msg, "a(ia{sv})", [found]), true;
+          const found = items
+            .filter(({ id }) => ids.length === 0 || ids.includes(id))
+            .map(({ id, item }) => [id, itemProperties(item)]);
+          return (reply(msg, "a(ia{sv})", [found]), true);
         }
         case "GetProperty": {
           const entry = items.find(({ id }) => id === msg.body?.[0]);
           const value = entry ? itemProperties(entry.item)[String(msg.body?.[1])] : undefined;
-          return reply(msg, "v", [value ?? V("s", "")]), true;
+          return (reply(msg, "v", [value ?? V("s", "")]), true);
         }
         case "Event": {
           const [id, eventId] = (msg.body ?? []) as [number, string];
           const entry = items.find((e) => e.id === id);
           if (entry && eventId === "clicked" && !("separator" in entry.item)) setImmediate(entry.item.click);
-          return reply(msg), true;
+          return (reply(msg), true);
         }
         case "EventGroup": {
           for (const [id, eventId] of (msg.body?.[0] as [number, string][]) ?? []) {
             const entry = items.find((e) => e.id === id);
             if (entry && eventId === "clicked" && !("separator" in entry.item)) setImmediate(entry.item.click);
           }
-          return reply(msg, "ai", [[]]), true;
+          return (reply(msg, "ai", [[]]), true);
         }
         case "AboutToShow":
-          return reply(msg, "b", [false]), true;
+          return (reply(msg, "b", [false]), true);
         case "AboutToShowGroup":
-          return reply(msg, "aiai", [[], []]), true;
+          return (reply(msg, "aiai", [[], []]), true);
       }
     }
     return false;

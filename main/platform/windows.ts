@@ -62,7 +62,8 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
     },
     notify: async () => {},
     clipboardRead: async () => powershell("Get-Clipboard -Raw").catch(() => ""),
-    clipboardWrite: async (text) => void (await powershell("$t=[Console]::In.ReadToEnd(); Set-Clipboard -Value $t", text).catch(() => "")),
+    clipboardWrite: async (text) =>
+      void (await powershell("$t=[Console]::In.ReadToEnd(); Set-Clipboard -Value $t", text).catch(() => "")),
     openUrl: async (url) => spawnDetached("explorer.exe", [url]),
     openPath: async (path) => spawnDetached("explorer.exe", [path]),
     showInFolder: async (path) => spawnDetached("explorer.exe", [`/select,${path}`]),
@@ -87,14 +88,23 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
     },
     screenThumbnail: async () => null,
     singleInstance: (dataFolder, argv) =>
-      localSocketLock(`\\\\.\\pipe\\parvane-${createHash("sha256").update(resolve(dataFolder).toLowerCase()).digest("hex").slice(0, 16)}`, argv),
+      localSocketLock(
+        `\\\\.\\pipe\\parvane-${createHash("sha256").update(resolve(dataFolder).toLowerCase()).digest("hex").slice(0, 16)}`,
+        argv,
+      ),
     createTray: async () => null,
     globalShortcut: () => ({ register: async () => false, unregister: async () => {}, close: async () => {} }),
     setLoginItem: async (enabled, args) => {
       const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
-      const command = [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2), ...args].map((a) => `"${a.replace(/"/g, "")}"`).join(" ");
-      const regArgs = enabled ? ["add", key, "/v", "Parvane", "/t", "REG_SZ", "/d", command, "/f"] : ["delete", key, "/v", "Parvane", "/f"];
-      return new Promise<boolean>((ok) => execFile("reg.exe", regArgs, { windowsHide: true, timeout: 10_000 }, (error) => ok(!error || !enabled)));
+      const command = [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2), ...args]
+        .map((a) => `"${a.replace(/"/g, "")}"`)
+        .join(" ");
+      const regArgs = enabled
+        ? ["add", key, "/v", "Parvane", "/t", "REG_SZ", "/d", command, "/f"]
+        : ["delete", key, "/v", "Parvane", "/f"];
+      return new Promise<boolean>((ok) =>
+        execFile("reg.exe", regArgs, { windowsHide: true, timeout: 10_000 }, (error) => ok(!error || !enabled)),
+      );
     },
     setJumpList: async () => false,
     writeShortcut: async () => null,

@@ -12,7 +12,9 @@ export async function x11Screens(display?: string): Promise<ScreenInfo[]> {
   const x = await openDisplay(display);
   try {
     const monitors = await randrMonitors(x).catch(() => []);
-    const list: Monitor[] = monitors.length ? monitors : [{ x: 0, y: 0, width: x.width, height: x.height, primary: true }];
+    const list: Monitor[] = monitors.length
+      ? monitors
+      : [{ x: 0, y: 0, width: x.width, height: x.height, primary: true }];
     if (!list.some((m) => m.primary)) list[0] = { ...list[0], primary: true };
     return list.map((m, index) => ({ id: `screen:${index}:0`, index, ...m }));
   } finally {
@@ -60,7 +62,12 @@ function randrMonitors(x: XDisplayHandle): Promise<Monitor[]> {
 }
 
 /** A PNG of the monitor scaled to fit width × height on black, or null when the picture can't be taken. */
-export async function x11Thumbnail(screen: ScreenInfo, width: number, height: number, display?: string): Promise<Buffer | null> {
+export async function x11Thumbnail(
+  screen: ScreenInfo,
+  width: number,
+  height: number,
+  display?: string,
+): Promise<Buffer | null> {
   let x: XDisplayHandle | null = null;
   try {
     x = await openDisplay(display);

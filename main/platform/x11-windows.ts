@@ -27,9 +27,9 @@ export function x11Windows(display = process.env.DISPLAY): NativeWindows {
   };
   const wmClass = async (wid: number): Promise<string | null> => {
     const d = await x();
-    const p = await xRequest<{ data: Buffer }>((cb) => d.client.GetProperty(0, wid, 67 /* WM_CLASS */, 31 /* STRING */, 0, 256, cb)).catch(
-      () => null,
-    );
+    const p = await xRequest<{ data: Buffer }>((cb) =>
+      d.client.GetProperty(0, wid, 67 /* WM_CLASS */, 31 /* STRING */, 0, 256, cb),
+    ).catch(() => null);
     return p?.data?.length ? p.data.toString("latin1").split("\0")[0] : null;
   };
 
@@ -40,7 +40,9 @@ export function x11Windows(display = process.env.DISPLAY): NativeWindows {
     for (let depth = 0; depth < 4 && level.length; depth++) {
       const next: number[] = [];
       for (const parent of level) {
-        const tree = await xRequest<{ children: number[] }>((cb) => d.client.QueryTree(parent, cb)).catch(() => ({ children: [] }));
+        const tree = await xRequest<{ children: number[] }>((cb) => d.client.QueryTree(parent, cb)).catch(() => ({
+          children: [],
+        }));
         next.push(...tree.children);
       }
       found.push(...next);
@@ -51,7 +53,9 @@ export function x11Windows(display = process.env.DISPLAY): NativeWindows {
 
   async function windowManagerRuns(d: XDisplayHandle): Promise<boolean> {
     const check = await atom("_NET_SUPPORTING_WM_CHECK");
-    const p = await xRequest<{ data: Buffer }>((cb) => d.client.GetProperty(0, d.root, check, 33 /* WINDOW */, 0, 1, cb)).catch(() => null);
+    const p = await xRequest<{ data: Buffer }>((cb) =>
+      d.client.GetProperty(0, d.root, check, 33 /* WINDOW */, 0, 1, cb),
+    ).catch(() => null);
     return (p?.data?.length ?? 0) >= 4;
   }
 
@@ -72,7 +76,9 @@ export function x11Windows(display = process.env.DISPLAY): NativeWindows {
           for (const wid of await clientWindows(d)) {
             if ((await wmClass(wid)) !== instance) continue;
             if (pid === undefined) return wid;
-            const p = await xRequest<{ data: Buffer }>((cb) => d.client.GetProperty(0, wid, pidAtom, 6 /* CARDINAL */, 0, 1, cb)).catch(() => null);
+            const p = await xRequest<{ data: Buffer }>((cb) =>
+              d.client.GetProperty(0, wid, pidAtom, 6 /* CARDINAL */, 0, 1, cb),
+            ).catch(() => null);
             if (p?.data?.length === 4 && p.data.readUInt32LE(0) === pid) return wid;
           }
         } catch (error) {
@@ -110,7 +116,8 @@ export function x11Windows(display = process.env.DISPLAY): NativeWindows {
     },
     async show(wid, focus) {
       const d = await x();
-      if (await windowManagerRuns(d)) await setState(d, wid, 0, ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]);
+      if (await windowManagerRuns(d))
+        await setState(d, wid, 0, ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]);
       d.client.MapWindow(wid);
       d.client.RaiseWindow(wid);
       if (focus) d.client.SendClientMessage(d.root, wid, await atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0, 0, 0]);
@@ -118,16 +125,21 @@ export function x11Windows(display = process.env.DISPLAY): NativeWindows {
     },
     async isShown(wid) {
       const d = await x();
-      const attributes = await xRequest<{ mapState: number }>((cb) => d.client.GetWindowAttributes(wid, cb)).catch(() => null);
+      const attributes = await xRequest<{ mapState: number }>((cb) => d.client.GetWindowAttributes(wid, cb)).catch(
+        () => null,
+      );
       return attributes?.mapState === 2;
     },
     async setMinSize(wid, width, height) {
       const d = await x();
       const hints = await atom("WM_NORMAL_HINTS");
       const sizeHints = await atom("WM_SIZE_HINTS");
-      const current = await xRequest<{ data: Buffer }>((cb) => d.client.GetProperty(0, wid, hints, sizeHints, 0, 18, cb)).catch(() => null);
+      const current = await xRequest<{ data: Buffer }>((cb) =>
+        d.client.GetProperty(0, wid, hints, sizeHints, 0, 18, cb),
+      ).catch(() => null);
       const values = new Array<number>(18).fill(0);
-      if (current?.data?.length) for (let i = 0; i < Math.min(18, current.data.length / 4); i++) values[i] = current.data.readUInt32LE(i * 4);
+      if (current?.data?.length)
+        for (let i = 0; i < Math.min(18, current.data.length / 4); i++) values[i] = current.data.readUInt32LE(i * 4);
       values[0] |= 16; // PMinSize
       values[5] = width;
       values[6] = height;
@@ -136,7 +148,13 @@ export function x11Windows(display = process.env.DISPLAY): NativeWindows {
     },
     async setAlwaysOnTop(wid) {
       const d = await x();
-      d.client.SendClientMessage(d.root, wid, await atom("_NET_WM_STATE"), 32, [NET_WM_STATE_ADD, await atom("_NET_WM_STATE_ABOVE"), 0, 1, 0]);
+      d.client.SendClientMessage(d.root, wid, await atom("_NET_WM_STATE"), 32, [
+        NET_WM_STATE_ADD,
+        await atom("_NET_WM_STATE_ABOVE"),
+        0,
+        1,
+        0,
+      ]);
       await sync(d);
     },
     async setAllDesktops(wid) {
