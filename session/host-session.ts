@@ -21,7 +21,7 @@ import {
   applyQuality,
   isQualityKey,
   preferH264,
-  preferVp9,
+  preferScreenCodecs,
   readCastMode,
   type CastMode,
 } from "./quality";
@@ -416,7 +416,7 @@ export class HostSession {
       this.videoSender = pc.addTrack(video, stream);
       const videoTransceiver = pc.getTransceivers().find((t) => t.sender === this.videoSender);
       if (this.casting) preferH264(videoTransceiver);
-      else preferVp9(videoTransceiver);
+      else preferScreenCodecs(videoTransceiver);
       const sound = stream.getAudioTracks()[0];
       if (sound) pc.addTrack(sound, stream);
       const voice = pc.addTransceiver("audio", { direction: "sendrecv" });

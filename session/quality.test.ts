@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addBitrateHints, applyCastMode, applyQuality, orderH264First, orderVp9First, setBuffer } from "./quality";
+import { addBitrateHints, applyCastMode, applyQuality, orderH264First, orderScreenCodecs, setBuffer } from "./quality";
 
 function sender(encodings?: RTCRtpEncodingParameters[], refuse = false) {
   let params: any = { encodings, transactionId: "t" };
@@ -65,16 +65,27 @@ it("orders H.264 first by packetization mode and profile, others after in capabi
   expect(orderH264First([{ mimeType: "video/VP8" }])).toBeNull();
 });
 
-it("orders VP9 first, profile 0 before other profiles, others after in capability order", () => {
+it("orders AV1, then VP9, base profiles first, others after in capability order", () => {
   const codecs = [
     { mimeType: "video/VP8" },
     { mimeType: "video/VP9", sdpFmtpLine: "profile-id=2" },
     { mimeType: "video/rtx", sdpFmtpLine: "apt=98" },
     { mimeType: "video/VP9", sdpFmtpLine: "profile-id=0" },
-    { mimeType: "video/VP9" },
+    { mimeType: "video/H264", sdpFmtpLine: "packetization-mode=1;profile-level-id=42e01f" },
+    { mimeType: "video/AV1", sdpFmtpLine: "level-idx=5;profile=1;tier=0" },
+    { mimeType: "video/AV1", sdpFmtpLine: "level-idx=5;profile=0;tier=0" },
   ];
-  expect(orderVp9First(codecs)).toEqual([codecs[3], codecs[4], codecs[1], codecs[0], codecs[2]]);
-  expect(orderVp9First([{ mimeType: "video/VP8" }, { mimeType: "video/H264" }])).toBeNull();
+  expect(orderScreenCodecs(codecs)).toEqual([
+    codecs[6],
+    codecs[5],
+    codecs[3],
+    codecs[1],
+    codecs[0],
+    codecs[2],
+    codecs[4],
+  ]);
+  expect(orderScreenCodecs(codecs.slice(0, 4))).toEqual([codecs[3], codecs[1], codecs[0], codecs[2]]);
+  expect(orderScreenCodecs([{ mimeType: "video/VP8" }, codecs[4]])).toBeNull();
 });
 
 describe("addBitrateHints", () => {

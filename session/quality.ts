@@ -102,32 +102,37 @@ export function preferH264(transceiver: RTCRtpTransceiver | null | undefined): v
 type Codec = { mimeType: string; sdpFmtpLine?: string };
 
 /**
- * A PC viewer's picture: VP9 first. With screen content the browser's VP8 path costs the host about
- * three times the CPU and leaves frames waiting two to three times longer in the viewer's jitter
- * buffer; VP9 keeps the preset's frame rate, which H.264 at the same bitrate gives up. A viewer
- * without VP9 still agrees on the next codec.
+ * A PC viewer's picture: AV1, then VP9, then the rest. With screen content the browser's VP8 path
+ * costs the host about three times the CPU and leaves frames waiting two to three times longer in the
+ * viewer's jitter buffer; VP9 and AV1 keep the preset's frame rate (H.264 at the same bitrate gives
+ * it up), and AV1 holds a steadier latency with well under half VP9's data on a busy screen. A viewer
+ * without them agrees on the next codec.
  */
-export function preferVp9(transceiver: RTCRtpTransceiver | null | undefined): void {
+export function preferScreenCodecs(transceiver: RTCRtpTransceiver | null | undefined): void {
   try {
     const caps = typeof RTCRtpSender !== "undefined" ? RTCRtpSender.getCapabilities?.("video") : null;
     if (!caps || !transceiver || typeof transceiver.setCodecPreferences !== "function") return;
-    const ordered = orderVp9First(caps.codecs);
+    const ordered = orderScreenCodecs(caps.codecs);
     if (ordered) transceiver.setCodecPreferences(ordered);
   } catch {
     // best effort
   }
 }
 
-/** VP9 codecs first (profile 0, the 8-bit one every decoder has, before the others), or null when there are none. */
-export function orderVp9First<C extends Codec>(codecs: readonly C[]): C[] | null {
-  const rank = (c: Codec) => (/profile-id=(?!0\b)/.test(c.sdpFmtpLine ?? "") ? 1 : 0);
-  const vp9 = codecs
+/**
+ * AV1 codecs, then VP9 codecs, each with its base profile (the one every decoder has) before the
+ * others, then every other codec in capability order; null when there is neither.
+ */
+export function orderScreenCodecs<C extends Codec>(codecs: readonly C[]): C[] | null {
+  const family = (c: Codec) => (/^video\/av1$/i.test(c.mimeType) ? 0 : /^video\/vp9$/i.test(c.mimeType) ? 1 : -1);
+  const otherProfile = (c: Codec) => (/(^|;)\s*profile(-id)?=(?!0\b)/.test(c.sdpFmtpLine ?? "") ? 1 : 0);
+  const first = codecs
     .map((c, i) => ({ c, i }))
-    .filter(({ c }) => /^video\/vp9$/i.test(c.mimeType))
-    .sort((a, b) => rank(a.c) - rank(b.c) || a.i - b.i)
+    .filter(({ c }) => family(c) >= 0)
+    .sort((a, b) => family(a.c) - family(b.c) || otherProfile(a.c) - otherProfile(b.c) || a.i - b.i)
     .map(({ c }) => c);
-  if (vp9.length === 0) return null;
-  return [...vp9, ...codecs.filter((c) => !vp9.includes(c))];
+  if (first.length === 0) return null;
+  return [...first, ...codecs.filter((c) => !first.includes(c))];
 }
 
 /** H.264 codecs first (packetization-mode 1 and constrained baseline preferred), or null when there are none. */
