@@ -53,6 +53,7 @@ export async function openBannerWindow(o: BannerWindowOptions): Promise<BannerWi
   const until = Date.now() + READY_TIMEOUT_MS;
   while (!w.mainContext() && !w.closed && Date.now() < until) await new Promise((ok) => setTimeout(ok, 20));
   const id = w.nativeId;
+  await w.endHidden();
   if (id !== null && o.natives) await o.natives.show(id, false).catch(() => {});
   else await w.show(false);
   await w.setBounds({ left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }).catch(() => {});

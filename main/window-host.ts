@@ -86,6 +86,8 @@ export class AppWindow {
   nativeId: number | null = null;
   /** Set while a window made hidden must stay so; the first show() ends it. */
   stayHidden = false;
+  /** The running keep-hidden watch, which a show waits out so that no late hide lands after it. */
+  hiding: Promise<void> | null = null;
   private closedListeners: (() => void)[] = [];
   private isClosed = false;
 
@@ -119,10 +121,16 @@ export class AppWindow {
   }
 
   async show(focus = true): Promise<void> {
-    this.stayHidden = false;
+    await this.endHidden();
     if (this.nativeId !== null) await this.host.natives?.show(this.nativeId, focus).catch(() => {});
     await this.host.restore(this).catch(() => {});
     await this.host.touch(this);
+  }
+
+  /** Ends the keep-hidden watch of a window made hidden; call before mapping it by any path. */
+  async endHidden(): Promise<void> {
+    this.stayHidden = false;
+    await this.hiding;
   }
 
   async hide(): Promise<void> {
@@ -465,7 +473,7 @@ export class WindowHost {
     // Not awaited: the page loads meanwhile.
     if (spec.hidden) {
       w.stayHidden = true;
-      void this.keepHidden(natives, w);
+      w.hiding = this.keepHidden(natives, w);
     }
   }
 
