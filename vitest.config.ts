@@ -8,6 +8,6 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // Browser and whole-app tests start real processes; keep the machine from thrashing.
-    maxWorkers: 6,
+    maxWorkers: 4,
   },
 });
