@@ -50,7 +50,8 @@ describe("input helper on a real X server", () => {
     expect(controller.mode).toBe("direct");
     controller.setScreen({ x: 0, y: 0, width: 1920, height: 1080 });
     controller.handle({ t: "m", x: 1, y: 1 });
-    await expect.poll(() => r.pointer()).toEqual({ x: 1919, y: 1079 });
+    // The first line waits in the pipe until the helper has started and reached the X server.
+    await expect.poll(() => r.pointer(), { timeout: 10_000 }).toEqual({ x: 1919, y: 1079 });
     // The right half of the desktop as the shared screen.
     controller.setScreen({ x: 960, y: 0, width: 960, height: 1080 });
     controller.handle({ t: "d", b: 2, x: 0.25, y: -3 });
