@@ -246,6 +246,9 @@ describe("secure desktop watch", () => {
       sent.filter((s) => s.channel === "secure-state").map((s) => (s.value as { state: string }).state);
     const frames = () => sent.filter((s) => s.channel === "secure-frame");
 
+    // The watch's timing is measured from a running helper, not from the helper's own start-up.
+    expect(await controller.start()).toBe(true);
+    await controller.desktop();
     saver.set("locked");
     const began = Date.now();
     await guard.hostSession({ active: true, allowControl: true });
