@@ -12,7 +12,7 @@ import { startApp } from "../test/fixtures/app";
 import { launchChromium } from "../test/fixtures/chromium";
 import { linkToHostBridge } from "../test/fixtures/data-link";
 import { startRecorder } from "../test/fixtures/x-recorder";
-import { startHighXvfb as startXvfb } from "../test/fixtures/high-display";
+import { startXvfb } from "../test/fixtures/xvfb";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 if (process.env.PARVANE_TEST_NETNS !== "1") {

@@ -5,7 +5,7 @@ import { call, openX, type XConnection } from "../main/bin/x-client";
 import { startApp, type RunningApp } from "./fixtures/app";
 import { launchChromium } from "./fixtures/chromium";
 import { linkToHostBridge } from "./fixtures/data-link";
-import { startHighXvfb as startXvfb } from "./fixtures/high-display";
+import { startXvfb } from "./fixtures/xvfb";
 import type { XDisplay } from "./fixtures/xvfb";
 
 describe("host guard in the running application", () => {

@@ -9,7 +9,7 @@ import dbus from "dbus-next";
 import { HostGuard } from "../main/host-guard";
 import { InputController } from "../main/input-controller";
 import { startRecorder } from "./fixtures/x-recorder";
-import { startHighXvfb as startXvfb } from "./fixtures/high-display";
+import { startXvfb } from "./fixtures/xvfb";
 import type { XDisplay } from "./fixtures/xvfb";
 
 const HELPER = resolve("main/bin/parvane-input");
