@@ -54,8 +54,8 @@ function isProgram(path: string): boolean {
   }
 }
 
-/** The product's browser flags (each one measured); the sandbox stays on unless we run as root. */
 /**
+ * The product's browser flags (each one measured); the sandbox stays on unless we run as root.
  * The browser answers getDisplayMedia without a picker with the source of this title: "Entire screen"
  * on a one-monitor X screen, "Screen {n}" (one per RandR monitor) when there are several.
  */
