@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
-import { useRef } from "preact/hooks";
 import { formatBytes } from "../ui/byte-size";
+import { FilePickerButton } from "../ui/file-picker-button";
 import { SpinnerLine } from "../ui/spinner";
 import { FileIcon, PauseIcon, PlayIcon, PowerIcon, ShieldIcon } from "../ui/icons";
 import type { HostLike, HostView } from "./session-shapes";
@@ -46,7 +46,6 @@ export function HostLivePanel({
   /** Transfers, chat and voice of the session. */
   extras?: ComponentChildren;
 }) {
-  const chooser = useRef<HTMLInputElement>(null);
   if (state.phase === "connecting") {
     return (
       <section class="card" data-testid="host-live">
@@ -97,24 +96,10 @@ export function HostLivePanel({
             </button>
           ))}
         {filesEnabled && host.sendFiles && (
-          <>
-            <button type="button" class="btn btn--secondary" onClick={() => chooser.current?.click()}>
-              <FileIcon size={16} />
-              Send files
-            </button>
-            <input
-              ref={chooser}
-              type="file"
-              multiple
-              hidden
-              onChange={(e) => {
-                const input = e.currentTarget;
-                const files = [...(input.files ?? [])];
-                input.value = "";
-                if (files.length) host.sendFiles?.(files);
-              }}
-            />
-          </>
+          <FilePickerButton class="btn btn--secondary" onFiles={(files) => host.sendFiles?.(files)}>
+            <FileIcon size={16} />
+            Send files
+          </FilePickerButton>
         )}
         <button type="button" class="btn btn--danger" onClick={() => host.end("You ended the session.")}>
           <PowerIcon size={16} />

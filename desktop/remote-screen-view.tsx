@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { getConnectionSettings, updateConnectionSettings } from "../session/connection-settings";
 import { QUALITY_PRESETS, type QualityKey } from "../session/quality";
 import { formatBytes } from "../ui/byte-size";
+import { FilePickerButton } from "../ui/file-picker-button";
 import { ExpandIcon, FileIcon, MonitorIcon, PowerIcon, ShieldIcon, ShrinkIcon } from "../ui/icons";
 import { comboMessages } from "./key-combos";
 import { KeysMenu } from "./keys-menu";
@@ -55,7 +56,6 @@ export function RemoteScreenView({
 }) {
   const stage = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
-  const chooser = useRef<HTMLInputElement>(null);
   const pending = useRef<{ pos: { x: number; y: number } | null; frame: number }>({ pos: null, frame: 0 });
   const [fullScreen, setFullScreen] = useState(!!document.fullscreenElement);
   const [keysMenuOpen, setKeysMenuOpen] = useState(false);
@@ -248,29 +248,14 @@ export function RemoteScreenView({
           </button>
         )}
         {extras.files && (
-          <>
-            <button
-              type="button"
-              class="tool-btn"
-              title="Send files to the other PC (or drop them on the picture)"
-              onClick={() => chooser.current?.click()}
-            >
-              <FileIcon size={16} />
-              Files
-            </button>
-            <input
-              ref={chooser}
-              type="file"
-              multiple
-              hidden
-              onChange={(e) => {
-                const input = e.currentTarget;
-                const files = [...(input.files ?? [])];
-                input.value = "";
-                sendFiles(files);
-              }}
-            />
-          </>
+          <FilePickerButton
+            class="tool-btn"
+            title="Send files to the other PC (or drop them on the picture)"
+            onFiles={sendFiles}
+          >
+            <FileIcon size={16} />
+            Files
+          </FilePickerButton>
         )}
         <KeysMenu
           open={keysMenuOpen}
