@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { call, openX } from "../main/bin/x-client";
-import { InputController } from "../main/input-controller";
+import { InputController } from "../main/input/input-controller";
 import { startApp } from "../test/fixtures/app";
 import { launchChromium } from "../test/fixtures/chromium";
 import { linkToHostBridge } from "../test/fixtures/data-link";

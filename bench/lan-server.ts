@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { Agent, get, request, type IncomingMessage } from "node:http";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { LanServer } from "../main/lan-server";
+import { LanServer } from "../main/lan/lan-server";
 
 const TOPIC = "parvane-" + "5e".repeat(16);
 const quick = process.argv.includes("--quick");

@@ -1,21 +1,21 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { mergeHandlers, type BridgeSender, type Handlers } from "./bridge-catalogue";
-import { browserBinary } from "./browser-binary";
-import { readCloudDefaults, type CloudDefaults } from "./cloud-defaults";
-import { isInstalledCopy, readOverrides } from "./dev-overrides";
-import { generalHandlers } from "./general-channels";
-import { startPageServer, type PageServer } from "./page-server";
+import { mergeHandlers, type BridgeSender, type Handlers } from "./shell/bridge-catalogue";
+import { browserBinary } from "./shell/browser-binary";
+import { readCloudDefaults, type CloudDefaults } from "./shell/cloud-defaults";
+import { isInstalledCopy, readOverrides } from "./shell/dev-overrides";
+import { generalHandlers } from "./services/general-channels";
+import { startPageServer, type PageServer } from "./shell/page-server";
 import { createPlatform, type Platform, type ScreenInfo, type SingleInstance, type TrayIcon } from "./platform/index";
-import { RelayCredentialCache, relayHandlers } from "./relay-credentials";
-import { SettingsStore } from "./settings-store";
+import { RelayCredentialCache, relayHandlers } from "./services/relay-credentials";
+import { SettingsStore } from "./shell/settings-store";
 import { tvService } from "./tv/tv-channels";
-import { lanService } from "./lan-service";
-import { inputService } from "./input-service";
-import { recentPcService } from "./recent-pc-services";
-import { createUnattendedService } from "./unattended-channels";
-import { WindowHost, type AppWindow, type WindowSpec } from "./window-host";
+import { lanService } from "./lan/lan-service";
+import { inputService } from "./input/input-service";
+import { recentPcService } from "./recent-pcs/recent-pc-services";
+import { createUnattendedService } from "./unattended/unattended-channels";
+import { WindowHost, type AppWindow, type WindowSpec } from "./shell/window-host";
 
 export const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
 export const ROOT_DIR = resolve(MAIN_DIR, "..");
@@ -353,7 +353,7 @@ export class App {
       this.tray = await this.platform
         .createTray({
           tooltip: "Parvane",
-          iconPath: join(MAIN_DIR, "icons", "icon-32.png"),
+          iconPath: join(MAIN_DIR, "shell", "icons", "icon-32.png"),
           menu: [
             { label: "Open Parvane", click: () => void this.showMain() },
             { separator: true },
@@ -427,6 +427,6 @@ export async function createApp(options: AppOptions): Promise<App | null> {
     })
   )
     background = true;
-  const cloudDefaults = readCloudDefaults(overrides.cloudDefaults ?? join(MAIN_DIR, "cloud-defaults.json"));
+  const cloudDefaults = readCloudDefaults(overrides.cloudDefaults ?? join(MAIN_DIR, "shell", "cloud-defaults.json"));
   return new App(options, platform, settings, dataDir, lock, cloudDefaults, background, store, overrides);
 }

@@ -1,5 +1,5 @@
 import { createApp, MAIN_DIR } from "./app";
-import { isInstalledCopy } from "./dev-overrides";
+import { isInstalledCopy } from "./shell/dev-overrides";
 
 // A development copy writes its diagnostic lines to standard error; an installed copy keeps none.
 const log = isInstalledCopy(MAIN_DIR) ? () => {} : (line: string) => process.stderr.write(`parvane: ${line}\n`);

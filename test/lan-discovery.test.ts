@@ -3,7 +3,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import type { LanInfo, LanPeer } from "../main/lan-server";
+import type { LanInfo, LanPeer } from "../main/lan/lan-server";
 
 const SCRIPT = fileURLToPath(new URL("./fixtures/lan-netns-copy.ts", import.meta.url));
 

@@ -8,8 +8,8 @@ import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-serv
 import { startLanServer, type StartedLanServer } from "./fixtures/lan-server";
 import { servePage, type PageServer } from "./fixtures/page-server";
 import { checkCode } from "../session/check-code";
-import { SettingsStore } from "../main/settings-store";
-import { UnattendedAuthority } from "../main/unattended-authority";
+import { SettingsStore } from "../main/shell/settings-store";
+import { UnattendedAuthority } from "../main/unattended/unattended-authority";
 
 const PASSWORD = "correct horse";
 // Session timers run 20 times faster here: 45 s become 2.25 s, a hello tick 200 ms.

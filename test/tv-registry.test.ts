@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { SettingsStore } from "../main/settings-store";
+import { SettingsStore } from "../main/shell/settings-store";
 import { TV_TEXT, TvRegistry, type TvPorts, type TvState } from "../main/tv/tv-registry";
 import { AndroidTvPeer } from "./tv-peers/android-tv-peer";
 import { LgPeer } from "./tv-peers/lg-peer";

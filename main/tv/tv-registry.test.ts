@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { testSecrets } from "../../test/tv-peers/test-secrets";
-import { SettingsStore } from "../settings-store";
+import { SettingsStore } from "../shell/settings-store";
 import { tvHandlers } from "./tv-channels";
 import { plainText, ssdpBrand, TvRegistry, TV_TEXT } from "./tv-registry";
 

@@ -1,4 +1,4 @@
-import type { Handlers } from "./bridge-catalogue";
+import type { Handlers } from "../shell/bridge-catalogue";
 
 export type RelayAnswer = { ok: true; iceServers: unknown[]; ttl: number } | { ok: false };
 

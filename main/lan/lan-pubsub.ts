@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { isTopicName } from "../server/topic-name";
+import { isTopicName } from "../../server/topic-name";
 import { LAN_RATE_LIMIT, LanRateLimit, type RateLimitOptions } from "./lan-rate-limit";
 
 export const LAN_TTL_MS = 180_000;

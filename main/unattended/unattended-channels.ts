@@ -1,7 +1,7 @@
-import type { Handlers } from "./bridge-catalogue";
-import type { Platform } from "./platform/index";
-import { openStartupAppsPage, registerLoginItem } from "./platform/login-item";
-import type { SettingsStore } from "./settings-store";
+import type { Handlers } from "../shell/bridge-catalogue";
+import type { Platform } from "../platform/index";
+import { openStartupAppsPage, registerLoginItem } from "../platform/login-item";
+import type { SettingsStore } from "../shell/settings-store";
 import { UnattendedAuthority, unattendedHandlers, unattendedSettingsHandlers } from "./unattended-authority";
 
 export type UnattendedServiceOptions = {

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { CATALOGUE, mergeHandlers } from "./bridge-catalogue";
-import { createPlatform, type NetworkAdapter, type Platform } from "./platform/index";
+import { CATALOGUE, mergeHandlers } from "../shell/bridge-catalogue";
+import { createPlatform, type NetworkAdapter, type Platform } from "../platform/index";
 import {
   broadcasts,
   connectArg,
@@ -329,7 +329,7 @@ describe("jump list and desktop shortcut", () => {
 
 test("every request channel of the catalogue for these services has a handler", () => {
   const s = service();
-  const mine = CATALOGUE.filter((e) => e.owner === "main/recent-pc-services" && e.kind === "request").map(
+  const mine = CATALOGUE.filter((e) => e.owner === "main/recent-pcs/recent-pc-services" && e.kind === "request").map(
     (e) => e.channel,
   );
   expect(Object.keys(recentPcHandlers(s.services)).sort()).toEqual(mine.sort());

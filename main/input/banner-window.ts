@@ -1,7 +1,7 @@
 import type { BannerWindow, HostSessionState } from "./host-guard";
-import type { NativeWindows } from "./platform/index";
-import type { Rect } from "./platform/x11-banner-hints";
-import type { AppWindow, WindowHost } from "./window-host";
+import type { NativeWindows } from "../platform/index";
+import type { Rect } from "../platform/x11-banner-hints";
+import type { AppWindow, WindowHost } from "../shell/window-host";
 
 export const BANNER_WIDTH = 640;
 export const BANNER_HEIGHT = 48;

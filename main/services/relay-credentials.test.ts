@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startIntroServer, type RunningIntroServer } from "../test/fixtures/intro-server";
+import { startIntroServer, type RunningIntroServer } from "../../test/fixtures/intro-server";
 import { RelayCredentialCache } from "./relay-credentials";
 
 const INSTALL_ID = "0b7f9a52-3c1e-4f7a-9d2b-6a5e4c3b2a10";

@@ -1,7 +1,7 @@
-import type { Handlers } from "./bridge-catalogue";
-import type { CloudDefaults } from "./cloud-defaults";
-import type { Platform, ScreenInfo } from "./platform/index";
-import type { SettingsStore } from "./settings-store";
+import type { Handlers } from "../shell/bridge-catalogue";
+import type { CloudDefaults } from "../shell/cloud-defaults";
+import type { Platform, ScreenInfo } from "../platform/index";
+import type { SettingsStore } from "../shell/settings-store";
 
 export const MAX_CLIPBOARD_CHARS = 200_000;
 export const THUMB_WIDTH = 320;

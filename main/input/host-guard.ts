@@ -1,6 +1,6 @@
-import type { BridgeSender, Handlers } from "./bridge-catalogue";
+import type { BridgeSender, Handlers } from "../shell/bridge-catalogue";
 import type { InputController } from "./input-controller";
-import type { GlobalShortcut } from "./platform/index";
+import type { GlobalShortcut } from "../platform/index";
 
 /** The main process's own record of the host session: the only thing that lets remote input through. */
 export interface HostSessionState {

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import type { Handlers } from "./bridge-catalogue";
-import type { SettingsRecord, UnattendedSettings } from "./settings-store";
-import { idFromRandomBytes } from "../session/room-code";
+import type { Handlers } from "../shell/bridge-catalogue";
+import type { SettingsRecord, UnattendedSettings } from "../shell/settings-store";
+import { idFromRandomBytes } from "../../session/room-code";
 import {
   authProof,
   bytesToHex,
@@ -9,9 +9,9 @@ import {
   deriveVerifier,
   hexToBytes,
   sessionKey,
-} from "../session/unattended-proof";
+} from "../../session/unattended-proof";
 
-export { CODE_ALPHABET as ALPHABET } from "../session/room-code";
+export { CODE_ALPHABET as ALPHABET } from "../../session/room-code";
 export const ITER = 200_000;
 export const CHALLENGE_LIFE_MS = 120_000;
 export const MAX_CHALLENGES = 50;

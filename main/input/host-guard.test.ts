@@ -6,7 +6,7 @@ import {
   type GuardController,
   type HostSessionState,
 } from "./host-guard";
-import type { GlobalShortcut } from "./platform/index";
+import type { GlobalShortcut } from "../platform/index";
 
 const MAIN = { isMain: true, windowId: "main" };
 const OTHER = { isMain: false, windowId: "banner" };

@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, existsSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { SettingsStore } from "./settings-store";
-import { autostartEntry, execArgument } from "./platform/login-item";
+import { SettingsStore } from "../shell/settings-store";
+import { autostartEntry, execArgument } from "../platform/login-item";
 import { createUnattendedService } from "./unattended-channels";
 
 const MAIN = { isMain: true, windowId: "main" };

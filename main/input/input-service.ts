@@ -1,10 +1,10 @@
-import type { Service, ServiceContext } from "./app";
+import type { Service, ServiceContext } from "../app";
 import { openBannerWindow } from "./banner-window";
-import { mergeHandlers } from "./bridge-catalogue";
+import { mergeHandlers } from "../shell/bridge-catalogue";
 import { HostGuard, hostGuardHandlers } from "./host-guard";
 import { InputController, inputHandlers } from "./input-controller";
-import { assertBannerState, setBannerHints, workAreaOf } from "./platform/x11-banner-hints";
-import { x11GrabShortcut } from "./platform/x11-grab-shortcut";
+import { assertBannerState, setBannerHints, workAreaOf } from "../platform/x11-banner-hints";
+import { x11GrabShortcut } from "../platform/x11-grab-shortcut";
 
 /**
  * Remote input and the host guard as one service of the shell: the controller (constructed, not

@@ -2,9 +2,9 @@ import { createSocket } from "node:dgram";
 import { readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, win32 } from "node:path";
-import type { ServiceFactory } from "./app";
-import type { Handlers } from "./bridge-catalogue";
-import type { NetworkAdapter, Platform } from "./platform/index";
+import type { ServiceFactory } from "../app";
+import type { Handlers } from "../shell/bridge-catalogue";
+import type { NetworkAdapter, Platform } from "../platform/index";
 
 export const SAVED_PASSWORDS_FILE = "saved-passwords.json";
 export const MAX_PASSWORD_LENGTH = 200;

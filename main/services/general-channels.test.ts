@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { generalHandlers } from "./general-channels";
-import type { Platform, ScreenInfo } from "./platform/index";
-import { SettingsStore } from "./settings-store";
+import type { Platform, ScreenInfo } from "../platform/index";
+import { SettingsStore } from "../shell/settings-store";
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { request, get, type IncomingMessage } from "node:http";
 import { connect, createServer } from "node:net";
-import { startLanServer, type StartedLanServer } from "../test/fixtures/lan-server";
+import { startLanServer, type StartedLanServer } from "../../test/fixtures/lan-server";
 import { LanServer, lanHandlers, NO_LAN_INFO } from "./lan-server";
 
 const TOPIC = "parvane-" + "0123456789abcdef".repeat(2);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { InputController } from "./input-controller";
 import { KEYS } from "./input-keys";
-import { pipeName } from "./platform/helper-paths";
+import { pipeName } from "../platform/helper-paths";
 
 /** A stand-in helper service on a real Unix socket that records every line it is sent. */
 async function recordingService(

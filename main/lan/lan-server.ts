@@ -3,7 +3,7 @@ import { LanDiscovery, type Announcement } from "./lan-discovery";
 import { LanPubSub } from "./lan-pubsub";
 import type { RateLimitOptions } from "./lan-rate-limit";
 import type makeMdns from "multicast-dns";
-import type { Handlers } from "./bridge-catalogue";
+import type { Handlers } from "../shell/bridge-catalogue";
 
 export const LAN_PORT = 47321;
 const PEER_NAME_MAX = 60;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SettingsStore } from "./settings-store";
+import { SettingsStore } from "../shell/settings-store";
 import {
   BLOCKED_BODY,
   BLOCKED_TITLE,
@@ -11,7 +11,7 @@ import {
   unattendedHandlers,
   type UnattendedDeps,
 } from "./unattended-authority";
-import { authProof, bytesToHex, deriveVerifier, hexToBytes, sessionKey } from "../session/unattended-proof";
+import { authProof, bytesToHex, deriveVerifier, hexToBytes, sessionKey } from "../../session/unattended-proof";
 
 const PASSWORD = "correct horse";
 const MINUTE = 60_000;

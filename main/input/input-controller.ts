@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import type { Handlers } from "./bridge-catalogue";
+import type { Handlers } from "../shell/bridge-catalogue";
 import { keyEntry } from "./input-keys";
-import { helperPipePath, helperProgramPath, serviceEndpointTrusted } from "./platform/helper-paths";
+import { helperPipePath, helperProgramPath, serviceEndpointTrusted } from "../platform/helper-paths";
 
 export type HelperMode = "none" | "direct" | "service";
 

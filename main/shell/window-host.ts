@@ -7,7 +7,7 @@ import { bridgeMethods, dispatch, type BridgeName, type BridgeSender, type Handl
 import { bridgeScript } from "./bridge-script";
 import { browserFlags } from "./browser-binary";
 import { DevToolsPipe } from "./devtools-pipe";
-import type { NativeWindows } from "./platform/index";
+import type { NativeWindows } from "../platform/index";
 import type { PageServer } from "./page-server";
 
 export type WindowSpec = {
