@@ -23,7 +23,8 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   return `(() => { const __name = (f) => f; (${pageSide.toString()})(${JSON.stringify(options)}); })();`;
 }
 
-// Runs in the page: keep it free of anything but the platform's own globals.
+// Runs in the page: keep it free of anything but the platform's own globals, reached through `g` (this
+// folder compiles without the DOM library).
 function pageSide(o: BridgeScriptOptions): void {
   const g = globalThis as any;
   const call = g[o.binding];
@@ -32,7 +33,7 @@ function pageSide(o: BridgeScriptOptions): void {
   } catch {
     // not configurable: leave it
   }
-  if (typeof call !== "function" || window.top !== window || location.origin !== o.origin) return;
+  if (typeof call !== "function" || g.top !== g || g.location.origin !== o.origin) return;
 
   const BYTES = "\u0000bytes";
   const toB64 = (u: Uint8Array): string => {
@@ -90,7 +91,7 @@ function pageSide(o: BridgeScriptOptions): void {
     },
   });
 
-  if (o.guardClose) addEventListener("beforeunload", (e) => e.preventDefault());
+  if (o.guardClose) g.addEventListener("beforeunload", (e: { preventDefault(): void }) => e.preventDefault());
 
   if (o.name) {
     const api: Record<string, unknown> = {};
