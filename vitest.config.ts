@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["{session,ui,desktop,banner,phone,tv-page,main,server,test}/**/*.test.{ts,tsx}"],
+    include: ["{session,ui,desktop,banner,phone,tv-page,main,server,test,scripts}/**/*.test.{ts,tsx}"],
     globalSetup: ["test/fixtures/global-setup.ts"],
     pool: "forks",
     testTimeout: 60_000,

@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // Enforces the layering of the source folders: which folder may import which,
-// no Node APIs or UI framework in the session engine, and OS checks only in main/platform.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+// no Node APIs or UI framework in the session engine, OS checks only in main/platform, and a
+// type-checked tsconfig for every source folder. `node scripts/check-layers.mjs [root]`.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
-const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
+const root = resolve(process.argv[2] ?? join(dirname(new URL(import.meta.url).pathname), ".."));
 const PAGES = ["desktop", "banner", "phone", "tv-page"];
 
 // Files of the session engine that main/ may use: pure shared definitions only.
@@ -23,6 +24,14 @@ const MAY_IMPORT = {
 
 const NO_NODE = new Set(["session", "ui", ...PAGES]);
 const NO_UI_FRAMEWORK = new Set(["session", "main", "server"]);
+// The product's folders: each is built by its own tsconfig.json (tests, test/ and bench/ are in
+// tsconfig.tests.json), and in them only main/platform/ asks the OS.
+const PRODUCT = ["session", "ui", ...PAGES, "main", "server"];
+
+// Asking which OS we run on: process.platform, or a comparison or switch on a platform's `os`.
+const OS_CHECK = /\bprocess\.platform\b|\.os\s*[!=]=|[!=]=\s*[\w$.?]+\.os\b|\bswitch\s*\(\s*[\w$.?]+\.os\s*\)/;
+// Files that still ask, until the platform offers what they decide; an entry goes once its file no longer asks.
+const OS_CHECK_LEFT = new Set(["main/input-service.ts"]);
 
 function* files(dir) {
   for (const name of readdirSync(dir)) {
@@ -84,13 +93,31 @@ for (const top of Object.keys(MAY_IMPORT)) {
           problems.push(`${where}: ${top}/ may not use a UI framework (${spec})`);
       }
     }
-    if (
-      !isTest &&
-      !rel.startsWith("main/platform/") &&
-      /^(main|session|server|ui)\//.test(rel) &&
-      /process\.platform\b/.test(text)
-    )
-      problems.push(`${rel}: only main/platform/ asks which OS it runs on`);
+    if (!isTest && !rel.startsWith("main/platform/") && PRODUCT.includes(top)) {
+      const asks = OS_CHECK.test(text);
+      if (asks && !OS_CHECK_LEFT.has(rel)) problems.push(`${rel}: only main/platform/ asks which OS it runs on`);
+      if (!asks && OS_CHECK_LEFT.has(rel))
+        problems.push(`${rel}: no longer asks which OS it runs on; remove it from OS_CHECK_LEFT`);
+    }
+  }
+}
+
+const references = readReferences(join(root, "tsconfig.json"));
+for (const top of PRODUCT) {
+  const dir = join(root, top);
+  if (!existsSync(dir) || ![...files(dir)].some((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))) continue;
+  if (!existsSync(join(dir, "tsconfig.json")))
+    problems.push(`${top}/: has no tsconfig.json, so nothing type-checks it`);
+  else if (!references.has(top)) problems.push(`tsconfig.json: references no ${top}/, so tsc -b skips it`);
+}
+
+// The folders the root tsconfig.json builds, as "main" for "./main", "main/" or "main/tsconfig.json".
+function readReferences(file) {
+  try {
+    const { references = [] } = JSON.parse(readFileSync(file, "utf8"));
+    return new Set(references.map((r) => r.path.replace(/^\.\//, "").replace(/\/(tsconfig\.json)?$/, "")));
+  } catch {
+    return new Set();
   }
 }
 

@@ -1,0 +1,89 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+
+const SCRIPT = join(import.meta.dirname, "check-layers.mjs");
+const trees: string[] = [];
+afterAll(() => {
+  for (const dir of trees) rmSync(dir, { recursive: true, force: true });
+});
+
+const FOLDERS = ["session", "ui", "desktop", "main", "server"];
+const rootConfig = (folders: string[]) =>
+  JSON.stringify({ files: [], references: folders.map((f, i) => ({ path: i % 2 ? `./${f}/` : f })) });
+
+// A tree that passes: every folder has its tsconfig, the root references each.
+const CLEAN: Record<string, string> = {
+  "tsconfig.json": rootConfig(FOLDERS),
+  ...Object.fromEntries(FOLDERS.map((f) => [`${f}/tsconfig.json`, "{}"])),
+  "session/room-code.ts": "export const x = 1;\n",
+  "main/app.ts": 'import { x } from "../session/room-code";\nexport const y = x;\n',
+};
+
+/** Runs the checker on CLEAN with `files` added (a null content removes a file); its problem lines. */
+function problemsOf(files: Record<string, string | null>): string[] {
+  const root = mkdtempSync(join(tmpdir(), "layers-"));
+  trees.push(root);
+  for (const [path, text] of Object.entries({ ...CLEAN, ...files })) {
+    if (text === null) continue;
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  const run = spawnSync(process.execPath, [SCRIPT, root], { encoding: "utf8" });
+  if (run.status === 0) return [];
+  expect(run.status).toBe(1);
+  return run.stderr.trim().split("\n").slice(1);
+}
+
+describe("check-layers", () => {
+  it("passes a tree that keeps the rules, tests and the platform folder included", () => {
+    expect(
+      problemsOf({
+        "main/platform/index.ts": 'export const w = process.platform === "win32" || p.os === "windows";\n',
+        "main/app.test.ts": 'import "../test/fixtures/x";\nimport "../session/anything";\nif (p.os === "linux") {}\n',
+        "session/socket.test.ts": 'import { Buffer } from "node:buffer";\n',
+        "test/fixtures/x.ts": 'import "../../main/app";\nimport "node:fs";\n',
+      }),
+    ).toEqual([]);
+  });
+
+  it.each([
+    [
+      "session importing main",
+      { "session/a.ts": 'import "../main/app";' },
+      "session/a.ts:1: session/ may not import main/",
+    ],
+    [
+      "main importing more than the shared session files",
+      { "main/b.ts": 'export { q } from "../session/quality";' },
+      "main/b.ts:1: main/ may use only shared definitions of session/",
+    ],
+    [
+      "a page module using Node",
+      { "session/a.ts": '\nconst fs = await import("node:fs");' },
+      "session/a.ts:2: session/ runs in pages and may not use Node APIs (node:fs)",
+    ],
+    [
+      "the engine using a UI framework",
+      { "session/a.ts": 'import { h } from "preact";' },
+      "may not use a UI framework",
+    ],
+    ["a script importing test/", { "scripts/a.mjs": 'import "../test/fixtures/x";' }, "only tests and benchmarks"],
+    ["process.platform outside main/platform", { "main/b.ts": "process.platform" }, "main/b.ts: only main/platform/"],
+    ["an .os === check", { "main/b.ts": 'if (platform.os === "windows") {}' }, "main/b.ts: only main/platform/"],
+    ["an .os !== check in session", { "session/a.ts": 'info.os !== "linux"' }, "session/a.ts: only main/platform/"],
+    ["a reversed check", { "server/a.ts": '"linux" == ctx.platform.os' }, "server/a.ts: only main/platform/"],
+    ["a switch on the OS", { "desktop/a.ts": "switch (info.os) {}" }, "desktop/a.ts: only main/platform/"],
+    ["a listed file that stopped asking", { "main/input-service.ts": "" }, "remove it from OS_CHECK_LEFT"],
+    ["a folder without tsconfig.json", { "session/tsconfig.json": null }, "session/: has no tsconfig.json"],
+    [
+      "a folder the root skips",
+      { "tsconfig.json": rootConfig(["session", "main"]), "ui/a.ts": "" },
+      "tsconfig.json: references no ui/",
+    ],
+  ])("refuses %s", (_name, files, problem) => {
+    expect(problemsOf(files)).toEqual([expect.stringContaining(problem)]);
+  });
+});
