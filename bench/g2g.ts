@@ -217,15 +217,15 @@ async function keepPeerConnections(page: Page): Promise<void> {
   // tsx keeps function names through a helper that the page lacks.
   await page.evaluate("globalThis.__name ??= (f) => f");
   await page.evaluate(() => {
-    const g = globalThis as any;
+    const g = globalThis as { __pcs?: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection };
     if (g.__pcs) return;
     g.__pcs = [];
     const Original = g.RTCPeerConnection;
-    g.RTCPeerConnection = function (...args: unknown[]) {
+    g.RTCPeerConnection = function (...args: ConstructorParameters<typeof RTCPeerConnection>) {
       const pc = new Original(...args);
-      g.__pcs.push(pc);
+      g.__pcs!.push(pc);
       return pc;
-    };
+    } as unknown as typeof RTCPeerConnection;
     g.RTCPeerConnection.prototype = Original.prototype;
   });
 }
@@ -233,16 +233,20 @@ async function keepPeerConnections(page: Page): Promise<void> {
 /** What the media stack says about the picture, for reading the figures: codec, encoder, buffers. */
 async function mediaStats(page: Page, side: "host" | "viewer"): Promise<string> {
   return page.evaluate(async (side) => {
-    const pcs = ((globalThis as any).__pcs as RTCPeerConnection[]).filter((pc) => pc.connectionState === "connected");
+    const pcs = (globalThis as { __pcs?: RTCPeerConnection[] }).__pcs!.filter(
+      (pc) => pc.connectionState === "connected",
+    );
     const pc = pcs[pcs.length - 1];
     if (!pc) return `${side}: no live link`;
-    const all: any[] = [];
+    const all: (RTCStats & { kind?: string; mimeType?: string })[] = [];
     (await pc.getStats()).forEach((s) => all.push(s));
-    const codec = (id: string) => all.find((s) => s.id === id)?.mimeType ?? "?";
-    const per = (a: number, n: number, k = 1000) => (n ? ((a / n) * k).toFixed(1) : "—");
+    const codec = (id: string | undefined) => all.find((s) => s.id === id)?.mimeType ?? "?";
+    const per = (a: number | undefined, n: number | undefined, k = 1000) => (n ? ((a! / n) * k).toFixed(1) : "—");
     if (side === "host") {
-      const o = all.find((s) => s.type === "outbound-rtp" && s.kind === "video");
-      const src = all.find((s) => s.type === "media-source" && s.kind === "video");
+      const o = all.find((s) => s.type === "outbound-rtp" && s.kind === "video") as
+        (RTCOutboundRtpStreamStats & { encoderImplementation?: string }) | undefined;
+      const src = all.find((s) => s.type === "media-source" && s.kind === "video") as
+        (RTCStats & { framesPerSecond?: number }) | undefined;
       if (!o) return "host: no video sent";
       return (
         `host: ${codec(o.codecId)} ${o.encoderImplementation ?? ""} ${o.frameWidth}×${o.frameHeight} ${o.framesPerSecond ?? "—"} fps ` +
@@ -250,13 +254,13 @@ async function mediaStats(page: Page, side: "host" | "viewer"): Promise<string> 
         `limited by ${o.qualityLimitationReason}, ${o.framesEncoded} frames, target ${Math.round((o.targetBitrate ?? 0) / 1000)} kbit/s`
       );
     }
-    const i = all.find((s) => s.type === "inbound-rtp" && s.kind === "video");
+    const i = all.find((s) => s.type === "inbound-rtp" && s.kind === "video") as RTCInboundRtpStreamStats | undefined;
     if (!i) return "viewer: no video received";
     return (
       `viewer: ${codec(i.codecId)} ${i.decoderImplementation ?? ""} ${i.framesPerSecond ?? "—"} fps, ` +
       `jitter buffer ${per(i.jitterBufferDelay, i.jitterBufferEmittedCount)} ms (target ${per(i.jitterBufferTargetDelay ?? 0, i.jitterBufferEmittedCount)}), ` +
       `decode ${per(i.totalDecodeTime, i.framesDecoded)} ms, receive→decoded ${per(i.totalProcessingDelay ?? 0, i.framesDecoded)} ms, ` +
-      `dropped ${i.framesDropped}, freezes ${i.freezeCount}, ${Math.round((i.bytesReceived * 8) / 1000)} kbit so far`
+      `dropped ${i.framesDropped}, freezes ${i.freezeCount}, ${Math.round((i.bytesReceived! * 8) / 1000)} kbit so far`
     );
   }, side);
 }
@@ -292,7 +296,7 @@ async function main(): Promise<void> {
     await Promise.all([keepPeerConnections(h), keepPeerConnections(v)]);
     if (CODEC)
       await h.evaluate((want) => {
-        const proto = RTCPeerConnection.prototype as any;
+        const proto = RTCPeerConnection.prototype as { createOffer(...args: unknown[]): Promise<unknown> };
         const original = proto.createOffer;
         proto.createOffer = function (this: RTCPeerConnection, ...args: unknown[]) {
           const caps = RTCRtpSender.getCapabilities("video")!.codecs;

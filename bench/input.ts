@@ -51,7 +51,7 @@ async function main(): Promise<void> {
     const viewer = await viewerBrowser.newPage();
     await viewer.goto("about:blank");
     await app.page.evaluate(async () => {
-      const p = (globalThis as any).parvane;
+      const p = globalThis.parvane;
       await p.selectScreen((await p.listScreens())[0].id);
       await p.hostSession({ active: true, allowControl: true, peerName: "Bench" });
     });
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
       const sentAt = await viewer.evaluate(
         ([mx, my]) => {
           const t = performance.timeOrigin + performance.now();
-          (globalThis as any).dc.send(JSON.stringify({ t: "m", x: mx, y: my }));
+          globalThis.dc.send(JSON.stringify({ t: "m", x: mx, y: my }));
           return t;
         },
         [px / 1919, py / 1079],
@@ -89,7 +89,7 @@ async function main(): Promise<void> {
       `viewer page message → pointer moved on X (data channel, host page, bridge, gate, controller, helper; ${MOVES} moves)`,
       latencies,
     );
-    await app.page.evaluate(() => (globalThis as any).parvane.hostSession({ active: false }));
+    await app.page.evaluate(() => globalThis.parvane.hostSession({ active: false }));
 
     // Something worth encoding on the screen: a window of noise over everything.
     const { X, root } = probe;

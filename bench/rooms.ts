@@ -8,6 +8,7 @@ import { deriveRoomKey, roomTopic } from "../session/room-crypto";
 import { launchChromium } from "../test/fixtures/chromium";
 import { startIntroServer } from "../test/fixtures/intro-server";
 import { startLanServer } from "../test/fixtures/lan-server";
+import type { ByName } from "../test/fixtures/page-globals";
 import { servePage } from "../test/fixtures/page-server";
 
 const quick = process.argv.includes("--quick");
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
     const [a, b] = await Promise.all([browser.newPage(), browser.newPage()]);
     await Promise.all([a.goto(page.url), b.goto(page.url)]);
     const call = <T>(p: Page, fn: string, ...args: unknown[]) =>
-      p.evaluate(([f, xs]) => (globalThis as any).roomPage[f as string](...(xs as unknown[])), [
+      p.evaluate(([f, xs]) => (globalThis.roomPage as unknown as ByName)[f as string](...(xs as unknown[])), [
         fn,
         args,
       ] as const) as Promise<T>;

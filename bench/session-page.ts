@@ -140,4 +140,5 @@ function watch(stream: MediaStream): void {
   void video.play().catch(() => undefined);
 }
 
-(globalThis as any).bench = bench;
+export type BenchPage = typeof bench;
+globalThis.bench = bench;

@@ -10,6 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../test/fixtures/chromium";
 import { startIntroServer } from "../test/fixtures/intro-server";
 import { startLanServer } from "../test/fixtures/lan-server";
+import type { ByName } from "../test/fixtures/page-globals";
 import { servePage } from "../test/fixtures/page-server";
 
 const quick = process.argv.includes("--quick");
@@ -85,11 +86,11 @@ async function main(): Promise<void> {
     const [h, v] = await Promise.all([hostBrowser.newPage(), viewerBrowser.newPage()]);
     await Promise.all([h.goto(page.url), v.goto(page.url)]);
     const call = <T>(p: Page, fn: string, ...args: unknown[]) =>
-      p.evaluate(([f, xs]) => (globalThis as any).bench[f as string](...(xs as unknown[])), [
+      p.evaluate(([f, xs]) => (globalThis.bench as unknown as ByName)[f as string](...(xs as unknown[])), [
         fn,
         args,
       ] as const) as Promise<T>;
-    const times = (p: Page) => p.evaluate(() => (globalThis as any).bench.times) as Promise<Record<string, number>>;
+    const times = (p: Page) => p.evaluate(() => globalThis.bench.times) as Promise<Record<string, number>>;
     await call(h, "makeHost");
     await call(v, "makeViewer");
 

@@ -96,7 +96,7 @@ export function DesktopApp({
     const id = normalizeCode(input);
     const saved = (await ask<string>("credGet", id)) || "";
     book.current = { trySavedFor: saved ? id : "", rememberNext: null };
-    viewer.join(input, typeof saved === "string" ? saved : "");
+    void viewer.join(input, typeof saved === "string" ? saved : "");
   };
 
   const refreshUnattended = async () => {
@@ -115,7 +115,7 @@ export function DesktopApp({
       if (d?.brokerUrl) setBrokerUrl(d.brokerUrl);
       if (live) setPhoneUrl(typeof d?.phoneUrl === "string" ? d.phoneUrl : "");
     });
-    ask<{ peers?: { name: string }[] }>("lanInfo").then((info) => {
+    void ask<{ peers?: { name: string }[] }>("lanInfo").then((info) => {
       if (live && Array.isArray(info?.peers)) setLanPeers(info!.peers);
     });
     offs.push(
@@ -123,7 +123,7 @@ export function DesktopApp({
     );
 
     offs.push(listen("onSessionCommand", (command) => runSessionCommand(command, hosts)));
-    (async () => {
+    void (async () => {
       const info = await ask<AppInfo>("appInfo");
       if (!info || !live) return;
       setAppInfo({
@@ -138,24 +138,24 @@ export function DesktopApp({
       setPolicyAccepted(accepted);
       const u = await refreshUnattended();
       await defaults;
-      if (live && u?.enabled && u.id) unattended.open(u.id);
+      if (live && u?.enabled && u.id) void unattended.open(u.id);
     })();
 
     if (startListSync) startListSync();
     if (recent) {
-      const publish = () => ask("setJumpList", jumpListEntries(recent.list(), recent.displayName));
+      const publish = () => void ask("setJumpList", jumpListEntries(recent.list(), recent.displayName));
       publish();
       offs.push(recent.onChanged(publish));
     }
 
-    defaults.then(async () => {
+    void defaults.then(async () => {
       const id = await ask<string>("takeConnectRequest");
-      if (live && id && idleNow()) connectTo(id);
+      if (live && id && idleNow()) void connectTo(id);
     });
     offs.push(
       listen<string>("onConnectRequest", async (id) => {
         await ask("takeConnectRequest");
-        if (live && id && idleNow()) connectTo(id);
+        if (live && id && idleNow()) void connectTo(id);
       }),
     );
 
@@ -169,8 +169,8 @@ export function DesktopApp({
         last = key;
         const { book: next, effect } = passwordBookStep(book.current, s, normalizeCode);
         book.current = next;
-        if (effect.clear) ask("credClear", effect.clear);
-        if (effect.save) ask("credSet", effect.save.id, effect.save.pw);
+        if (effect.clear) void ask("credClear", effect.clear);
+        if (effect.save) void ask("credSet", effect.save.id, effect.save.pw);
       }),
     );
 
@@ -274,7 +274,7 @@ export function DesktopApp({
       {!policyAccepted && (
         <UsePolicyDialog
           onAccept={() => {
-            ask("aupAccept");
+            void ask("aupAccept");
             setPolicyAccepted(true);
           }}
         />

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { normalizeCode } from "../session/room-code";
 import { FakeHost } from "../test/fixtures/fake-sessions";
 import { jumpListEntries, passwordBookStep, runSessionCommand, type PasswordBook } from "./desktop-rules";
+import type { ViewerView } from "./session-shapes";
 
 test("jump list: ID entries only, favourites first, ten at most", () => {
   const entries = [
@@ -17,10 +18,14 @@ test("jump list: ID entries only, favourites first, ten at most", () => {
 
 describe("saved-password bookkeeping", () => {
   const empty: PasswordBook = { trySavedFor: "", rememberNext: null };
-  const run = (book: PasswordBook, steps: { phase: any; code?: string; message?: string }[]) => {
+  const run = (book: PasswordBook, steps: { phase: string; code?: string; message?: string }[]) => {
     const effects = [];
     for (const s of steps) {
-      const r = passwordBookStep(book, { code: "ABCD-EFGH-23", message: "", ...s }, normalizeCode);
+      const r = passwordBookStep(
+        book,
+        { code: "ABCD-EFGH-23", message: "", ...s, phase: s.phase as ViewerView["phase"] },
+        normalizeCode,
+      );
       book = r.book;
       if (r.effect.clear || r.effect.save) effects.push(r.effect);
     }

@@ -72,7 +72,7 @@ export function UnattendedPanel({
     if (!answer?.ok) return setMessage({ text: answer?.error || "Could not change it.", error: true });
     setMessage(null);
     const next = await refresh();
-    if (turnOn && next?.id) host.open(next.id);
+    if (turnOn && next?.id) void host.open(next.id);
     else host.close();
   };
   const newId = async () => {
@@ -80,7 +80,7 @@ export function UnattendedPanel({
     const answer = await ask<SetAnswer>("unattendedSet", { newId: true });
     if (!answer?.ok) return setMessage({ text: answer?.error || "Could not change it.", error: true });
     const next = await refresh();
-    if (next?.enabled && next.id) host.open(next.id);
+    if (next?.enabled && next.id) void host.open(next.id);
   };
 
   const lead = info.store ? "With that on, Parvane" : "Parvane";
@@ -145,7 +145,7 @@ export function UnattendedPanel({
           class="stack"
           onSubmit={(e) => {
             e.preventDefault();
-            if (pw.length >= 8) savePassword();
+            if (pw.length >= 8) void savePassword();
           }}
         >
           <input

@@ -27,6 +27,9 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     // a second signal, or a close that hangs, ends the process anyway
     process.once(signal, () => process.exit(1));
     setTimeout(() => process.exit(1), 5000).unref();
-    server.close().then(() => process.exit(0));
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   });
 }

@@ -61,7 +61,7 @@ async function subscribeSse(signalUrl: string, path: string) {
   const response = await fetch(signalUrl + path, { signal: controller.signal });
   const frames = new Frames();
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-  (async () => {
+  void (async () => {
     let buffered = "";
     for (;;) {
       const { value, done } = await reader.read().catch(() => ({ value: "", done: true }));

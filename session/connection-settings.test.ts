@@ -110,14 +110,14 @@ describe("ICE servers", () => {
     const target = new EventTarget() as EventTarget & { iceGatheringState: string };
     target.iceGatheringState = "gathering";
     let finished = false;
-    void waitIceGathering(target as any).then(() => (finished = true));
+    void waitIceGathering(target).then(() => (finished = true));
     await vi.advanceTimersByTimeAsync(3499);
     expect(finished).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(finished).toBe(true);
 
     let early = false;
-    void waitIceGathering(target as any).then(() => (early = true));
+    void waitIceGathering(target).then(() => (early = true));
     target.iceGatheringState = "complete";
     target.dispatchEvent(new Event("icegatheringstatechange"));
     await vi.advanceTimersByTimeAsync(0);

@@ -46,7 +46,7 @@ function memoryStorage(): KeyValueStorage {
 function currentStorage(): KeyValueStorage {
   if (!storage) {
     try {
-      storage = (globalThis as any).localStorage ?? memoryStorage();
+      storage = (globalThis as { localStorage?: KeyValueStorage }).localStorage ?? memoryStorage();
     } catch {
       storage = memoryStorage(); // storage blocked by the browser: settings last for this page only
     }
@@ -85,7 +85,7 @@ export function fallbackSignalServer(): string {
  */
 export function builtInSignalServer(): string {
   if (builtInServer !== null) return builtInServer;
-  const origin: unknown = (globalThis as any).location?.origin;
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
   return typeof origin === "string" && /^https?:\/\//.test(origin) ? origin + "/v1/signal" : "";
 }
 

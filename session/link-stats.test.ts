@@ -2,9 +2,10 @@ import { describe, expect, it } from "vitest";
 import { isPrivateAddress, linkStatsFromReport, senderStatsFromReport } from "./link-stats";
 import { checkCode, fingerprintOf } from "./check-code";
 
-const report = (...entries: any[]) => new Map(entries.map((e) => [e.id, e]));
+type Stat = { id: string; [field: string]: unknown };
+const report = (...entries: Stat[]) => new Map(entries.map((e) => [e.id, e]));
 
-function linkReport(local: string, remote: string, remoteAddress: string, extra: any[] = []) {
+function linkReport(local: string, remote: string, remoteAddress: string, extra: Stat[] = []) {
   return report(
     { id: "T", type: "transport", bytesSent: 100, bytesReceived: 50, selectedCandidatePairId: "P" },
     { id: "P", type: "candidate-pair", localCandidateId: "L", remoteCandidateId: "R", currentRoundTripTime: 0.0123 },

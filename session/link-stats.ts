@@ -29,7 +29,7 @@ export type RateState = { bytes: number; at: number } | null;
 
 type Entry = Record<string, unknown> & { type?: string; id?: string };
 /** Anything that iterates statistics entries: an RTCStatsReport, or a plain Map in tests. */
-export type StatsSource = { forEach(cb: (value: any, key: string) => void): void };
+export type StatsSource = { forEach(cb: (value: Entry, key: string) => void): void };
 
 const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 const round = (v: number | null): number | null => (v === null ? null : Math.round(v));

@@ -1,18 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { addBitrateHints, applyCastMode, applyQuality, orderH264First, orderScreenCodecs, setBuffer } from "./quality";
 
+type Params = { encodings: RTCRtpEncodingParameters[]; transactionId: string; degradationPreference?: string };
+
 function sender(encodings?: RTCRtpEncodingParameters[], refuse = false) {
-  let params: any = { encodings, transactionId: "t" };
+  let params = { encodings, transactionId: "t" } as Params;
   return {
     get params() {
       return params;
     },
     getParameters: () => structuredClone(params),
-    setParameters: async (p: any) => {
+    setParameters: async (p: Params) => {
       if (refuse) throw new Error("refused");
       params = p;
     },
-  } as unknown as RTCRtpSender & { params: any };
+  } as unknown as RTCRtpSender & { params: Params };
 }
 
 describe("encoder parameters", () => {
@@ -127,11 +129,11 @@ describe("addBitrateHints", () => {
 });
 
 it("setBuffer sets whichever receiver hint exists and ignores missing receivers", () => {
-  const r: any = { jitterBufferTarget: null, playoutDelayHint: 0 };
-  setBuffer(r, 150);
+  const r = { jitterBufferTarget: null, playoutDelayHint: 0 };
+  setBuffer(r as unknown as RTCRtpReceiver, 150);
   expect(r).toEqual({ jitterBufferTarget: 150, playoutDelayHint: 0.15 });
-  const bare: any = {};
-  setBuffer(bare, 40);
+  const bare = {};
+  setBuffer(bare as RTCRtpReceiver, 40);
   expect(bare).toEqual({});
   expect(() => setBuffer(null, 40)).not.toThrow();
 });

@@ -47,17 +47,18 @@ export function encodeEnvelope(e: RoomEnvelope): string {
 
 /** The envelope in a decrypted text, or null when the text is not a well-formed one. */
 export function parseEnvelope(text: string): RoomEnvelope | null {
-  let o: any;
+  let o: unknown;
   try {
     o = JSON.parse(text);
   } catch {
     return null;
   }
   if (!o || typeof o !== "object" || Array.isArray(o)) return null;
-  const { v, k, from, to, name, mid, i, n, d, ts } = o;
+  const { v, k, from, to, name, mid, i, n, d, ts } = o as Record<keyof RoomEnvelope, unknown>;
   if (typeof v !== "number" || typeof k !== "string" || !k || typeof from !== "string" || !from) return null;
   if (to !== undefined && typeof to !== "string") return null;
   if (typeof name !== "string" || typeof mid !== "string" || !mid || typeof d !== "string") return null;
+  if (typeof n !== "number" || typeof i !== "number") return null;
   if (!Number.isInteger(n) || n < 1 || n > MAX_CHUNKS || !Number.isInteger(i) || i < 0 || i >= n) return null;
   if (typeof ts !== "number" || !Number.isFinite(ts)) return null;
   return to === undefined ? { v, k, from, name, mid, i, n, d, ts } : { v, k, from, to, name, mid, i, n, d, ts };

@@ -33,7 +33,7 @@ describe("room servers", () => {
     ["a failing bridge", { lanInfo: async () => Promise.reject(new Error("x")) }],
     ["a server that is not running", { lanInfo: async () => ({ port: 0, self: "", addresses: [], peers: [] }) }],
   ])("gives nothing with %s", async (_what, bridge) => {
-    expect(await lanServers("host", bridge as any)).toEqual([]);
-    expect(await lanServers("viewer", bridge as any)).toEqual([]);
+    expect(await lanServers("host", bridge as Parameters<typeof lanServers>[1])).toEqual([]);
+    expect(await lanServers("viewer", bridge as Parameters<typeof lanServers>[1])).toEqual([]);
   });
 });

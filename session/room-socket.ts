@@ -2,10 +2,10 @@
 
 /** What the room needs of a WebSocket: the browser's global, or the `ws` package's class in Node. */
 export interface SocketLike {
-  onopen: ((event: any) => void) | null;
+  onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: any) => void) | null;
-  onerror: ((event: any) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
   send(data: string): void;
   close(code?: number): void;
 }

@@ -4,9 +4,9 @@ import type { Subscription } from "./room-socket";
 /** What the room needs of an event stream: the browser's EventSource, or a compatible reader in Node. */
 export interface EventStreamLike {
   readonly readyState: number;
-  onopen: ((event: any) => void) | null;
+  onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: any) => void) | null;
+  onerror: ((event: unknown) => void) | null;
   close(): void;
 }
 export type EventStreamConstructor = new (url: string) => EventStreamLike;

@@ -102,8 +102,8 @@ export class SignalRoom {
     this.primary = primary;
     this.fallback = fallback && setting === builtIn && !primary.includes(fallback) ? [fallback] : [];
     this.servers = [...this.primary, ...this.fallback];
-    this.WebSocketClass = options.WebSocket ?? (globalThis as any).WebSocket;
-    this.EventSourceClass = options.EventSource ?? (globalThis as any).EventSource;
+    this.WebSocketClass = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    this.EventSourceClass = options.EventSource ?? (globalThis as { EventSource?: EventStreamConstructor }).EventSource;
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.now = options.now ?? Date.now;
   }
@@ -171,7 +171,7 @@ export class SignalRoom {
   }
 
   private onFrame(text: string): void {
-    let frame: any;
+    let frame: { event?: unknown; message?: unknown } | null;
     try {
       frame = JSON.parse(text);
     } catch {

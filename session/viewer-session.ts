@@ -214,8 +214,8 @@ export class ViewerSession {
     this.stopHello();
     const room = this.room;
     if (!room) return;
-    const say = () =>
-      room.send("hello").catch((error) => {
+    const say = (): void =>
+      void room.send("hello").catch((error) => {
         if (this.room === room) this.setState({ message: failureText(error, TEXT.unreachable), error: true });
       });
     let ticks = 0;

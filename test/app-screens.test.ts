@@ -1,31 +1,32 @@
 import { execFileSync } from "node:child_process";
-import { createRequire } from "node:module";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { x11, type XClient } from "../main/bin/x-client";
 import { startApp, type RunningApp } from "./fixtures/app";
 import { xClientOptions } from "./fixtures/x-windows";
 import { startXvfb, type XDisplay } from "./fixtures/xvfb";
 
-const x11: any = createRequire(import.meta.url)("x11");
-
 /** Paints the root window: the left monitor red, the right one blue (openbox never repaints the root). */
 function paintRoot(display: string): Promise<void> {
   return new Promise((ok, fail) => {
-    x11.createClient(xClientOptions(display), (error: Error | null, d: any) => {
-      if (error) return fail(error);
-      const X = d.client;
-      const root = d.screen[0].root;
-      const red = X.AllocID();
-      const blue = X.AllocID();
-      X.CreateGC(red, root, { foreground: 0xff0000 });
-      X.CreateGC(blue, root, { foreground: 0x0000ff });
-      X.PolyFillRectangle(root, red, [0, 0, 1280, 1024]);
-      X.PolyFillRectangle(root, blue, [1280, 0, 1280, 1024]);
-      X.GetInputFocus(() => {
-        X.terminate();
-        ok();
-      });
-    });
+    x11.createClient(
+      xClientOptions(display),
+      (error: Error | null, d: { client: XClient; screen: { root: number }[] }) => {
+        if (error) return fail(error);
+        const X = d.client;
+        const root = d.screen[0].root;
+        const red = X.AllocID();
+        const blue = X.AllocID();
+        X.CreateGC(red, root, { foreground: 0xff0000 });
+        X.CreateGC(blue, root, { foreground: 0x0000ff });
+        X.PolyFillRectangle(root, red, [0, 0, 1280, 1024]);
+        X.PolyFillRectangle(root, blue, [1280, 0, 1280, 1024]);
+        X.GetInputFocus(() => {
+          X.terminate();
+          ok();
+        });
+      },
+    );
   });
 }
 
@@ -61,8 +62,8 @@ describe("screens, capture and clipboard on a two-monitor X screen", () => {
   });
 
   it("lists one entry per monitor with its name, physical size and a 320 × 180 picture of it", async () => {
-    const screens = await bridge().evaluate(() => (globalThis as any).parvane.listScreens());
-    expect(screens.map((s: any) => [s.name, s.size, s.primary])).toEqual([
+    const screens = await bridge().evaluate(() => globalThis.parvane.listScreens());
+    expect(screens.map((s) => [s.name, s.size, s.primary])).toEqual([
       ["Screen 1 (main)", "1280×1024", true],
       ["Screen 2", "1280×1024", false],
     ]);
@@ -79,9 +80,9 @@ describe("screens, capture and clipboard on a two-monitor X screen", () => {
 
   it("selects the primary screen for an unknown id, and the page's capture is that monitor's real pixels", async () => {
     const answers = await bridge().evaluate(async () => {
-      const p = (globalThis as any).parvane;
+      const p = globalThis.parvane;
       const screens = await p.listScreens();
-      return { unknown: await p.selectScreen("screen:9:9"), ids: screens.map((s: any) => s.id) };
+      return { unknown: await p.selectScreen("screen:9:9"), ids: screens.map((s) => s.id) };
     });
     expect(answers.unknown).toEqual({ ok: true, id: answers.ids[0] });
 
@@ -112,7 +113,7 @@ describe("screens, capture and clipboard on a two-monitor X screen", () => {
 
   it("writes clipboard text up to 200,000 characters and leaves it alone above that, answering true", async () => {
     const result = await bridge().evaluate(async () => {
-      const p = (globalThis as any).parvane;
+      const p = globalThis.parvane;
       const max = "a".repeat(199_999) + "z";
       const writes = [await p.clipboardWrite(max)];
       const afterMax = await p.clipboardRead();

@@ -59,7 +59,7 @@ describe("start and single instance", () => {
       env: { PARVANE_TRACE_WINDOWS: process.env.PARVANE_TRACE_WINDOWS },
     });
     const id = await waitUntil(() => findWindow(x.env, MAIN));
-    expect(await first.page.evaluate(() => (globalThis as any).parvane.appInfo())).toMatchObject({
+    expect(await first.page.evaluate(() => globalThis.parvane.appInfo())).toMatchObject({
       background: true,
       store: false,
     });
@@ -71,7 +71,7 @@ describe("start and single instance", () => {
     if (process.env.PARVANE_TRACE_WINDOWS) process.stderr.write(first.output() + (await mapState(x.env, id)));
     expect(await mapState(x.env, id)).toBe("IsUnMapped");
     // No broker shipped: the app runs its own introduction server on loopback and uses it.
-    const defaults = await first.page.evaluate(() => (globalThis as any).parvane.cloudDefaults());
+    const defaults = (await first.page.evaluate(() => globalThis.parvane.cloudDefaults())) as { brokerUrl: string };
     expect(defaults).toEqual({ brokerUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/), phoneUrl: "" });
     expect((await fetch(`${defaults.brokerUrl}/v1/signal/parvane-${"0".repeat(32)}/here`)).status).toBe(200);
     const settings = settingsOf(first);
@@ -140,7 +140,7 @@ describe("close to tray", () => {
     expect(bus.trayItems).toEqual([]);
     // The page's own notifications go to the same desktop service, "Parvane" when untitled.
     const answers = await a.page.evaluate(async () => {
-      const p = (globalThis as any).parvane;
+      const p = globalThis.parvane;
       return [
         await p.notify({ title: "Someone wants to connect", body: "Ana asks to see this PC." }),
         await p.notify({}),
@@ -183,13 +183,13 @@ describe("the page bridge and the window locks", () => {
       env: { PATH: `${bin}:${process.env.PATH}` },
       cloudDefaults: { brokerUrl: "https://broker.example/", phoneUrl: "https://phone.example/p/" },
     });
-    expect(await a.page.evaluate(() => (globalThis as any).parvane.cloudDefaults())).toEqual({
+    expect(await a.page.evaluate(() => globalThis.parvane.cloudDefaults())).toEqual({
       brokerUrl: "https://broker.example/",
       phoneUrl: "https://phone.example/p/",
     });
 
     // The main window passes the sender check (it gets the authority's own answer)...
-    expect(await a.page.evaluate(() => (globalThis as any).parvane.unattendedSet({ password: "short" }))).toEqual({
+    expect(await a.page.evaluate(() => globalThis.parvane.unattendedSet({ password: "short" }))).toEqual({
       ok: false,
       error: "Use a password of at least 8 characters.",
     });
@@ -197,7 +197,7 @@ describe("the page bridge and the window locks", () => {
     const other = await a.browser.contexts()[0].newPage();
     await other.goto(`${a.origin}/desktop/`);
     const answers = await other.evaluate(async () => {
-      const p = (globalThis as any).parvane;
+      const p = globalThis.parvane;
       return {
         set: await p.unattendedSet({ password: "long enough password", enabled: true }),
         challenge: await p.unattendedChallenge("guest"),
@@ -220,7 +220,7 @@ describe("the page bridge and the window locks", () => {
     const page = a.page;
     const before = page.url();
     await page.evaluate(() => {
-      (globalThis as any).__same = 1;
+      (globalThis as { __same?: number }).__same = 1;
       const link = document.createElement("a");
       link.href = "https://example.com/link";
       link.target = "_blank";
@@ -246,7 +246,7 @@ describe("the page bridge and the window locks", () => {
       "https://example.com/navigate",
     ]);
     expect(page.url()).toBe(before);
-    expect(await page.evaluate(() => (globalThis as any).__same)).toBe(1);
+    expect(await page.evaluate(() => (globalThis as { __same?: number }).__same)).toBe(1);
     expect(a.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
 
     // With unattended access off, closing the main window ends the application.

@@ -14,16 +14,18 @@ afterAll(async () => {
 
 type Which = "attended" | "unattended" | "cast" | "viewer";
 const set = (page: Page, which: Which, patch: Record<string, unknown>) =>
-  page.evaluate(([w, p]) => (globalThis as any).gallery.sessions[w as string].set(p), [which, patch] as const);
+  page.evaluate(([w, p]) => (globalThis.gallery.sessions[w] as { set(patch: object): void }).set(p), [
+    which,
+    patch,
+  ] as const);
 const calls = (page: Page, which: Which) =>
-  page.evaluate((w) => (globalThis as any).gallery.sessions[w].calls.splice(0), which) as Promise<unknown[][]>;
+  page.evaluate((w) => globalThis.gallery.sessions[w].calls.splice(0), which) as Promise<unknown[][]>;
 const bridgeCalls = (page: Page, method?: string) =>
-  page.evaluate(
-    (m) => (globalThis as any).gallery.bridgeCalls.filter((c: unknown[]) => !m || c[0] === m),
-    method,
-  ) as Promise<unknown[][]>;
+  page.evaluate((m) => globalThis.gallery.bridgeCalls.filter((c: unknown[]) => !m || c[0] === m), method) as Promise<
+    unknown[][]
+  >;
 const emit = (page: Page, method: string, value: unknown) =>
-  page.evaluate(([m, v]) => (globalThis as any).gallery.emit(m, v), [method, value] as const);
+  page.evaluate(([m, v]) => globalThis.gallery.emit(m, v), [method, value] as const);
 
 const PHONE = { brokerUrl: "", phoneUrl: "https://phone.parvane.test/" };
 
@@ -80,8 +82,8 @@ describe("give help", () => {
     const page = await g.browser.newPage({ viewport: { width: 1180, height: 780 } });
     await page.clock.install();
     await page.goto(g.server.url);
-    await page.waitForFunction(() => (globalThis as any).gallery);
-    await page.evaluate(() => (globalThis as any).gallery.mount());
+    await page.waitForFunction(() => globalThis.gallery);
+    await page.evaluate(() => globalThis.gallery.mount());
     await set(page, "attended", { phase: "request", code: "K7QM-P2XD-9A", request: { id: "v1", name: "Dana" } });
     const dialog = page.getByTestId("approval-dialog");
     await expect.poll(() => dialog.getByRole("heading").innerText()).toBe("Dana wants to connect to this PC");
@@ -187,7 +189,7 @@ test("without a bridge the page still works: no policy dialog, no unattended pan
 test("the jump list is published at start and on every change of the recent list", async () => {
   const page = await openGallery(g, { mount: false });
   await page.evaluate(() => {
-    const g = (globalThis as any).gallery;
+    const g = globalThis.gallery;
     g.recent.entries = [
       { kind: "id", id: "ABCDEFGH23", name: "Office", alias: "Desk" },
       { kind: "code", id: "", name: "Once" },
@@ -197,7 +199,7 @@ test("the jump list is published at start and on every change of the recent list
   await expect
     .poll(() => bridgeCalls(page, "setJumpList"))
     .toEqual([["setJumpList", [{ id: "ABCDEFGH23", name: "Desk" }]]]);
-  await page.evaluate(() => (globalThis as any).gallery.recent.change([]));
+  await page.evaluate(() => globalThis.gallery.recent.change([]));
   await expect.poll(async () => (await bridgeCalls(page, "setJumpList")).at(-1)).toEqual(["setJumpList", []]);
   await page.close();
 });

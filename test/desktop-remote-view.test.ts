@@ -14,18 +14,21 @@ afterAll(async () => {
 
 const TOOLBAR = 48;
 const setViewer = (page: Page, patch: Record<string, unknown>) =>
-  page.evaluate((p) => (globalThis as any).gallery.sessions.viewer.set(p), patch);
+  page.evaluate((p) => globalThis.gallery.sessions.viewer.set(p), patch);
 const calls = (page: Page) =>
-  page.evaluate(() => (globalThis as any).gallery.sessions.viewer.calls.splice(0)) as Promise<unknown[][]>;
-const round = (m: any) => ({ ...m, ...("x" in m ? { x: +m.x.toFixed(4), y: +m.y.toFixed(4) } : {}) });
-const inputs = async (page: Page) => (await calls(page)).filter((c) => c[0] === "input").map((c) => round(c[1]));
+  page.evaluate(() => globalThis.gallery.sessions.viewer.calls.splice(0)) as Promise<unknown[][]>;
+/** A control message as the page sent it. */
+type Sent = { t: string; b?: number; x?: number; y?: number };
+const round = (m: Sent) => ({ ...m, ...("x" in m ? { x: +m.x!.toFixed(4), y: +m.y!.toFixed(4) } : {}) });
+const inputs = async (page: Page) =>
+  (await calls(page)).filter((c) => c[0] === "input").map((c) => round(c[1] as Sent));
 const nextFrame = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 /** A 1920×1080 picture in a 1000×1000 stage: bars of about 219 px above and below. */
 async function liveView(page: Page, patch: Record<string, unknown> = {}) {
   await page.evaluate((p) => {
-    const g = (globalThis as any).gallery;
+    const g = globalThis.gallery;
     g.sessions.viewer.set({ phase: "connecting", hostName: "OFFICE-PC", code: "ABCD-EFGH-23" });
     g.sessions.viewer.set({ phase: "live", control: true, verify: "482913", stream: g.fakeStream(1920, 1080), ...p });
   }, patch);
@@ -66,12 +69,12 @@ describe("remote screen view", () => {
     await page.mouse.up({ button: "right" });
     await nextFrame(page);
     const got = await inputs(page);
-    expect(got.filter((m: any) => m.t !== "m")).toEqual([
+    expect(got.filter((m) => m.t !== "m")).toEqual([
       { t: "d", b: 2, x: 0.25, y: 0.5 },
       { t: "u", b: 2 },
     ]);
     await page.mouse.click(250, TOOLBAR + 500, { button: "middle" });
-    expect((await inputs(page)).filter((m: any) => m.t !== "m").map((m: any) => [m.t, m.b])).toEqual([
+    expect((await inputs(page)).filter((m) => m.t !== "m").map((m) => [m.t, m.b])).toEqual([
       ["d", 1],
       ["u", 1],
     ]);
@@ -84,7 +87,7 @@ describe("remote screen view", () => {
 
     await page.mouse.wheel(0, 100);
     await expect
-      .poll(async () => (await inputs(page)).filter((m: any) => m.t === "w"))
+      .poll(async () => (await inputs(page)).filter((m) => m.t === "w"))
       .toEqual([{ t: "w", dy: -120, dx: 0 }]);
 
     // Without control nothing of the pointer is sent, and the cursor is an arrow.
@@ -92,7 +95,7 @@ describe("remote screen view", () => {
     await page.getByText("View only").waitFor();
     await page.mouse.click(500, TOOLBAR + 500);
     await nextFrame(page);
-    expect((await inputs(page)).filter((m: any) => m.t !== "release")).toEqual([]);
+    expect((await inputs(page)).filter((m) => m.t !== "release")).toEqual([]);
     expect(await page.getByTestId("stage").evaluate((el) => getComputedStyle(el).cursor)).toBe("default");
     await page.close();
   });
@@ -145,7 +148,7 @@ describe("remote screen view", () => {
       .waitFor();
     await shot(page, "remote-keys");
     await page.getByRole("menuitem", { name: "Lock screen (Win + L)" }).click();
-    expect((await inputs(page)).filter((m: any) => m.t !== "release")).toEqual([
+    expect((await inputs(page)).filter((m) => m.t !== "release")).toEqual([
       { t: "kd", code: "MetaLeft" },
       { t: "kd", code: "KeyL" },
       { t: "ku", code: "KeyL" },
@@ -159,7 +162,7 @@ describe("remote screen view", () => {
       [true, "Ctrl + Alt + Del sent."],
       [false, "The other PC could not take Ctrl + Alt + Del."],
     ] as const) {
-      await page.evaluate((a) => ((globalThis as any).gallery.sessions.viewer.sasAnswer = a), answer);
+      await page.evaluate((a) => (globalThis.gallery.sessions.viewer.sasAnswer = a), answer);
       await keys.click();
       await page.getByRole("menuitem", { name: "Ctrl + Alt + Del" }).click();
       await page.getByRole("status").filter({ hasText: toast }).waitFor();
@@ -186,7 +189,7 @@ describe("remote screen view", () => {
       const x = c.getContext("2d")!;
       x.fillStyle = "#0b3d2e";
       x.fillRect(0, 0, 160, 90);
-      (globalThis as any).gallery.sessions.viewer.set({ secure: "secure", secureFrame: c.toDataURL("image/jpeg") });
+      globalThis.gallery.sessions.viewer.set({ secure: "secure", secureFrame: c.toDataURL("image/jpeg") });
     });
     await page
       .getByText(

@@ -2,6 +2,7 @@
 // whose unattended answers follow the authority's rules.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { HostView } from "../desktop/session-shapes";
 import { openGallery, shot, startGallery, type Gallery } from "./fixtures/desktop-gallery";
 
 let g: Gallery;
@@ -13,12 +14,10 @@ afterAll(async () => {
 });
 
 const hostCalls = (page: Page) =>
-  page.evaluate(() => (globalThis as any).gallery.sessions.unattended.calls.splice(0)) as Promise<unknown[][]>;
+  page.evaluate(() => globalThis.gallery.sessions.unattended.calls.splice(0)) as Promise<unknown[][]>;
 const setCalls = (page: Page) =>
   page.evaluate(() =>
-    (globalThis as any).gallery.bridgeCalls
-      .filter((c: unknown[]) => c[0] === "unattendedSet")
-      .map((c: unknown[]) => c[1]),
+    globalThis.gallery.bridgeCalls.filter((c: unknown[]) => c[0] === "unattendedSet").map((c: unknown[]) => c[1]),
   );
 const stored = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem("parvane-connection-settings") ?? "{}"));
@@ -26,11 +25,11 @@ const stored = (page: Page) =>
 /** An authority in the page: password rules, "Set a password first.", new IDs. */
 async function scriptAuthority(page: Page, store = false) {
   await page.evaluate((store) => {
-    const g = (globalThis as any).gallery;
+    const g = globalThis.gallery;
     const info = { id: "", enabled: false, hasPassword: false, startAtLogin: false, store };
     const ids = ["ABCDEFGH23", "ZXCVBNMQ23"];
     g.answers.unattendedGet = () => ({ ...info });
-    g.answers.unattendedSet = (o: any) => {
+    g.answers.unattendedSet = (o: { password?: string; enabled?: boolean; newId?: boolean }) => {
       if (!info.id) info.id = ids.shift()!;
       if (typeof o.password === "string") {
         if (o.password.length < 8) return { ok: false, error: "Use a password of at least 8 characters." };
@@ -100,8 +99,8 @@ describe("settings", () => {
     });
     await scriptAuthority(page);
     // The first save gives the PC an ID; start with one so the box shows.
-    await page.evaluate(() => (globalThis as any).gallery.answers.unattendedSet({}));
-    await page.evaluate(() => (globalThis as any).gallery.mount());
+    await page.evaluate(() => (globalThis.gallery.answers.unattendedSet as (o: object) => unknown)({}));
+    await page.evaluate(() => globalThis.gallery.mount());
     const panel = page.getByTestId("unattended-panel");
     await expect.poll(() => panel.getByTestId("unattended-id").innerText()).toBe("ABCD-EFGH-23");
     await shot(page, "unattended-off");
@@ -130,10 +129,10 @@ describe("settings", () => {
       ["open", "Ready for connections."],
       ["live", "In a session."],
     ]) {
-      await page.evaluate((p) => (globalThis as any).gallery.sessions.unattended.set({ phase: p }), phase);
+      await page.evaluate((p) => globalThis.gallery.sessions.unattended.set({ phase: p as HostView["phase"] }), phase);
       await expect.poll(() => status.innerText()).toBe(text);
     }
-    await page.evaluate(() => (globalThis as any).gallery.sessions.unattended.set({ phase: "open" }));
+    await page.evaluate(() => globalThis.gallery.sessions.unattended.set({ phase: "open" }));
     await panel
       .getByText(
         "Reach this PC from your phone, anywhere: send yourself this link, open it on the phone and enter the password. Add it to the phone's home screen to keep it.",
@@ -146,7 +145,7 @@ describe("settings", () => {
       .waitFor();
     await panel.getByRole("button", { name: "Copy", exact: true }).click();
     const clip = await page.evaluate(() =>
-      (globalThis as any).gallery.bridgeCalls.filter((c: unknown[]) => c[0] === "clipboardWrite").at(-1),
+      globalThis.gallery.bridgeCalls.filter((c: unknown[]) => c[0] === "clipboardWrite").at(-1),
     );
     expect(clip).toEqual(["clipboardWrite", "ABCD-EFGH-23"]);
     await shot(page, "unattended-on");
@@ -174,7 +173,7 @@ describe("settings", () => {
   test("the main process's refusals are shown as they are; the store build's lines", async () => {
     const page = await openGallery(g, { mount: false });
     await page.evaluate(() => {
-      const g = (globalThis as any).gallery;
+      const g = globalThis.gallery;
       g.answers.unattendedGet = {
         id: "ABCDEFGH23",
         enabled: false,
@@ -191,13 +190,13 @@ describe("settings", () => {
     await panel.getByText("Set a password first.").waitFor();
     await panel.getByRole("switch", { name: "Turn on" }).waitFor();
     expect(await hostCalls(page)).toEqual([]);
-    await page.evaluate(() => ((globalThis as any).gallery.answers.unattendedSet = { ok: false }));
+    await page.evaluate(() => (globalThis.gallery.answers.unattendedSet = { ok: false }));
     await panel.getByRole("switch", { name: "Turn on" }).click();
     await panel.getByText("Could not change it.").waitFor();
     expect(await page.getByText("Admin and lock screen").count()).toBe(0);
 
     await page.evaluate(() => {
-      const g = (globalThis as any).gallery;
+      const g = globalThis.gallery;
       g.answers.unattendedSet = {
         ok: true,
         info: { id: "ABCDEFGH23", enabled: true, hasPassword: true, startAtLogin: true, store: true },
@@ -213,7 +212,7 @@ describe("settings", () => {
     await expect
       .poll(() =>
         page.evaluate(
-          () => (globalThis as any).gallery.bridgeCalls.filter((c: unknown[]) => c[0] === "openStartupSettings").length,
+          () => globalThis.gallery.bridgeCalls.filter((c: unknown[]) => c[0] === "openStartupSettings").length,
         ),
       )
       .toBe(1);

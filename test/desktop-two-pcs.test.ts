@@ -153,15 +153,15 @@ describe("two PCs, refusals", () => {
     try {
       const p = await third.newPage();
       await p.goto(page3.url);
-      await p.waitForFunction(() => (globalThis as any).t);
+      await p.waitForFunction(() => globalThis.t);
       await p.evaluate(
-        (server) => (globalThis as any).t.setup({ signalServer: server, name: "Mallory", bridge: "none" }),
+        (server) => globalThis.t.setup({ signalServer: server, name: "Mallory", bridge: "none" }),
         pcs.intro.signalUrl,
       );
-      await p.evaluate((c) => (globalThis as any).t.rawJoin(c), code);
-      await p.evaluate(() => (globalThis as any).t.rawSend("hello"));
+      await p.evaluate((c) => globalThis.t.rawJoin(c), code);
+      await p.evaluate(() => globalThis.t.rawSend("hello"));
       await expect
-        .poll(() => p.evaluate(() => (globalThis as any).t.rawGot().map((m: { kind: string }) => m.kind)), {
+        .poll(() => p.evaluate(() => globalThis.t.rawGot().map((m: { kind: string }) => m.kind)), {
           timeout: 15_000,
         })
         .toContain("busy");
@@ -261,7 +261,7 @@ describe("two PCs, unattended", () => {
     await panel.getByText("Password saved.").waitFor({ timeout: 15_000 });
     await connectById();
     await prompt.getByText("Wrong password.").waitFor({ timeout: 30_000 });
-    expect(await v.evaluate((id) => (globalThis as any).parvane.credGet(id.replace(/-/g, "")), id)).toBe("");
+    expect(await v.evaluate((id) => globalThis.parvane.credGet(id.replace(/-/g, "")), id)).toBe("");
     await prompt.getByRole("button", { name: "Cancel" }).click();
   }, 150_000);
 });

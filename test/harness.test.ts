@@ -36,7 +36,7 @@ describe("test harness", () => {
     closers.push(() => browser.close());
     const tab = await browser.newPage();
     await tab.goto(page.url);
-    expect(await tab.evaluate(() => (globalThis as any).link())).toMatch(/connect/);
+    expect(await tab.evaluate(() => (globalThis as unknown as { link(): Promise<string> }).link())).toMatch(/connect/);
   });
 
   it("starts a private X display with a window manager", async () => {

@@ -18,9 +18,9 @@ describe("host guard in the running application", () => {
     app = await startApp({ display: x, env: { PARVANE_PIPE: "no-service-here" } });
     probe = await openX(x.display);
     await app.page.evaluate(async () => {
-      const p = (globalThis as any).parvane;
-      (globalThis as any).commands = [];
-      p.onSessionCommand((c: string) => (globalThis as any).commands.push(c));
+      const p = globalThis.parvane;
+      (globalThis as { commands?: string[] }).commands = [];
+      p.onSessionCommand((c: string) => (globalThis as { commands?: string[] }).commands!.push(c));
       const screens = await p.listScreens();
       await p.selectScreen(screens[0].id);
     });
@@ -32,11 +32,11 @@ describe("host guard in the running application", () => {
   });
 
   const bridge = <T>(fn: string, ...args: unknown[]) =>
-    app.page.evaluate(([f, a]) => (globalThis as any).parvane[f as string](...(a as unknown[])), [
+    app.page.evaluate(([f, a]) => globalThis.parvane[f as string](...(a as unknown[])), [
       fn,
       args,
     ] as const) as Promise<T>;
-  const commands = () => app.page.evaluate(() => (globalThis as any).commands as string[]);
+  const commands = () => app.page.evaluate(() => (globalThis as { commands?: string[] }).commands!);
   const pointer = async () => {
     const p = await call<{ rootX: number; rootY: number; keyMask: number }>(probe.X, "QueryPointer", probe.root);
     return { x: p.rootX, y: p.rootY, shift: (p.keyMask & 1) === 1 };
@@ -140,7 +140,7 @@ describe("host guard in the running application", () => {
       await bridge("hostSession", { active: true, allowControl: true, peerName: "Viewer" });
       const text = "ola, señor — Grüße 你好，世界 😀👍🏽 ç̧ 🇫🇷 " + "àéîõü ß ø ł ş ğ ع ש я ".repeat(3);
       await viewer.evaluate(
-        (list) => list.forEach((m) => (globalThis as any).dc.send(JSON.stringify(m))),
+        (list) => list.forEach((m) => globalThis.dc.send(JSON.stringify(m))),
         [
           { t: "m", x: 0.5, y: 0.5 },
           { t: "kd", code: "ShiftLeft" },

@@ -32,16 +32,16 @@ describe("rooms in the browser", () => {
   ])("meet through %s and link a peer connection", async (_what, server) => {
     const code = newCode();
     const open = (p: Page, name: string) =>
-      p.evaluate(([c, n, s]) => (globalThis as any).roomPage.open(c, n, s, []), [code, name, server()] as const);
+      p.evaluate(([c, n, s]) => globalThis.roomPage.open(c, n, s, []), [code, name, server()] as const);
     await open(hostPage, "Host PC");
     await open(viewerPage, "Viewer PC");
     const [hosted, viewed] = await Promise.all([
-      hostPage.evaluate(() => (globalThis as any).roomPage.host()),
-      viewerPage.evaluate(() => (globalThis as any).roomPage.viewer()),
+      hostPage.evaluate(() => globalThis.roomPage.host()),
+      viewerPage.evaluate(() => globalThis.roomPage.viewer()),
     ]);
     // the data channel opened on both sides: offer and answer went through the room whole
     expect(hosted).toMatchObject({ viewerName: "Viewer PC", linked: true });
     expect(viewed).toEqual({ hostName: "Host PC", linked: true });
-    await Promise.all([hostPage, viewerPage].map((p) => p.evaluate(() => (globalThis as any).roomPage.close())));
+    await Promise.all([hostPage, viewerPage].map((p) => p.evaluate(() => globalThis.roomPage.close())));
   });
 });

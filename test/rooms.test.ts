@@ -15,6 +15,7 @@ import {
   SignalRoom,
   type SignalRoomOptions,
 } from "../session/signal-room";
+import type { SocketConstructor } from "../session/room-socket";
 import { FetchEventSource } from "./fixtures/event-source";
 import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";
 import { startLanServer, type StartedLanServer } from "./fixtures/lan-server";
@@ -47,8 +48,8 @@ function nodeRoom(servers: string[], name = "Tester", options: SignalRoomOptions
       signalServer: servers[0] ?? "",
       builtInServer: "",
       fallbackServer: "",
-      WebSocket: WebSocket as any,
-      EventSource: FetchEventSource as any,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+      EventSource: FetchEventSource,
       ...options,
     },
   );

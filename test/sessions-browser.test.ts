@@ -10,10 +10,16 @@ import { servePage, type PageServer } from "./fixtures/page-server";
 import { checkCode } from "../session/check-code";
 import { SettingsStore } from "../main/shell/settings-store";
 import { UnattendedAuthority } from "../main/unattended/unattended-authority";
+import type { HostSession } from "../session/host-session";
+import type { ViewerSession } from "../session/viewer-session";
+import type { AnswerOf, ArgsOf, ByName } from "./fixtures/page-globals";
+import type { SessionsPage } from "./sessions-page";
 
 const PASSWORD = "correct horse";
 // Session timers run 20 times faster here: 45 s become 2.25 s, a hello tick 200 ms.
 const SCALE = 0.05;
+/** A control message as the test bridge recorded it. */
+type Sent = { t: string; x?: number };
 
 let intro: RunningIntroServer;
 let lan: StartedLanServer;
@@ -41,29 +47,38 @@ async function openPage(role: Role): Promise<Page> {
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
   await page.goto(pages.url);
-  await page.waitForFunction(() => !!(globalThis as any).t);
-  await page.evaluate((o) => (globalThis as any).t.setup(o), { signalServer: intro.signalUrl, ...role });
+  await page.waitForFunction(() => !!globalThis.t);
+  await page.evaluate((o) => globalThis.t.setup(o), { signalServer: intro.signalUrl, ...role });
   return page;
 }
 
 async function hostPage(mode: "attended" | "unattended" = "attended", role: Partial<Role> = {}) {
   const page = await openPage({ name: "Host PC", bridge: "host", ...role });
-  await page.evaluate(([m, s]) => (globalThis as any).t.makeHost(m, s), [mode, SCALE] as const);
+  await page.evaluate(([m, s]) => globalThis.t.makeHost(m, s), [mode, SCALE] as const);
   return page;
 }
 
 async function viewerPage(role: Partial<Role> = {}) {
   const page = await openPage({ name: "Helper", bridge: "viewer", ...role });
-  await page.evaluate((s) => (globalThis as any).t.makeViewer(s), SCALE);
+  await page.evaluate((s) => globalThis.t.makeViewer(s), SCALE);
   return page;
 }
 
-const T = (page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => (globalThis as any).t[f as string](...(a as unknown[])), [fn, args] as const);
-const host = (page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => (globalThis as any).t.host[f as string](...(a as unknown[])), [fn, args] as const);
-const viewer = (page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => (globalThis as any).t.viewer[f as string](...(a as unknown[])), [fn, args] as const);
+const T = <K extends keyof SessionsPage>(page: Page, fn: K, ...args: ArgsOf<SessionsPage, K>) =>
+  page.evaluate(([f, a]) => (globalThis.t as unknown as ByName)[f as string](...(a as unknown[])), [
+    fn,
+    args,
+  ] as const) as Promise<AnswerOf<SessionsPage, K>>;
+const host = <K extends keyof HostSession>(page: Page, fn: K, ...args: ArgsOf<HostSession, K>) =>
+  page.evaluate(([f, a]) => (globalThis.t.host as unknown as ByName)[f as string](...(a as unknown[])), [
+    fn,
+    args,
+  ] as const);
+const viewer = <K extends keyof ViewerSession>(page: Page, fn: K, ...args: ArgsOf<ViewerSession, K>) =>
+  page.evaluate(([f, a]) => (globalThis.t.viewer as unknown as ByName)[f as string](...(a as unknown[])), [
+    fn,
+    args,
+  ] as const);
 
 async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 15_000): Promise<T> {
   const until = Date.now() + ms;
@@ -78,19 +93,19 @@ async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: s
 const hostPhase = (page: Page, phase: string) =>
   waitFor(
     () => T(page, "hostState"),
-    (s: any) => s.phase === phase,
+    (s) => s.phase === phase,
     `host ${phase}`,
   );
 const viewerPhase = (page: Page, phase: string) =>
   waitFor(
     () => T(page, "viewerState"),
-    (s: any) => s.phase === phase,
+    (s) => s.phase === phase,
     `viewer ${phase}`,
   );
 
 async function openHost(page: Page, code?: string): Promise<string> {
   await host(page, "open", code);
-  return ((await hostPhase(page, "open")) as any).code;
+  return (await hostPhase(page, "open")).code;
 }
 
 beforeAll(async () => {
@@ -125,18 +140,18 @@ describe("attended session", () => {
     expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{2}$/);
 
     await viewer(v, "join", code.toLowerCase().replace(/-/g, " "));
-    const request = (await hostPhase(h, "request")) as any;
+    const request = await hostPhase(h, "request");
     expect(request.request.name).toBe("Helper");
     expect(await T(h, "calls", "notify")).toEqual([
       [{ title: "Someone wants to connect", body: "Helper is asking to see this PC." }],
     ]);
 
     await host(h, "approve", true);
-    const [hs, vs] = (await Promise.all([hostPhase(h, "live"), viewerPhase(v, "live")])) as any[];
+    const [hs, vs] = await Promise.all([hostPhase(h, "live"), viewerPhase(v, "live")]);
 
     // check codes: equal, and those of the two SDPs as they went through the room
-    const offer = JSON.parse(((await T(h, "roomSent")) as any[]).find((m) => m.kind === "offer").data).sdp;
-    const answer = JSON.parse(((await T(v, "roomSent")) as any[]).find((m) => m.kind === "answer").data).sdp;
+    const offer = JSON.parse((await T(h, "roomSent")).find((m) => m.kind === "offer")!.data).sdp;
+    const answer = JSON.parse((await T(v, "roomSent")).find((m) => m.kind === "answer")!.data).sdp;
     const expected = await checkCode(offer, answer);
     expect(hs.verify).toBe(expected);
     expect((await T(v, "viewerState")).verify).toBe(expected);
@@ -145,16 +160,16 @@ describe("attended session", () => {
     // the picture is decoded; "hi" and "caps" arrived
     await waitFor(
       () => T(v, "frames"),
-      (n: any) => n > 5,
+      (n) => n > 5,
       "decoded frames",
     );
-    const live = (await waitFor(
+    const live = await waitFor(
       () => T(v, "viewerState"),
-      (s: any) => s.service === true,
+      (s) => s.service === true,
       "caps",
-    )) as any;
+    );
     expect(live).toMatchObject({ control: true, unattended: false, screen: "screen:1", stream: true });
-    expect(live.screens.map((s: any) => s.id)).toEqual(["screen:1", "screen:2"]);
+    expect(live.screens.map((s: { id: string }) => s.id)).toEqual(["screen:1", "screen:2"]);
     expect(await T(h, "calls", "hostSession")).toContainEqual([
       { active: true, allowControl: true, peerName: "Helper", verify: expected, unattended: false, recording: false },
     ]);
@@ -162,7 +177,7 @@ describe("attended session", () => {
     // "q": the viewer's own preset when the channel opens
     await waitFor(
       () => T(h, "encodings"),
-      (e: any) => e.some((x: any) => x.maxBitrate === 400_000),
+      (e) => e.some((x) => x.maxBitrate === 400_000),
       "saver preset",
     );
 
@@ -170,7 +185,7 @@ describe("attended session", () => {
     await viewer(v, "input", { t: "m", x: 0.5, y: 0.25 });
     await waitFor(
       () => T(h, "calls", "sendInput"),
-      (c: any) => c.some((a: any) => a[0].t === "m" && a[0].x === 0.5),
+      (c) => c.some((a) => (a[0] as Sent).t === "m" && (a[0] as Sent).x === 0.5),
       "input",
     );
     expect(await viewer(v, "sas")).toBe(true);
@@ -179,14 +194,14 @@ describe("attended session", () => {
     await host(h, "setControl", false);
     await waitFor(
       () => T(v, "viewerState"),
-      (s: any) => s.control === false,
+      (s) => s.control === false,
       "mode",
     );
     expect(await viewer(v, "sas")).toBe(false);
     await host(h, "setControl", true);
     await waitFor(
       () => T(v, "viewerState"),
-      (s: any) => s.control === true,
+      (s) => s.control === true,
       "mode on",
     );
 
@@ -195,7 +210,7 @@ describe("attended session", () => {
     await viewer(v, "switchScreen", "screen:2");
     await waitFor(
       () => T(v, "viewerState"),
-      (s: any) => s.screen === "screen:2",
+      (s) => s.screen === "screen:2",
       "screen switch",
     );
     expect(await T(h, "calls", "selectScreen")).toEqual([["screen:1"], ["screen:2"]]);
@@ -206,16 +221,16 @@ describe("attended session", () => {
     await T(h, "setClipboard", "from the host");
     await waitFor(
       () => T(v, "calls", "clipboardWrite"),
-      (c: any) => c.some((a: any) => a[0] === "from the host"),
+      (c) => c.some((a) => a[0] === "from the host"),
       "clip to viewer",
     );
     await T(v, "setClipboard", "from the viewer");
     await waitFor(
       () => T(h, "calls", "clipboardWrite"),
-      (c: any) => c.some((a: any) => a[0] === "from the viewer"),
+      (c) => c.some((a) => a[0] === "from the viewer"),
       "clip to host",
     );
-    expect(((await T(v, "calls", "clipboardWrite")) as any[]).map((a) => a[0].length)).toEqual([
+    expect((await T(v, "calls", "clipboardWrite")).map((a) => (a[0] as string).length)).toEqual([
       "from the host".length,
     ]);
 
@@ -224,25 +239,25 @@ describe("attended session", () => {
     await T(h, "pushSecureState", { state: "secure", service: true });
     await waitFor(
       () => T(v, "viewerState"),
-      (s: any) => s.secure === "secure",
+      (s) => s.secure === "secure",
       "ss",
     );
     await T(h, "pushSecureFrame", picture);
-    const shown = (await waitFor(
+    const shown = await waitFor(
       () => T(v, "viewerState"),
-      (s: any) => !!s.secureFrame,
+      (s) => !!s.secureFrame,
       "sf",
-    )) as any;
+    );
     expect(shown.secureFrame).toBe("data:image/jpeg;base64," + picture);
 
     // ending: "release" before "bye", and the host ends once
     await viewer(v, "end");
-    const ended = (await hostPhase(h, "off")) as any;
+    const ended = await hostPhase(h, "off");
     expect(ended).toMatchObject({ message: "Helper ended the session.", error: false });
-    const inputs = ((await T(h, "calls", "sendInput")) as any[]).map((a) => a[0].t);
+    const inputs = (await T(h, "calls", "sendInput")).map((a) => (a[0] as Sent).t);
     expect(inputs.at(-1)).toBe("release");
     await new Promise((r) => setTimeout(r, 500)); // let the room's "bye" arrive too
-    const states = (await T(h, "states")) as any[];
+    const states = await T(h, "states");
     expect(states.filter((s) => s.message === "Helper ended the session.").length).toBe(1);
     expect(await T(h, "calls", "hostSession")).toContainEqual([{ active: false }]);
     expect((await T(h, "calls", "historyUpdate")).length).toBe(1);
@@ -261,7 +276,7 @@ describe("refusals", () => {
     await hostPhase(h, "request");
     // several hello ticks of the same viewer pass without an answer
     await new Promise((r) => setTimeout(r, 1_000));
-    expect((await T(h, "roomSent")).filter((m: any) => m.kind === "busy")).toEqual([]);
+    expect((await T(h, "roomSent")).filter((m) => m.kind === "busy")).toEqual([]);
     expect(await T(first, "viewerState")).toMatchObject({ phase: "waiting", message: "" });
 
     await viewer(second, "join", code);
@@ -289,10 +304,10 @@ describe("refusals", () => {
     const a = await viewerPage();
     const b = await viewerPage({ name: "Other" });
     const code = await openHost(h);
-    await h.evaluate((id) => (globalThis as any).t.host2.open(id), unattendedId);
+    await h.evaluate((id) => globalThis.t.host2!.open(id), unattendedId);
     await waitFor(
       () => T(h, "host2State"),
-      (s: any) => s.phase === "open",
+      (s) => s.phase === "open",
       "unattended open",
     );
 
@@ -309,7 +324,7 @@ describe("refusals", () => {
     });
     await host(h, "end", "You ended the session.");
     expect(await viewerPhase(a, "off")).toMatchObject({ message: "Host PC ended the session." });
-    await h.evaluate(() => (globalThis as any).t.host2.close());
+    await h.evaluate(() => globalThis.t.host2!.close());
   });
 });
 
@@ -339,9 +354,7 @@ describe("unattended session", () => {
     });
     await viewer(v, "submitPassword", PASSWORD);
     await Promise.all([hostPhase(h, "live"), viewerPhase(v, "live")]);
-    const challenges = (await T(h, "roomSent"))
-      .filter((m: any) => m.kind === "challenge")
-      .map((m: any) => JSON.parse(m.data));
+    const challenges = (await T(h, "roomSent")).filter((m) => m.kind === "challenge").map((m) => JSON.parse(m.data));
     expect(challenges.length).toBe(2);
     expect(challenges[0].nonce).not.toBe(challenges[1].nonce);
     expect(challenges[0]).toMatchObject({ iter: 200_000 });
@@ -369,7 +382,7 @@ describe("unattended session", () => {
       await viewer(v, "submitPassword", `wrong-${i}`);
       await waitFor(
         () => T(v, "viewerState"),
-        (s: any) => s.phase !== "waiting",
+        (s) => s.phase !== "waiting",
         "answer",
       );
     }
@@ -409,25 +422,26 @@ describe("unattended session", () => {
     await openHost(h, id);
     const me = await T(raw, "rawJoin", id);
     await T(raw, "rawSend", "hello");
-    const challenge = (await waitFor(
+    const challenge = await waitFor(
       () => T(raw, "rawGot"),
-      (g: any) => g.some((m: any) => m.kind === "challenge"),
+      (g) => g.some((m) => m.kind === "challenge"),
       "challenge",
-    )) as any[];
-    const mac = await T(raw, "rawProof", challenge.find((m) => m.kind === "challenge").data, PASSWORD);
+    );
+    const mac = await T(raw, "rawProof", challenge.find((m) => m.kind === "challenge")!.data, PASSWORD);
     await T(raw, "rawSend", "auth", JSON.stringify({ mac }));
-    const got = (await waitFor(
+    const got = await waitFor(
       () => T(raw, "rawGot"),
-      (g: any) => g.some((m: any) => m.kind === "offer"),
+      (g) => g.some((m) => m.kind === "offer"),
       "offer",
-    )) as any[];
-    const offer = got.find((m) => m.kind === "offer");
+    );
+    const offer = got.find((m) => m.kind === "offer")!;
     expect(await T(h, "hostState")).toMatchObject({ phase: "connecting" });
 
     // the proof that went through the room admits no second use
-    expect(
-      await h.evaluate(([g, p]) => (globalThis as any).parvane.unattendedVerify(g, p), [me, mac] as const),
-    ).toEqual({ ok: false, error: "expired" });
+    expect(await h.evaluate(([g, p]) => globalThis.parvane.unattendedVerify(g, p), [me, mac] as const)).toEqual({
+      ok: false,
+      error: "expired",
+    });
 
     const sdp = await T(raw, "rawAnswer", JSON.parse(offer.data).sdp);
     await T(raw, "rawSend", "answer", JSON.stringify({ sdp, mac: "00".repeat(32) }), offer.from);
@@ -447,17 +461,17 @@ describe("time-outs", () => {
     const v = await viewerPage();
     const started = Date.now();
     await viewer(v, "join", "EMPTY-ROOM-00");
-    const state = (await waitFor(
+    const state = await waitFor(
       () => T(v, "viewerState"),
-      (s: any) => s.phase === "off",
+      (s) => s.phase === "off",
       "viewer off",
       20_000,
-    )) as any;
+    );
     expect(state.message).toBe(
       'Nobody answered. Check the code, and that Parvane is open on the other PC (for a one-time code: with "Allow remote access" pressed).',
     );
     expect(Date.now() - started).toBeGreaterThan(30 * 4_000 * SCALE);
-    const hellos = (await T(v, "roomSent")).filter((m: any) => m.kind === "hello").length;
+    const hellos = (await T(v, "roomSent")).filter((m) => m.kind === "hello").length;
     expect(hellos).toBe(31);
   });
 
@@ -467,11 +481,11 @@ describe("time-outs", () => {
     const code = "RAWH-OSTC-OD";
     await T(raw, "rawJoin", code);
     await viewer(v, "join", code);
-    const hello = (await waitFor(
+    const hello = await waitFor(
       () => T(raw, "rawGot"),
-      (g: any) => g.some((m: any) => m.kind === "hello"),
+      (g) => g.some((m) => m.kind === "hello"),
       "hello",
-    )) as any[];
+    );
     await T(raw, "rawSend", "offer", JSON.stringify({ sdp: await T(raw, "rawOffer") }), hello[0].from);
     await viewerPhase(v, "connecting");
     expect(await viewerPhase(v, "off")).toMatchObject({
@@ -487,11 +501,11 @@ describe("time-outs", () => {
     const code = "RAWP-ROOF-00";
     await T(raw, "rawJoin", code);
     await viewer(v, "join", code, PASSWORD);
-    const hello = (await waitFor(
+    const hello = await waitFor(
       () => T(raw, "rawGot"),
-      (g: any) => g.some((m: any) => m.kind === "hello"),
+      (g) => g.some((m) => m.kind === "hello"),
       "hello",
-    )) as any[];
+    );
     await T(
       raw,
       "rawSend",
@@ -501,7 +515,7 @@ describe("time-outs", () => {
     );
     await waitFor(
       () => T(raw, "rawGot"),
-      (g: any) => g.some((m: any) => m.kind === "auth"),
+      (g) => g.some((m) => m.kind === "auth"),
       "auth",
     );
     expect(await viewerPhase(v, "off")).toMatchObject({
@@ -522,7 +536,7 @@ describe("LAN server", () => {
     await Promise.all([hostPhase(h, "live"), viewerPhase(v, "live")]);
     await waitFor(
       () => T(v, "frames"),
-      (n: any) => n > 2,
+      (n) => n > 2,
       "decoded frames",
     );
     expect((await T(v, "viewerState")).verify).toBe((await T(h, "hostState")).verify);
@@ -535,46 +549,46 @@ describe("showing on a TV", () => {
   it("invites a waiting TV viewer, approves it see-only, prefers H.264 and sets the TV's buffer", async () => {
     const h = await hostPage("attended");
     const tv = await openPage({ name: "TV", bridge: "none" });
-    await tv.evaluate((s) => (globalThis as any).t.makeViewer(s), SCALE);
+    await tv.evaluate((s) => globalThis.t.makeViewer(s), SCALE);
     const code = "TVCO-DE12-34";
     await viewer(tv, "join", code, "", { waitForInvite: true });
     await viewerPhase(tv, "waiting");
     await new Promise((r) => setTimeout(r, 500));
-    expect((await T(tv, "roomSent")).filter((m: any) => m.kind === "hello")).toEqual([]);
+    expect((await T(tv, "roomSent")).filter((m) => m.kind === "hello")).toEqual([]);
 
     await host(h, "castTo", code);
-    const [hs, vs] = (await Promise.all([hostPhase(h, "live"), viewerPhase(tv, "live")])) as any[];
+    const [hs, vs] = await Promise.all([hostPhase(h, "live"), viewerPhase(tv, "live")]);
     expect(hs.allowControl).toBe(false);
     expect(vs.control).toBe(false);
     expect(await T(h, "calls", "notify")).toEqual([]);
     await waitFor(
       () => T(tv, "frames"),
-      (n: any) => n > 2,
+      (n) => n > 2,
       "decoded frames",
     );
     await waitFor(
       () => T(tv, "buffers"),
-      (b: any) => b.includes(40),
+      (b) => b.includes(40),
       "sharp buffer",
     );
 
     await host(h, "setCastMode", "smooth");
     await waitFor(
       () => T(tv, "buffers"),
-      (b: any) => b.at(-1) === 150,
+      (b) => b.at(-1) === 150,
       "smooth buffer",
     );
-    const rx = (await waitFor(
+    const rx = await waitFor(
       () => T(h, "hostState"),
-      (s: any) => s.castRx?.width > 0 && s.castTx?.width > 0,
+      (s) => s.castRx?.width > 0 && s.castTx?.width > 0,
       "rx and sender stats",
-    )) as any;
+    );
     expect(rx.castMode).toBe("smooth");
-    const stats = (await waitFor(
+    const stats = await waitFor(
       () => T(tv, "viewerState"),
-      (s: any) => !!s.stats?.codec,
+      (s) => !!s.stats?.codec,
       "codec",
-    )) as any;
+    );
     expect(stats.stats.codec).toBe("H264");
     await host(h, "end", "You ended the session.");
     expect(await viewerPhase(tv, "off")).toMatchObject({ message: "Host PC ended the session." });
@@ -584,17 +598,17 @@ describe("showing on a TV", () => {
   it("gives up on a TV that never answers after the 31st invite", async () => {
     const h = await hostPage("attended");
     await host(h, "castTo", "NOTV-HERE-00");
-    const state = (await waitFor(
+    const state = await waitFor(
       () => T(h, "hostState"),
-      (s: any) => s.message !== "",
+      (s) => s.message !== "",
       "host gives up",
       20_000,
-    )) as any;
+    );
     expect(state).toMatchObject({
       phase: "off",
       message: "The TV did not answer. Check the code on the TV and that its Parvane page is open.",
       error: true,
     });
-    expect((await T(h, "roomSent")).filter((m: any) => m.kind === "invite").length).toBe(31);
+    expect((await T(h, "roomSent")).filter((m) => m.kind === "invite").length).toBe(31);
   });
 });

@@ -1,6 +1,6 @@
 // Test page for the session browser tests: runs the real HostSession / ViewerSession with a small
 // test bridge, and a raw room for playing a misbehaving peer.
-import { updateConnectionSettings } from "../session/connection-settings";
+import { updateConnectionSettings, type ConnectionSettings } from "../session/connection-settings";
 import { HostSession, type HostMode } from "../session/host-session";
 import { SignalRoom } from "../session/signal-room";
 import { ViewerSession } from "../session/viewer-session";
@@ -10,8 +10,8 @@ type Call = { method: string; args: unknown[] };
 
 const log: Call[] = [];
 const roomSent: Array<{ kind: string; data: string }> = [];
-const encodings: unknown[] = [];
-const states: unknown[] = [];
+const encodings: RTCRtpEncodingParameters[] = [];
+const states: Record<string, unknown>[] = [];
 let clipboard = "";
 const secureState: Array<(v: unknown) => void> = [];
 const secureFrame: Array<(v: string) => void> = [];
@@ -42,10 +42,10 @@ if (jitter?.set) {
 }
 
 const record =
-  (method: string, answer: (...args: any[]) => unknown) =>
+  (method: string, answer: (...args: never[]) => unknown) =>
   (...args: unknown[]) => {
     log.push({ method, args: JSON.parse(JSON.stringify(args ?? [])) });
-    return Promise.resolve(answer(...args));
+    return Promise.resolve(answer(...(args as never[])));
   };
 
 function makeBridge(role: "host" | "viewer", service: boolean) {
@@ -58,7 +58,7 @@ function makeBridge(role: "host" | "viewer", service: boolean) {
     historyUpdate: record("historyUpdate", () => true),
   };
   if (role === "viewer") return common;
-  const w = globalThis as any;
+  const w = globalThis as unknown as { __unattended(kind: string, guest: string, proof?: string): Promise<unknown> };
   return {
     ...common,
     listScreens: record("listScreens", () => [
@@ -86,7 +86,7 @@ function makeBridge(role: "host" | "viewer", service: boolean) {
 }
 
 /** Streams and functions don't cross into the test: a plain copy of a state record. */
-function plain(state: any) {
+function plain(state: object & { stream?: unknown; systemAudio?: unknown }) {
   return JSON.parse(JSON.stringify({ ...state, stream: !!state.stream, systemAudio: !!state.systemAudio, talk: null }));
 }
 
@@ -120,9 +120,9 @@ const api = {
       signalServer: o.signalServer,
       stunServers: "",
       name: o.name,
-      quality: (o.quality ?? "balanced") as any,
+      quality: (o.quality ?? "balanced") as ConnectionSettings["quality"],
     });
-    if (o.bridge !== "none") (globalThis as any).parvane = makeBridge(o.bridge, o.service ?? false);
+    if (o.bridge !== "none") (globalThis as { parvane?: unknown }).parvane = makeBridge(o.bridge, o.service ?? false);
   },
   makeHost(mode: HostMode, timeScale: number) {
     api.host = new HostSession(mode, { timeScale });
@@ -194,4 +194,5 @@ const api = {
   },
 };
 
-(globalThis as any).t = api;
+export type SessionsPage = typeof api;
+globalThis.t = api;

@@ -87,7 +87,7 @@ describe("LgRemote", () => {
     await remote.connect();
     expect(events).toBe(0);
     expect(peer.commands[0]!.scheme).toBe("wss");
-    expect(peer.commands[0]!.frame.payload["client-key"]).toBe("kept-key");
+    expect(peer.commands[0]!.frame.payload!["client-key"]).toBe("kept-key");
     expect(await closedEventsOnOwnClose(remote)).toBe(0);
   });
 

@@ -77,6 +77,6 @@ describe("SamsungRemote", () => {
   });
 });
 
-function nextMessage(peer: SamsungPeer): Promise<any> {
+function nextMessage(peer: SamsungPeer): Promise<unknown> {
   return once(peer, "message").then(([m]) => m);
 }

@@ -28,8 +28,9 @@ const clamp = (n: number, low: number, high: number) => Math.min(high, Math.max(
 export function serveLines(source: Readable, reply: (line: string) => void, tools: HelperTools): Promise<void> {
   let inputs: Promise<unknown> = Promise.resolve();
   let questions: Promise<unknown> = Promise.resolve();
-  const onInput = (step: () => unknown) => (inputs = inputs.then(step).catch(() => {}));
-  const onQuestion = (step: () => Promise<string>) => (questions = questions.then(step).then(reply, () => {}));
+  const onInput = (step: () => unknown): void => void (inputs = inputs.then(step).catch(() => {}));
+  const onQuestion = (step: () => Promise<string>): void =>
+    void (questions = questions.then(step).then(reply, () => {}));
 
   const run = (line: string) => {
     const [word, ...fields] = line.split(" ");

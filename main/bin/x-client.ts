@@ -2,10 +2,8 @@ import { createRequire } from "node:module";
 
 const require = createRequire(import.meta.url);
 // The x11 package ships no type declarations; its client is used through this narrow door.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const x11: any = require("x11");
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type XClient = any;
 
 export interface XConnection {

@@ -42,7 +42,7 @@ export async function openSessionBus(
 }
 
 export async function busCall(bus: dbus.MessageBus, call: BusCall, timeoutMs = 3000): Promise<unknown[]> {
-  const message = new dbus.Message({ type: dbus.MessageType.METHOD_CALL, ...call, body: call.body ?? [] } as any);
+  const message = new dbus.Message({ type: dbus.MessageType.METHOD_CALL, ...call, body: call.body ?? [] });
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, fail) => {
     timer = setTimeout(() => fail(new Error(`dbus: ${call.member} timed out`)), timeoutMs);

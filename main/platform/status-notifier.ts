@@ -11,6 +11,8 @@ const MENU_IFACE = "com.canonical.dbusmenu";
 const PROPS_IFACE = "org.freedesktop.DBus.Properties";
 
 type Pixmap = [number, number, Buffer];
+// The library answers the call message it is given; its type declarations ask for a string instead.
+const newError = dbus.Message.newError as unknown as (call: dbus.Message, name: string, text: string) => dbus.Message;
 
 /** ARGB32 in network byte order, as the StatusNotifierItem icon format wants; empty when unreadable. */
 async function iconPixmaps(file: string): Promise<Pixmap[]> {
@@ -86,19 +88,11 @@ export async function createStatusNotifierTray(
         if (member === "Get") {
           const value = props[String(msg.body?.[1])];
           if (!value)
-            return (
-              bus.send(
-                (dbus.Message as any).newError(msg, "org.freedesktop.DBus.Error.UnknownProperty", "no such property"),
-              ),
-              true
-            );
+            return (bus.send(newError(msg, "org.freedesktop.DBus.Error.UnknownProperty", "no such property")), true);
           return (reply(msg, "v", [value]), true);
         }
         if (member === "Set")
-          return (
-            bus.send((dbus.Message as any).newError(msg, "org.freedesktop.DBus.Error.PropertyReadOnly", "read only")),
-            true
-          );
+          return (bus.send(newError(msg, "org.freedesktop.DBus.Error.PropertyReadOnly", "read only")), true);
       }
       if (msg.interface === "org.freedesktop.DBus.Introspectable" && member === "Introspect") {
         return (reply(msg, "s", [msg.path === ITEM_PATH ? ITEM_XML : MENU_XML]), true);

@@ -24,7 +24,7 @@ export async function x11Screens(display?: string): Promise<ScreenInfo[]> {
 
 function randrMonitors(x: XDisplayHandle): Promise<Monitor[]> {
   return new Promise((ok, fail) => {
-    x.client.require("randr", (error: unknown, ext: any) => {
+    x.client.require("randr", (error: unknown, ext: { majorOpcode: number }) => {
       if (error) return fail(error);
       const X = x.client;
       X.seq_num++;

@@ -43,8 +43,8 @@ function service(setup: Setup = {}) {
     platform: { ...createPlatform({ dataFolder: dataDir }), ...setup.platform },
   });
   const handlers = mergeHandlers(recentPcHandlers(services));
-  const call = (channel: string, ...args: unknown[]) =>
-    Promise.resolve(handlers[channel]!(MAIN, ...args)) as Promise<any>;
+  const call = <T = unknown>(channel: string, ...args: unknown[]) =>
+    Promise.resolve(handlers[channel]!(MAIN, ...args)) as Promise<T>;
   return { services, call, dataDir, sent, shown: () => shown, file: join(dataDir, SAVED_PASSWORDS_FILE) };
 }
 
@@ -320,7 +320,7 @@ describe("jump list and desktop shortcut", () => {
       ["x".repeat(60), "x".repeat(50)],
     ];
     for (const [name, want] of names) {
-      const made = await s.call("shortcut-create", "ABCDEFGH23", name);
+      const made = await s.call<{ file: string }>("shortcut-create", "ABCDEFGH23", name);
       expect(made.file).toBe(join("/home/ann/Desktop", `Parvane - ${want}.lnk`));
     }
     expect(await s.call("shortcut-create", "ABC", "Office")).toEqual({ ok: false });

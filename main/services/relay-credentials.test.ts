@@ -62,7 +62,7 @@ describe("relay credentials", () => {
     const { cache: c, requests } = cache(`${broker.url}//`, true, clock);
     const first = await c.get();
     expect(first).toMatchObject({ ok: true, ttl: 600 });
-    expect((first as any).iceServers[0]).toMatchObject({ urls: ["turn:127.0.0.1:3478"] });
+    expect((first as { iceServers: unknown[] }).iceServers[0]).toMatchObject({ urls: ["turn:127.0.0.1:3478"] });
     clock.t += 299_000;
     expect(await c.get()).toBe(first);
     clock.t += 2_000;
@@ -79,7 +79,11 @@ describe("relay credentials", () => {
     try {
       const clock = { t: 0 };
       const { cache: c, requests } = cache(fixed.url, true, clock);
-      expect(await c.get()).toEqual({ ok: true, iceServers: (reply as any).iceServers ?? [], ttl });
+      expect(await c.get()).toEqual({
+        ok: true,
+        iceServers: (reply as { iceServers?: unknown[] }).iceServers ?? [],
+        ttl,
+      });
       clock.t = reuseSeconds * 1000 - 1;
       await c.get();
       expect(requests()).toBe(1);

@@ -5,7 +5,7 @@
  */
 
 export type BridgeSender = { isMain: boolean; windowId: string };
-export type RequestHandler = (sender: BridgeSender, ...args: any[]) => unknown | Promise<unknown>;
+export type RequestHandler = (sender: BridgeSender, ...args: unknown[]) => unknown | Promise<unknown>;
 export type Handlers = Partial<Record<string /* channel */, RequestHandler>>;
 
 export type ChannelKind = "request" | "send" | "notify";

@@ -12,7 +12,8 @@ export type Params<M extends keyof Commands> = Commands[M]["paramsType"] extends
 export type Result<M extends keyof Commands> = Commands[M]["returnType"];
 export type EventListener<E extends keyof Events> = (params: Events[E][0], sessionId: string | undefined) => void;
 
-type Pending = { resolve: (value: any) => void; reject: (error: Error) => void; method: string };
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; method: string };
+type AnyListener = (params: unknown, sessionId: string | undefined) => void;
 
 /**
  * The DevTools protocol over the browser's pipe (--remote-debugging-pipe: we write to its fd 3 and
@@ -22,7 +23,7 @@ type Pending = { resolve: (value: any) => void; reject: (error: Error) => void; 
 export class DevToolsPipe {
   private nextId = 1;
   private pending = new Map<number, Pending>();
-  private listeners = new Map<string, Set<EventListener<any>>>();
+  private listeners = new Map<string, Set<AnyListener>>();
   private buffered = "";
   private closed = false;
   private closeListeners: (() => void)[] = [];
@@ -54,7 +55,7 @@ export class DevToolsPipe {
     const id = this.nextId++;
     const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
     return new Promise<Result<M>>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method });
       this.output.write(message + "\0");
     });
   }
@@ -62,8 +63,9 @@ export class DevToolsPipe {
   on<E extends keyof Events>(event: E, listener: EventListener<E>): () => void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return () => void set!.delete(listener);
+    const entry = listener as AnyListener;
+    set.add(entry);
+    return () => void set!.delete(entry);
   }
 
   onClose(listener: () => void): void {
@@ -77,7 +79,14 @@ export class DevToolsPipe {
     while ((end = this.buffered.indexOf("\0")) >= 0) {
       const text = this.buffered.slice(0, end);
       this.buffered = this.buffered.slice(end + 1);
-      let message: any;
+      let message: {
+        id?: unknown;
+        error?: { message?: string };
+        result?: unknown;
+        method?: unknown;
+        params?: unknown;
+        sessionId?: string;
+      };
       try {
         message = JSON.parse(text);
       } catch {

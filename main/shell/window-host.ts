@@ -6,7 +6,7 @@ import type Protocol from "devtools-protocol";
 import { bridgeMethods, dispatch, type BridgeName, type BridgeSender, type Handlers } from "./bridge-catalogue";
 import { bridgeScript } from "./bridge-script";
 import { browserFlags } from "./browser-binary";
-import { DevToolsPipe } from "./devtools-pipe";
+import { DevToolsPipe, type Commands, type Params } from "./devtools-pipe";
 import type { NativeWindows } from "../platform/index";
 import type { PageServer } from "./page-server";
 
@@ -423,7 +423,7 @@ export class WindowHost {
     };
     const w = new AppWindow(this, spec, targetInfo.targetId, sessionId);
     this.windows.set(sessionId, w);
-    const s = (method: any, params?: any) => {
+    const s = <M extends keyof Commands>(method: M, params?: Params<M>) => {
       if (process.env.PARVANE_TRACE_WINDOWS) this.options.log(`window ${spec.id}: ${method}`);
       return this.pipe.send(method, params, sessionId);
     };
@@ -527,7 +527,8 @@ export class WindowHost {
 
   private async paused(e: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): Promise<void> {
     if (!sessionId) return;
-    const send = (method: any, params: any) => this.pipe.send(method, params, sessionId).catch(() => {});
+    const send = <M extends keyof Commands>(method: M, params: Params<M>) =>
+      this.pipe.send(method, params, sessionId).catch(() => {});
     if (this.popups.has(sessionId)) {
       await send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" });
       const entry = this.popupTimers.get(sessionId);

@@ -72,7 +72,7 @@ export function buttonFrame(button: string): string {
 
 type Pending = {
   type: string;
-  resolve: (payload: Record<string, any>) => void;
+  resolve: (payload: Record<string, unknown>) => void;
   reject: (err: Error) => void;
   timer?: NodeJS.Timeout;
 };
@@ -174,7 +174,7 @@ export class LgRemote extends EventEmitter {
   }
 
   private receive(text: string): void {
-    let msg: any;
+    let msg: { id?: unknown; type?: unknown; payload?: unknown; error?: unknown } | null;
     try {
       msg = JSON.parse(text);
     } catch {
@@ -183,7 +183,7 @@ export class LgRemote extends EventEmitter {
     if (!msg || typeof msg !== "object" || typeof msg.id !== "string") return;
     const p = this.pending.get(msg.id);
     if (!p) return;
-    const payload = msg.payload && typeof msg.payload === "object" ? msg.payload : {};
+    const payload = (msg.payload && typeof msg.payload === "object" ? msg.payload : {}) as Record<string, unknown>;
     if (msg.type === "error") {
       this.finish(msg.id);
       p.reject(new Error(typeof msg.error === "string" && msg.error ? msg.error : LG_TEXT.refused));
@@ -213,7 +213,7 @@ export class LgRemote extends EventEmitter {
     }
   }
 
-  request(type: string, uri?: string, payload?: Record<string, unknown>): Promise<Record<string, any>> {
+  request(type: string, uri?: string, payload?: Record<string, unknown>): Promise<Record<string, unknown>> {
     const socket = this.socket;
     if (!socket) return Promise.reject(new Error("not connected"));
     const id = `${type}_${++this.counter}`;

@@ -150,7 +150,7 @@ export class SamsungRemote extends EventEmitter {
       ws.on("error", (err) => end(err));
       ws.on("message", (data, isBinary) => {
         if (isBinary || settled) return;
-        let msg: any;
+        let msg: { event?: unknown; data?: { token?: unknown } } | null;
         try {
           msg = JSON.parse(data.toString());
         } catch {

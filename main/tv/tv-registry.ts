@@ -41,7 +41,9 @@ export type TvRemote = {
   text(s: string): boolean;
   app(name: string): boolean;
   close(): void;
-  on(event: string, listener: (...args: any[]) => void): unknown;
+  on(event: "token", listener: (token: string) => void): unknown;
+  on(event: "volume", listener: (volume: TvState["volume"]) => void): unknown;
+  on(event: "prompt" | "closed", listener: () => void): unknown;
 };
 
 export type TvSettings = {

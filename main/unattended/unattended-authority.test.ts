@@ -9,6 +9,7 @@ import {
   ITER,
   UnattendedAuthority,
   unattendedHandlers,
+  type ChallengeAnswer,
   type UnattendedDeps,
 } from "./unattended-authority";
 import { authProof, bytesToHex, deriveVerifier, hexToBytes, sessionKey } from "../../session/unattended-proof";
@@ -37,7 +38,9 @@ function setup(overrides: Partial<UnattendedDeps> = {}) {
 }
 
 /** What a viewer does with a challenge: derive the verifier from the password and prove it. */
-async function prove(answer: any, guest: string, password = PASSWORD) {
+type Offered = Extract<ChallengeAnswer, { ok: true }>;
+async function prove(challenge: unknown, guest: string, password = PASSWORD) {
+  const answer = challenge as Offered;
   const verifier = await deriveVerifier(password, hexToBytes(answer.salt), answer.iter);
   return {
     proof: await authProof(verifier, answer.nonce, guest),
@@ -101,8 +104,8 @@ describe("challenges and proofs", () => {
 
   it("rejects proofs made with the wrong password, for another guest, or malformed", async () => {
     for (const make of [
-      async (c: any) => (await prove(c, "a", "wrong password")).proof,
-      async (c: any) => (await prove(c, "someone-else")).proof,
+      async (c: unknown) => (await prove(c, "a", "wrong password")).proof,
+      async (c: unknown) => (await prove(c, "someone-else")).proof,
       async () => "zz",
       async () => 42,
     ]) {
@@ -112,11 +115,11 @@ describe("challenges and proofs", () => {
   });
 
   it("reuses a challenge for 120 s and keeps at most 50 guests", async () => {
-    const a = t.authority.challenge("a") as any;
+    const a = t.authority.challenge("a") as Offered;
     t.clock.t += MINUTE;
-    expect((t.authority.challenge("a") as any).nonce).toBe(a.nonce);
+    expect((t.authority.challenge("a") as Offered).nonce).toBe(a.nonce);
     t.clock.t += 61_000;
-    expect((t.authority.challenge("a") as any).nonce).not.toBe(a.nonce);
+    expect((t.authority.challenge("a") as Offered).nonce).not.toBe(a.nonce);
 
     const first = t.authority.challenge("guest-0");
     for (let i = 1; i <= 50; i++) t.authority.challenge(`guest-${i}`);
@@ -171,7 +174,7 @@ describe("challenges and proofs", () => {
   it("serves the host page's two channels", async () => {
     const handlers = unattendedHandlers(t.authority);
     const sender = { isMain: true, windowId: "main" };
-    const c: any = await handlers["unattended-challenge"]!(sender, "h");
+    const c = await handlers["unattended-challenge"]!(sender, "h");
     expect(await handlers["unattended-verify"]!(sender, "h", (await prove(c, "h")).proof)).toMatchObject({ ok: true });
   });
 });

@@ -7,6 +7,7 @@ import { autostartEntry, execArgument } from "../platform/login-item";
 import { createUnattendedService } from "./unattended-channels";
 
 const MAIN = { isMain: true, windowId: "main" };
+type SetReply = { ok: boolean; info: { id: string; enabled: boolean; store: boolean } };
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -32,7 +33,8 @@ function service(opts: { store?: boolean; installed?: boolean } = {}) {
     autostartFolder: autostart,
     createTray: () => void trays++,
   });
-  const call = (channel: string, ...args: unknown[]) => handlers[channel]!(MAIN, ...args) as Promise<any>;
+  const call = <T = unknown>(channel: string, ...args: unknown[]) =>
+    Promise.resolve(handlers[channel]!(MAIN, ...args)) as Promise<T>;
   return { call, entry: join(autostart, "parvane.desktop"), trays: () => trays };
 }
 
@@ -43,7 +45,7 @@ describe("unattended channels", () => {
     expect(await s.call("unattended-set", { enabled: true })).toEqual({ ok: false, error: "Set a password first." });
     expect(existsSync(s.entry)).toBe(false);
 
-    const on = await s.call("unattended-set", { password: "correct horse", enabled: true });
+    const on = await s.call<SetReply>("unattended-set", { password: "correct horse", enabled: true });
     expect(on).toMatchObject({
       ok: true,
       info: { enabled: true, hasPassword: true, startAtLogin: true, store: false },
@@ -53,7 +55,7 @@ describe("unattended channels", () => {
     expect(text).toContain('Exec="/opt/Parvane Apps/node" "/opt/parvane/main/index.ts" "--background"\n');
     expect(s.trays()).toBe(1);
 
-    const off = await s.call("unattended-set", { enabled: false });
+    const off = await s.call<SetReply>("unattended-set", { enabled: false });
     expect(off.info.enabled).toBe(false);
     expect(existsSync(s.entry)).toBe(false);
     expect(await s.call("open-startup-settings")).toBe(true);
@@ -62,7 +64,7 @@ describe("unattended channels", () => {
   test("the store copy and development runs never touch the autostart folder", async () => {
     for (const opts of [{ store: true }, { installed: false }]) {
       const s = service(opts);
-      const on = await s.call("unattended-set", { password: "12345678", enabled: true });
+      const on = await s.call<SetReply>("unattended-set", { password: "12345678", enabled: true });
       expect(on.ok).toBe(true);
       expect(on.info.store).toBe(!!opts.store);
       expect(existsSync(s.entry)).toBe(false);

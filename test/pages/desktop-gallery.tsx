@@ -2,9 +2,11 @@
 // screenshots. The test drives it through `window.gallery`.
 import { render } from "preact";
 import { DesktopApp, type DesktopAppProps } from "../../desktop/desktop-app";
+import type { RecentEntry } from "../../desktop/desktop-rules";
 import { FakeHost, FakeViewer } from "../fixtures/fake-sessions";
 
-type Answer = unknown | ((...args: any[]) => unknown);
+// Answers are called with the page's arguments as they come.
+type Answer = unknown | ((...args: never[]) => unknown);
 
 const bridgeCalls: unknown[][] = [];
 const listeners = new Map<string, Set<(v: unknown) => void>>();
@@ -25,7 +27,7 @@ const answers: Record<string, Answer> = {
   setJumpList: true,
   openStartupSettings: true,
   recShow: true,
-  ...((globalThis as any).__answers ?? {}),
+  ...((globalThis as { __answers?: Record<string, Answer> }).__answers ?? {}),
 };
 
 const NOTIFY = ["onLanPeers", "onSessionCommand", "onConnectRequest"];
@@ -48,7 +50,8 @@ const parvane = new Proxy(
     },
   },
 );
-if (!(globalThis as any).__noBridge) (globalThis as any).parvane = parvane;
+const page = globalThis as { __noBridge?: boolean; parvane?: unknown };
+if (!page.__noBridge) page.parvane = parvane;
 
 const sessions = {
   attended: new FakeHost("attended"),
@@ -57,7 +60,7 @@ const sessions = {
   viewer: new FakeViewer(),
 };
 
-(globalThis as any).gallery = {
+const gallery = {
   sessions,
   answers,
   bridgeCalls,
@@ -66,21 +69,21 @@ const sessions = {
   },
   /** A recent-PC list the test can change; the shell feeds the jump list from it. */
   recent: {
-    entries: [] as Array<Record<string, unknown>>,
+    entries: [] as RecentEntry[],
     listeners: new Set<() => void>(),
-    change(entries: Array<Record<string, unknown>>) {
+    change(entries: RecentEntry[]) {
       this.entries = entries;
       for (const l of this.listeners) l();
     },
   },
   mount(props: Partial<DesktopAppProps> & { withRecent?: boolean } = {}) {
     const { withRecent, ...rest } = props;
-    const g = (globalThis as any).gallery;
+    const g = gallery;
     const recent = withRecent
       ? {
           list: () => g.recent.entries,
           onChanged: (l: () => void) => (g.recent.listeners.add(l), () => g.recent.listeners.delete(l)),
-          displayName: (e: any) => e.alias || e.name || "PC",
+          displayName: (e: RecentEntry) => e.alias || e.name || "PC",
         }
       : undefined;
     render(
@@ -107,3 +110,6 @@ const sessions = {
     return canvas.captureStream(10);
   },
 };
+
+export type GalleryPage = typeof gallery;
+globalThis.gallery = gallery;

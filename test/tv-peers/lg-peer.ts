@@ -11,11 +11,19 @@ export type LgPeerOptions = {
   host?: string;
 };
 
+/** A command frame as the remote sends it. */
+export type LgFrame = {
+  id?: string;
+  type?: string;
+  uri?: string;
+  payload?: { "client-key"?: string; [field: string]: unknown };
+};
+
 const INPUT_PATH = "/resources/8f1e2d/netinput.pointer.sock";
 
 export class LgPeer extends WsTvPeer {
   /** Every command frame received, parsed, with the scheme it came in on. */
-  commands: { scheme: string; frame: any }[] = [];
+  commands: { scheme: string; frame: LgFrame }[] = [];
   buttons: string[] = [];
   prompts = 0;
   readonly knownKeys = new Set<string>();
@@ -44,7 +52,7 @@ export class LgPeer extends WsTvPeer {
     }
     const port = scheme === "wss" ? this.securePort : this.plainPort;
     ws.on("message", (d) => {
-      let frame: any;
+      let frame: LgFrame;
       try {
         frame = JSON.parse(d.toString());
       } catch {

@@ -1,5 +1,6 @@
 // Android TVs announcing their remote service over mDNS: each answers a PTR question for the service
 // type with PTR, SRV, TXT and address records, as the sets do.
+import type { Answer } from "dns-packet";
 import makeMdns from "multicast-dns";
 
 /** `split`: answer the PTR question alone and the SRV and address questions only when asked. */
@@ -26,14 +27,14 @@ export class MdnsService {
       for (const question of q.questions) {
         for (const tv of this.tvs) {
           const instance = `${tv.name}.${SERVICE}`;
-          const srv: any[] = [
+          const srv: Answer[] = [
             { name: instance, type: "SRV", ttl: 120, data: { port: 6466, weight: 0, priority: 0, target: tv.host } },
             { name: instance, type: "TXT", ttl: 120, data: ["bt=AA:BB:CC:DD:EE:FF"] },
           ];
-          const addr: any[] = [];
+          const addr: Answer[] = [];
           if (tv.ipv6) addr.push({ name: tv.host, type: "AAAA", ttl: 120, data: tv.ipv6 });
           if (tv.ipv4) addr.push({ name: tv.host, type: "A", ttl: 120, data: tv.ipv4 });
-          const ptr: any = { name: SERVICE, type: "PTR", ttl: 120, data: instance };
+          const ptr: Answer = { name: SERVICE, type: "PTR", ttl: 120, data: instance };
           if (question.name === SERVICE && (question.type === "PTR" || question.type === "ANY")) {
             mdns.respond(tv.split ? { answers: [ptr] } : { answers: [ptr], additionals: [...srv, ...addr] });
           } else if (tv.split && question.name === instance && question.type === "SRV") {

@@ -18,7 +18,7 @@ const CHANNEL = "/api/v2/channels/samsung.remote.control";
 export class SamsungPeer extends WsTvPeer {
   /** The request line of every channel connection (path and query), with its scheme. */
   connections: { scheme: string; url: string }[] = [];
-  messages: any[] = [];
+  messages: unknown[] = [];
   httpRequests = 0;
   readonly tokens = new Set<string>();
 
