@@ -31,7 +31,7 @@ const PRODUCT = ["session", "ui", ...PAGES, "main", "server"];
 // Asking which OS we run on: process.platform, or a comparison or switch on a platform's `os`.
 const OS_CHECK = /\bprocess\.platform\b|\.os\s*[!=]=|[!=]=\s*[\w$.?]+\.os\b|\bswitch\s*\(\s*[\w$.?]+\.os\s*\)/;
 // Files that still ask, until the platform offers what they decide; an entry goes once its file no longer asks.
-const OS_CHECK_LEFT = new Set(["main/input-service.ts"]);
+const OS_CHECK_LEFT = new Set(["main/input/input-service.ts"]);
 
 function* files(dir) {
   for (const name of readdirSync(dir)) {
