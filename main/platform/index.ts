@@ -1,3 +1,5 @@
+import type { JumpTask, ShellLink } from "./shell-link";
+
 /**
  * The operating-system layer: one interface, one implementation per OS. Nothing outside this folder
  * asks which OS it runs on.
@@ -104,10 +106,10 @@ export interface Platform {
   globalShortcut(): GlobalShortcut;
   /** Registers (or removes) the start-at-sign-in entry; false when it could not. */
   setLoginItem(enabled: boolean, args: string[]): Promise<boolean>;
-  /** Windows jump list; false off Windows. */
-  setJumpList(items: { title: string; args: string }[]): Promise<boolean>;
-  /** Writes a desktop shortcut file; null off Windows. */
-  writeShortcut(file: string, target: string, args: string, description: string): Promise<string | null>;
+  /** Replaces the taskbar jump list's tasks (none removes them); false off Windows or when the shell refuses. */
+  setJumpList(tasks: JumpTask[]): Promise<boolean>;
+  /** Writes a shortcut file that starts the link's target; its path, or null off Windows. */
+  writeShortcut(file: string, link: ShellLink): Promise<string | null>;
   /** This copy is the Microsoft Store package. */
   isStoreCopy(): boolean;
   /** Marks a downloaded file as coming from the internet; false where the file system has no such mark. */

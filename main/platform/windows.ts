@@ -7,6 +7,9 @@ import { localSocketLock } from "./local-socket-lock";
 import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import { spawnDetached } from "./run";
+import { writeFileAtomic } from "../fs/atomic-write";
+import { shellLinkBytes } from "./shell-link";
+import { encodedCommand, jumpListInput, JUMP_LIST_SCRIPT } from "./windows-jump-list";
 
 const PREFIX = "dpapi:";
 
@@ -17,6 +20,19 @@ function powershell(script: string, input = ""): Promise<string> {
       "powershell.exe",
       ["-NoProfile", "-NonInteractive", "-Command", script],
       { windowsHide: true, timeout: 15000, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout) => (error ? fail(error) : ok(stdout.trim())),
+    );
+    child.stdin?.end(input);
+  });
+}
+
+/** A longer script as -EncodedCommand, so the command line's quoting rules never touch it. */
+function powershellEncoded(script: string, input: string): Promise<string> {
+  return new Promise((ok, fail) => {
+    const child = execFile(
+      "powershell.exe",
+      ["-NoProfile", "-NonInteractive", "-EncodedCommand", encodedCommand(script)],
+      { windowsHide: true, timeout: 30000, maxBuffer: 1024 * 1024 },
       (error, stdout) => (error ? fail(error) : ok(stdout.trim())),
     );
     child.stdin?.end(input);
@@ -106,8 +122,17 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
         execFile("reg.exe", regArgs, { windowsHide: true, timeout: 10_000 }, (error) => ok(!error || !enabled)),
       );
     },
-    setJumpList: async () => false,
-    writeShortcut: async () => null,
+    // The script prints the shell's result code; 0 is success.
+    setJumpList: async (tasks) =>
+      (await powershellEncoded(JUMP_LIST_SCRIPT, jumpListInput(tasks)).catch(() => "")) === "0",
+    writeShortcut: async (file, link) => {
+      try {
+        writeFileAtomic(file, shellLinkBytes(link), 0o644);
+        return file;
+      } catch {
+        return null;
+      }
+    },
     isStoreCopy: () => /\\WindowsApps\\/i.test(dirname(process.execPath)),
     markFromInternet: async (path) => {
       try {

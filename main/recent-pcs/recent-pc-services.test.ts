@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { CATALOGUE, mergeHandlers } from "../shell/bridge-catalogue";
 import { createPlatform, type NetworkAdapter, type Platform } from "../platform/index";
+import type { JumpTask, ShellLink } from "../platform/shell-link";
 import {
   broadcasts,
   connectArg,
@@ -266,16 +267,13 @@ describe("jump list and desktop shortcut", () => {
 
   // A stand-in for the Windows shell, which can't exist here.
   function shell(store = false) {
-    const lists: { title: string; args: string }[][] = [];
-    const shortcuts: string[][] = [];
+    const lists: JumpTask[][] = [];
+    const shortcuts: [string, ShellLink][] = [];
     const s = service({
       env: { LOCALAPPDATA: "C:\\Users\\ann\\AppData\\Local" },
       platform: {
         setJumpList: async (items) => (lists.push(items), true),
-        writeShortcut: async (file, target, args, description) => (
-          shortcuts.push([file, target, args, description]),
-          file
-        ),
+        writeShortcut: async (file, link) => (shortcuts.push([file, link]), file),
         knownFolders: () => ({ data: "", downloads: "", videos: "", desktop: "/home/ann/Desktop" }),
         isStoreCopy: () => store,
         executable: () => ({ command: "/opt/Parvane/node", args: ["/opt/Parvane App/main/index.ts"] }),
@@ -296,7 +294,13 @@ describe("jump list and desktop shortcut", () => {
     expect(await s.call("jump-list", items)).toBe(true);
     const list = s.lists[0];
     expect(list.length).toBe(10);
-    expect(list[0]).toEqual({ title: "PC", args: '"/opt/Parvane App/main/index.ts" --connect=ZZZZZZZZZZ' });
+    expect(list[0]).toEqual({
+      title: "PC",
+      target: "/opt/Parvane/node",
+      args: '"/opt/Parvane App/main/index.ts" --connect=ZZZZZZZZZZ',
+      description: "Connect to PC with Parvane",
+      icon: { file: "/opt/Parvane/node", index: 0 },
+    });
     expect(list[1].title).toBe("n".repeat(60));
     expect(list[9]).toMatchObject({ title: "PC 7", args: expect.stringMatching(/ --connect=PC00000007$/) });
     expect(await s.call("jump-list", [])).toBe(true);
@@ -309,11 +313,13 @@ describe("jump list and desktop shortcut", () => {
       ok: true,
       file: join("/home/ann/Desktop", "Parvane - AB test.lnk"),
     });
-    expect(s.shortcuts[0].slice(1)).toEqual([
-      "C:\\Users\\ann\\AppData\\Local\\Microsoft\\WindowsApps\\parvane.exe",
-      "--connect=ABCDEFGH23",
-      "Connect to AB test with Parvane",
-    ]);
+    const alias = "C:\\Users\\ann\\AppData\\Local\\Microsoft\\WindowsApps\\parvane.exe";
+    expect(s.shortcuts[0][1]).toEqual({
+      target: alias,
+      args: "--connect=ABCDEFGH23",
+      description: "Connect to AB test with Parvane",
+      icon: { file: alias, index: 0 },
+    });
     const names: [unknown, string][] = [
       ["", "PC"],
       ['  <|*"?>  ', "PC"],

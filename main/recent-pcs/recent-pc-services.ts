@@ -5,6 +5,7 @@ import { join, win32 } from "node:path";
 import type { ServiceFactory } from "../app";
 import type { Handlers } from "../shell/bridge-catalogue";
 import type { NetworkAdapter, Platform } from "../platform/index";
+import type { ShellLink } from "../platform/shell-link";
 
 export const SAVED_PASSWORDS_FILE = "saved-passwords.json";
 export const MAX_PASSWORD_LENGTH = 200;
@@ -320,9 +321,20 @@ export class RecentPcServices {
     return [...own, CONNECT_PREFIX + id].map(quoteArg).join(" ");
   }
 
+  /** What a shortcut or task starts, with the description and the executable's first icon. */
+  private link(id: string, name: string): ShellLink {
+    const program = this.program();
+    return {
+      target: program,
+      args: this.launchArgs(id),
+      description: connectDescription(name),
+      icon: { file: program, index: 0 },
+    };
+  }
+
   async setJumpList(items: unknown): Promise<boolean> {
-    const entries = jumpListItems(items).map((item) => ({ title: item.name, args: this.launchArgs(item.id) }));
-    return (await this.options.platform.setJumpList(entries).catch(() => false)) === true;
+    const tasks = jumpListItems(items).map((item) => ({ title: item.name, ...this.link(item.id, item.name) }));
+    return (await this.options.platform.setJumpList(tasks).catch(() => false)) === true;
   }
 
   async createShortcut(id: unknown, name: unknown): Promise<{ ok: boolean; file?: string }> {
@@ -330,9 +342,7 @@ export class RecentPcServices {
     if (!isId(key)) return { ok: false };
     const label = shortcutName(name);
     const file = join(this.options.platform.knownFolders().desktop, `Parvane - ${label}.lnk`);
-    const written = await this.options.platform
-      .writeShortcut(file, this.program(), this.launchArgs(key), connectDescription(label))
-      .catch(() => null);
+    const written = await this.options.platform.writeShortcut(file, this.link(key, label)).catch(() => null);
     return written ? { ok: true, file: written } : { ok: false };
   }
 
