@@ -26,6 +26,7 @@ describe("presence", () => {
     await Promise.resolve();
     watch.watch(["A"]); // the same set: no new cycle
     watch.watch(["B", "A", "B"]);
+    watch.watch(["A", "B"]); // reordered, as after a use: the same set
     watch.watch(Array.from({ length: 15 }, (_, i) => `P${i}`));
     expect(asked.map((a) => a.ids.length)).toEqual([1, 2, 12]);
     asked[1].answer(new Map([["B", "offline"]]));

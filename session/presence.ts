@@ -100,6 +100,8 @@ export type PresenceWatchOptions = {
  */
 export class PresenceWatch {
   private ids: string[] = [];
+  /** The watched set as one text, order left out: a list that only reorders keeps its cycle. */
+  private setKey = "";
   private cycle = 0;
   private statuses: PresenceMap = new Map();
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -108,11 +110,13 @@ export class PresenceWatch {
 
   constructor(private readonly options: PresenceWatchOptions) {}
 
-  /** The IDs to watch; the same set again changes nothing. */
+  /** The IDs to watch; the same set again, in any order, changes nothing. */
   watch(ids: string[]): void {
     if (this.closed) return;
     const next = [...new Set(ids)].slice(0, MAX_WATCHED_IDS);
-    if (next.join(",") === this.ids.join(",")) return;
+    const key = [...next].sort().join(",");
+    if (key === this.setKey) return;
+    this.setKey = key;
     this.ids = next;
     this.cycle++;
     this.stopTimers();

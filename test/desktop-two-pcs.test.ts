@@ -43,7 +43,7 @@ describe("two PCs", () => {
     await shot(h, "app-host-code");
 
     await v.getByLabel("Code or PC ID").fill(code.replace(/-/g, "").toLowerCase());
-    await v.getByRole("button", { name: "Connect" }).click();
+    await v.getByRole("button", { name: "Connect", exact: true }).click();
     await v.getByText(/Finding the other PC…|Waiting for the other PC to answer…/).waitFor();
     await shot(v, "app-viewer-waiting");
 
@@ -131,13 +131,13 @@ describe("two PCs, refusals", () => {
     const approval = h.getByTestId("approval-dialog");
 
     await v.getByLabel("Code or PC ID").fill(code);
-    await v.getByRole("button", { name: "Connect" }).click();
+    await v.getByRole("button", { name: "Connect", exact: true }).click();
     await approval.getByRole("button", { name: /^Decline \(\d+\)$/ }).click({ timeout: 30_000 });
     await v.getByText("The other person declined the request.").waitFor({ timeout: 15_000 });
     expect(await h.getByTestId("session-code").innerText()).toBe(code);
     await shot(v, "app-viewer-declined");
 
-    await v.getByRole("button", { name: "Connect" }).click();
+    await v.getByRole("button", { name: "Connect", exact: true }).click();
     await approval.getByText("See only").click({ timeout: 30_000 });
     await approval.getByRole("button", { name: "Allow" }).click();
     await v.getByText("View only").waitFor({ timeout: 30_000 });
@@ -184,7 +184,7 @@ describe("two PCs, unattended", () => {
   async function connectById(): Promise<void> {
     const v = viewer.page;
     await v.getByLabel("Code or PC ID").fill(id);
-    await v.getByRole("button", { name: "Connect" }).click();
+    await v.getByRole("button", { name: "Connect", exact: true }).click();
   }
 
   async function endFromViewer(): Promise<void> {
@@ -264,6 +264,34 @@ describe("two PCs, unattended", () => {
     expect(await v.evaluate((id) => globalThis.parvane.credGet(id.replace(/-/g, "")), id)).toBe("");
     await prompt.getByRole("button", { name: "Cancel" }).click();
   }, 150_000);
+
+  test("the viewer's recent list keeps the host, shows it online, and connects from its row", async () => {
+    const v = viewer.page;
+    const list = v.getByTestId("recent-pcs");
+    const row = list.getByTestId("recent-rows").getByTestId("recent-row").filter({ hasText: id });
+    await row.waitFor();
+    expect(await row.locator(".recent-row__name").innerText()).toBe("Hana");
+    // The code session of the first test is kept by the host's name, without a Connect button.
+    const codeRow = list.getByTestId("recent-row").filter({ hasText: "One-time code" });
+    expect(await codeRow.locator(".recent-row__name").innerText()).toBe("Hana");
+    expect(await codeRow.getByText("New code needed").count()).toBe(1);
+    // The window gains focus: the dots are checked again, and the host is waiting.
+    await v.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect
+      .poll(() => row.getByTestId("presence-dot").getAttribute("data-status"), { timeout: 15_000 })
+      .toBe("online");
+
+    await row.getByRole("button", { name: "Connect to Hana" }).click();
+    const prompt = v.getByTestId("password-prompt");
+    await prompt.waitFor({ timeout: 30_000 });
+    await prompt.getByLabel("Password", { exact: true }).fill("green-teapot-77");
+    await prompt.getByLabel("Remember the password on this PC (encrypted by Windows, never synced)").check();
+    await prompt.getByRole("button", { name: "Connect" }).click();
+    await v.getByTestId("remote-view").waitFor({ timeout: 30_000 });
+    await endFromViewer();
+    await row.getByTitle("Password saved on this PC").waitFor({ timeout: 10_000 });
+    await shot(v, "app-viewer-recent-list");
+  }, 120_000);
 });
 
 describe("two PCs, the approval countdown", () => {
@@ -277,7 +305,7 @@ describe("two PCs, the approval countdown", () => {
     await h.getByTestId("session-code").waitFor({ timeout: 20_000 });
     const code = await h.getByTestId("session-code").innerText();
     await v.getByLabel("Code or PC ID").fill(code);
-    await v.getByRole("button", { name: "Connect" }).click();
+    await v.getByRole("button", { name: "Connect", exact: true }).click();
     const approval = h.getByTestId("approval-dialog");
     await approval.getByRole("button", { name: "Decline (60)" }).waitFor({ timeout: 30_000 });
     await h.clock.runFor(30_000);
@@ -286,7 +314,7 @@ describe("two PCs, the approval countdown", () => {
     await approval.waitFor({ state: "detached", timeout: 10_000 });
     await v.getByText("The other person declined the request.").waitFor({ timeout: 15_000 });
     expect(await h.getByTestId("session-code").innerText()).toBe(code);
-    await v.getByRole("button", { name: "Connect" }).click();
+    await v.getByRole("button", { name: "Connect", exact: true }).click();
     await approval.getByRole("button", { name: "Decline (60)" }).click({ timeout: 30_000 });
     await v.getByText("The other person declined the request.").waitFor({ timeout: 15_000 });
     await h.getByRole("button", { name: "Stop" }).click();

@@ -119,6 +119,7 @@ export function RecentPcRow(props: RecentPcRowProps) {
               <button
                 type="button"
                 class="recent-btn recent-btn--primary"
+                aria-label={`Connect to ${name}`}
                 disabled={!props.canConnect}
                 onClick={() => props.connectTo(entry.id)}
               >
