@@ -7,6 +7,7 @@ import { ListSync } from "../../session/list-sync";
 import { RecentPcStore } from "../../session/recent-pcs";
 import { bridgeActions } from "../../ui/recent-pc-actions";
 import { RecentPcsList } from "../../ui/recent-pcs-list";
+import type { AppBridge } from "../fixtures/page-globals";
 
 type Config = {
   signalServer: string;
@@ -17,7 +18,7 @@ type Config = {
   canConnect?: boolean;
 };
 
-const config: Config = (globalThis as any).__config ?? { signalServer: "" };
+const config: Config = (globalThis as { __config?: Config }).__config ?? { signalServer: "" };
 updateConnectionSettings({ signalServer: config.signalServer, stunServers: "", name: "Test host" });
 setFallbackServer("");
 
@@ -41,18 +42,15 @@ const answers: Record<string, unknown> = {
   ...config.answers,
 };
 if (!config.phone) {
-  (globalThis as any).parvane = new Proxy(
-    {},
-    {
-      get: (_t, method: string) =>
-        method in answers
-          ? async (...args: unknown[]) => {
-              calls.push([method, ...args]);
-              return structuredClone(answers[method]);
-            }
-          : undefined,
-    },
-  );
+  globalThis.parvane = new Proxy({} as AppBridge, {
+    get: (_t, method: string) =>
+      method in answers
+        ? async (...args: unknown[]) => {
+            calls.push([method, ...args]);
+            return structuredClone(answers[method]);
+          }
+        : undefined,
+  });
 }
 
 const recent = new RecentPcStore();
@@ -60,7 +58,7 @@ const sync = new ListSync({ recent });
 const connects: string[] = [];
 let host: HostSession | null = null;
 
-(globalThis as any).recentPage = {
+const api = {
   recent,
   sync,
   calls,
@@ -100,3 +98,6 @@ let host: HostSession | null = null;
     );
   },
 };
+
+export type RecentPage = typeof api;
+globalThis.recentPage = api;
