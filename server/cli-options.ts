@@ -7,13 +7,15 @@ export interface CliOptions {
 }
 
 const USAGE =
-  "usage: npm run server -- [--port N] [--host H] [--data DIR] [--turn-secret S] [--turn-urls U1,U2] [--turn-ttl SECONDS] [--trust-proxy]";
+  "usage: npm run server -- [--port N] [--host H] [--data DIR | --redis URL] [--turn-secret S] [--turn-urls U1,U2] [--turn-ttl SECONDS] [--trust-proxy] [--max-connections N]";
 
 /** Reads the command line; throws an Error with a usage text on anything it does not know. */
 export function parseCliOptions(args: string[], env: Record<string, string | undefined> = {}): CliOptions {
   const options: CliOptions = { port: 8080, host: "127.0.0.1", server: {} };
   // The secret may come from the environment, so it need not show in the process list.
   if (env.PARVANE_TURN_SECRET) options.server.turnSecret = env.PARVANE_TURN_SECRET;
+  // The URL may hold Redis's password.
+  if (env.PARVANE_REDIS_URL) options.server.redisUrl = env.PARVANE_REDIS_URL;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const [flag, inline] =
@@ -53,6 +55,19 @@ export function parseCliOptions(args: string[], env: Record<string, string | und
         options.server.turnTtl = ttl;
         break;
       }
+      case "--redis": {
+        const url = value();
+        if (!/^rediss?:\/\/[^/]/.test(url)) throw new Error(`--redis needs a redis:// or rediss:// URL\n${USAGE}`);
+        options.server.redisUrl = url;
+        break;
+      }
+      case "--max-connections": {
+        const max = Number(value());
+        if (!Number.isInteger(max) || max < 16)
+          throw new Error(`--max-connections must be a whole number, at least 16\n${USAGE}`);
+        options.server.maxConnections = max;
+        break;
+      }
       case "--trust-proxy":
         options.server.trustProxy = true;
         break;
@@ -63,5 +78,7 @@ export function parseCliOptions(args: string[], env: Record<string, string | und
         throw new Error(`unknown option ${arg}\n${USAGE}`);
     }
   }
+  if (options.server.redisUrl && options.server.dataDir)
+    throw new Error(`--data and --redis exclude each other: with Redis the synced lists are kept in Redis\n${USAGE}`);
   return options;
 }

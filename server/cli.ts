@@ -1,5 +1,6 @@
 import { createIntroServer } from "./intro-server";
 import { parseCliOptions, type CliOptions } from "./cli-options";
+import { redactedUrl } from "./redis-link";
 
 let options: CliOptions;
 try {
@@ -14,7 +15,9 @@ try {
   const { port } = await server.listen(options.port, options.host);
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;
   console.log(`server: listening on http://${host}:${port}`);
-  if (!options.server.dataDir) console.error("server: no --data folder, synced lists are kept in memory only");
+  if (options.server.redisUrl)
+    console.error(`server: sharing topics and lists through redis at ${redactedUrl(options.server.redisUrl)}`);
+  else if (!options.server.dataDir) console.error("server: no --data folder, synced lists are kept in memory only");
   if (!options.server.turnSecret || !options.server.turnUrls?.length)
     console.error("server: no --turn-secret/--turn-urls, relay credentials are not handed out");
 } catch (error) {

@@ -2,18 +2,29 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { clientKey } from "./client-address";
+import { defaultTotalConnections, guardConnections } from "./connection-guard";
 import { answerError, answerJson, answerPreflight, refuseUpgrade } from "./http-answer";
-import { RateLimiter, type BucketRule } from "./rate-limiter";
+import type { BucketRule } from "./rate-limiter";
 import { SignalService } from "./signal-service";
+import { StorageUnavailable } from "./storage-unavailable";
+import { createStorage } from "./storage";
 import { handleSync } from "./sync-service";
-import { SYNC_ID, SyncStore } from "./sync-store";
+import { SYNC_ID } from "./sync-store";
 import { isTopicName } from "./topic-name";
-import { TopicHub } from "./topic-hub";
 import { handleTurn } from "./turn-service";
 
 export interface IntroServerOptions {
-  /** Folder of the list-sync store; blobs stay in memory only when absent. */
+  /** Folder of the list-sync store; blobs stay in memory only when absent (and are kept in Redis with `redisUrl`). */
   dataDir?: string;
+  /**
+   * Share topics, presence, rate limits and synced lists with every other node on this Redis
+   * ("redis://[user:password@]host:port[/db]"). Without it everything lives in this process.
+   */
+  redisUrl?: string;
+  /** Start of the server's key and channel names in Redis (default "parvane:"). */
+  redisPrefix?: string;
+  /** Presence heartbeat on Redis; a killed node stops counting after three (default 2 s). */
+  redisBeatMs?: number;
   turnSecret?: string;
   turnUrls?: string[];
   /** Lifetime of relay credentials in seconds (default one day). */
@@ -29,6 +40,12 @@ export interface IntroServerOptions {
   streamsPerAddress?: number;
   /** Request limit per address; see DEFAULT_REQUESTS. */
   requests?: BucketRule;
+  /** Open connections in all (default: a little under the process's descriptor limit). */
+  maxConnections?: number;
+  /** Open connections per address, or requests in progress per forwarded address (default: streams + 100). */
+  connectionsPerAddress?: number;
+  /** A connection that sent nothing for this long is closed (default 3 s). */
+  silentMs?: number;
   /** Diagnostic lines; never given a message body or a blob. */
   log?: (line: string) => void;
   /** The clock (tests). */
@@ -74,24 +91,33 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const trustProxy = options.trustProxy ?? false;
-  const hub = new TopicHub(HUB_LIMITS, now);
+  const storage = createStorage({
+    hubLimits: HUB_LIMITS,
+    dataDir: options.dataDir,
+    redisUrl: options.redisUrl,
+    redisPrefix: options.redisPrefix,
+    redisBeatMs: options.redisBeatMs,
+    now,
+    log,
+  });
+  const streamsPerAddress = options.streamsPerAddress ?? 1000;
   const signal = new SignalService(
-    hub,
+    storage.hub,
+    storage.presence,
     {
       maxBodyChars: 4096,
-      maxStreamsPerAddress: options.streamsPerAddress ?? 1000,
+      maxStreamsPerAddress: streamsPerAddress,
       maxBufferedBytes: 1024 * 1024,
       keepaliveMs: options.keepaliveMs ?? 25_000,
     },
     now,
   );
-  const requests = new RateLimiter(options.requests ?? DEFAULT_REQUESTS, now);
+  const requests = storage.limiter("requests", options.requests ?? DEFAULT_REQUESTS);
   const syncLimits = {
     maxBlobChars: 1024 * 1024,
-    writesPerId: new RateLimiter(SYNC_WRITES_PER_ID, now),
-    writesPerAddress: new RateLimiter(SYNC_WRITES_PER_ADDRESS, now),
+    writesPerId: storage.limiter("sync-id", SYNC_WRITES_PER_ID),
+    writesPerAddress: storage.limiter("sync-address", SYNC_WRITES_PER_ADDRESS),
   };
-  const store = new SyncStore(options.dataDir);
   const turn = {
     secret: options.turnSecret ?? "",
     urls: options.turnUrls ?? [],
@@ -101,7 +127,9 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method === "OPTIONS") return answerPreflight(res);
     const address = clientKey(req, trustProxy);
-    if (!requests.take(address)) return answerError(res, 429, "too many requests");
+    if (trustProxy && !guard.admitForwarded(address, res))
+      return answerError(res, 429, "too many connections", { connection: "close" });
+    if (!(await requests.take(address))) return answerError(res, 429, "too many requests");
     const path = pathOf(req);
     if (path.startsWith(SIGNAL_PREFIX)) {
       const [topic, action = "", extra] = path.slice(SIGNAL_PREFIX.length).split("/");
@@ -111,45 +139,57 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     if (path.startsWith(SYNC_PREFIX)) {
       const id = path.slice(SYNC_PREFIX.length);
       if (!SYNC_ID.test(id)) return answerError(res, 404, "not found");
-      return handleSync(req, res, id, address, store, syncLimits, log);
+      return handleSync(req, res, id, address, storage.sync, syncLimits, log);
     }
     if (path === "/v1/turn") return handleTurn(req, res, turn, now);
-    if (path === "/v1/health") return answerJson(res, 200, { healthy: true });
+    // a load balancer takes a node without its storage out of rotation
+    if (path === "/v1/health") return answerJson(res, storage.available ? 200 : 503, { healthy: storage.available });
     answerError(res, 404, "not found");
   };
 
-  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+  const upgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> => {
     socket.on("error", () => socket.destroy());
     const address = clientKey(req, trustProxy);
     const path = pathOf(req);
     const [topic, action, extra] = path.startsWith(SIGNAL_PREFIX) ? path.slice(SIGNAL_PREFIX.length).split("/") : [];
     if (!topic || !isTopicName(topic) || action !== "ws" || extra !== undefined)
       return refuseUpgrade(socket, 404, "Not Found");
-    if (!requests.take(address)) return refuseUpgrade(socket, 429, "Too Many Requests");
+    if (trustProxy && !guard.admitForwarded(address, socket)) return refuseUpgrade(socket, 429, "Too Many Requests");
+    if (!(await requests.take(address))) return refuseUpgrade(socket, 429, "Too Many Requests");
+    if (socket.destroyed) return;
     signal.upgrade(req, socket, head, topic, address);
   };
 
-  const http: Server = createServer((req, res) => {
+  const http: Server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     route(req, res).catch((error: Error) => {
+      if (error instanceof StorageUnavailable) return answerError(res, 503, "storage unavailable, try again");
       log(`server: request failed: ${error.message}`);
       answerError(res, 500, "internal error");
     });
   });
-  // Slow or stalled senders are cut off instead of holding sockets.
+  // Slow or stalled senders are cut off instead of holding sockets (checked every second).
   http.headersTimeout = 10_000;
   http.requestTimeout = 20_000;
+  const guard = guardConnections(
+    http,
+    {
+      total: options.maxConnections ?? defaultTotalConnections(),
+      perAddress: options.connectionsPerAddress ?? streamsPerAddress + 100,
+      silentMs: options.silentMs ?? 3000,
+    },
+    trustProxy,
+  );
   http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    try {
-      upgrade(req, socket, head);
-    } catch (error) {
-      log(`server: upgrade failed: ${(error as Error).message}`);
+    upgrade(req, socket, head).catch((error: Error) => {
+      if (error instanceof StorageUnavailable) return refuseUpgrade(socket, 503, "Service Unavailable");
+      log(`server: upgrade failed: ${error.message}`);
       socket.destroy();
-    }
+    });
   });
   http.on("clientError", (_error, socket) => socket.destroy());
 
   const sweeper = setInterval(() => {
-    hub.sweep();
+    storage.hub.sweep();
     requests.sweep();
     syncLimits.writesPerId.sweep();
     syncLimits.writesPerAddress.sweep();
@@ -158,7 +198,9 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
 
   let closing: Promise<void> | null = null;
   return {
-    listen(port, host) {
+    async listen(port, host) {
+      // A node that starts while Redis is away serves 503 until it comes, like one that lost it.
+      if (!(await storage.ready(5000))) log("server: redis not reachable yet, answering 503 until it is");
       return new Promise((resolve, reject) => {
         http.once("error", reject);
         http.listen(port, host, () => {
@@ -171,10 +213,11 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
       closing ??= (async () => {
         clearInterval(sweeper);
         signal.closeAll();
+        guard.close();
         const closed = new Promise<void>((resolve) => http.close(() => resolve()));
         http.closeAllConnections();
         if (http.listening) await closed;
-        await store.flush();
+        await storage.close();
       })();
       return closing;
     },

@@ -4,12 +4,21 @@ export interface BucketRule {
   perSecond: number;
 }
 
+/** Token buckets by key (an address, a sync id), shared by every node where the storage is shared. */
+export interface RateLimiter {
+  /** Takes one token; false when the key is over its rate. */
+  take(key: string): Promise<boolean>;
+  /** Forgets keys whose bucket is full again; called now and then. */
+  sweep(): void;
+}
+
 interface Bucket {
   tokens: number;
   at: number;
 }
 
-export class RateLimiter {
+/** The buckets of one process. */
+export class MemoryRateLimiter implements RateLimiter {
   private readonly buckets = new Map<string, Bucket>();
 
   constructor(
@@ -19,8 +28,11 @@ export class RateLimiter {
     private readonly maxKeys = 100_000,
   ) {}
 
-  /** Takes one token; false when the key is over its rate. */
-  take(key: string): boolean {
+  take(key: string): Promise<boolean> {
+    return Promise.resolve(this.takeNow(key));
+  }
+
+  takeNow(key: string): boolean {
     const now = this.now();
     let bucket = this.buckets.get(key);
     if (!bucket) {
@@ -36,7 +48,7 @@ export class RateLimiter {
     return true;
   }
 
-  /** Forgets keys whose bucket has filled up again: they are the same as unknown ones. */
+  /** A full bucket is the same as an unknown one. */
   sweep(): void {
     const now = this.now();
     for (const [key, bucket] of this.buckets) {

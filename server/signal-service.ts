@@ -5,6 +5,7 @@ import { controlFrame } from "./control-frame";
 import { answerError, answerJson, answerText, refuseUpgrade } from "./http-answer";
 import { bodyText, readBody } from "./http-body";
 import { openHttpStream } from "./http-stream";
+import type { Presence } from "./presence";
 import { parseSince, type Since } from "./since";
 import type { StreamOptions, SubscriberStream } from "./subscriber-stream";
 import type { TopicHub } from "./topic-hub";
@@ -27,6 +28,7 @@ export class SignalService {
 
   constructor(
     private readonly hub: TopicHub,
+    private readonly presence: Presence,
     private readonly limits: SignalLimits,
     private readonly now: () => number,
   ) {}
@@ -46,7 +48,7 @@ export class SignalService {
       return this.publish(req, res, topic);
     }
     if (method !== "GET") return answerError(res, 405, "method not allowed", { allow: "GET,OPTIONS" });
-    if (action === "here") return answerJson(res, 200, { here: this.hub.here(topic) });
+    if (action === "here") return answerJson(res, 200, { here: await this.presence.here(topic) });
     if (action === "ws") return answerError(res, 400, "WebSocket upgrade expected");
     return this.subscribeHttp(req, res, topic, action === "sse" ? "sse" : "json", address);
   }
@@ -54,11 +56,12 @@ export class SignalService {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, topic: string, address: string): void {
     const since = parseSince(query(req).get("since"), this.now());
     if (!since) return refuseUpgrade(socket, 400, "Bad Request");
+    if (!this.hub.available) return refuseUpgrade(socket, 503, "Service Unavailable");
     if (!this.hasRoomForStream(address)) return refuseUpgrade(socket, 429, "Too Many Requests");
     // reserved only once the handshake succeeded: a failed one never calls back
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       if (this.closed) return void ws.terminate();
-      this.attach(topic, address, since, (options) => openWsStream(ws, topic, address, options));
+      void this.attach(topic, address, since, (options) => openWsStream(ws, topic, address, options));
     });
   }
 
@@ -83,50 +86,75 @@ export class SignalService {
     const text = bodyText(body.bytes);
     if (text === null) return answerError(res, 400, "message is not UTF-8 text");
     if (text.length > this.limits.maxBodyChars) return answerError(res, 413, "message too large");
-    answerText(res, 200, "application/json", this.hub.publish(topic, text).frame);
+    answerText(res, 200, "application/json", (await this.hub.publish(topic, text)).frame);
   }
 
-  private subscribeHttp(
+  private async subscribeHttp(
     req: IncomingMessage,
     res: ServerResponse,
     topic: string,
     format: "sse" | "json",
     address: string,
-  ): void {
+  ): Promise<void> {
     const params = query(req);
     const since = parseSince(params.get("since"), this.now());
     if (!since) return answerError(res, 400, "invalid since");
     if (params.get("poll") === "1") {
-      const frames: string[] = [];
-      this.hub.subscribe(topic, { deliver: (frame) => frames.push(frame) }, since)();
+      const frames = await this.hub.replay(topic, since);
       return answerText(res, 200, "application/x-ndjson; charset=utf-8", frames.map((f) => f + "\n").join(""));
     }
     if (this.closed) return answerError(res, 503, "server closing");
+    if (!this.hub.available) return answerError(res, 503, "storage unavailable, try again");
     if (!this.hasRoomForStream(address)) return answerError(res, 429, "too many open subscriptions");
-    this.attach(topic, address, since, (options) => openHttpStream(res, format, topic, address, options));
+    await this.attach(topic, address, since, (options) => openHttpStream(res, format, topic, address, options));
   }
 
-  /** Counts a new stream, sends its opening frame and the replay, and subscribes it to the topic. */
-  private attach(
+  /**
+   * Counts a new stream and subscribes it; once the hub and the presence count have it, sends its opening frame
+   * and the replay. If the storage is lost meanwhile the stream is closed and its client reconnects elsewhere.
+   */
+  private async attach(
     topic: string,
     address: string,
     since: Since,
     open: (options: StreamOptions) => SubscriberStream,
-  ): void {
+  ): Promise<void> {
     this.reserveStream(address);
-    let unsubscribe = () => {};
+    let unsubscribe: (() => void) | null = null;
+    let joined = false;
+    let gone = false;
     const stream = open({
       keepaliveMs: this.limits.keepaliveMs,
       maxBufferedBytes: this.limits.maxBufferedBytes,
       keepaliveFrame: () => controlFrame("keepalive", topic, this.now()),
       onGone: () => {
-        unsubscribe();
+        gone = true;
+        unsubscribe?.();
+        if (joined) this.presence.leave(topic);
         this.releaseStream(stream, address);
       },
     });
     this.streams.add(stream);
+    // Replayed frames wait for the opening frame, which is sent once nothing later can be missed.
+    const held: string[] = [];
+    let live = false;
+    const subscriber = {
+      deliver: (frame: string) => (live ? stream.deliver(frame) : void held.push(frame)),
+      close: () => stream.close(),
+    };
+    try {
+      const off = await this.hub.subscribe(topic, subscriber, since);
+      if (gone) return off();
+      unsubscribe = off;
+      await this.presence.join(topic);
+      if (gone) return this.presence.leave(topic);
+      joined = true;
+    } catch {
+      return stream.close();
+    }
     stream.deliver(controlFrame("open", topic, this.now()));
-    unsubscribe = this.hub.subscribe(topic, stream, since);
+    live = true;
+    for (const frame of held) stream.deliver(frame);
   }
 
   private hasRoomForStream(address: string): boolean {

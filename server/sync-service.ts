@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { answerError, answerJson } from "./http-answer";
 import { bodyObject, readBody } from "./http-body";
 import type { RateLimiter } from "./rate-limiter";
+import { StorageUnavailable } from "./storage-unavailable";
 import type { SyncStore } from "./sync-store";
 
 export interface SyncLimits {
@@ -39,11 +40,12 @@ export async function handleSync(
       return answerError(res, 400, "JSON object with a text blob expected");
     if (request.blob.length > limits.maxBlobChars) return answerError(res, 413, "blob too large");
     if (!BASE64.test(request.blob) || request.blob.length % 4 !== 0) return answerError(res, 400, "blob is not Base64");
-    if (!limits.writesPerId.take(id) || !limits.writesPerAddress.take(address))
+    if (!(await limits.writesPerId.take(id)) || !(await limits.writesPerAddress.take(address)))
       return answerError(res, 429, "too many changes");
     await store.put(id, request.blob);
     answerJson(res, 200, { ok: true });
   } catch (error) {
+    if (error instanceof StorageUnavailable) return answerError(res, 503, "storage unavailable, try again");
     log(`server: sync store failed: ${(error as Error).message}`);
     answerError(res, 500, "the list could not be stored");
   }

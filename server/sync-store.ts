@@ -4,12 +4,20 @@ import { join } from "node:path";
 /** Sync ids are SHA-256 digests; nothing else names a file here. */
 export const SYNC_ID = /^[0-9a-f]{64}$/;
 
+/** The encrypted recent-PC lists, one opaque blob per sync id. A write replaces the whole blob atomically. */
+export interface SyncStore {
+  get(id: string): Promise<string | undefined>;
+  put(id: string, blob: string): Promise<void>;
+  /** Waits for writes in progress. */
+  flush(): Promise<void>;
+}
+
 /**
- * The encrypted recent-PC lists, one blob per sync id: a file "{id}.json" under `dir` written whole through
+ * The lists on this machine, one blob per sync id: a file "{id}.json" under `dir` written whole through
  * a temporary file and a rename, so a crash leaves the old blob or the new one, never half of one.
  * Without a folder the blobs live in memory only.
  */
-export class SyncStore {
+export class FolderSyncStore implements SyncStore {
   private readonly memory = new Map<string, string>();
   private readonly writing = new Map<string, Promise<void>>();
   private ready: Promise<void> | null = null;
@@ -42,7 +50,6 @@ export class SyncStore {
     return next;
   }
 
-  /** Waits for writes in progress. */
   async flush(): Promise<void> {
     await Promise.allSettled([...this.writing.values()]);
   }

@@ -1,22 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { TopicHub } from "./topic-hub";
+import { MemoryTopicHub } from "./topic-hub";
 
 const a = "parvane-" + "a".repeat(32);
 const b = "parvane-" + "b".repeat(32);
 const bodies = (frames: string[]) => frames.map((f) => JSON.parse(f).message);
 
-function replay(hub: TopicHub, topic: string): string[] {
+function replay(hub: MemoryTopicHub, topic: string): string[] {
   const frames: string[] = [];
-  hub.subscribe(topic, { deliver: (f) => frames.push(f) }, { type: "from", ms: 0 })();
+  hub.subscribeNow(topic, { deliver: (f) => frames.push(f) }, { type: "from", ms: 0 })();
   return bodies(frames);
 }
 
 describe("topic hub", () => {
   it("keeps the newest messages per topic and evicts the least recently active topic first over the memory bound", () => {
-    const hub = new TopicHub({ backlog: 3, retentionMs: 60_000, maxStoredChars: 10 });
-    for (const body of ["1", "2", "3", "4"]) hub.publish(a, body);
+    const hub = new MemoryTopicHub({ backlog: 3, retentionMs: 60_000, maxStoredChars: 10 });
+    for (const body of ["1", "2", "3", "4"]) hub.publishNow(a, body);
     expect(replay(hub, a)).toEqual(["2", "3", "4"]);
-    hub.publish(b, "bbbbbbbb"); // 3 + 8 = 11 characters: a loses its oldest
+    hub.publishNow(b, "bbbbbbbb"); // 3 + 8 = 11 characters: a loses its oldest
     expect(replay(hub, a)).toEqual(["3", "4"]);
     expect(replay(hub, b)).toEqual(["bbbbbbbb"]);
     expect(hub.stats().storedChars).toBe(10);
@@ -24,9 +24,9 @@ describe("topic hub", () => {
 
   it("forgets a topic once it has neither messages nor subscribers", () => {
     let clock = 0;
-    const hub = new TopicHub({ backlog: 10, retentionMs: 1000, maxStoredChars: 1000 }, () => clock);
-    hub.publish(a, "x");
-    const unsubscribe = hub.subscribe(b, { deliver: () => {} }, { type: "none" });
+    const hub = new MemoryTopicHub({ backlog: 10, retentionMs: 1000, maxStoredChars: 1000 }, () => clock);
+    hub.publishNow(a, "x");
+    const unsubscribe = hub.subscribeNow(b, { deliver: () => {} }, { type: "none" });
     expect(hub.here(b)).toBe(1);
     clock = 2000;
     hub.sweep();

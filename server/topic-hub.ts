@@ -11,6 +11,28 @@ export interface StoredMessage {
 
 export interface Subscriber {
   deliver(frame: string): void;
+  /** The hub can no longer serve this subscriber (its shared storage was lost); it should end its stream. */
+  close?(): void;
+}
+
+/**
+ * The topic space: the backlog for replay and the open subscriptions that get each new message.
+ * Every subscriber of a topic gets each message once, in the topic's publish order, whichever node published it.
+ */
+export interface TopicHub {
+  /** False while the storage behind it cannot be reached; publish and subscribe then throw StorageUnavailable. */
+  readonly available: boolean;
+  publish(topic: string, body: string): Promise<StoredMessage>;
+  /**
+   * Replays the backlog that `since` asks for, then delivers every later message. Resolves once the subscriber
+   * will miss nothing published from then on; gives its removal.
+   */
+  subscribe(topic: string, subscriber: Subscriber, since: Since): Promise<() => void>;
+  /** The frames a subscription with `since` would replay. */
+  replay(topic: string, since: Since): Promise<string[]>;
+  /** Drops expired messages and forgets idle topics; called now and then. */
+  sweep(): void;
+  close(): Promise<void>;
 }
 
 export interface HubLimits {
@@ -27,8 +49,9 @@ interface Topic {
   subscribers: Set<Subscriber>;
 }
 
-/** In-memory topics: the backlog for replay and the open subscriptions that get each new message. */
-export class TopicHub {
+/** In-memory topics of one process: the default, where nothing is shared with other nodes. */
+export class MemoryTopicHub implements TopicHub {
+  readonly available = true;
   private readonly topics = new Map<string, Topic>();
   /** Topics that hold messages, in order of their last publish (oldest first). */
   private readonly stored = new Map<string, Topic>();
@@ -39,7 +62,24 @@ export class TopicHub {
     private readonly now: () => number = Date.now,
   ) {}
 
-  publish(topicName: string, body: string): StoredMessage {
+  publish(topicName: string, body: string): Promise<StoredMessage> {
+    return Promise.resolve(this.publishNow(topicName, body));
+  }
+
+  subscribe(topicName: string, subscriber: Subscriber, since: Since): Promise<() => void> {
+    return Promise.resolve(this.subscribeNow(topicName, subscriber, since));
+  }
+
+  replay(topicName: string, since: Since): Promise<string[]> {
+    const topic = this.topics.get(topicName);
+    return Promise.resolve(topic ? this.backlog(topic, since).map((m) => m.frame) : []);
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  publishNow(topicName: string, body: string): StoredMessage {
     const received = this.now();
     const id = newMessageId();
     const frame = JSON.stringify({
@@ -63,9 +103,9 @@ export class TopicHub {
   }
 
   /** Replays the backlog that `since` asks for, then adds the subscriber. Returns its removal. */
-  subscribe(topicName: string, subscriber: Subscriber, since: Since): () => void {
+  subscribeNow(topicName: string, subscriber: Subscriber, since: Since): () => void {
     const topic = this.topic(topicName);
-    for (const message of this.replay(topic, since)) deliverSafely(subscriber, message.frame);
+    for (const message of this.backlog(topic, since)) deliverSafely(subscriber, message.frame);
     topic.subscribers.add(subscriber);
     let removed = false;
     return () => {
@@ -81,7 +121,6 @@ export class TopicHub {
     return this.topics.get(topicName)?.subscribers.size ?? 0;
   }
 
-  /** Drops expired messages and forgets topics nobody uses; called now and then. */
   sweep(): void {
     const now = this.now();
     for (const [name, topic] of this.stored) {
@@ -103,7 +142,7 @@ export class TopicHub {
     return topic;
   }
 
-  private replay(topic: Topic, since: Since): StoredMessage[] {
+  private backlog(topic: Topic, since: Since): StoredMessage[] {
     const oldest = this.now() - this.limits.retentionMs;
     const live = topic.messages.filter((m) => m.received >= oldest);
     if (since.type === "none") return [];
