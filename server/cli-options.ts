@@ -7,7 +7,7 @@ export interface CliOptions {
 }
 
 const USAGE =
-  "usage: npm run server -- [--port N] [--host H] [--data DIR | --redis URL] [--turn-secret S] [--turn-urls U1,U2] [--turn-ttl SECONDS] [--trust-proxy] [--max-connections N]";
+  "usage: npm run server -- [--port N] [--host H] [--data DIR | --redis URL [--redis-prefix P]] [--turn-secret S] [--turn-urls U1,U2] [--turn-ttl SECONDS] [--trust-proxy] [--max-connections N]";
 
 /** Reads the command line; throws an Error with a usage text on anything it does not know. */
 export function parseCliOptions(args: string[], env: Record<string, string | undefined> = {}): CliOptions {
@@ -59,6 +59,13 @@ export function parseCliOptions(args: string[], env: Record<string, string | und
         const url = value();
         if (!/^rediss?:\/\/[^/]/.test(url)) throw new Error(`--redis needs a redis:// or rediss:// URL\n${USAGE}`);
         options.server.redisUrl = url;
+        break;
+      }
+      case "--redis-prefix": {
+        const prefix = value();
+        if (!/^[\w.:-]{1,64}$/.test(prefix))
+          throw new Error(`--redis-prefix takes letters, digits and . _ : -\n${USAGE}`);
+        options.server.redisPrefix = prefix;
         break;
       }
       case "--max-connections": {

@@ -3,17 +3,17 @@ import { evalScript, LuaScript, type RedisLink } from "./redis-link";
 
 /*
  * Each node keeps its own counts in a hash p:{node} (topic -> open subscriptions) and a heartbeat in the
- * zset nodes (node -> last beat, Redis time). A count is only summed while its node's beat is fresh, and a
- * node's hash expires with its beats: a node killed without a word stops counting within `ttlMs`.
+ * zset nodes (node -> when its last beat runs out, Redis time). A count is only summed while its node's beat
+ * has not run out, and a node's hash expires with its beats: a node killed without a word stops counting
+ * within three beats.
  */
 
-// ARGV: prefix, topic, ttl ms
+// ARGV: prefix, topic
 const HERE = new LuaScript(`
 local p = ARGV[1]
 local clock = redis.call('TIME')
 local now = tonumber(clock[1]) * 1000 + math.floor(tonumber(clock[2]) / 1000)
-local fresh = now - tonumber(ARGV[3])
-redis.call('ZREMRANGEBYSCORE', p .. 'nodes', '-inf', string.format('(%d', fresh))
+redis.call('ZREMRANGEBYSCORE', p .. 'nodes', '-inf', string.format('(%d', now))
 local here = 0
 for _, node in ipairs(redis.call('ZRANGE', p .. 'nodes', 0, -1)) do
   here = here + tonumber(redis.call('HGET', p .. 'p:' .. node, ARGV[2]) or '0')
@@ -26,8 +26,8 @@ const BEAT = new LuaScript(`
 local p = ARGV[1]
 local clock = redis.call('TIME')
 local now = tonumber(clock[1]) * 1000 + math.floor(tonumber(clock[2]) / 1000)
-redis.call('ZADD', p .. 'nodes', now, ARGV[2])
-redis.call('PEXPIRE', p .. 'nodes', ARGV[3])
+redis.call('ZADD', p .. 'nodes', now + tonumber(ARGV[3]), ARGV[2])
+if redis.call('PTTL', p .. 'nodes') < tonumber(ARGV[3]) then redis.call('PEXPIRE', p .. 'nodes', ARGV[3]) end
 redis.call('PEXPIRE', p .. 'p:' .. ARGV[2], ARGV[3])
 return 0
 `);
@@ -69,7 +69,7 @@ export class RedisPresence implements Presence {
   }
 
   async here(topic: string): Promise<number> {
-    return Number(await this.link.script(HERE, [this.link.prefix, topic, this.ttlMs]));
+    return Number(await this.link.script(HERE, [this.link.prefix, topic]));
   }
 
   async close(): Promise<void> {
