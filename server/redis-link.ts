@@ -134,7 +134,7 @@ export class RedisLink {
   private setDown(): void {
     if (!this.isUp) return;
     this.isUp = false;
-    this.note("server: redis lost, answering 503 until it is back");
+    if (!this.closed) this.note("server: redis lost, answering 503 until it is back");
     for (const listener of [...this.listeners]) listener(false);
   }
 
