@@ -38,7 +38,10 @@ async function openPage(name: string, bridge: "host" | "viewer"): Promise<Page> 
   await page.goto(pages.url);
   await page.waitForFunction(() => !!(globalThis as any).relay);
   await page.evaluate((o) => (globalThis as any).t.setup(o), { signalServer: intro.signalUrl, name, bridge });
-  await page.evaluate(([url, id]) => (globalThis as any).relay.useBroker(url, id), [intro.url, randomBytes(8).toString("hex")]);
+  await page.evaluate(
+    ([url, id]) => (globalThis as any).relay.useBroker(url, id),
+    [intro.url, randomBytes(8).toString("hex")],
+  );
   return page;
 }
 
