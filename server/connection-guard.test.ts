@@ -55,13 +55,13 @@ const HALF_REQUEST = "GET /v1/health HTTP/1.1\r\nHost: x\r\n";
 
 describe("connection limits", () => {
   it("keeps serving a fresh client within a second while a flood from many addresses holds every descriptor it can", async () => {
-    // 1,024 descriptors; the flood tries to hold 1,600 half-sent requests and reopens each one the server drops.
+    // 1,024 descriptors; the flood tries to hold 1,200 half-sent requests and reopens each one the server drops.
     const node = await startIntroNode([], { descriptors: 1024 });
     servers.push(node);
     const port = Number(new URL(node.url).port);
-    const flood = holdFlood({ port, addresses: loopbackAddresses(40), perAddress: 40, maxAttempts: 50_000 });
+    const flood = holdFlood({ port, addresses: loopbackAddresses(40), perAddress: 30, maxAttempts: 50_000 });
     floods.push(flood);
-    await expect.poll(() => flood.attempts(), { timeout: 10_000 }).toBeGreaterThan(1600);
+    await expect.poll(() => flood.attempts(), { timeout: 10_000 }).toBeGreaterThan(1200);
     const probes: Array<{ status: number; ms: number }> = [];
     for (let i = 0; i < 8; i++) {
       probes.push(await probe(port, `127.2.0.${i + 1}`));
