@@ -5,6 +5,7 @@
 // Usage: npx tsx bench/broker.ts [--quick]
 import { fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { connect, createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { startRedis, type RunningRedis } from "../test/fixtures/redis-server";
 import type { LoadCommand } from "./broker/load";
@@ -177,6 +178,31 @@ async function idleMemory(node: Node, loads: Child[]): Promise<{ perSubscriber: 
   return { perSubscriber: slope, at100k: points[0][1] + slope * 100_000, top: IDLE_STEPS.at(-1)! };
 }
 
+/** What the machine allows at best: one buffer written to 1,000 loopback TCP sockets, per round. */
+async function socketFloor(): Promise<number> {
+  const accepted: Socket[] = [];
+  const server = createServer((socket) => void accepted.push(socket));
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  const { port } = server.address() as { port: number };
+  const clients = Array.from({ length: SUBSCRIBERS }, () => connect(port, "127.0.0.1").on("data", () => {}));
+  while (accepted.length < SUBSCRIBERS) await sleep(20);
+  for (const s of accepted) s.setNoDelay(true);
+  const frame = Buffer.alloc(BODY, 120);
+  const rounds: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    const started = performance.now();
+    for (const s of accepted) s.write(frame);
+    rounds.push(performance.now() - started);
+    await sleep(10);
+  }
+  for (const s of [...clients, ...accepted]) s.destroy();
+  server.close();
+  return percentile(
+    rounds.sort((a, b) => a - b),
+    50,
+  );
+}
+
 type Row = { name: string; p50: string; p99: string; rate: string; idle: string };
 
 async function scenario(name: string, count: number, redis: RunningRedis | null): Promise<Row> {
@@ -221,10 +247,15 @@ async function main(): Promise<void> {
   } finally {
     await redis.close();
   }
+  const floor = await socketFloor();
   console.log(`broker${quick ? " (quick)" : ""}:`);
   console.log(`| | p50 ms | p99 ms | publishes/s per node | RSS per idle WS subscriber |`);
   console.log(`|---|---|---|---|---|`);
   for (const r of rows) console.log(`| ${r.name} | ${r.p50} | ${r.p99} | ${r.rate} | ${r.idle} |`);
+  console.log(
+    `broker: on this machine, writing one ${BODY}-byte buffer to ${SUBSCRIBERS} loopback sockets takes ${floor.toFixed(2)} ms ` +
+      `(median), the floor under a fan-out to that many subscribers`,
+  );
 }
 
 main().then(
