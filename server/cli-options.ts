@@ -86,6 +86,8 @@ export function parseCliOptions(args: string[], env: Record<string, string | und
     }
   }
   if (options.server.redisUrl && options.server.dataDir)
-    throw new Error(`--data and --redis exclude each other: with Redis the synced lists are kept in Redis\n${USAGE}`);
+    throw new Error(
+      `--data and --redis (or PARVANE_REDIS_URL) exclude each other: with Redis the synced lists are kept in Redis\n${USAGE}`,
+    );
   return options;
 }
