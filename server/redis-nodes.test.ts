@@ -73,6 +73,8 @@ describe("several nodes on one Redis", () => {
     expect(stored.slice(0, 30)).toEqual(sequential);
     expect([...stored.slice(30)].sort()).toEqual([...racing].sort());
     for (const s of subs) expect(s.messages()).toEqual(stored);
+    const ids = subs[0].frames.filter((f) => f.event === "message").map((f) => f.id);
+    expect(new Set(ids).size).toBe(90);
   });
 
   it("replays by since= from any node, so a subscriber that moves misses nothing", async () => {
