@@ -17,7 +17,7 @@ type CandidateStats = { candidateType: string; relayProtocol?: string; address?:
 const relay = {
   /** Gives the page's bridge the relay credentials call, answered by the introduction server at `brokerUrl`. */
   useBroker(brokerUrl: string, installId: string) {
-    (globalThis as any).parvane.relayCredentials = async () => {
+    (globalThis.parvane as { relayCredentials?: unknown }).relayCredentials = async () => {
       const response = await fetch(`${brokerUrl}/v1/turn`, {
         method: "POST",
         headers: { "content-type": "application/json" },
@@ -62,4 +62,8 @@ const relay = {
   },
 };
 
-(globalThis as any).relay = relay;
+export type RelayPage = typeof relay;
+declare global {
+  var relay: RelayPage;
+}
+globalThis.relay = relay;

@@ -6,6 +6,11 @@ import { FAKE_MEDIA_FLAGS, launchChromium } from "./fixtures/chromium";
 import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";
 import { servePage, type PageServer } from "./fixtures/page-server";
 import { startTurn, type RunningTurn } from "./fixtures/turn-server";
+import type { AnswerOf, ArgsOf, ByName } from "./fixtures/page-globals";
+import type { HostSession } from "../session/host-session";
+import type { ViewerSession } from "../session/viewer-session";
+import type { RelayPage } from "./relay-page";
+import type { SessionsPage } from "./sessions-page";
 
 // A session that may not go direct: both pages are held to the relay, a real coturn that checks the
 // introduction server's time-limited credentials with the secret they share.
@@ -36,22 +41,29 @@ async function openPage(name: string, bridge: "host" | "viewer"): Promise<Page> 
   const page = await (await browser.newContext()).newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
   await page.goto(pages.url);
-  await page.waitForFunction(() => !!(globalThis as any).relay);
-  await page.evaluate((o) => (globalThis as any).t.setup(o), { signalServer: intro.signalUrl, name, bridge });
-  await page.evaluate(
-    ([url, id]) => (globalThis as any).relay.useBroker(url, id),
-    [intro.url, randomBytes(8).toString("hex")],
-  );
+  await page.waitForFunction(() => !!globalThis.relay);
+  await page.evaluate((o) => globalThis.t.setup(o), { signalServer: intro.signalUrl, name, bridge });
+  await page.evaluate(([url, id]) => globalThis.relay.useBroker(url, id), [intro.url, randomBytes(8).toString("hex")]);
   return page;
 }
 
-const T = (page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => (globalThis as any).t[f as string](...(a as unknown[])), [fn, args] as const);
-const R = (page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => (globalThis as any).relay[f as string](...(a as unknown[])), [fn, args] as const);
-const session = (page: Page, side: "host" | "viewer", fn: string, ...args: unknown[]) =>
-  page.evaluate(([s, f, a]) => (globalThis as any).t[s as string][f as string](...(a as unknown[])), [
-    side,
+const T = <K extends keyof SessionsPage>(page: Page, fn: K, ...args: ArgsOf<SessionsPage, K>) =>
+  page.evaluate(([f, a]) => (globalThis.t as unknown as ByName)[f as string](...(a as unknown[])), [
+    fn,
+    args,
+  ] as const) as Promise<AnswerOf<SessionsPage, K>>;
+const R = <K extends keyof RelayPage>(page: Page, fn: K, ...args: ArgsOf<RelayPage, K>) =>
+  page.evaluate(([f, a]) => (globalThis.relay as unknown as ByName)[f as string](...(a as unknown[])), [
+    fn,
+    args,
+  ] as const) as Promise<AnswerOf<RelayPage, K>>;
+const host = <K extends keyof HostSession>(page: Page, fn: K, ...args: ArgsOf<HostSession, K>) =>
+  page.evaluate(([f, a]) => (globalThis.t.host as unknown as ByName)[f as string](...(a as unknown[])), [
+    fn,
+    args,
+  ] as const);
+const viewer = <K extends keyof ViewerSession>(page: Page, fn: K, ...args: ArgsOf<ViewerSession, K>) =>
+  page.evaluate(([f, a]) => (globalThis.t.viewer as unknown as ByName)[f as string](...(a as unknown[])), [
     fn,
     args,
   ] as const);
@@ -69,49 +81,49 @@ async function until<V>(read: () => Promise<V>, ok: (v: V) => boolean, what: str
 describe("relay", () => {
   it("carries a whole session with both sides held to the relay", async () => {
     const [h, v] = await Promise.all([openPage("Host PC", "host"), openPage("Helper", "viewer")]);
-    await h.evaluate((s) => (globalThis as any).t.makeHost("attended", s), SCALE);
-    await v.evaluate((s) => (globalThis as any).t.makeViewer(s), SCALE);
-    await session(h, "host", "open");
-    const { code } = (await until(
+    await h.evaluate((s) => globalThis.t.makeHost("attended", s), SCALE);
+    await v.evaluate((s) => globalThis.t.makeViewer(s), SCALE);
+    await host(h, "open");
+    const { code } = await until(
       () => T(h, "hostState"),
-      (s: any) => s.phase === "open",
+      (s) => s.phase === "open",
       "host open",
-    )) as any;
-    await session(v, "viewer", "join", code);
+    );
+    await viewer(v, "join", code);
     await until(
       () => T(h, "hostState"),
-      (s: any) => s.phase === "request",
+      (s) => s.phase === "request",
       "request",
     );
-    await session(h, "host", "approve", true);
+    await host(h, "approve", true);
     await Promise.all([
       until(
         () => T(h, "hostState"),
-        (s: any) => s.phase === "live",
+        (s) => s.phase === "live",
         "host live",
       ),
       until(
         () => T(v, "viewerState"),
-        (s: any) => s.phase === "live",
+        (s) => s.phase === "live",
         "viewer live",
       ),
     ]);
     await until(
       () => T(v, "frames"),
-      (n: any) => n > 5,
+      (n) => n > 5,
       "decoded frames",
     );
-    const pairs = { host: (await R(h, "selected")) as any, viewer: (await R(v, "selected")) as any };
-    console.log(`relay: selected pairs ${JSON.stringify(pairs)}`);
-    for (const side of [pairs.host, pairs.viewer]) {
-      expect(side.local.type).toBe("relay");
-      expect(side.remote.type).toBe("relay");
+    const [onHost, onViewer] = [await R(h, "selected"), await R(v, "selected")];
+    console.log(`relay: selected pairs ${JSON.stringify({ host: onHost, viewer: onViewer })}`);
+    for (const side of [onHost, onViewer]) {
+      expect(side?.local.type).toBe("relay");
+      expect(side?.remote.type).toBe("relay");
     }
     // each side's relayed address is the other's remote candidate: both allocations are on the one coturn
-    expect(pairs.host.local.address).toBe(pairs.viewer.remote.address);
-    expect(pairs.viewer.local.address).toBe(pairs.host.remote.address);
+    expect(onHost?.local.address).toBe(onViewer?.remote.address);
+    expect(onViewer?.local.address).toBe(onHost?.remote.address);
     expect(turn.log()).toMatch(/ALLOCATE processed, success/);
-    await session(v, "viewer", "end");
+    await viewer(v, "end");
   });
 
   it("refuses wrong and expired credentials", async () => {
@@ -127,7 +139,7 @@ describe("relay", () => {
       ["expired", { urls: turn.url, username: expired, credential: credential(expired) }, false],
     ];
     for (const [name, server, allowed] of cases) {
-      const { types, errors } = (await R(page, "gather", server)) as { types: string[]; errors: number[] };
+      const { types, errors } = await R(page, "gather", server);
       if (allowed) expect(types, name).toContain("relay");
       else {
         expect(types, name).not.toContain("relay");
