@@ -69,6 +69,8 @@ const PARVANE_ROWS: Row[] = [
   ["history-delete", "historyDelete", "request", true, false, "main/history-store"],
   ["history-clear", "historyClear", "request", true, false, "main/history-store"],
   ["history-export", "historyExport", "request", true, NO, "main/history-store"],
+  ["save-prompt", "onSavePrompt", "notify", false, undefined, "main/save-prompt"],
+  ["save-answer", "saveAnswer", "request", true, false, "main/save-prompt"],
   ["rec-begin", "recBegin", "request", true, NO, "main/recording-store"],
   ["rec-chunk", "recChunk", "request", true, false, "main/recording-store"],
   ["rec-end", "recEnd", "request", true, NO, "main/recording-store"],
