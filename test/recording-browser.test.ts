@@ -55,6 +55,7 @@ describe("session recorder in Chromium", () => {
     if (withVoice) expect(probe.streams[1].codec_name).toBe("opus");
     expect(probe.seconds).toBeGreaterThan(3.5);
     expect(probe.decodeErrors).toBe("");
+    expect(probe.framesDecoded).toBeGreaterThan(10);
     await page.close();
   });
 
