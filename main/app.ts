@@ -14,8 +14,8 @@ import { tvService } from "./tv/tv-channels";
 import { lanService } from "./lan/lan-service";
 import { inputService } from "./input/input-service";
 import { recentPcService } from "./recent-pcs/recent-pc-services";
-import { historyService } from "./history-service";
-import { recordingService } from "./recording-service";
+import { historyService } from "./services/history-service";
+import { recordingService } from "./services/recording-service";
 import { createUnattendedService } from "./unattended/unattended-channels";
 import { WindowHost, type AppWindow, type WindowSpec } from "./shell/window-host";
 

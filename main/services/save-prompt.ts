@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { SaveDialogOptions } from "./platform/index";
+import type { SaveDialogOptions } from "../platform/index";
 
 /** What the page is asked: the dialog's title, the proposed name and the folder it is saved in. */
 export type SavePromptRequest = { id: string; title: string; name: string; folder: string };

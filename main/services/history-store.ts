@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { sweepTemporaryFiles, writeFileAtomic } from "./fs/atomic-write";
-import { isInsideFolder } from "./fs/inside-folder";
+import { sweepTemporaryFiles, writeFileAtomic } from "../fs/atomic-write";
+import { isInsideFolder } from "../fs/inside-folder";
 
 export const HISTORY_FILE = "history.json";
 export const MAX = 2000;

@@ -125,9 +125,9 @@ describe("a recording when the process is killed", () => {
   it("keeps every piece written before a SIGKILL", async () => {
     const videos = folder();
     mkdirSync(videos, { recursive: true });
-    const child = resolve(import.meta.dirname, "..", "test", "fixtures", "recording-writer.ts");
+    const child = resolve(import.meta.dirname, "..", "..", "test", "fixtures", "recording-writer.ts");
     const proc = spawn(process.execPath, ["--import", "tsx", child, videos], {
-      cwd: resolve(import.meta.dirname, ".."),
+      cwd: resolve(import.meta.dirname, "..", ".."),
       stdio: ["ignore", "pipe", "inherit"],
     });
     cleanup.push(() => proc.kill("SIGKILL"));

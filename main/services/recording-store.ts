@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { isInsideFolder } from "./fs/inside-folder";
+import { isInsideFolder } from "../fs/inside-folder";
 
 export const NOTHING_RECORDED = "Nothing was recorded.";
 

@@ -195,11 +195,11 @@ describe("HistoryStore", () => {
 describe("history file and a killed process", () => {
   it("is valid JSON after SIGKILL at any moment of a stream of saves", async () => {
     const dir = folder();
-    const child = resolve(import.meta.dirname, "..", "test", "fixtures", "history-writer.ts");
+    const child = resolve(import.meta.dirname, "..", "..", "test", "fixtures", "history-writer.ts");
     for (const afterMs of [40, 130, 260]) {
       // One process (tsx's loader, not its launcher), so the kill hits the writer itself.
       const proc = spawn(process.execPath, ["--import", "tsx", child, dir], {
-        cwd: resolve(import.meta.dirname, ".."),
+        cwd: resolve(import.meta.dirname, "..", ".."),
         stdio: ["ignore", "pipe", "inherit"],
       });
       cleanup.push(() => proc.kill("SIGKILL"));

@@ -1,11 +1,11 @@
 // The session history as a service of the shell: its bridge channels, the job report's save dialog
 // (the desktop's own, else one drawn by our page) and the last pending write at exit.
-import type { ServiceFactory } from "./app";
-import type { BridgeSender, Handlers } from "./shell/bridge-catalogue";
-import { writeFileAtomic } from "./fs/atomic-write";
+import type { ServiceFactory } from "../app";
+import type { BridgeSender, Handlers } from "../shell/bridge-catalogue";
+import { writeFileAtomic } from "../fs/atomic-write";
 import { HistoryStore } from "./history-store";
 import { BOM, entriesInRange, jobReport, reportFileName } from "./job-report";
-import type { SaveDialogOptions } from "./platform/index";
+import type { SaveDialogOptions } from "../platform/index";
 import { SavePrompt } from "./save-prompt";
 
 /** Like every prompt, the save dialog doesn't wait for ever. */
