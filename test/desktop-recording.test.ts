@@ -109,9 +109,18 @@ describe("recording and history on two PCs", () => {
     expect(probe.decodeErrors).toBe("");
     expect(probe.framesDecoded).toBeGreaterThan(10);
 
+    // Recording again, then ending the session without Stop: the file is finished all the same.
+    await v.getByRole("button", { name: "Rec" }).click();
+    await v.getByText("Recording. The other PC has been told.").waitFor({ timeout: 10_000 });
+    await v.waitForTimeout(3000);
     await v.getByRole("button", { name: "End" }).click();
     await v.getByTestId("connect-panel").getByText("You ended the session.").waitFor({ timeout: 10_000 });
     await v.getByText("Recording saved to Videos\\Parvane.").waitFor();
+    await expect.poll(() => recordings().length, { timeout: 10_000 }).toBe(2);
+    const last = recordings().find((f) => f !== file)!;
+    const lastProbe = await probeMedia(last);
+    expect(lastProbe.streams.map((s) => s.codec_type)).toEqual(["video"]);
+    expect(lastProbe.seconds).toBeGreaterThan(2);
     await h.getByTestId("give-help").getByText("Vic ended the session.").waitFor({ timeout: 15_000 });
 
     // The host's line: the viewer's name, reached from there, no recording of its own.
@@ -150,7 +159,8 @@ describe("recording and history on two PCs", () => {
     console.log(`job report ${report}:\n${readFileSync(report, "utf8")}`);
     expect(rows[0][0]).toBe("Date");
     expect(rows[1].slice(3, 7)).toEqual(["Controlled another PC", "Hana", expect.any(String), "no"]);
-    expect(rows[1][10]).toBe(file);
+    // The session's line names its last recording.
+    expect(rows[1][10]).toBe(last);
     expect(rows[1][11]).toBe(note);
     expect(readFileSync(opened, "utf8").split("\n")).toContain(viewer.app.folders.downloads);
     await again.getByRole("button", { name: "Close" }).click();
