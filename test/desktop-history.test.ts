@@ -54,11 +54,11 @@ const LIST = [
 ];
 
 const bridgeCalls = (page: Page, method: string) =>
-  page.evaluate((m) => (globalThis as any).gallery.bridgeCalls.filter((c: unknown[]) => c[0] === m), method) as Promise<
+  page.evaluate((m) => globalThis.gallery.bridgeCalls.filter((c: unknown[]) => c[0] === m), method) as Promise<
     unknown[][]
   >;
 const answer = (page: Page, method: string, value: unknown) =>
-  page.evaluate(([m, v]) => ((globalThis as any).gallery.answers[m as string] = v), [method, value] as const);
+  page.evaluate(([m, v]) => (globalThis.gallery.answers[m] = v), [method, value] as const);
 
 async function openHistory(list: unknown[], answers: Record<string, unknown> = {}) {
   const p = await openGallery(g, {
@@ -167,7 +167,7 @@ describe("history dialog", () => {
     const ask = (id: string) =>
       page.evaluate(
         (i) =>
-          (globalThis as any).gallery.emit("onSavePrompt", {
+          globalThis.gallery.emit("onSavePrompt", {
             id: i,
             title: "Save job report",
             name: "Parvane sessions 2026-12-20.csv",
@@ -203,7 +203,7 @@ describe("recording button", () => {
   test("Rec and Stop, with the toast of each outcome", async () => {
     const page = await openGallery(g, { mount: { withRecording: true } });
     await page.evaluate(() => {
-      const g = (globalThis as any).gallery;
+      const g = globalThis.gallery;
       g.sessions.viewer.set({ phase: "connecting", hostName: "OFFICE-PC", code: "ABCD-EFGH-23" });
       g.sessions.viewer.set({ phase: "live", control: true, verify: "482913", stream: g.fakeStream(1920, 1080) });
     });
@@ -211,7 +211,7 @@ describe("recording button", () => {
     expect(await rec.getAttribute("title")).toBe("Record this session to a video; the other PC is told");
     await rec.click();
     await page.getByText("Recording. The other PC has been told.").waitFor();
-    await page.evaluate(() => (globalThis as any).gallery.sessions.viewer.set({ recording: true }));
+    await page.evaluate(() => globalThis.gallery.sessions.viewer.set({ recording: true }));
     const stop = page.getByRole("button", { name: "Stop" });
     expect(await stop.getAttribute("title")).toBe("Stop recording");
     await page.getByText("REC", { exact: true }).waitFor();
@@ -220,7 +220,7 @@ describe("recording button", () => {
     await page.getByText("Recording saved to Videos\\Parvane.").waitFor();
 
     await page.evaluate(() => {
-      const v = (globalThis as any).gallery.sessions.viewer;
+      const v = globalThis.gallery.sessions.viewer;
       v.recordFile = "";
       v.set({ recording: true });
     });

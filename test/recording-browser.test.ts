@@ -32,7 +32,7 @@ async function recorderPage(): Promise<Page> {
   await page.exposeFunction("__recChunk", (id: unknown, b64: string) => store.chunk(id, Buffer.from(b64, "base64")));
   await page.exposeFunction("__recEnd", (id: unknown) => store.end(id));
   await page.goto(server.url);
-  await page.waitForFunction(() => typeof (globalThis as any).recordFor === "function");
+  await page.waitForFunction(() => typeof globalThis.recordFor === "function");
   return page;
 }
 
@@ -42,10 +42,7 @@ describe("session recorder in Chromium", () => {
     ["with a voice: picture and sound", true, ["video", "audio"]],
   ])("%s", async (_what, withVoice, kinds) => {
     const page = await recorderPage();
-    const { started, file } = await page.evaluate(([ms, v]) => (globalThis as any).recordFor(ms, v), [
-      4500,
-      withVoice,
-    ] as const);
+    const { started, file } = await page.evaluate(([ms, v]) => globalThis.recordFor(ms, v), [4500, withVoice] as const);
     expect(started).toEqual({ ok: true });
     expect(file).toMatch(/Parvane[/\\]Parvane \d{4}-\d\d-\d\d \d\d\.\d\d\.\d\d OFFICE-PC( \(\d+\))?\.webm$/);
     const probe = await probeMedia(file);
@@ -63,7 +60,7 @@ describe("session recorder in Chromium", () => {
     const page = await recorderPage();
     mkdirSync(store.dir(), { recursive: true });
     const before = readdirSync(store.dir());
-    const { started, file } = await page.evaluate(() => (globalThis as any).recordFor(0, false));
+    const { started, file } = await page.evaluate(() => globalThis.recordFor(0, false));
     expect([started, file]).toEqual([{ ok: true }, ""]);
     // The recorder had nothing to hand over: the store deleted the empty file.
     expect(readdirSync(store.dir())).toEqual(before);

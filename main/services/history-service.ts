@@ -60,8 +60,8 @@ export function historyHandlers(
   isMain: (sender: BridgeSender) => boolean = (s) => s?.isMain === true,
 ): Handlers {
   const only =
-    <T>(refusal: T, run: (...args: any[]) => unknown) =>
-    (sender: BridgeSender, ...args: any[]) =>
+    <T>(refusal: T, run: (...args: unknown[]) => unknown) =>
+    (sender: BridgeSender, ...args: unknown[]) =>
       isMain(sender) ? run(...args) : refusal;
   return {
     "history-start": only("", (record: unknown) => store.start(record)),

@@ -9,8 +9,8 @@ export function recordingHandlers(
   isMain: (sender: BridgeSender) => boolean = (s) => s?.isMain === true,
 ): Handlers {
   const only =
-    <T>(refusal: T, run: (...args: any[]) => unknown) =>
-    (sender: BridgeSender, ...args: any[]) =>
+    <T>(refusal: T, run: (...args: unknown[]) => unknown) =>
+    (sender: BridgeSender, ...args: unknown[]) =>
       isMain(sender) ? run(...args) : refusal;
   return {
     "rec-begin": only({ ok: false }, (peer: unknown) => store.begin(peer)),

@@ -8,7 +8,7 @@ const toB64 = (u: Uint8Array) => {
   return btoa(s);
 };
 const host = globalThis as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-(globalThis as any).parvane = {
+(globalThis as unknown as { parvane: unknown }).parvane = {
   recBegin: (peer: string) => host.__recBegin(peer),
   recChunk: (id: string, bytes: Uint8Array) => host.__recChunk(id, toB64(bytes)),
   recEnd: (id: string) => host.__recEnd(id),
@@ -38,10 +38,16 @@ function voice(): MediaStream {
   return out.stream;
 }
 
-(globalThis as any).recordFor = async (ms: number, withVoice: boolean) => {
+async function recordFor(
+  ms: number,
+  withVoice: boolean,
+): Promise<{ started: { ok: boolean; error?: string }; file: string }> {
   const recorder = new SessionRecorder();
   const started = await recorder.start(picture(), [withVoice ? voice() : null, null], "OFFICE-PC");
   if (!started.ok) return { started, file: "" };
   await new Promise((ok) => setTimeout(ok, ms));
   return { started, file: await recorder.stop() };
-};
+}
+
+export type RecordFor = typeof recordFor;
+globalThis.recordFor = recordFor;
