@@ -52,7 +52,7 @@ async function connect(): Promise<void> {
   const codeBox = h.getByTestId("session-code");
   await codeBox.waitFor({ timeout: 20_000 });
   await v.getByLabel("Code or PC ID").fill(await codeBox.innerText());
-  await v.getByRole("button", { name: "Connect" }).click();
+  await v.getByRole("button", { name: "Connect", exact: true }).click();
   const approval = h.getByTestId("approval-dialog");
   await approval.getByRole("button", { name: "Allow" }).click({ timeout: 30_000 });
   await v.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement)?.videoWidth > 0, null, {
@@ -66,7 +66,7 @@ const recordings = () => {
 };
 
 async function openHistory(page: Page) {
-  await page.getByRole("button", { name: "Sessions" }).click();
+  await page.getByRole("button", { name: "Sessions", exact: true }).click();
   const dialog = page.getByTestId("history-dialog");
   await dialog.locator("tbody tr").first().waitFor();
   return dialog;
@@ -85,7 +85,7 @@ describe("recording and history on two PCs", () => {
     const v = viewer.page;
     await connect();
 
-    await v.getByRole("button", { name: "Rec" }).click();
+    await v.getByRole("button", { name: "Rec", exact: true }).click();
     await v.getByText("Recording. The other PC has been told.").waitFor({ timeout: 10_000 });
     const banner = await windowPage(host.app, /\/banner\//);
     await expect
@@ -96,7 +96,7 @@ describe("recording and history on two PCs", () => {
     await v.waitForTimeout(5000);
     await shot(v, "app-viewer-recording");
 
-    await v.getByRole("button", { name: "Stop" }).click();
+    await v.getByRole("button", { name: "Stop", exact: true }).click();
     await v.getByText("Recording saved to Videos\\Parvane.").waitFor({ timeout: 15_000 });
     await expect.poll(() => banner.locator(".text").innerText(), { timeout: 10_000 }).not.toContain("REC");
     const [file] = recordings();
@@ -110,10 +110,10 @@ describe("recording and history on two PCs", () => {
     expect(probe.framesDecoded).toBeGreaterThan(10);
 
     // Recording again, then ending the session without Stop: the file is finished all the same.
-    await v.getByRole("button", { name: "Rec" }).click();
+    await v.getByRole("button", { name: "Rec", exact: true }).click();
     await v.getByText("Recording. The other PC has been told.").waitFor({ timeout: 10_000 });
     await v.waitForTimeout(3000);
-    await v.getByRole("button", { name: "End" }).click();
+    await v.getByRole("button", { name: "End", exact: true }).click();
     await v.getByTestId("connect-panel").getByText("You ended the session.").waitFor({ timeout: 10_000 });
     await v.getByText("Recording saved to Videos\\Parvane.").waitFor();
     await expect.poll(() => recordings().length, { timeout: 10_000 }).toBe(2);
@@ -130,7 +130,7 @@ describe("recording and history on two PCs", () => {
     expect(hostRow[2]).toMatch(/^\d+$/);
     expect(await hostHistory.getByTitle("Show the recording").count()).toBe(0);
     await shot(h, "app-host-history");
-    await hostHistory.getByRole("button", { name: "Close" }).click();
+    await hostHistory.getByRole("button", { name: "Close", exact: true }).click();
 
     // The viewer's line carries the recording; a note typed there is kept by the main process.
     const history = await openHistory(v);
@@ -140,7 +140,7 @@ describe("recording and history on two PCs", () => {
     const note = 'Printer "HP 4" fixed — Müller & Söhne';
     await row.getByRole("textbox").fill(note);
     await history.getByRole("heading", { name: "Sessions" }).click();
-    await history.getByRole("button", { name: "Close" }).click();
+    await history.getByRole("button", { name: "Close", exact: true }).click();
     const again = await openHistory(v);
     expect(await again.locator("tbody tr").first().getByRole("textbox").inputValue()).toBe(note);
     await shot(v, "app-viewer-history");
@@ -151,7 +151,7 @@ describe("recording and history on two PCs", () => {
     const name = `Parvane sessions ${new Date().toISOString().slice(0, 10)}.csv`;
     expect(await prompt.getByLabel("File name").inputValue()).toBe(name);
     await shot(v, "app-viewer-save-prompt");
-    await prompt.getByRole("button", { name: "Save" }).click();
+    await prompt.getByRole("button", { name: "Save", exact: true }).click();
     const report = join(viewer.app.folders.downloads, name);
     await v.getByRole("status").getByText(`Saved 1 session to ${report}`).waitFor({ timeout: 10_000 });
     await shot(v, "app-viewer-report-saved");
@@ -163,14 +163,14 @@ describe("recording and history on two PCs", () => {
     expect(rows[1][10]).toBe(last);
     expect(rows[1][11]).toBe(note);
     expect(readFileSync(opened, "utf8").split("\n")).toContain(viewer.app.folders.downloads);
-    await again.getByRole("button", { name: "Close" }).click();
+    await again.getByRole("button", { name: "Close", exact: true }).click();
   }, 180_000);
 
   test("a main process killed mid-recording leaves a readable file and a valid history", async () => {
     const v = viewer.page;
     await connect();
     const before = new Set(recordings());
-    await v.getByRole("button", { name: "Rec" }).click();
+    await v.getByRole("button", { name: "Rec", exact: true }).click();
     await v.getByText("Recording. The other PC has been told.").waitFor({ timeout: 10_000 });
     let file = "";
     await expect
