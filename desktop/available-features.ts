@@ -2,4 +2,4 @@
  * The feature items of the home screen whose feature works in this build. An item joins the list
  * when its feature lands, so the overview never promises what the app can't do yet.
  */
-export const AVAILABLE_FEATURES: ReadonlySet<string> = new Set(["saver", "lan"]);
+export const AVAILABLE_FEATURES: ReadonlySet<string> = new Set(["saver", "lan", "history", "recording"]);

@@ -1,11 +1,14 @@
 import { render } from "preact";
 import { ListSync } from "../session/list-sync";
 import { displayName, RecentPcStore } from "../session/recent-pcs";
+import { SessionRecorder } from "../session/session-recorder";
 import { bridgeActions } from "../ui/recent-pc-actions";
 import { RecentPcsList } from "../ui/recent-pcs-list";
 import { AVAILABLE_FEATURES } from "./available-features";
 import { createSessions } from "./create-sessions";
-import { DesktopApp } from "./desktop-app";
+import { DesktopApp, type DesktopSlots } from "./desktop-app";
+import { HistoryDialog } from "./history-dialog";
+import { hasBridgeMethod } from "./page-bridge";
 
 declare const __APP_VERSION__: string | undefined;
 const version = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.1.0";
@@ -14,9 +17,19 @@ const recent = new RecentPcStore();
 const sync = new ListSync({ recent });
 const actions = bridgeActions();
 
+// Recording and the history need the main process; each appears only when its channels are there.
+const recording = hasBridgeMethod("recBegin");
+const slots: DesktopSlots = {
+  recentList: ({ connectTo, canConnect }) => (
+    <RecentPcsList recent={recent} sync={sync} connectTo={connectTo} canConnect={canConnect} actions={actions} />
+  ),
+  historyDialog: hasBridgeMethod("historyList") ? ({ close }) => <HistoryDialog close={close} /> : undefined,
+  remoteExtras: () => ({ recording }),
+};
+
 render(
   <DesktopApp
-    sessions={createSessions({ recent })}
+    sessions={createSessions({ recent, makeRecorder: () => new SessionRecorder() })}
     version={version}
     features={AVAILABLE_FEATURES}
     recent={{
@@ -25,11 +38,7 @@ render(
       displayName,
     }}
     startListSync={() => sync.startListSync()}
-    slots={{
-      recentList: ({ connectTo, canConnect }) => (
-        <RecentPcsList recent={recent} sync={sync} connectTo={connectTo} canConnect={canConnect} actions={actions} />
-      ),
-    }}
+    slots={slots}
   />,
   document.getElementById("app")!,
 );

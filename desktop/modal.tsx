@@ -15,6 +15,8 @@ export function Modal(props: {
   wide?: boolean;
   tone?: "default" | "caution";
   testId?: string;
+  /** An extra class for the dialog box (a size of its own). */
+  class?: string;
   children: ComponentChildren;
 }) {
   const box = useRef<HTMLDivElement>(null);
@@ -54,7 +56,7 @@ export function Modal(props: {
     >
       <div
         ref={box}
-        class={`dialog${props.wide ? " dialog--wide" : ""}${props.tone === "caution" ? " dialog--caution" : ""}`}
+        class={`dialog${props.wide ? " dialog--wide" : ""}${props.tone === "caution" ? " dialog--caution" : ""}${props.class ? ` ${props.class}` : ""}`}
         role="dialog"
         aria-modal="true"
         aria-labelledby={props.labelledBy}

@@ -235,8 +235,8 @@ export function RemoteScreenView({
             title={state.recording ? "Stop recording" : "Record this session to a video; the other PC is told"}
             onClick={async () => {
               if (state.recording) {
-                await viewer.stopRecording();
-                showToast("Recording saved to Videos\\Parvane.");
+                const file = await viewer.stopRecording();
+                showToast(file ? "Recording saved to Videos\\Parvane." : "Nothing was recorded.");
               } else {
                 const error = await viewer.startRecording();
                 showToast(error || "Recording. The other PC has been told.");

@@ -14,6 +14,8 @@ import { tvService } from "./tv/tv-channels";
 import { lanService } from "./lan/lan-service";
 import { inputService } from "./input/input-service";
 import { recentPcService } from "./recent-pcs/recent-pc-services";
+import { historyService } from "./services/history-service";
+import { recordingService } from "./services/recording-service";
 import { createUnattendedService } from "./unattended/unattended-channels";
 import { WindowHost, type AppWindow, type WindowSpec } from "./shell/window-host";
 
@@ -66,6 +68,10 @@ export type ServiceContext = {
   state: () => AppState;
   /** The running window host, launched on first use (the banner window opens on it). */
   windowHost: () => Promise<WindowHost>;
+  /** The main window's native id (for dialogs over it), when known. */
+  mainWindowHandle: () => number | null;
+  /** The recordings folder, once the recordings service exists (empty before). */
+  recordingsDir: () => string;
 };
 
 export type Service = {
@@ -77,6 +83,8 @@ export type Service = {
   onScreenChosen?: (screen: ScreenInfo) => void;
   /** The main window went away. */
   onMainWindowClosed?: () => void;
+  /** The recordings service's folder (see ServiceContext.recordingsDir). */
+  recordingsDir?: () => string;
   /** Exit step; each is awaited in the order of the list. */
   stop?: () => unknown | Promise<unknown>;
 };
@@ -99,7 +107,15 @@ const unattendedService: ServiceFactory = (c) => ({
   }).handlers,
 });
 
-export const SERVICES: ServiceFactory[] = [unattendedService, tvService, recentPcService, lanService, inputService];
+export const SERVICES: ServiceFactory[] = [
+  unattendedService,
+  historyService,
+  recordingService,
+  tvService,
+  recentPcService,
+  lanService,
+  inputService,
+];
 
 export type AppState = {
   quitting: boolean;
@@ -198,6 +214,8 @@ export class App {
       log: this.log,
       state: () => this.state,
       windowHost: () => this.browser(),
+      mainWindowHandle: () => this.mainWindow?.nativeId ?? null,
+      recordingsDir: () => this.services.find((s) => s.recordingsDir)?.recordingsDir?.() ?? "",
     };
     for (const factory of SERVICES) this.services.push(await factory(context));
     const relay = new RelayCredentialCache({

@@ -617,11 +617,14 @@ export class ViewerSession {
     return result.error || TEXT.recordFailed;
   }
 
-  async stopRecording(): Promise<void> {
-    if (!this.state.recording || !this.recorder) return;
+  /** The saved file, or "" when nothing was recorded. */
+  async stopRecording(): Promise<string> {
+    if (!this.state.recording || !this.recorder) return "";
     this.send({ t: "rec", on: false });
     this.setState({ recording: false });
-    this.keepRecording(await this.stopRecorder(), this.historyId);
+    const file = await this.stopRecorder();
+    this.keepRecording(file, this.historyId);
+    return file;
   }
 
   private async stopRecorder(): Promise<string> {

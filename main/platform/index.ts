@@ -44,6 +44,17 @@ export type TrayOptions = {
   onClick: () => void;
 };
 
+export type SaveDialogOptions = {
+  title: string;
+  /** The proposed file name. */
+  name: string;
+  filters: { name: string; extensions: string[] }[];
+  /** The window the dialog belongs to: its X id (or window handle), when known. */
+  parent?: number | null;
+  /** The dialog is given up, and counts as cancelled, after this long. */
+  timeoutMs: number;
+};
+
 export interface TrayIcon {
   close(): Promise<void>;
 }
@@ -95,6 +106,11 @@ export interface Platform {
   openUrl(url: string): Promise<void>;
   openPath(path: string): Promise<void>;
   showInFolder(path: string): Promise<void>;
+  /**
+   * The desktop's own save dialog: the chosen path, "" when cancelled or timed out, or null where the
+   * desktop has none (the caller then asks in its own page).
+   */
+  saveDialog(options: SaveDialogOptions): Promise<string | null>;
   networkAdapters(): NetworkAdapter[];
   screens(): Promise<ScreenInfo[]>;
   /** A PNG of the screen's rectangle scaled into width × height (letterboxed), or null when capture fails. */

@@ -7,6 +7,7 @@ import { fileKey, KEY_FILE, open, seal, PROTECTED_PREFIX } from "./secret-box";
 import { secretServiceKey } from "./secret-service";
 import { busCall, closeBus, openSessionBus } from "./session-bus";
 import { xdgFolders } from "./xdg-folders";
+import { portalSaveFile } from "./file-chooser-portal";
 import { localSocketLock, runtimeSocketPath } from "./local-socket-lock";
 import { x11Screens, x11Thumbnail } from "./x11-screens";
 import { createStatusNotifierTray } from "./status-notifier";
@@ -63,6 +64,7 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     showInFolder: async (path) => {
       if (!(await showItemOverBus(path))) spawnDetached("xdg-open", [dirname(path)]);
     },
+    saveDialog: (dialog) => portalSaveFile(dialog, options.env),
     networkAdapters: () => adapters(),
     screens: () => x11Screens(),
     screenThumbnail: (screen, width, height) => x11Thumbnail(screen, width, height),

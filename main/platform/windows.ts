@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { hostname, homedir, uptime } from "node:os";
 import { dirname, join } from "node:path";
-import type { Platform, PlatformOptions } from "./index";
+import type { Platform, PlatformOptions, SaveDialogOptions } from "./index";
 import { adapters } from "./linux";
 import { localSocketLock } from "./local-socket-lock";
 import { createHash } from "node:crypto";
@@ -51,6 +51,26 @@ const SCREENS =
   "[P.D]::SetProcessDPIAware() | Out-Null; Add-Type -AssemblyName System.Windows.Forms; " +
   "[System.Windows.Forms.Screen]::AllScreens | ForEach-Object { @{ X=$_.Bounds.X; Y=$_.Bounds.Y; Width=$_.Bounds.Width; Height=$_.Bounds.Height; Primary=$_.Primary } } | ConvertTo-Json -Compress";
 
+// The options come in on standard input, so no text of theirs is ever part of the script.
+const SAVE_DIALOG =
+  "Add-Type -AssemblyName System.Windows.Forms; $o=[Console]::In.ReadToEnd() | ConvertFrom-Json; " +
+  "$d=New-Object System.Windows.Forms.SaveFileDialog; $d.Title=$o.title; $d.FileName=$o.name; $d.Filter=$o.filter; " +
+  "$d.OverwritePrompt=$true; if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }";
+
+/** The system's save dialog; killed (and counted as cancelled) when it outlives its time. */
+function windowsSaveDialog(options: SaveDialogOptions): Promise<string> {
+  const filter = options.filters.map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(";")}`).join("|");
+  return new Promise((ok) => {
+    const child = execFile(
+      "powershell.exe",
+      ["-NoProfile", "-NonInteractive", "-STA", "-Command", SAVE_DIALOG],
+      { windowsHide: false, timeout: options.timeoutMs },
+      (error, stdout) => ok(error ? "" : stdout.trim()),
+    );
+    child.stdin?.end(JSON.stringify({ title: options.title, name: options.name, filter }));
+  });
+}
+
 /** Windows: known folders from the profile, DPAPI through PowerShell, a named pipe for the single instance. */
 export function windowsPlatform(options: PlatformOptions = {}): Platform {
   const home = homedir();
@@ -83,6 +103,7 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
     openUrl: async (url) => spawnDetached("explorer.exe", [url]),
     openPath: async (path) => spawnDetached("explorer.exe", [path]),
     showInFolder: async (path) => spawnDetached("explorer.exe", [`/select,${path}`]),
+    saveDialog: (dialog) => windowsSaveDialog(dialog),
     networkAdapters: () => adapters(),
     // Physical pixels: the process asks to be DPI-aware before reading the bounds.
     screens: async () => {

@@ -1,8 +1,9 @@
 // The desktop page over scripted session objects and a scripted bridge, for component tests and
 // screenshots. The test drives it through `window.gallery`.
 import { render } from "preact";
-import { DesktopApp, type DesktopAppProps } from "../../desktop/desktop-app";
+import { DesktopApp, type DesktopAppProps, type DesktopSlots } from "../../desktop/desktop-app";
 import type { RecentEntry } from "../../desktop/desktop-rules";
+import { HistoryDialog } from "../../desktop/history-dialog";
 import { FakeHost, FakeViewer } from "../fixtures/fake-sessions";
 
 // Answers are called with the page's arguments as they come.
@@ -30,7 +31,7 @@ const answers: Record<string, Answer> = {
   ...((globalThis as { __answers?: Record<string, Answer> }).__answers ?? {}),
 };
 
-const NOTIFY = ["onLanPeers", "onSessionCommand", "onConnectRequest"];
+const NOTIFY = ["onLanPeers", "onSessionCommand", "onConnectRequest", "onSavePrompt"];
 const parvane = new Proxy(
   {},
   {
@@ -76,9 +77,15 @@ const gallery = {
       for (const l of this.listeners) l();
     },
   },
-  mount(props: Partial<DesktopAppProps> & { withRecent?: boolean } = {}) {
-    const { withRecent, ...rest } = props;
+  mount(
+    props: Partial<DesktopAppProps> & { withRecent?: boolean; withHistory?: boolean; withRecording?: boolean } = {},
+  ) {
+    const { withRecent, withHistory, withRecording, ...rest } = props;
     const g = gallery;
+    const slots: DesktopSlots = {
+      historyDialog: withHistory ? ({ close }) => <HistoryDialog close={close} /> : undefined,
+      remoteExtras: withRecording ? () => ({ recording: true }) : undefined,
+    };
     const recent = withRecent
       ? {
           list: () => g.recent.entries,
@@ -87,7 +94,7 @@ const gallery = {
         }
       : undefined;
     render(
-      <DesktopApp sessions={sessions} version="0.1.0" recent={recent} {...rest} />,
+      <DesktopApp sessions={sessions} version="0.1.0" recent={recent} slots={slots} {...rest} />,
       document.getElementById("app")!,
     );
   },

@@ -1,0 +1,65 @@
+// The CSV job report: one row per session, for billing. Spreadsheet programs read it as UTF-8 only
+// with a byte-order mark, and want CRLF between lines.
+import type { HistoryEntry } from "./history-store";
+
+export const CSV_HEADER =
+  "Date,Ended,Minutes,Role,Other PC,Code / ID,Unattended,Data (MB),Files sent,Files received,Recording,Note";
+export const BOM = "\uFEFF";
+
+/** "20/12/2026, 14:05:09" in the given time zone (the PC's own by default). */
+export function britishDateTime(ms: number, timeZone?: string): string {
+  return new Intl.DateTimeFormat("en-GB", {
+    day: "2-digit",
+    month: "2-digit",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+    hourCycle: "h23",
+    timeZone,
+  }).format(new Date(ms));
+}
+
+/** The proposed file name, dated by UTC: "Parvane sessions 2026-12-20.csv". */
+export function reportFileName(now: number): string {
+  return `Parvane sessions ${new Date(now).toISOString().slice(0, 10)}.csv`;
+}
+
+const quote = (value: string) => `"${value.replace(/"/g, '""')}"`;
+
+// The other PC's name is chosen by the other side: one starting like a formula would run as one in a
+// spreadsheet, so it is kept as text.
+const asText = (value: string) => (/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
+
+export function reportRow(e: HistoryEntry, timeZone?: string): string {
+  const ended = e.end !== 0;
+  return [
+    britishDateTime(e.start, timeZone),
+    ended ? britishDateTime(e.end, timeZone) : "",
+    ended ? ((e.end - e.start) / 60000).toFixed(1) : "",
+    e.role === "controlled" ? "This PC was controlled" : "Controlled another PC",
+    asText(e.peer),
+    e.code,
+    e.unattended ? "yes" : "no",
+    (e.bytes / 1048576).toFixed(1),
+    String(e.filesSent),
+    String(e.filesReceived),
+    e.recording,
+    e.note,
+  ]
+    .map(quote)
+    .join(",");
+}
+
+/** The report's text (without the byte-order mark): header, then the rows, no line break at the end. */
+export function jobReport(rows: readonly HistoryEntry[], timeZone?: string): string {
+  return [CSV_HEADER, ...rows.map((e) => reportRow(e, timeZone))].join("\r\n");
+}
+
+/** Entries whose start lies in [from, to] (a missing or non-numeric end means no limit), in list order (oldest first). */
+export function entriesInRange(list: readonly HistoryEntry[], options: unknown): HistoryEntry[] {
+  const o = options && typeof options === "object" ? (options as Record<string, unknown>) : {};
+  const from = typeof o.from === "number" && Number.isFinite(o.from) ? o.from : -Infinity;
+  const to = typeof o.to === "number" && Number.isFinite(o.to) ? o.to : Infinity;
+  return list.filter((e) => e.start >= from && e.start <= to);
+}
