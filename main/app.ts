@@ -1,23 +1,24 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { inputService } from "./input/input-service";
+import { lanService } from "./lan/lan-service";
+import { createPlatform, type Platform, type ScreenInfo, type SingleInstance, type TrayIcon } from "./platform/index";
+import { recentPcService } from "./recent-pcs/recent-pc-services";
+import { generalService } from "./services/general-channels";
+import { historyService } from "./services/history-service";
+import { recordingService } from "./services/recording-service";
+import { relayService } from "./services/relay-credentials";
+import type { AppState, Service, ServiceContext, ServiceFactory } from "./services/service";
 import { mergeHandlers, type BridgeSender, type Handlers } from "./shell/bridge-catalogue";
 import { browserBinary } from "./shell/browser-binary";
 import { readCloudDefaults, type CloudDefaults } from "./shell/cloud-defaults";
-import { isInstalledCopy, readOverrides } from "./shell/dev-overrides";
-import { generalHandlers } from "./services/general-channels";
+import { isInstalledCopy, readOverrides, type DevOverrides } from "./shell/dev-overrides";
 import { startPageServer, type PageServer } from "./shell/page-server";
-import { createPlatform, type Platform, type ScreenInfo, type SingleInstance, type TrayIcon } from "./platform/index";
-import { RelayCredentialCache, relayHandlers } from "./services/relay-credentials";
 import { SettingsStore } from "./shell/settings-store";
-import { tvService } from "./tv/tv-channels";
-import { lanService } from "./lan/lan-service";
-import { inputService } from "./input/input-service";
-import { recentPcService } from "./recent-pcs/recent-pc-services";
-import { historyService } from "./services/history-service";
-import { recordingService } from "./services/recording-service";
-import { createUnattendedService } from "./unattended/unattended-channels";
 import { WindowHost, type AppWindow, type WindowSpec } from "./shell/window-host";
+import { tvService } from "./tv/tv-channels";
+import { unattendedService } from "./unattended/unattended-channels";
 
 export const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
 export const ROOT_DIR = resolve(MAIN_DIR, "..");
@@ -48,66 +49,14 @@ export type AppOptions = {
 };
 
 /**
- * What every service other modules add gets from the shell, and what it gives back. A service is
- * one entry of SERVICES below, created when the platform is ready, in that order.
+ * Services in start order (stopped in reverse): the general requests and relay credentials, unattended
+ * access, history, recordings, TV registry, recent-PC services, LAN server, then the input controller
+ * with the host guard.
+ * Each module that exists adds its one line here.
  */
-export type ServiceContext = {
-  platform: Platform;
-  settings: SettingsStore;
-  dataDir: string;
-  /** The application's own command line (e.g. a start-up "--connect=ID"). */
-  argv: string[];
-  /** An installed copy (not a development run): only it registers itself with the system. */
-  installed: boolean;
-  send: (channel: string, value: unknown) => void;
-  isMainSender: (sender: BridgeSender) => boolean;
-  showMain: () => Promise<void>;
-  notify: (title: string, body: string) => void;
-  createTray: () => Promise<void>;
-  log: (line: string) => void;
-  state: () => AppState;
-  /** The running window host, launched on first use (the banner window opens on it). */
-  windowHost: () => Promise<WindowHost>;
-  /** The main window's native id (for dialogs over it), when known. */
-  mainWindowHandle: () => number | null;
-  /** The recordings folder, once the recordings service exists (empty before). */
-  recordingsDir: () => string;
-};
-
-export type Service = {
-  name: string;
-  handlers?: Handlers;
-  /** A second start's command line; true when the service handled it (then the window isn't just shown). */
-  onCommandLine?: (argv: string[]) => boolean;
-  /** A chosen screen to share (physical rectangle). */
-  onScreenChosen?: (screen: ScreenInfo) => void;
-  /** The main window went away. */
-  onMainWindowClosed?: () => void;
-  /** The recordings service's folder (see ServiceContext.recordingsDir). */
-  recordingsDir?: () => string;
-  /** Exit step; each is awaited in the order of the list. */
-  stop?: () => unknown | Promise<unknown>;
-};
-
-export type ServiceFactory = (context: ServiceContext) => Service | Promise<Service>;
-
-/**
- * Services in start order: history, recordings, TV registry, recent-PC services, LAN server (and the
- * input controller, host guard and unattended authority that the bridge needs). Each module that
- * exists adds its one line here.
- */
-const unattendedService: ServiceFactory = (c) => ({
-  name: "unattended",
-  handlers: createUnattendedService({
-    settings: c.settings,
-    platform: c.platform,
-    installed: c.installed,
-    createTray: () => void c.createTray(),
-    log: c.log,
-  }).handlers,
-});
-
-export const SERVICES: ServiceFactory[] = [
+export const SERVICES: readonly ServiceFactory[] = [
+  generalService,
+  relayService,
   unattendedService,
   historyService,
   recordingService,
@@ -117,11 +66,20 @@ export const SERVICES: ServiceFactory[] = [
   inputService,
 ];
 
-export type AppState = {
-  quitting: boolean;
+/** Everything the shell is made of, found before the platform is ready. */
+export type AppParts = {
+  options: AppOptions;
+  platform: Platform;
+  settings: SettingsStore;
+  dataDir: string;
+  lock: SingleInstance;
+  cloudDefaults: CloudDefaults;
+  overrides: DevOverrides;
+  /** Started hidden in the tray. */
   background: boolean;
+  /** The Microsoft Store copy. */
   store: boolean;
-  chosenScreen: ScreenInfo | null;
+  services?: readonly ServiceFactory[];
 };
 
 /** The store copy, started by Windows at sign-in with nothing on its command line, stays in the tray. */
@@ -157,21 +115,31 @@ export class App {
   private opening: Promise<AppWindow> | null = null;
   private capturedScreen: ScreenInfo | null = null;
   private reopened: number[] = [];
+  private defaults: CloudDefaults;
   readonly log: (line: string) => void;
+  readonly options: AppOptions;
+  readonly platform: Platform;
+  readonly settings: SettingsStore;
+  readonly dataDir: string;
+  private readonly lock: SingleInstance;
+  private readonly overrides: DevOverrides;
+  private readonly factories: readonly ServiceFactory[];
 
-  constructor(
-    readonly options: AppOptions,
-    readonly platform: Platform,
-    readonly settings: SettingsStore,
-    readonly dataDir: string,
-    readonly lock: SingleInstance,
-    readonly cloudDefaults: CloudDefaults,
-    background: boolean,
-    store: boolean,
-    private readonly overrides: ReturnType<typeof readOverrides>,
-  ) {
-    this.log = options.log ?? (() => {});
-    this.state = { quitting: false, background, store, chosenScreen: null };
+  constructor(parts: AppParts) {
+    this.options = parts.options;
+    this.platform = parts.platform;
+    this.settings = parts.settings;
+    this.dataDir = parts.dataDir;
+    this.lock = parts.lock;
+    this.overrides = parts.overrides;
+    this.defaults = parts.cloudDefaults;
+    this.factories = parts.services ?? SERVICES;
+    this.log = parts.options.log ?? (() => {});
+    this.state = { quitting: false, background: parts.background, store: parts.store, chosenScreen: null };
+  }
+
+  get cloudDefaults(): CloudDefaults {
+    return this.defaults;
   }
 
   get unattendedOn(): boolean {
@@ -206,9 +174,12 @@ export class App {
       dataDir: this.dataDir,
       argv: this.options.argv,
       installed: isInstalledCopy(MAIN_DIR),
+      version: appVersion(),
+      cloudDefaults: () => this.defaults,
       send: this.send,
       isMainSender: this.isMainSender,
       showMain: () => this.showMain(),
+      chooseScreen: (screen) => this.chooseScreen(screen),
       notify: this.notify,
       createTray: () => this.createTray(),
       log: this.log,
@@ -217,26 +188,8 @@ export class App {
       mainWindowHandle: () => this.mainWindow?.nativeId ?? null,
       recordingsDir: () => this.services.find((s) => s.recordingsDir)?.recordingsDir?.() ?? "",
     };
-    for (const factory of SERVICES) this.services.push(await factory(context));
-    const relay = new RelayCredentialCache({
-      brokerUrl: () => this.cloudDefaults.brokerUrl,
-      installId: () => String(this.settings.load().installId ?? ""),
-      aupAccepted: () => Boolean(this.settings.load().aup),
-    });
-    this.handlers = mergeHandlers(
-      generalHandlers({
-        platform: this.platform,
-        settings: this.settings,
-        version: appVersion(),
-        background: () => this.state.background,
-        store: this.state.store,
-        cloudDefaults: this.cloudDefaults,
-        showMain: () => this.showMain(),
-        chooseScreen: (screen) => this.chooseScreen(screen),
-      }),
-      relayHandlers(relay),
-      ...this.services.map((s) => s.handlers ?? {}),
-    );
+    for (const factory of this.factories) this.services.push(await factory(context));
+    this.handlers = mergeHandlers(...this.services.map((s) => s.handlers ?? {}));
     this.pages = await startPageServer(this.options.pagesDir ?? join(ROOT_DIR, "dist", "pages"));
     if (this.unattendedOn) await this.createTray();
     await this.createMainWindow(this.state.background);
@@ -245,7 +198,7 @@ export class App {
 
   /** Sets the broker the relay requests and the page use, when none is shipped (the in-process server). */
   useBroker(url: string, server: { close(): Promise<void> }): void {
-    this.cloudDefaults.brokerUrl = url;
+    this.defaults = { ...this.defaults, brokerUrl: url };
     this.introServer = server;
   }
 
@@ -446,5 +399,5 @@ export async function createApp(options: AppOptions): Promise<App | null> {
   )
     background = true;
   const cloudDefaults = readCloudDefaults(overrides.cloudDefaults ?? join(MAIN_DIR, "shell", "cloud-defaults.json"));
-  return new App(options, platform, settings, dataDir, lock, cloudDefaults, background, store, overrides);
+  return new App({ options, platform, settings, dataDir, lock, cloudDefaults, overrides, background, store });
 }

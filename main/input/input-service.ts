@@ -1,4 +1,4 @@
-import type { Service, ServiceContext } from "../app";
+import type { Service, ServiceContext } from "../services/service";
 import { openBannerWindow } from "./banner-window";
 import { mergeHandlers } from "../shell/bridge-catalogue";
 import { HostGuard, hostGuardHandlers } from "./host-guard";

@@ -1,4 +1,4 @@
-import type { ServiceFactory } from "../app";
+import type { ServiceFactory } from "../services/service";
 import { lanAddresses } from "./lan-addresses";
 import { LanServer, lanHandlers } from "./lan-server";
 

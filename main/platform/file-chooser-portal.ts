@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import dbus from "dbus-next";
-import type { SaveDialogOptions } from "./index";
+import type { SaveDialogOptions } from "./types";
 import { busCall, closeBus, nameHasOwner, openSessionBus } from "./session-bus";
 
 export const PORTAL = "org.freedesktop.portal.Desktop";

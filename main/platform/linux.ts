@@ -2,7 +2,7 @@ import { hostname, networkInterfaces, uptime } from "node:os";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import dbus from "dbus-next";
-import type { NetworkAdapter, Platform, PlatformOptions } from "./index";
+import type { NetworkAdapter, Platform, PlatformOptions } from "./types";
 import { fileKey, KEY_FILE, open, seal, PROTECTED_PREFIX } from "./secret-box";
 import { secretServiceKey } from "./secret-service";
 import { busCall, closeBus, openSessionBus } from "./session-bus";

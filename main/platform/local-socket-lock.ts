@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, statSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { SingleInstance } from "./index";
+import type { SingleInstance } from "./types";
 
 /**
  * The per-user socket that makes one running copy per data folder: in $XDG_RUNTIME_DIR (owner-only by

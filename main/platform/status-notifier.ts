@@ -1,6 +1,6 @@
 import dbus from "dbus-next";
 import sharp from "sharp";
-import type { TrayIcon, TrayMenuItem, TrayOptions } from "./index";
+import type { TrayIcon, TrayMenuItem, TrayOptions } from "./types";
 import { busCall, closeBus, nameHasOwner, openSessionBus } from "./session-bus";
 
 export const WATCHER = "org.kde.StatusNotifierWatcher";

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { hostname, homedir, uptime } from "node:os";
 import { dirname, join } from "node:path";
-import type { Platform, PlatformOptions, SaveDialogOptions } from "./index";
+import type { Platform, PlatformOptions, SaveDialogOptions } from "./types";
 import { adapters } from "./linux";
 import { localSocketLock } from "./local-socket-lock";
 import { createHash } from "node:crypto";

@@ -1,4 +1,4 @@
-import type { GlobalShortcut } from "./index";
+import type { GlobalShortcut } from "./types";
 import { openDisplay, xRequest, type XDisplayHandle } from "./x11-client";
 
 const SHIFT = 1;

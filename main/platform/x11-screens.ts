@@ -1,5 +1,5 @@
 import sharp from "sharp";
-import type { ScreenInfo } from "./index";
+import type { ScreenInfo } from "./types";
 import { openDisplay, xRequest, type XDisplayHandle } from "./x11-client";
 
 type Monitor = { x: number; y: number; width: number; height: number; primary: boolean };

@@ -1,4 +1,4 @@
-import type { NativeWindows } from "./index";
+import type { NativeWindows } from "./types";
 import { openDisplay, xRequest, type XDisplayHandle } from "./x11-client";
 
 const PROP_MODE_REPLACE = 0;

@@ -6,16 +6,10 @@ import { afterEach, describe, expect, test } from "vitest";
 import { CATALOGUE, mergeHandlers } from "../shell/bridge-catalogue";
 import { createPlatform, type NetworkAdapter, type Platform } from "../platform/index";
 import type { JumpTask, ShellLink } from "../platform/shell-link";
-import {
-  broadcasts,
-  connectArg,
-  macs,
-  magicPacket,
-  recentPcHandlers,
-  RecentPcServices,
-  SAVED_PASSWORDS_FILE,
-  type RecentPcOptions,
-} from "./recent-pc-services";
+import { connectArg } from "./pc-id";
+import { recentPcHandlers, RecentPcServices, type RecentPcOptions } from "./recent-pc-services";
+import { SAVED_PASSWORDS_FILE } from "./saved-passwords";
+import { broadcasts, macs, magicPacket } from "./wake-on-lan";
 
 const MAIN = { isMain: true, windowId: "main" };
 const cleanup: (() => void)[] = [];

@@ -22,7 +22,7 @@ function handlers(screens: ScreenInfo[]) {
     version: "1.2.3",
     background: () => false,
     store: false,
-    cloudDefaults: { brokerUrl: "", phoneUrl: "" },
+    cloudDefaults: () => ({ brokerUrl: "", phoneUrl: "" }),
     showMain: () => {},
     chooseScreen: (s) => chosen.push(s),
   });

@@ -2,6 +2,7 @@ import type { Handlers } from "../shell/bridge-catalogue";
 import type { CloudDefaults } from "../shell/cloud-defaults";
 import type { Platform, ScreenInfo } from "../platform/index";
 import type { SettingsStore } from "../shell/settings-store";
+import type { ServiceFactory } from "./service";
 
 export const MAX_CLIPBOARD_CHARS = 200_000;
 export const THUMB_WIDTH = 320;
@@ -15,7 +16,8 @@ export type GeneralDeps = {
   version: string;
   background: () => boolean;
   store: boolean;
-  cloudDefaults: CloudDefaults;
+  /** Read on every request: the broker may be set after start. */
+  cloudDefaults: () => CloudDefaults;
   showMain: () => void | Promise<void>;
   /** The screen the host will share (its physical rectangle), set by select-screen. */
   chooseScreen: (screen: ScreenInfo) => void;
@@ -82,6 +84,24 @@ export function generalHandlers(deps: GeneralDeps): Handlers {
       settings.save({ aup: 1 });
       return true;
     },
-    "cloud-defaults": () => ({ brokerUrl: deps.cloudDefaults.brokerUrl, phoneUrl: deps.cloudDefaults.phoneUrl }),
+    "cloud-defaults": () => {
+      const { brokerUrl, phoneUrl } = deps.cloudDefaults();
+      return { brokerUrl, phoneUrl };
+    },
   };
 }
+
+/** The general requests as a service of the shell. */
+export const generalService: ServiceFactory = (ctx) => ({
+  name: "general",
+  handlers: generalHandlers({
+    platform: ctx.platform,
+    settings: ctx.settings,
+    version: ctx.version,
+    background: () => ctx.state().background,
+    store: ctx.state().store,
+    cloudDefaults: ctx.cloudDefaults,
+    showMain: ctx.showMain,
+    chooseScreen: ctx.chooseScreen,
+  }),
+});

@@ -1,6 +1,6 @@
 // The session history as a service of the shell: its bridge channels, the job report's save dialog
 // (the desktop's own, else one drawn by our page) and the last pending write at exit.
-import type { ServiceFactory } from "../app";
+import type { ServiceFactory } from "./service";
 import type { BridgeSender, Handlers } from "../shell/bridge-catalogue";
 import { writeFileAtomic } from "../fs/atomic-write";
 import { HistoryStore } from "./history-store";

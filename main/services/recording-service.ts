@@ -1,6 +1,6 @@
 // The recordings store as a service of the shell: its bridge channels, its folder for the history,
 // and every open recording closed at exit.
-import type { ServiceFactory } from "../app";
+import type { ServiceFactory } from "./service";
 import type { BridgeSender, Handlers } from "../shell/bridge-catalogue";
 import { RecordingStore } from "./recording-store";
 

@@ -1,4 +1,5 @@
 import type { Handlers } from "../shell/bridge-catalogue";
+import type { ServiceFactory } from "./service";
 
 export type RelayAnswer = { ok: true; iceServers: unknown[]; ttl: number } | { ok: false };
 
@@ -53,3 +54,13 @@ export class RelayCredentialCache {
 export function relayHandlers(cache: RelayCredentialCache): Handlers {
   return { "relay-credentials": () => cache.get() };
 }
+
+/** Relay credentials as a service of the shell, for the broker in use and this install. */
+export const relayService: ServiceFactory = (ctx) => {
+  const cache = new RelayCredentialCache({
+    brokerUrl: () => ctx.cloudDefaults().brokerUrl,
+    installId: () => String(ctx.settings.load().installId ?? ""),
+    aupAccepted: () => Boolean(ctx.settings.load().aup),
+  });
+  return { name: "relay", handlers: relayHandlers(cache) };
+};

@@ -1,6 +1,6 @@
 // The TV channels of the page bridge. Only the main window's page may use them; any other sender
 // gets the fixed refusal and nothing happens (the catalogue checks first, this is the second lock).
-import type { ServiceFactory } from "../app";
+import type { ServiceFactory } from "../services/service";
 import type { BridgeSender, Handlers } from "../shell/bridge-catalogue";
 import { TvRegistry } from "./tv-registry";
 

@@ -2,6 +2,7 @@ import type { Handlers } from "../shell/bridge-catalogue";
 import type { Platform } from "../platform/index";
 import { openStartupAppsPage, registerLoginItem } from "../platform/login-item";
 import type { SettingsStore } from "../shell/settings-store";
+import type { ServiceFactory } from "../services/service";
 import { UnattendedAuthority, unattendedHandlers, unattendedSettingsHandlers } from "./unattended-authority";
 
 export type UnattendedServiceOptions = {
@@ -53,3 +54,15 @@ async function applyLoginItem(options: UnattendedServiceOptions, enabled: boolea
   const ok = await registerLoginItem(set, enabled, { command: launch.command, args }, options.autostartFolder);
   if (!ok) options.log?.("login item: not registered");
 }
+
+/** Unattended access as a service of the shell. */
+export const unattendedService: ServiceFactory = (c) => ({
+  name: "unattended",
+  handlers: createUnattendedService({
+    settings: c.settings,
+    platform: c.platform,
+    installed: c.installed,
+    createTray: () => void c.createTray(),
+    log: c.log,
+  }).handlers,
+});

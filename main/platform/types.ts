@@ -1,0 +1,144 @@
+import type { JumpTask, ShellLink } from "./shell-link";
+
+/**
+ * The operating-system layer's interface; one implementation per OS beside it. Nothing outside this
+ * folder asks which OS it runs on.
+ */
+
+export type KnownFolders = {
+  /** The per-user data folder of Parvane (settings, history, browser profile). */
+  data: string;
+  downloads: string;
+  videos: string;
+  desktop: string;
+};
+
+/** One monitor in physical pixels, as the window system places it on the desktop. */
+export type ScreenInfo = {
+  /** Stable for the life of the monitor layout: "screen:{index}:0". */
+  id: string;
+  index: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  primary: boolean;
+};
+
+export type NetworkAdapter = {
+  name: string;
+  address: string;
+  family: "IPv4" | "IPv6";
+  mac: string;
+  netmask: string;
+  internal: boolean;
+};
+
+export type TrayMenuItem = { label: string; click: () => void } | { separator: true };
+
+export type TrayOptions = {
+  tooltip: string;
+  /** PNG file; a missing or unreadable file gives an empty image. */
+  iconPath: string;
+  menu: TrayMenuItem[];
+  onClick: () => void;
+};
+
+export type SaveDialogOptions = {
+  title: string;
+  /** The proposed file name. */
+  name: string;
+  filters: { name: string; extensions: string[] }[];
+  /** The window the dialog belongs to: its X id (or window handle), when known. */
+  parent?: number | null;
+  /** The dialog is given up, and counts as cancelled, after this long. */
+  timeoutMs: number;
+};
+
+export interface TrayIcon {
+  close(): Promise<void>;
+}
+
+export interface GlobalShortcut {
+  /** Ctrl+Alt+Shift+X style text. Resolves false when another program holds the combination. */
+  register(accelerator: string, onPress: () => void): Promise<boolean>;
+  unregister(accelerator: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type SingleInstance = {
+  /** Calls back with the command line of every later start. */
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  close(): Promise<void>;
+};
+
+/** Window-system controls for the browser's windows, by the window's X id (or handle). */
+export interface NativeWindows {
+  /** The window whose class instance (the app window's name) is given, of that process when a pid is given, once it exists. */
+  find(instance: string, timeoutMs?: number, pid?: number): Promise<number | null>;
+  /** Withdraws the window: no taskbar entry, nothing on screen, the page keeps running. */
+  hide(id: number): Promise<void>;
+  show(id: number, focus: boolean): Promise<void>;
+  isShown(id: number): Promise<boolean>;
+  setMinSize(id: number, width: number, height: number): Promise<void>;
+  setAlwaysOnTop(id: number): Promise<void>;
+  setAllDesktops(id: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Platform {
+  /** For diagnostics only: "linux", "windows" or another OS name. */
+  readonly os: string;
+  knownFolders(): KnownFolders;
+  hostName(): string;
+  uptimeSeconds(): number;
+  /** True when `protect` keeps secrets unreadable to other users. */
+  canProtect(): Promise<boolean>;
+  /** "dpapi:" + Base64 of the protected bytes; rejects when no protection exists. */
+  protect(text: string): Promise<string>;
+  /** The clear text of a "dpapi:" value; null for any other value or one that can't be opened. */
+  unprotect(text: string): Promise<string | null>;
+  /** Shows a system notification; every failure is swallowed. */
+  notify(title: string, body: string): Promise<void>;
+  clipboardRead(): Promise<string>;
+  clipboardWrite(text: string): Promise<void>;
+  /** Opens a URL in the system browser (only http and https get this far). */
+  openUrl(url: string): Promise<void>;
+  openPath(path: string): Promise<void>;
+  showInFolder(path: string): Promise<void>;
+  /**
+   * The desktop's own save dialog: the chosen path, "" when cancelled or timed out, or null where the
+   * desktop has none (the caller then asks in its own page).
+   */
+  saveDialog(options: SaveDialogOptions): Promise<string | null>;
+  networkAdapters(): NetworkAdapter[];
+  screens(): Promise<ScreenInfo[]>;
+  /** A PNG of the screen's rectangle scaled into width × height (letterboxed), or null when capture fails. */
+  screenThumbnail(screen: ScreenInfo, width: number, height: number): Promise<Buffer | null>;
+  /** Takes the per-user single-instance lock for the data folder; null when another copy holds it (the argv was handed over). */
+  singleInstance(dataFolder: string, argv: string[]): Promise<SingleInstance | null>;
+  /** A tray icon where the desktop has a tray host; null where it has none. */
+  createTray(options: TrayOptions): Promise<TrayIcon | null>;
+  globalShortcut(): GlobalShortcut;
+  /** Registers (or removes) the start-at-sign-in entry; false when it could not. */
+  setLoginItem(enabled: boolean, args: string[]): Promise<boolean>;
+  /** Replaces the taskbar jump list's tasks (none removes them); false off Windows or when the shell refuses. */
+  setJumpList(tasks: JumpTask[]): Promise<boolean>;
+  /** Writes a shortcut file that starts the link's target; its path, or null off Windows. */
+  writeShortcut(file: string, link: ShellLink): Promise<string | null>;
+  /** This copy is the Microsoft Store package. */
+  isStoreCopy(): boolean;
+  /** Marks a downloaded file as coming from the internet; false where the file system has no such mark. */
+  markFromInternet(path: string): Promise<boolean>;
+  /** Controls for the browser's windows; null where the window system offers none we can use. */
+  nativeWindows(): NativeWindows | null;
+  /** The argument used to relaunch this program. */
+  executable(): { command: string; args: string[] };
+}
+
+export type PlatformOptions = {
+  /** The data folder actually in use (a development override may move it); secrets' key files live there. */
+  dataFolder?: string;
+  /** Where the session bus (keyring) is found; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+};

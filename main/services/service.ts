@@ -1,0 +1,63 @@
+import type { Platform, ScreenInfo } from "../platform/index";
+import type { BridgeSender, Handlers } from "../shell/bridge-catalogue";
+import type { CloudDefaults } from "../shell/cloud-defaults";
+import type { SettingsStore } from "../shell/settings-store";
+import type { WindowHost } from "../shell/window-host";
+
+/** The shell's own state, replaced whole on every change. */
+export type AppState = {
+  quitting: boolean;
+  background: boolean;
+  store: boolean;
+  chosenScreen: ScreenInfo | null;
+};
+
+/**
+ * What every service gets from the shell. A service is one entry of the service list the shell is
+ * given, created when the platform is ready, in list order.
+ */
+export type ServiceContext = {
+  platform: Platform;
+  settings: SettingsStore;
+  dataDir: string;
+  /** The application's own command line (e.g. a start-up "--connect=ID"). */
+  argv: string[];
+  /** An installed copy (not a development run): only it registers itself with the system. */
+  installed: boolean;
+  version: string;
+  /** Read on every use: the in-process introduction server sets the broker after start. */
+  cloudDefaults: () => CloudDefaults;
+  send: (channel: string, value: unknown) => void;
+  isMainSender: (sender: BridgeSender) => boolean;
+  showMain: () => Promise<void>;
+  /** The screen the host will share (its physical rectangle), as the page chose it. */
+  chooseScreen: (screen: ScreenInfo) => void;
+  notify: (title: string, body: string) => void;
+  createTray: () => Promise<void>;
+  log: (line: string) => void;
+  state: () => AppState;
+  /** The running window host, launched on first use (the banner window opens on it). */
+  windowHost: () => Promise<WindowHost>;
+  /** The main window's native id (for dialogs over it), when known. */
+  mainWindowHandle: () => number | null;
+  /** The recordings folder, once the recordings service exists (empty before). */
+  recordingsDir: () => string;
+};
+
+/** What a service gives back to the shell. */
+export type Service = {
+  name: string;
+  handlers?: Handlers;
+  /** A second start's command line; true when the service handled it (then the window isn't just shown). */
+  onCommandLine?: (argv: string[]) => boolean;
+  /** A chosen screen to share (physical rectangle). */
+  onScreenChosen?: (screen: ScreenInfo) => void;
+  /** The main window went away. */
+  onMainWindowClosed?: () => void;
+  /** The recordings service's folder (see ServiceContext.recordingsDir). */
+  recordingsDir?: () => string;
+  /** Exit step; each is awaited in the reverse order of the list. */
+  stop?: () => unknown | Promise<unknown>;
+};
+
+export type ServiceFactory = (context: ServiceContext) => Service | Promise<Service>;
