@@ -1,12 +1,7 @@
-/** What the banner shows for one state of the host session. */
-export interface BannerState {
-  active?: boolean;
-  allowControl?: boolean;
-  peerName?: string;
-  verify?: string;
-  unattended?: boolean;
-  recording?: boolean;
-}
+import type { HostSessionState } from "../session/bridge-contract";
+
+/** What the banner shows for one state of the host session; any part may be missing. */
+export type BannerState = Partial<HostSessionState>;
 
 export interface BannerView {
   text: string;

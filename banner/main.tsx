@@ -1,14 +1,9 @@
 import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import type { BannerAction, BannerBridgeApi } from "../session/bridge-contract";
 import { bannerView, type BannerState } from "./banner-text";
 
-/** The banner window's own two-method bridge. */
-interface BannerBridge {
-  onState(callback: (state: BannerState) => void): () => void;
-  action(name: "disconnect" | "pause" | "resume" | "show"): void;
-}
-
-const bridge = (globalThis as { banner?: BannerBridge }).banner ?? null;
+const bridge = (globalThis as { banner?: BannerBridgeApi }).banner ?? null;
 
 // Subscribed before the first render, so a state sent while the page draws is kept.
 let latest: BannerState | null = null;
@@ -26,7 +21,7 @@ function Banner() {
     return () => void drawers.delete(setState);
   }, []);
   const view = bannerView(state);
-  const act = (name: "disconnect" | "pause" | "resume" | "show") => bridge?.action(name);
+  const act = (name: BannerAction) => bridge?.action(name);
   return (
     <div class={`bar ${view.tone}`} data-tone={view.tone}>
       <span class="dot" aria-hidden="true" />

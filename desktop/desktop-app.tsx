@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import type { AppInfo } from "../session/bridge-contract";
 import { setBrokerUrl, setComputerName } from "../session/connection-settings";
 import { normalizeCode } from "../session/room-code";
 import { MessageLine } from "../ui/message-line";
@@ -30,7 +31,7 @@ import { UnattendedPanel, type UnattendedInfo } from "./unattended-panel";
 import { UsePolicyDialog } from "./use-policy-dialog";
 import { useSessionState } from "./use-session-state";
 
-export type AppInfo = { version: string; name: string; store: boolean; background: boolean };
+export type { AppInfo };
 
 /** The recent-PC model as the shell needs it for the jump list. */
 export type RecentSource = {
@@ -94,13 +95,13 @@ export function DesktopApp({
 
   const connectTo = async (input: string) => {
     const id = normalizeCode(input);
-    const saved = (await ask<string>("credGet", id)) || "";
+    const saved = (await ask("credGet", id)) || "";
     book.current = { trySavedFor: saved ? id : "", rememberNext: null };
     void viewer.join(input, typeof saved === "string" ? saved : "");
   };
 
   const refreshUnattended = async () => {
-    const info = await ask<UnattendedInfo>("unattendedGet");
+    const info = await ask("unattendedGet");
     if (info && typeof info === "object") setUnattendedInfo(info);
     return info ?? null;
   };
@@ -111,20 +112,18 @@ export function DesktopApp({
     let live = true;
 
     // The connection server comes from the cloud defaults, so rooms wait for that answer.
-    const defaults = ask<{ brokerUrl?: string; phoneUrl?: string }>("cloudDefaults").then((d) => {
+    const defaults = ask("cloudDefaults").then((d) => {
       if (d?.brokerUrl) setBrokerUrl(d.brokerUrl);
       if (live) setPhoneUrl(typeof d?.phoneUrl === "string" ? d.phoneUrl : "");
     });
-    void ask<{ peers?: { name: string }[] }>("lanInfo").then((info) => {
+    void ask("lanInfo").then((info) => {
       if (live && Array.isArray(info?.peers)) setLanPeers(info!.peers);
     });
-    offs.push(
-      listen<{ name: string }[]>("onLanPeers", (peers) => live && setLanPeers(Array.isArray(peers) ? peers : [])),
-    );
+    offs.push(listen("onLanPeers", (peers) => live && setLanPeers(Array.isArray(peers) ? peers : [])));
 
     offs.push(listen("onSessionCommand", (command) => runSessionCommand(command, hosts)));
     void (async () => {
-      const info = await ask<AppInfo>("appInfo");
+      const info = await ask("appInfo");
       if (!info || !live) return;
       setAppInfo({
         version: info.version || version,
@@ -133,7 +132,7 @@ export function DesktopApp({
         background: !!info.background,
       });
       setComputerName(info.name || "");
-      const accepted = await ask<boolean>("aupGet");
+      const accepted = await ask("aupGet");
       if (typeof accepted !== "boolean" || !live) return;
       setPolicyAccepted(accepted);
       const u = await refreshUnattended();
@@ -149,11 +148,11 @@ export function DesktopApp({
     }
 
     void defaults.then(async () => {
-      const id = await ask<string>("takeConnectRequest");
+      const id = await ask("takeConnectRequest");
       if (live && id && idleNow()) void connectTo(id);
     });
     offs.push(
-      listen<string>("onConnectRequest", async (id) => {
+      listen("onConnectRequest", async (id) => {
         await ask("takeConnectRequest");
         if (live && id && idleNow()) void connectTo(id);
       }),

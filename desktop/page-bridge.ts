@@ -1,3 +1,4 @@
+import type { ArgsOf, NoteOf, NotifyMethod, RequestMethod, ResultOfMethod } from "../session/bridge-contract";
 import { bridge, callBridge, hasBridgeMethod, onBridge } from "../session/bridge";
 
 // The desktop page's calls to the PC. Each one tolerates a missing method or a failed call: it then
@@ -5,12 +6,12 @@ import { bridge, callBridge, hasBridgeMethod, onBridge } from "../session/bridge
 
 export { hasBridgeMethod };
 
-export function ask<T = unknown>(method: string, ...args: unknown[]): Promise<T | undefined> {
-  return callBridge(method, args, undefined as T | undefined);
+export function ask<M extends RequestMethod>(method: M, ...args: ArgsOf<M>): Promise<ResultOfMethod<M> | undefined> {
+  return callBridge(method, args, undefined);
 }
 
-export function listen<T = unknown>(method: string, callback: (value: T) => void): () => void {
-  return onBridge<T>(method, callback);
+export function listen<M extends NotifyMethod>(method: M, callback: (value: NoteOf<M>) => void): () => void {
+  return onBridge(method, callback);
 }
 
 export function hasBridge(): boolean {

@@ -21,7 +21,7 @@ export function PasswordPrompt({
   const [canRemember, setCanRemember] = useState(false);
   useEffect(() => {
     let live = true;
-    void ask<boolean>("credCan").then((v) => live && setCanRemember(v === true));
+    void ask("credCan").then((v) => live && setCanRemember(v === true));
     return () => {
       live = false;
     };

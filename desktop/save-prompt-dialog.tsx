@@ -14,7 +14,7 @@ export function SavePromptDialog() {
   const answered = useRef("");
   useEffect(
     () =>
-      listen<SavePromptRequest>("onSavePrompt", (r) => {
+      listen("onSavePrompt", (r) => {
         if (!r || typeof r.id !== "string") return;
         setRequest(r);
         setName(r.name);

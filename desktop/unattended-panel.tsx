@@ -1,4 +1,5 @@
 import { useState } from "preact/hooks";
+import type { UnattendedInfo } from "../session/bridge-contract";
 import { formatCode, normalizeCode } from "../session/room-code";
 import { MessageLine } from "../ui/message-line";
 import { CheckIcon, CopyIcon, RefreshIcon } from "../ui/icons";
@@ -8,15 +9,7 @@ import { PhoneLinkButtons } from "./phone-link-buttons";
 import type { HostLike, HostView } from "./session-shapes";
 import { useFlash } from "./use-session-state";
 
-export type UnattendedInfo = {
-  id: string;
-  enabled: boolean;
-  hasPassword: boolean;
-  startAtLogin?: boolean;
-  store: boolean;
-};
-
-type SetAnswer = { ok: boolean; info?: UnattendedInfo; error?: string };
+export type { UnattendedInfo };
 
 export function unattendedStatus(info: UnattendedInfo, host: HostView): string {
   if (!info.enabled) return "Off";
@@ -57,7 +50,7 @@ export function UnattendedPanel({
   const savePassword = async () => {
     if (pw !== pw2) return setMessage({ text: "The two passwords are different.", error: true });
     setBusy(true);
-    const answer = await ask<SetAnswer>("unattendedSet", { password: pw });
+    const answer = await ask("unattendedSet", { password: pw });
     setBusy(false);
     if (!answer?.ok) return setMessage({ text: answer?.error || "Could not save.", error: true });
     closeForm();
@@ -67,7 +60,7 @@ export function UnattendedPanel({
   const toggle = async () => {
     const turnOn = !info.enabled;
     setBusy(true);
-    const answer = await ask<SetAnswer>("unattendedSet", { enabled: turnOn });
+    const answer = await ask("unattendedSet", { enabled: turnOn });
     setBusy(false);
     if (!answer?.ok) return setMessage({ text: answer?.error || "Could not change it.", error: true });
     setMessage(null);
@@ -77,7 +70,7 @@ export function UnattendedPanel({
   };
   const newId = async () => {
     setAsking(false);
-    const answer = await ask<SetAnswer>("unattendedSet", { newId: true });
+    const answer = await ask("unattendedSet", { newId: true });
     if (!answer?.ok) return setMessage({ text: answer?.error || "Could not change it.", error: true });
     const next = await refresh();
     if (next?.enabled && next.id) void host.open(next.id);

@@ -10,7 +10,8 @@ import { historyService } from "./services/history-service";
 import { recordingService } from "./services/recording-service";
 import { relayService } from "./services/relay-credentials";
 import type { AppState, Service, ServiceContext, ServiceFactory } from "./services/service";
-import { mergeHandlers, type BridgeSender, type Handlers } from "./shell/bridge-catalogue";
+import type { BridgeSender, NotifySend } from "../session/bridge-contract";
+import { mergeHandlers, type HandlerTable } from "./shell/bridge-catalogue";
 import { browserBinary } from "./shell/browser-binary";
 import { readCloudDefaults, type CloudDefaults } from "./shell/cloud-defaults";
 import { isInstalledCopy, readOverrides, type DevOverrides } from "./shell/dev-overrides";
@@ -105,7 +106,7 @@ export class App {
   tray: TrayIcon | null = null;
   private trayPromise: Promise<void> | null = null;
   private services: Service[] = [];
-  private handlers: Handlers = {};
+  private handlers: HandlerTable = {};
   private introServer: { close(): Promise<void> } | null = null;
   private pages: PageServer | null = null;
   private quitPromise: Promise<void> | null = null;
@@ -155,7 +156,7 @@ export class App {
     return this.state.quitting;
   }
 
-  send = (channel: string, value: unknown): void => {
+  send: NotifySend = (channel, value) => {
     const w = this.mainWindow;
     if (w && !w.closed) w.send(channel, value);
   };

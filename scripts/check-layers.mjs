@@ -9,7 +9,12 @@ const root = resolve(process.argv[2] ?? join(dirname(new URL(import.meta.url).pa
 const PAGES = ["desktop", "banner", "phone", "tv-page"];
 
 // Files of the session engine that main/ may use: pure shared definitions only.
-const SHARED_WITH_MAIN = new Set(["session/room-code.ts", "session/unattended-proof.ts"]);
+const SHARED_WITH_MAIN = new Set([
+  "session/bridge-contract.ts",
+  "session/control-messages.ts",
+  "session/room-code.ts",
+  "session/unattended-proof.ts",
+]);
 
 const MAY_IMPORT = {
   session: ["session"],

@@ -11,6 +11,8 @@ export const MAX_SCREENS = 8;
 export const SECURE_PENDING = 4;
 
 export type ScreenInfo = { id: string; name: string; size: string };
+/** Whether the host's desktop is the normal one, a secure desktop we can show, or one we can't reach. */
+export type SecureState = "normal" | "secure" | "blocked";
 export type RxFigures = {
   width: number | null;
   height: number | null;
@@ -57,7 +59,7 @@ export type HostMessage =
   | { t: "mode"; control: boolean }
   | { t: "screen"; id: string }
   | { t: "castmode"; mode: "sharp" | "smooth"; bufferMs: number }
-  | { t: "ss"; state: "normal" | "secure" | "blocked"; service: boolean }
+  | { t: "ss"; state: SecureState; service: boolean }
   | { t: "sf"; id: number; i: number; n: number; d: string }
   | { t: "sasr"; ok: boolean };
 
@@ -125,6 +127,12 @@ export function readInput(m: Raw): InputMessage | null {
       return { t: "release" };
   }
   return null;
+}
+
+/** An input message that arrives as a value rather than text (the page relays it over its bridge). */
+export function readInputValue(value: unknown): InputMessage | null {
+  if (!value || typeof value !== "object" || Array.isArray(value) || !isText((value as Raw).t)) return null;
+  return readInput(value as Raw);
 }
 
 const rxNumber = (v: unknown): number | null => (isNum(v) ? Math.round(v) : null);

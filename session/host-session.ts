@@ -10,8 +10,10 @@ import {
   type ControlMessage,
   type RxFigures,
   type ScreenInfo,
+  type SecureState,
   type ViewerMessage,
 } from "./control-messages";
+import type { HostSessionReport } from "./bridge-contract";
 import { linkStats, senderStats, type SenderStats } from "./link-stats";
 import {
   CAST_MODE_KEY,
@@ -43,7 +45,7 @@ import { checkAnswerMac, hexToBytes } from "./unattended-proof";
 
 export type HostMode = "attended" | "unattended";
 export type HostPhase = "off" | "opening" | "open" | "request" | "connecting" | "live";
-export type SecureState = "normal" | "secure" | "blocked";
+export type { SecureState };
 
 export type HostState = {
   phase: HostPhase;
@@ -527,13 +529,13 @@ export class HostSession {
       this.setState(patch);
     });
     this.subs.push(
-      onBridge<{ state?: unknown; service?: unknown }>("onSecureState", (value) => {
+      onBridge("onSecureState", (value) => {
         if (stale()) return;
         const secure: SecureState = value?.state === "secure" || value?.state === "blocked" ? value.state : "normal";
         this.setState({ secure });
         this.send({ t: "ss", state: secure, service: value?.service === true });
       }),
-      onBridge<string>("onSecureFrame", (picture) => {
+      onBridge("onSecureFrame", (picture) => {
         if (!stale()) this.sendSecureFrame(picture);
       }),
     );
@@ -541,7 +543,7 @@ export class HostSession {
 
   private reportHost(active: boolean): Promise<{ ok?: boolean; service?: boolean } | null> {
     const s = this.state;
-    const record = active
+    const record: HostSessionReport = active
       ? {
           active: true,
           allowControl: s.allowControl,

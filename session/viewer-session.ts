@@ -13,6 +13,7 @@ import {
   type InputMessage,
   type ScreenInfo,
   type SecureFrameParts,
+  type SecureState,
 } from "./control-messages";
 import { EMPTY_LINK_STATS, linkStats, type LinkStats } from "./link-stats";
 import { setBuffer } from "./quality";
@@ -47,7 +48,7 @@ export type ViewerState = {
   screen: string;
   stats: LinkStats | null;
   service: boolean;
-  secure: "normal" | "secure" | "blocked";
+  secure: SecureState;
   secureFrame: string;
   transfers: readonly Transfer[];
   talk: TalkState;

@@ -1,18 +1,16 @@
-import type { BridgeSender, Handlers } from "../shell/bridge-catalogue";
+import type {
+  BannerAction,
+  BridgeSender,
+  HandlersOf,
+  HostSessionState,
+  NotifySend,
+  SecureState,
+} from "../../session/bridge-contract";
+import { readInputValue } from "../../session/control-messages";
 import type { InputController } from "./input-controller";
 import type { GlobalShortcut } from "../platform/index";
 
-/** The main process's own record of the host session: the only thing that lets remote input through. */
-export interface HostSessionState {
-  active: boolean;
-  allowControl: boolean;
-  peerName: string;
-  verify: string;
-  unattended: boolean;
-  recording: boolean;
-}
-
-export type SecureState = "normal" | "secure" | "blocked";
+export type { HostSessionState, SecureState };
 
 /** The banner window as the guard sees it; the window host makes the real one. */
 export interface BannerWindow {
@@ -31,7 +29,7 @@ export type GuardController = Pick<
 export interface HostGuardOptions {
   controller: GuardController;
   /** Notification to the main window's page. */
-  send(channel: string, value: unknown): void;
+  send: NotifySend;
   log(line: string): void;
   notify(title: string, body: string): void;
   showMain(): void;
@@ -46,7 +44,8 @@ export interface HostGuardOptions {
 
 export const EMERGENCY_SHORTCUT = "Ctrl+Alt+Shift+X";
 const TIMINGS = { firstWatchMs: 1000, watchMs: 1000, secureWatchMs: 250, bannerReopenMs: 300 };
-const BANNER_ACTIONS = new Set(["disconnect", "pause", "resume", "show"]);
+const BANNER_ACTIONS: ReadonlySet<unknown> = new Set<BannerAction>(["disconnect", "pause", "resume", "show"]);
+const isBannerAction = (name: unknown): name is BannerAction => BANNER_ACTIONS.has(name);
 
 const IDLE: HostSessionState = Object.freeze({
   active: false,
@@ -147,9 +146,14 @@ export class HostGuard {
     if (wasActive) void this.o.shortcut.unregister(EMERGENCY_SHORTCUT).catch(() => {});
   }
 
-  /** The gate: remote input reaches the controller only from the main window during a session with control. */
+  /**
+   * The gate: remote input reaches the controller only from the main window during a session with
+   * control, and only as a message the engine's own reader accepts.
+   */
   input(sender: BridgeSender, message: unknown): void {
-    if (sender.isMain && this.record.active && this.record.allowControl) this.o.controller.handle(message);
+    if (!sender.isMain || !this.record.active || !this.record.allowControl) return;
+    const read = readInputValue(message);
+    if (read) this.o.controller.handle(read);
   }
 
   async sendSas(sender: BridgeSender): Promise<boolean> {
@@ -168,7 +172,7 @@ export class HostGuard {
   }
 
   bannerAction(name: unknown): void {
-    if (typeof name !== "string" || !BANNER_ACTIONS.has(name)) return;
+    if (!isBannerAction(name)) return;
     if (name === "show") this.o.showMain();
     else this.o.send("session-command", name);
   }
@@ -249,7 +253,7 @@ export class HostGuard {
 }
 
 /** The guard's bridge channels, the `input` gate among them. */
-export function hostGuardHandlers(guard: HostGuard): Handlers {
+export function hostGuardHandlers(guard: HostGuard): HandlersOf<"host-guard"> {
   return {
     "host-session": (sender, record) => (sender.isMain ? guard.hostSession(record) : { ok: false }),
     input: (sender, message) => guard.input(sender, message),

@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { InputMessage } from "../../session/control-messages";
 import { afterEach, describe, expect, it } from "vitest";
 import { InputController } from "./input-controller";
 import { KEYS } from "./input-keys";
@@ -130,7 +131,8 @@ describe("InputController lines", () => {
       [[{ t: "text", s: "" }, { t: "text" }, null, "m", { t: "zz" }, { x: 1 }], []],
     ];
     for (const [messages, expected] of cases) {
-      for (const m of messages) controller.handle(m);
+      // Malformed ones too: the controller's own limits are the last check before the desktop.
+      for (const m of messages) controller.handle(m as InputMessage);
       controller.write("end");
       expect(await service.until("end"), JSON.stringify(messages)).toEqual(expected);
     }

@@ -1,11 +1,12 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import type { Handlers } from "../shell/bridge-catalogue";
+import type { HandlersOf, HelperMode } from "../../session/bridge-contract";
+import type { InputMessage } from "../../session/control-messages";
 import { keyEntry } from "./input-keys";
 import { helperPipePath, helperProgramPath, serviceEndpointTrusted } from "../platform/helper-paths";
 
-export type HelperMode = "none" | "direct" | "service";
+export type { HelperMode };
 
 /** The shared screen in physical pixels of the virtual desktop. */
 export interface ScreenRect {
@@ -123,9 +124,13 @@ export class InputController {
     return (await this.ask("sas", "sas", 3000)) === "ok";
   }
 
-  handle(message: unknown): void {
+  /**
+   * One input message, as the host guard's gate read it. The limits below stay as the last check
+   * before anything reaches the desktop: a value out of range is dropped or clamped here too.
+   */
+  handle(message: InputMessage): void {
     if (typeof message !== "object" || message === null) return;
-    const m = message as Record<string, unknown>;
+    const m = message;
     switch (m.t) {
       case "release":
         this.releaseAll();
@@ -148,8 +153,8 @@ export class InputController {
         if (!key) return;
         const fields = `${key.vk} ${key.ext ? 1 : 0}`;
         this.write(`${m.t} ${fields}`);
-        if (m.t === "kd") this.held.set(m.code as string, `ku ${fields}`);
-        else this.held.delete(m.code as string);
+        if (m.t === "kd") this.held.set(m.code, `ku ${fields}`);
+        else this.held.delete(m.code);
         return;
       }
     }
@@ -326,7 +331,7 @@ function wheelAmount(value: unknown): number {
 }
 
 /** The controller's own bridge channel; `input` goes through the host guard's gate instead. */
-export function inputHandlers(controller: InputController): Handlers {
+export function inputHandlers(controller: InputController): HandlersOf<"input"> {
   return {
     "helper-mode": async () => {
       if (controller.mode === "none") await controller.start();

@@ -3,15 +3,12 @@ import { LanDiscovery, type Announcement } from "./lan-discovery";
 import { LanPubSub } from "./lan-pubsub";
 import type { RateLimitOptions } from "./lan-rate-limit";
 import type makeMdns from "multicast-dns";
-import type { Handlers } from "../shell/bridge-catalogue";
+import type { HandlersOf, LanInfo, LanPeer } from "../../session/bridge-contract";
 
 export const LAN_PORT = 47321;
 const PEER_NAME_MAX = 60;
 
-/** A copy found on the network, as the page sees it. */
-export type LanPeer = { id: string; name: string; urls: string[] };
-
-export type LanInfo = { port: number; self: string; addresses: string[]; peers: LanPeer[] };
+export type { LanInfo, LanPeer };
 
 type PeerRecord = { id: string; name: string; addresses: string[]; port: number; seen: number };
 
@@ -173,7 +170,7 @@ export class LanServer {
 }
 
 /** Bridge channels of the LAN server; `lan-peers` is sent by whoever passes `onPeers`. */
-export function lanHandlers(server: () => LanServer | null): Handlers {
+export function lanHandlers(server: () => LanServer | null): HandlersOf<"lan"> {
   return {
     "lan-info": () => server()?.info() ?? NO_LAN_INFO,
   };

@@ -1,9 +1,10 @@
+import type { NotifySend } from "../../session/bridge-contract";
 import { connectArg } from "./pc-id";
 
 export type ConnectRequestOptions = {
   /** The application's own command line: a "--connect=ID" on it is the first pending request. */
   argv: string[];
-  send: (channel: string, value: unknown) => void;
+  send: NotifySend;
   showMain: () => unknown;
   log: (line: string) => void;
 };

@@ -329,8 +329,6 @@ describe("jump list and desktop shortcut", () => {
 
 test("every request channel of the catalogue for these services has a handler", () => {
   const s = service();
-  const mine = CATALOGUE.filter((e) => e.owner === "main/recent-pcs/recent-pc-services" && e.kind === "request").map(
-    (e) => e.channel,
-  );
+  const mine = CATALOGUE.filter((e) => e.owner === "recent-pcs" && e.kind === "request").map((e) => e.channel);
   expect(Object.keys(recentPcHandlers(s.services)).sort()).toEqual(mine.sort());
 });

@@ -1,4 +1,4 @@
-import type { Handlers } from "../shell/bridge-catalogue";
+import type { HandlersOf } from "../../session/bridge-contract";
 import type { ServiceFactory } from "../services/service";
 import { ConnectRequests, type ConnectRequestOptions } from "./connect-requests";
 import { Launchers, type LaunchOptions } from "./launchers";
@@ -36,7 +36,7 @@ export class RecentPcServices {
   }
 }
 
-export function recentPcHandlers(services: RecentPcServices): Handlers {
+export function recentPcHandlers(services: RecentPcServices): HandlersOf<"recent-pcs"> {
   const { passwords, wake, launch, connect } = services;
   return {
     "cred-can": () => passwords.credCan(),

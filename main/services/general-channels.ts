@@ -1,4 +1,4 @@
-import type { Handlers } from "../shell/bridge-catalogue";
+import type { HandlersOf, ScreenEntry } from "../../session/bridge-contract";
 import type { CloudDefaults } from "../shell/cloud-defaults";
 import type { Platform, ScreenInfo } from "../platform/index";
 import type { SettingsStore } from "../shell/settings-store";
@@ -8,7 +8,7 @@ export const MAX_CLIPBOARD_CHARS = 200_000;
 export const THUMB_WIDTH = 320;
 export const THUMB_HEIGHT = 180;
 
-export type ScreenEntry = { id: string; name: string; size: string; thumb: string; primary: boolean };
+export type { ScreenEntry };
 
 export type GeneralDeps = {
   platform: Platform;
@@ -39,7 +39,7 @@ export function pickScreen(screens: ScreenInfo[], id: unknown): ScreenInfo | nul
 }
 
 /** The small general requests of the page: facts, screens, clipboard, notifications, terms, defaults. */
-export function generalHandlers(deps: GeneralDeps): Handlers {
+export function generalHandlers(deps: GeneralDeps): HandlersOf<"general"> {
   const { platform, settings } = deps;
   return {
     "app-info": () => ({

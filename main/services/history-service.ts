@@ -1,7 +1,7 @@
 // The session history as a service of the shell: its bridge channels, the job report's save dialog
 // (the desktop's own, else one drawn by our page) and the last pending write at exit.
 import type { ServiceFactory } from "./service";
-import type { BridgeSender, Handlers } from "../shell/bridge-catalogue";
+import type { BridgeSender, HandlersOf } from "../../session/bridge-contract";
 import { writeFileAtomic } from "../fs/atomic-write";
 import { HistoryStore } from "./history-store";
 import { BOM, entriesInRange, jobReport, reportFileName } from "./job-report";
@@ -53,15 +53,19 @@ function writeFailure(error: unknown): string {
   return code ?? String(error);
 }
 
+/** The history's channels; the save dialog's answer only where the page draws that dialog. */
+export type HistoryHandlers = Omit<HandlersOf<"history">, "save-answer"> &
+  Partial<Pick<HandlersOf<"history">, "save-answer">>;
+
 export function historyHandlers(
   store: HistoryStore,
   exportDeps: ExportDeps,
   prompt: SavePrompt | null,
   isMain: (sender: BridgeSender) => boolean = (s) => s?.isMain === true,
-): Handlers {
+): HistoryHandlers {
   const only =
-    <T>(refusal: T, run: (...args: unknown[]) => unknown) =>
-    (sender: BridgeSender, ...args: unknown[]) =>
+    <F, R, A extends unknown[]>(refusal: F, run: (...args: A) => R) =>
+    (sender: BridgeSender, ...args: A) =>
       isMain(sender) ? run(...args) : refusal;
   return {
     "history-start": only("", (record: unknown) => store.start(record)),

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { HandlerTable } from "../shell/bridge-catalogue";
 import { historyHandlers } from "./history-service";
 import { HISTORY_FILE, HistoryStore, MAX, type HistoryEntry } from "./history-store";
 
@@ -175,7 +176,7 @@ describe("HistoryStore", () => {
 
   it("answers other windows with the refusal values", async () => {
     const s = store();
-    const handlers = historyHandlers(
+    const handlers: HandlerTable = historyHandlers(
       s,
       { choosePath: async () => "", showInFolder: async () => {} },
       null,

@@ -3,25 +3,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { sweepTemporaryFiles, writeFileAtomic } from "../fs/atomic-write";
 import { isInsideFolder } from "../fs/inside-folder";
+import type { HistoryEntry } from "../../session/bridge-contract";
 
 export const HISTORY_FILE = "history.json";
 export const MAX = 2000;
 export const SAVE_DELAY_MS = 300;
 
-export type HistoryEntry = {
-  id: string;
-  role: "controlled" | "controlling";
-  peer: string;
-  code: string;
-  unattended: boolean;
-  start: number;
-  end: number;
-  bytes: number;
-  filesSent: number;
-  filesReceived: number;
-  recording: string;
-  note: string;
-};
+export type { HistoryEntry };
 
 export type HistoryStoreOptions = {
   dataDir: string;

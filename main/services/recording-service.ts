@@ -1,16 +1,16 @@
 // The recordings store as a service of the shell: its bridge channels, its folder for the history,
 // and every open recording closed at exit.
 import type { ServiceFactory } from "./service";
-import type { BridgeSender, Handlers } from "../shell/bridge-catalogue";
+import type { BridgeSender, HandlersOf } from "../../session/bridge-contract";
 import { RecordingStore } from "./recording-store";
 
 export function recordingHandlers(
   store: RecordingStore,
   isMain: (sender: BridgeSender) => boolean = (s) => s?.isMain === true,
-): Handlers {
+): HandlersOf<"recording"> {
   const only =
-    <T>(refusal: T, run: (...args: unknown[]) => unknown) =>
-    (sender: BridgeSender, ...args: unknown[]) =>
+    <F, R, A extends unknown[]>(refusal: F, run: (...args: A) => R) =>
+    (sender: BridgeSender, ...args: A) =>
       isMain(sender) ? run(...args) : refusal;
   return {
     "rec-begin": only({ ok: false }, (peer: unknown) => store.begin(peer)),

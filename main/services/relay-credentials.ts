@@ -1,7 +1,7 @@
-import type { Handlers } from "../shell/bridge-catalogue";
+import type { HandlersOf, IceServer, RelayAnswer } from "../../session/bridge-contract";
 import type { ServiceFactory } from "./service";
 
-export type RelayAnswer = { ok: true; iceServers: unknown[]; ttl: number } | { ok: false };
+export type { RelayAnswer };
 
 export type RelayDeps = {
   brokerUrl: () => string;
@@ -39,7 +39,8 @@ export class RelayCredentialCache {
       });
       if (!response.ok) return { ok: false };
       const reply = (await response.json()) as { iceServers?: unknown; ttl?: unknown };
-      const iceServers = Array.isArray(reply?.iceServers) ? reply.iceServers : [];
+      // Handed to the page as the broker sent them; the page's peer connection reads them.
+      const iceServers = (Array.isArray(reply?.iceServers) ? reply.iceServers : []) as IceServer[];
       const ttl =
         typeof reply?.ttl === "number" && Number.isFinite(reply.ttl) && reply.ttl > 0 ? reply.ttl : DEFAULT_TTL;
       const answer: RelayAnswer = { ok: true, iceServers, ttl };
@@ -51,7 +52,7 @@ export class RelayCredentialCache {
   }
 }
 
-export function relayHandlers(cache: RelayCredentialCache): Handlers {
+export function relayHandlers(cache: RelayCredentialCache): HandlersOf<"relay"> {
   return { "relay-credentials": () => cache.get() };
 }
 

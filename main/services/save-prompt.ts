@@ -3,13 +3,13 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import type { NotifySend, SavePromptRequest } from "../../session/bridge-contract";
 import type { SaveDialogOptions } from "../platform/index";
 
-/** What the page is asked: the dialog's title, the proposed name and the folder it is saved in. */
-export type SavePromptRequest = { id: string; title: string; name: string; folder: string };
+export type { SavePromptRequest };
 
 export type SavePromptOptions = {
-  send: (channel: string, value: unknown) => void;
+  send: NotifySend;
   /** The folder files are saved in. */
   folder: () => string;
 };

@@ -1,5 +1,5 @@
 import type { Platform, ScreenInfo } from "../platform/index";
-import type { BridgeSender, Handlers } from "../shell/bridge-catalogue";
+import type { BridgeSender, Handlers, NotifySend } from "../../session/bridge-contract";
 import type { CloudDefaults } from "../shell/cloud-defaults";
 import type { SettingsStore } from "../shell/settings-store";
 import type { WindowHost } from "../shell/window-host";
@@ -27,7 +27,8 @@ export type ServiceContext = {
   version: string;
   /** Read on every use: the in-process introduction server sets the broker after start. */
   cloudDefaults: () => CloudDefaults;
-  send: (channel: string, value: unknown) => void;
+  /** A notification to the main window's page. */
+  send: NotifySend;
   isMainSender: (sender: BridgeSender) => boolean;
   showMain: () => Promise<void>;
   /** The screen the host will share (its physical rectangle), as the page chose it. */

@@ -3,10 +3,11 @@ import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type Protocol from "devtools-protocol";
-import { bridgeMethods, dispatch, type BridgeName, type BridgeSender, type Handlers } from "./bridge-catalogue";
+import { bridgeMethods, dispatch, type BridgeName, type BridgeSender, type HandlerTable } from "./bridge-catalogue";
 import { bridgeScript } from "./bridge-script";
 import { browserFlags } from "./browser-binary";
 import { DevToolsPipe, type Commands, type Params } from "./devtools-pipe";
+import type { NotifySend } from "../../session/bridge-contract";
 import type { NativeWindows } from "../platform/index";
 import type { PageServer } from "./page-server";
 
@@ -37,7 +38,7 @@ export type WindowHostOptions = {
   env: NodeJS.ProcessEnv;
   pages: PageServer;
   /** Read on every call, so services wired in later are reached without a restart. */
-  handlers: () => Handlers;
+  handlers: () => HandlerTable;
   /** The capture source the browser picks for getDisplayMedia, by its title ("Entire screen", "Screen 2"). */
   captureSource: string;
   /** http and https targets of links and window-open requests; every other scheme is dropped. */
@@ -114,11 +115,11 @@ export class AppWindow {
   }
 
   /** A notification to this window's page; dropped while no page of ours is loaded. */
-  send(channel: string, value: unknown): void {
+  send: NotifySend = (channel, value) => {
     const context = this.mainContext();
     if (!context || this.isClosed) return;
     void this.host.deliver(this, context.id, { notify: channel, value });
-  }
+  };
 
   async show(focus = true): Promise<void> {
     await this.endHidden();

@@ -1,7 +1,7 @@
 // The TV channels of the page bridge. Only the main window's page may use them; any other sender
 // gets the fixed refusal and nothing happens (the catalogue checks first, this is the second lock).
 import type { ServiceFactory } from "../services/service";
-import type { BridgeSender, Handlers } from "../shell/bridge-catalogue";
+import type { BridgeSender, HandlersOf } from "../../session/bridge-contract";
 import { TvRegistry } from "./tv-registry";
 
 const str = (v: unknown) => (typeof v === "string" ? v : "");
@@ -9,10 +9,10 @@ const str = (v: unknown) => (typeof v === "string" ? v : "");
 export function tvHandlers(
   registry: TvRegistry,
   isMain: (sender: BridgeSender) => boolean = (s) => s?.isMain === true,
-): Handlers {
+): HandlersOf<"tv"> {
   const only =
-    <T>(refusal: T, run: (...args: unknown[]) => unknown) =>
-    (sender: BridgeSender, ...args: unknown[]) =>
+    <F, R, A extends unknown[]>(refusal: F, run: (...args: A) => R) =>
+    (sender: BridgeSender, ...args: A) =>
       isMain(sender) ? run(...args) : refusal;
   return {
     "tv-scan": only([], () => registry.scan()),

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { testSecrets } from "../../test/tv-peers/test-secrets";
 import { SettingsStore } from "../shell/settings-store";
+import type { HandlerTable } from "../shell/bridge-catalogue";
 import { tvHandlers } from "./tv-channels";
 import { plainText, ssdpBrand, TvRegistry, TV_TEXT } from "./tv-registry";
 
@@ -39,7 +40,8 @@ function setup() {
   const dir = mkdtempSync(join(tmpdir(), "tvreg-"));
   const store = new SettingsStore(dir);
   const registry = new TvRegistry({ store, dataDir: dir, send: () => undefined, secrets: testSecrets() });
-  return { store, registry, handlers: tvHandlers(registry) };
+  const handlers: HandlerTable = tvHandlers(registry);
+  return { store, registry, handlers };
 }
 
 const MAIN = { isMain: true, windowId: "main" };

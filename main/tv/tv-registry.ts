@@ -11,27 +11,21 @@ import { protectText, revealText, type SecretProtector } from "./secret-text";
 import { ssdpSearch, type SsdpOptions } from "./ssdp-search";
 import { friendlyName, portOpen } from "./tv-probes";
 
-export const BRANDS = { androidtv: "Android TV", samsung: "Samsung", lg: "LG", roku: "Roku" } as const;
-export type Brand = keyof typeof BRANDS;
+import {
+  TV_BRANDS as BRANDS,
+  type Brand,
+  type ConnectResult,
+  type NotifySend,
+  type TvRecord,
+  type TvState,
+  type TvStateName,
+} from "../../session/bridge-contract";
 
-export type TvEntry = {
-  id: string;
-  brand: Brand;
-  host: string;
-  name: string;
-  token?: string;
-  paired?: boolean;
-  lastUsed?: number;
-};
-export type TvRecord = Omit<TvEntry, "token"> & { online?: boolean; connected?: boolean };
-export type TvStateName = "prompt" | "code" | "connected" | "disconnected" | "error";
-export type TvState = {
-  id: string;
-  state: TvStateName;
-  message: string;
-  volume?: { level: number; max: number; muted: boolean };
-};
-export type ConnectResult = { state: "connected" | "code" | "error"; message?: string };
+export { BRANDS };
+export type { Brand, ConnectResult, TvRecord, TvState, TvStateName };
+
+/** A remembered TV as stored: the page's record without its live flags, with its protected token. */
+export type TvEntry = Omit<TvRecord, "online" | "connected"> & { token?: string };
 
 /** The shape the four brand remotes share. */
 export type TvRemote = {
@@ -74,7 +68,7 @@ export const DEFAULT_PORTS: TvPorts = {
 export type TvRegistryOptions = {
   store: TvSettings;
   dataDir: string;
-  send: (channel: string, value: unknown) => void;
+  send: NotifySend;
   secrets: SecretProtector;
   log?: (line: string) => void;
   /** Other ports than the brands' own, for test peers. */

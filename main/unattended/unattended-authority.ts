@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Handlers } from "../shell/bridge-catalogue";
+import type { HandlersOf, UnattendedInfo } from "../../session/bridge-contract";
 import type { SettingsRecord, UnattendedSettings } from "../shell/settings-store";
 import { idFromRandomBytes } from "../../session/room-code";
 import {
@@ -24,13 +24,7 @@ export const BLOCKED_TITLE = "Parvane blocked a connection";
 export const BLOCKED_BODY =
   "Someone entered the wrong unattended-access password 5 times. Connections are paused for 15 minutes.";
 
-export type UnattendedInfo = {
-  enabled: boolean;
-  id: string;
-  hasPassword: boolean;
-  startAtLogin: boolean;
-  store: boolean;
-};
+export type { UnattendedInfo };
 export type ChallengeAnswer =
   { ok: true; salt: string; iter: number; nonce: string } | { ok: false; error: "off" } | { ok: false; locked: number };
 export type VerifyAnswer = { ok: true; sessionKey: string } | { ok: false; error: "expired" | "off" | "wrong" };
@@ -246,7 +240,9 @@ function guestKey(guestId: unknown): string {
 }
 
 /** The channels the host page uses during a connection attempt. */
-export function unattendedHandlers(authority: UnattendedAuthority): Handlers {
+export function unattendedHandlers(
+  authority: UnattendedAuthority,
+): Pick<HandlersOf<"unattended">, "unattended-challenge" | "unattended-verify"> {
   return {
     "unattended-challenge": (_sender, guestId: unknown) => authority.challenge(guestId),
     "unattended-verify": (_sender, guestId: unknown, proof: unknown) => authority.verify(guestId, proof),
@@ -254,7 +250,9 @@ export function unattendedHandlers(authority: UnattendedAuthority): Handlers {
 }
 
 /** The channels of the settings screen. */
-export function unattendedSettingsHandlers(authority: UnattendedAuthority): Handlers {
+export function unattendedSettingsHandlers(
+  authority: UnattendedAuthority,
+): Omit<HandlersOf<"unattended">, "unattended-challenge" | "unattended-verify"> {
   return {
     "unattended-get": () => authority.info(),
     "unattended-set": (_sender, options: unknown) => authority.set(options),

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, existsSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import type { HandlerTable } from "../shell/bridge-catalogue";
 import { SettingsStore } from "../shell/settings-store";
 import { autostartEntry, execArgument } from "../platform/login-item";
 import { createUnattendedService } from "./unattended-channels";
@@ -33,8 +34,9 @@ function service(opts: { store?: boolean; installed?: boolean } = {}) {
     autostartFolder: autostart,
     createTray: () => void trays++,
   });
+  const table: HandlerTable = handlers;
   const call = <T = unknown>(channel: string, ...args: unknown[]) =>
-    Promise.resolve(handlers[channel]!(MAIN, ...args)) as Promise<T>;
+    Promise.resolve(table[channel]!(MAIN, ...args)) as Promise<T>;
   return { call, entry: join(autostart, "parvane.desktop"), trays: () => trays };
 }
 

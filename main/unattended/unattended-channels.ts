@@ -1,4 +1,4 @@
-import type { Handlers } from "../shell/bridge-catalogue";
+import type { HandlersOf } from "../../session/bridge-contract";
 import type { Platform } from "../platform/index";
 import { openStartupAppsPage, registerLoginItem } from "../platform/login-item";
 import type { SettingsStore } from "../shell/settings-store";
@@ -27,7 +27,7 @@ export type UnattendedServiceOptions = {
  */
 export function createUnattendedService(options: UnattendedServiceOptions): {
   authority: UnattendedAuthority;
-  handlers: Handlers;
+  handlers: HandlersOf<"unattended">;
 } {
   const { platform } = options;
   const store = platform.isStoreCopy();
