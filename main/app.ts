@@ -17,7 +17,8 @@ import { readCloudDefaults, type CloudDefaults } from "./shell/cloud-defaults";
 import { isInstalledCopy, readOverrides, type DevOverrides } from "./shell/dev-overrides";
 import { startPageServer, type PageServer } from "./shell/page-server";
 import { SettingsStore } from "./shell/settings-store";
-import { WindowHost, type AppWindow, type WindowSpec } from "./shell/window-host";
+import type { AppWindow, WindowSpec } from "./shell/app-window";
+import { WindowHost } from "./shell/window-host";
 import { tvService } from "./tv/tv-channels";
 import { unattendedService } from "./unattended/unattended-channels";
 
@@ -185,7 +186,7 @@ export class App {
       createTray: () => this.createTray(),
       log: this.log,
       state: () => this.state,
-      windowHost: () => this.browser(),
+      openWindow: async (spec) => (await this.browser()).open(spec),
       mainWindowHandle: () => this.mainWindow?.nativeId ?? null,
       recordingsDir: () => this.services.find((s) => s.recordingsDir)?.recordingsDir?.() ?? "",
     };
@@ -238,6 +239,7 @@ export class App {
           openExternal: (url) => void this.platform.openUrl(url).catch(() => {}),
           natives: this.platform.nativeWindows(),
           log: this.log,
+          traceWindows: this.overrides.traceWindows,
           onCloseRequest: (w) => this.closeRequested(w),
         });
         host.onExit((code) => {
@@ -271,7 +273,7 @@ export class App {
         }
       }
       if (this.quitting) return;
-      if (process.env.PARVANE_TRACE_WINDOWS) this.log(`main window closed (unattended ${this.unattendedOn})`);
+      if (this.overrides.traceWindows) this.log(`main window closed (unattended ${this.unattendedOn})`);
       // The browser let a close through that should have hidden the window (or the window crashed):
       // stay in the tray with a fresh hidden window, as if the close had been held back.
       if (this.unattendedOn && this.mayReopen()) {
@@ -383,7 +385,7 @@ export async function createApp(options: AppOptions): Promise<App | null> {
   const overrides = readOverrides(options.env, installed);
   // Real LAN addresses in host candidates: the window host's browser flags switch the mDNS names off.
   let background = options.argv.includes("--background");
-  const platform = createPlatform({ dataFolder: overrides.dataDir });
+  const platform = createPlatform({ dataFolder: overrides.dataDir, traceWindows: overrides.traceWindows });
   const dataDir = overrides.dataDir ? resolve(overrides.dataDir) : platform.knownFolders().data;
   const lock = await platform.singleInstance(dataDir, options.argv);
   if (!lock) return null;

@@ -1,14 +1,14 @@
 import type { BannerWindow, HostSessionState } from "./host-guard";
 import type { NativeWindows } from "../platform/index";
 import type { Rect } from "../platform/x11-banner-hints";
-import type { AppWindow, WindowHost } from "../shell/window-host";
+import type { AppWindow, WindowSpec } from "../shell/app-window";
 
 export const BANNER_WIDTH = 640;
 export const BANNER_HEIGHT = 48;
 const READY_TIMEOUT_MS = 5000;
 
 export interface BannerWindowOptions {
-  host: WindowHost;
+  open(spec: WindowSpec): Promise<AppWindow>;
   /** The primary display's work area in physical pixels. */
   workArea(): Promise<Rect>;
   /** Window-manager hints for the native window, set while it is still withdrawn. */
@@ -33,7 +33,7 @@ export async function openBannerWindow(o: BannerWindowOptions): Promise<BannerWi
   const { left, top } = bannerPlace(await o.workArea());
   let w: AppWindow;
   try {
-    w = await o.host.open({
+    w = await o.open({
       id: "banner",
       page: "banner",
       bridge: "banner",

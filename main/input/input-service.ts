@@ -25,9 +25,8 @@ export function inputService(context: ServiceContext): Service {
     openSystemPage: (uri) => void context.platform.openUrl(uri).catch(() => {}),
     shortcut,
     openBanner: async () => {
-      const host = await context.windowHost();
       return openBannerWindow({
-        host,
+        open: context.openWindow,
         natives,
         log: context.log,
         workArea: async () => {

@@ -77,7 +77,8 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     writeShortcut: async () => null,
     isStoreCopy: () => false,
     markFromInternet: async () => false,
-    nativeWindows: () => (process.env.DISPLAY ? x11Windows() : null),
+    nativeWindows: () =>
+      process.env.DISPLAY ? x11Windows(process.env.DISPLAY, { traceWindows: options.traceWindows }) : null,
     executable: () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) }),
   };
 }

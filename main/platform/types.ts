@@ -141,4 +141,6 @@ export type PlatformOptions = {
   dataFolder?: string;
   /** Where the session bus (keyring) is found; the process environment by default. */
   env?: NodeJS.ProcessEnv;
+  /** Diagnostics of the window controls (what was on the display when a window wasn't found). */
+  traceWindows?: boolean;
 };

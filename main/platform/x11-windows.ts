@@ -9,7 +9,7 @@ const NET_WM_STATE_ADD = 1;
  * as the tray needs), a minimum size, keeping a window on top and on every desktop. One X
  * connection, opened on first use.
  */
-export function x11Windows(display = process.env.DISPLAY): NativeWindows {
+export function x11Windows(display = process.env.DISPLAY, options: { traceWindows?: boolean } = {}): NativeWindows {
   let connection: Promise<XDisplayHandle> | null = null;
   const atoms = new Map<string, number>();
   const x = () =>
@@ -91,7 +91,7 @@ export function x11Windows(display = process.env.DISPLAY): NativeWindows {
         await new Promise((ok) => setTimeout(ok, 50));
       }
       if (lastError) throw lastError;
-      if (process.env.PARVANE_TRACE_WINDOWS) {
+      if (options.traceWindows) {
         const d = await x();
         const seen: string[] = [];
         for (const wid of await clientWindows(d)) {

@@ -2,7 +2,7 @@ import type { Platform, ScreenInfo } from "../platform/index";
 import type { BridgeSender, Handlers, NotifySend } from "../../session/bridge-contract";
 import type { CloudDefaults } from "../shell/cloud-defaults";
 import type { SettingsStore } from "../shell/settings-store";
-import type { WindowHost } from "../shell/window-host";
+import type { AppWindow, WindowSpec } from "../shell/app-window";
 
 /** The shell's own state, replaced whole on every change. */
 export type AppState = {
@@ -37,8 +37,8 @@ export type ServiceContext = {
   createTray: () => Promise<void>;
   log: (line: string) => void;
   state: () => AppState;
-  /** The running window host, launched on first use (the banner window opens on it). */
-  windowHost: () => Promise<WindowHost>;
+  /** Opens a window of ours (the banner); the browser is started on first use. */
+  openWindow: (spec: WindowSpec) => Promise<AppWindow>;
   /** The main window's native id (for dialogs over it), when known. */
   mainWindowHandle: () => number | null;
   /** The recordings folder, once the recordings service exists (empty before). */

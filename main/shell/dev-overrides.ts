@@ -6,6 +6,8 @@ export type DevOverrides = {
   chromium?: string;
   chromiumArgs: string[];
   cloudDefaults?: string;
+  /** Every window step to the diagnostic log. */
+  traceWindows: boolean;
 };
 
 /**
@@ -17,13 +19,14 @@ export function isInstalledCopy(mainDir: string): boolean {
 }
 
 export function readOverrides(env: NodeJS.ProcessEnv, installed: boolean): DevOverrides {
-  if (installed) return { chromiumArgs: [] };
+  if (installed) return { chromiumArgs: [], traceWindows: false };
   const text = (name: string) => (env[name]?.trim() ? env[name]!.trim() : undefined);
   return {
     dataDir: text("PARVANE_DATA_DIR"),
     chromium: text("PARVANE_CHROMIUM"),
     chromiumArgs: splitArgs(env.PARVANE_CHROMIUM_ARGS ?? ""),
     cloudDefaults: text("PARVANE_CLOUD_DEFAULTS"),
+    traceWindows: Boolean(text("PARVANE_TRACE_WINDOWS")),
   };
 }
 

@@ -12,6 +12,20 @@ export type Params<M extends keyof Commands> = Commands[M]["paramsType"] extends
 export type Result<M extends keyof Commands> = Commands[M]["returnType"];
 export type EventListener<E extends keyof Events> = (params: Events[E][0], sessionId: string | undefined) => void;
 
+/** Commands to one attached target: the pipe's own typed signature, the session filled in. */
+export type TargetSend = <M extends keyof Commands>(method: M, params?: Params<M>) => Promise<Result<M>>;
+/** The same, for steps that may fail because a window went away: the failure is reported, the answer is undefined. */
+export type SessionSend = <M extends keyof Commands>(method: M, params?: Params<M>) => Promise<Result<M> | undefined>;
+
+/** A TargetSend whose failures go to `report` instead of the caller. */
+export function tolerant(send: TargetSend, report: (method: string, error: unknown) => void): SessionSend {
+  return (method, params) =>
+    send(method, params).catch((error: unknown) => {
+      report(method, error);
+      return undefined;
+    });
+}
+
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; method: string };
 type AnyListener = (params: unknown, sessionId: string | undefined) => void;
 
@@ -58,6 +72,11 @@ export class DevToolsPipe {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method });
       this.output.write(message + "\0");
     });
+  }
+
+  /** Commands to one attached target (flat sessions). */
+  target(sessionId: string | undefined): TargetSend {
+    return (method, params) => this.send(method, params, sessionId);
   }
 
   on<E extends keyof Events>(event: E, listener: EventListener<E>): () => void {

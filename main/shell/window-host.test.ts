@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { mergeFeatureFlags, navigationVerdict } from "./window-host";
+import { mergeFeatureFlags } from "./browser-process";
+import { navigationVerdict } from "./navigation-guard";
 
 const ORIGIN = "http://127.0.0.1:4000";
 const BOOT = `${ORIGIN}/boot/main`;
