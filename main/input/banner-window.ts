@@ -1,6 +1,5 @@
 import type { BannerWindow, HostSessionState } from "./host-guard";
-import type { NativeWindows } from "../platform/index";
-import type { Rect } from "../platform/x11-banner-hints";
+import type { BannerPlacement, NativeWindows, Rect } from "../platform/index";
 import type { AppWindow, WindowSpec } from "../shell/app-window";
 
 export const BANNER_WIDTH = 640;
@@ -9,12 +8,9 @@ const READY_TIMEOUT_MS = 5000;
 
 export interface BannerWindowOptions {
   open(spec: WindowSpec): Promise<AppWindow>;
-  /** The primary display's work area in physical pixels. */
-  workArea(): Promise<Rect>;
-  /** Window-manager hints for the native window, set while it is still withdrawn. */
-  setHints?(nativeId: number, place: { left: number; top: number; width: number; height: number }): Promise<void>;
-  /** Window-manager state asked for again once the window is mapped (the browser may have rewritten it). */
-  assertState?(nativeId: number): Promise<void>;
+  /** The primary display in physical pixels. */
+  primary(): Promise<Rect>;
+  placement: BannerPlacement;
   /** Maps the window without activating it; the host's own show brings the page to the front, focus and all. */
   natives: NativeWindows | null;
   log(line: string): void;
@@ -30,7 +26,10 @@ export function bannerPlace(area: Rect): { left: number; top: number } {
  * once its page has loaded. The page is ours, locked down like the main window, with the banner bridge.
  */
 export async function openBannerWindow(o: BannerWindowOptions): Promise<BannerWindow | null> {
-  const { left, top } = bannerPlace(await o.workArea());
+  const { placement } = o;
+  const { left, top } = bannerPlace(await placement.workArea(await o.primary()));
+  const step = (name: string, done: Promise<void> | undefined) =>
+    Promise.resolve(done).catch((error) => o.log(`banner: ${name} failed: ${String(error)}`));
   let w: AppWindow;
   try {
     w = await o.open({
@@ -48,19 +47,19 @@ export async function openBannerWindow(o: BannerWindowOptions): Promise<BannerWi
     o.log(`banner: ${String(error)}`);
     return null;
   }
-  if (w.nativeId !== null && o.setHints)
-    await o.setHints(w.nativeId, { left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }).catch(() => {});
+  if (w.nativeId !== null)
+    await step("hints", placement.setHints?.(w.nativeId, { left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }));
   const until = Date.now() + READY_TIMEOUT_MS;
   while (!w.mainContext() && !w.closed && Date.now() < until) await new Promise((ok) => setTimeout(ok, 20));
   const id = w.nativeId;
   await w.endHidden();
-  if (id !== null && o.natives) await o.natives.show(id, false).catch(() => {});
+  if (id !== null && o.natives) await step("show", o.natives.show(id, false));
   else await w.show(false);
-  await w.setBounds({ left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }).catch(() => {});
-  if (id !== null && o.assertState) {
-    await o.assertState(id).catch(() => {});
+  await step("bounds", w.setBounds({ left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }));
+  if (id !== null && placement.assertState) {
+    await step("state", placement.assertState(id));
     // Once more after the browser has settled the newly shown window.
-    const again = setTimeout(() => void o.assertState?.(id).catch(() => {}), 500);
+    const again = setTimeout(() => void step("state", placement.assertState?.(id)), 500);
     w.onClosed(() => clearTimeout(again));
   }
   // The page subscribes once its script has run, which may be after this point; the state is repeated

@@ -4,6 +4,7 @@ import type { Platform, PlatformOptions } from "./types";
 import { windowsPlatform } from "./windows";
 
 export type * from "./types";
+export { isProtected, PROTECTED_PREFIX } from "./types";
 
 /** The layer for the OS this process runs on. The application makes one; tests make their own on a temporary folder. */
 export function createPlatform(options: PlatformOptions = {}): Platform {

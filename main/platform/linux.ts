@@ -1,9 +1,11 @@
-import { hostname, networkInterfaces, uptime } from "node:os";
+import { hostname, uptime } from "node:os";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import dbus from "dbus-next";
-import type { NetworkAdapter, Platform, PlatformOptions } from "./types";
-import { fileKey, KEY_FILE, open, seal, PROTECTED_PREFIX } from "./secret-box";
+import { adapters } from "./network-adapters";
+import type { Platform, PlatformOptions } from "./types";
+import { fileKey, KEY_FILE, open, seal } from "./secret-box";
+import { isProtected } from "./types";
 import { secretServiceKey } from "./secret-service";
 import { busCall, closeBus, openSessionBus } from "./session-bus";
 import { xdgFolders } from "./xdg-folders";
@@ -11,9 +13,12 @@ import { portalSaveFile } from "./file-chooser-portal";
 import { localSocketLock, runtimeSocketPath } from "./local-socket-lock";
 import { x11Screens, x11Thumbnail } from "./x11-screens";
 import { createStatusNotifierTray } from "./status-notifier";
+import { assertBannerState, setBannerHints, workAreaOf } from "./x11-banner-hints";
 import { x11GrabShortcut } from "./x11-grab-shortcut";
 import { x11Windows } from "./x11-windows";
 import { feedProgram, runText, spawnDetached } from "./run";
+
+const executable = () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) });
 
 /** Linux: XDG folders, the session bus for notifications, tray and keyring, X11 for screens. */
 export function linuxPlatform(options: PlatformOptions = {}): Platform {
@@ -40,7 +45,7 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     canProtect: async () => (await secretKeys().catch(() => [])).length > 0,
     protect: async (text) => seal((await secretKeys())[0], text),
     unprotect: async (value) => {
-      if (typeof value !== "string" || !value.startsWith(PROTECTED_PREFIX)) return null;
+      if (!isProtected(value)) return null;
       for (const key of await secretKeys().catch(() => [])) {
         const text = open(key, value);
         if (text !== null) return text;
@@ -77,27 +82,16 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     writeShortcut: async () => null,
     isStoreCopy: () => false,
     markFromInternet: async () => false,
+    bannerPlacement: () => ({
+      workArea: (monitor) => workAreaOf(monitor),
+      setHints: (id, place) => setBannerHints(id, place),
+      assertState: (id) => assertBannerState(id),
+    }),
+    launcher: () => executable(),
     nativeWindows: () =>
       process.env.DISPLAY ? x11Windows(process.env.DISPLAY, { traceWindows: options.traceWindows }) : null,
-    executable: () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) }),
+    executable: () => executable(),
   };
-}
-
-export function adapters(): NetworkAdapter[] {
-  const list: NetworkAdapter[] = [];
-  for (const [name, entries] of Object.entries(networkInterfaces())) {
-    for (const e of entries ?? []) {
-      list.push({
-        name,
-        address: e.address,
-        family: e.family === "IPv6" ? "IPv6" : "IPv4",
-        mac: e.mac,
-        netmask: e.netmask,
-        internal: e.internal,
-      });
-    }
-  }
-  return list;
 }
 
 async function notifyOverBus(title: string, body: string): Promise<void> {

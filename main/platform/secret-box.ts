@@ -2,8 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-/** The stored form of a protected secret, kept from the Windows data-protection format. */
-export const PROTECTED_PREFIX = "dpapi:";
+import { isProtected, PROTECTED_PREFIX } from "./types";
+
 const VERSION = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -19,7 +19,7 @@ export function seal(key: Buffer, text: string): string {
 }
 
 export function open(key: Buffer, value: string): string | null {
-  if (typeof value !== "string" || !value.startsWith(PROTECTED_PREFIX)) return null;
+  if (!isProtected(value)) return null;
   try {
     const raw = Buffer.from(value.slice(PROTECTED_PREFIX.length), "base64");
     if (raw.length < 1 + IV_BYTES + TAG_BYTES || raw[0] !== VERSION) return null;

@@ -5,6 +5,13 @@ import type { JumpTask, ShellLink } from "./shell-link";
  * folder asks which OS it runs on.
  */
 
+/** The stored form of a protected secret: this prefix, then Base64 (kept from the Windows data-protection format). */
+export const PROTECTED_PREFIX = "dpapi:";
+
+export function isProtected(value: unknown): value is string {
+  return typeof value === "string" && value.startsWith(PROTECTED_PREFIX);
+}
+
 export type KnownFolders = {
   /** The per-user data folder of Parvane (settings, history, browser profile). */
   data: string;
@@ -33,6 +40,23 @@ export type NetworkAdapter = {
   netmask: string;
   internal: boolean;
 };
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** How the window system lets the banner sit at the top of the screen, above everything, never focused. */
+export interface BannerPlacement {
+  /** The part of the monitor windows may use (without the desktop's panels). */
+  workArea(monitor: Rect): Promise<Rect>;
+  /** Window-manager hints for the native window, set while it is still withdrawn. */
+  setHints?(nativeId: number, place: { left: number; top: number; width: number; height: number }): Promise<void>;
+  /** Window-manager state asked for again once the window is mapped (the browser may have rewritten it). */
+  assertState?(nativeId: number): Promise<void>;
+}
 
 export type TrayMenuItem = { label: string; click: () => void } | { separator: true };
 
@@ -94,9 +118,9 @@ export interface Platform {
   uptimeSeconds(): number;
   /** True when `protect` keeps secrets unreadable to other users. */
   canProtect(): Promise<boolean>;
-  /** "dpapi:" + Base64 of the protected bytes; rejects when no protection exists. */
+  /** PROTECTED_PREFIX + Base64 of the protected bytes; rejects when no protection exists. */
   protect(text: string): Promise<string>;
-  /** The clear text of a "dpapi:" value; null for any other value or one that can't be opened. */
+  /** The clear text of a protected value; null for any other value or one that can't be opened. */
   unprotect(text: string): Promise<string | null>;
   /** Shows a system notification; every failure is swallowed. */
   notify(title: string, body: string): Promise<void>;
@@ -130,6 +154,9 @@ export interface Platform {
   isStoreCopy(): boolean;
   /** Marks a downloaded file as coming from the internet; false where the file system has no such mark. */
   markFromInternet(path: string): Promise<boolean>;
+  bannerPlacement(): BannerPlacement;
+  /** What a shortcut or jump-list entry starts (for the store copy, its app alias). */
+  launcher(): { command: string; args: string[] };
   /** Controls for the browser's windows; null where the window system offers none we can use. */
   nativeWindows(): NativeWindows | null;
   /** The argument used to relaunch this program. */

@@ -1,8 +1,14 @@
 import { execFile } from "node:child_process";
 import { hostname, homedir, uptime } from "node:os";
-import { dirname, join } from "node:path";
-import type { Platform, PlatformOptions, SaveDialogOptions } from "./types";
-import { adapters } from "./linux";
+import { dirname, join, win32 } from "node:path";
+import { adapters } from "./network-adapters";
+import {
+  isProtected,
+  PROTECTED_PREFIX,
+  type Platform,
+  type PlatformOptions,
+  type SaveDialogOptions,
+} from "./types";
 import { localSocketLock } from "./local-socket-lock";
 import { createHash } from "node:crypto";
 import { resolve } from "node:path";
@@ -10,8 +16,6 @@ import { spawnDetached } from "./run";
 import { writeFileAtomic } from "../fs/atomic-write";
 import { shellLinkBytes } from "./shell-link";
 import { encodedCommand, jumpListInput, JUMP_LIST_SCRIPT } from "./windows-jump-list";
-
-const PREFIX = "dpapi:";
 
 /** Runs a PowerShell script with its input on standard input (never on the command line). */
 function powershell(script: string, input = ""): Promise<string> {
@@ -75,6 +79,8 @@ function windowsSaveDialog(options: SaveDialogOptions): Promise<string> {
 export function windowsPlatform(options: PlatformOptions = {}): Platform {
   const home = homedir();
   const appData = process.env.APPDATA || join(home, "AppData", "Roaming");
+  const isStoreCopy = () => /\\WindowsApps\\/i.test(dirname(process.execPath));
+  const executable = () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) });
   const folders = () => ({
     data: options.dataFolder ?? join(appData, "Parvane"),
     downloads: join(home, "Downloads"),
@@ -87,11 +93,13 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
     hostName: () => hostname(),
     uptimeSeconds: () => uptime(),
     canProtect: async () => true,
-    protect: async (text) => PREFIX + (await powershell(PROTECT, text)),
+    protect: async (text) => PROTECTED_PREFIX + (await powershell(PROTECT, text)),
     unprotect: async (value) => {
-      if (typeof value !== "string" || !value.startsWith(PREFIX)) return null;
+      if (!isProtected(value)) return null;
       try {
-        return Buffer.from(await powershell(UNPROTECT, value.slice(PREFIX.length)), "base64").toString("utf8");
+        return Buffer.from(await powershell(UNPROTECT, value.slice(PROTECTED_PREFIX.length)), "base64").toString(
+          "utf8",
+        );
       } catch {
         return null;
       }
@@ -154,7 +162,7 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
         return null;
       }
     },
-    isStoreCopy: () => /\\WindowsApps\\/i.test(dirname(process.execPath)),
+    isStoreCopy,
     markFromInternet: async (path) => {
       try {
         const { writeFile } = await import("node:fs/promises");
@@ -164,7 +172,30 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
         return false;
       }
     },
+    bannerPlacement: () => ({ workArea: async (monitor) => monitor }),
+    launcher: () =>
+      windowsLauncher({
+        store: isStoreCopy(),
+        executable: executable(),
+        env: process.env,
+        home,
+      }),
     nativeWindows: () => null,
-    executable: () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) }),
+    executable,
   };
+}
+
+/**
+ * What a shortcut or jump-list entry starts: this executable with its own arguments, or for the store
+ * copy its app alias (the package folder itself may not be started directly).
+ */
+export function windowsLauncher(o: {
+  store: boolean;
+  executable: { command: string; args: string[] };
+  env: NodeJS.ProcessEnv;
+  home: string;
+}): { command: string; args: string[] } {
+  if (!o.store) return o.executable;
+  const local = o.env.LOCALAPPDATA || win32.join(o.home, "AppData", "Local");
+  return { command: win32.join(local, "Microsoft", "WindowsApps", "parvane.exe"), args: [] };
 }

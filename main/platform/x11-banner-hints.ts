@@ -1,3 +1,4 @@
+import type { Rect } from "./types";
 import { openDisplay, xRequest, type XDisplayHandle } from "./x11-client";
 
 const REPLACE = 0;
@@ -67,13 +68,6 @@ export async function setBannerHints(
 
 function roundTrip(d: XDisplayHandle): Promise<unknown> {
   return xRequest((cb) => d.client.GetInputFocus(cb)).catch(() => null);
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 /** The part of `monitor` the window manager leaves to windows (_NET_WORKAREA), or the monitor itself. */

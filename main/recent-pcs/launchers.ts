@@ -1,5 +1,4 @@
-import { homedir } from "node:os";
-import { join, win32 } from "node:path";
+import { join } from "node:path";
 import type { Platform } from "../platform/index";
 import type { ShellLink } from "../platform/shell-link";
 import { cleanId, connectArgument, isId } from "./pc-id";
@@ -40,8 +39,7 @@ function quoteArg(arg: string): string {
 }
 
 export type LaunchOptions = {
-  platform: Pick<Platform, "setJumpList" | "writeShortcut" | "knownFolders" | "isStoreCopy" | "executable">;
-  env?: NodeJS.ProcessEnv;
+  platform: Pick<Platform, "setJumpList" | "writeShortcut" | "knownFolders" | "launcher">;
 };
 
 /** The jump list and desktop shortcuts that start a connection to a recent PC. */
@@ -50,17 +48,11 @@ export class Launchers {
 
   /** The program the shortcut and jump list start: the running executable, or the store copy's alias. */
   program(): string {
-    if (this.options.platform.isStoreCopy()) {
-      const env = this.options.env ?? process.env;
-      const local = env.LOCALAPPDATA || win32.join(homedir(), "AppData", "Local");
-      return win32.join(local, "Microsoft", "WindowsApps", "parvane.exe");
-    }
-    return this.options.platform.executable().command;
+    return this.options.platform.launcher().command;
   }
 
   launchArgs(id: string): string {
-    const own = this.options.platform.isStoreCopy() ? [] : this.options.platform.executable().args;
-    return [...own, connectArgument(id)].map(quoteArg).join(" ");
+    return [...this.options.platform.launcher().args, connectArgument(id)].map(quoteArg).join(" ");
   }
 
   /** What a shortcut or task starts, with the description and the executable's first icon. */

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { CATALOGUE, mergeHandlers } from "../shell/bridge-catalogue";
 import { createPlatform, type NetworkAdapter, type Platform } from "../platform/index";
 import type { JumpTask, ShellLink } from "../platform/shell-link";
+import { windowsLauncher } from "../platform/windows";
 import { connectArg } from "./pc-id";
 import { recentPcHandlers, RecentPcServices, type RecentPcOptions } from "./recent-pc-services";
 import { SAVED_PASSWORDS_FILE } from "./saved-passwords";
@@ -264,13 +265,18 @@ describe("jump list and desktop shortcut", () => {
     const lists: JumpTask[][] = [];
     const shortcuts: [string, ShellLink][] = [];
     const s = service({
-      env: { LOCALAPPDATA: "C:\\Users\\ann\\AppData\\Local" },
       platform: {
         setJumpList: async (items) => (lists.push(items), true),
         writeShortcut: async (file, link) => (shortcuts.push([file, link]), file),
         knownFolders: () => ({ data: "", downloads: "", videos: "", desktop: "/home/ann/Desktop" }),
-        isStoreCopy: () => store,
-        executable: () => ({ command: "/opt/Parvane/node", args: ["/opt/Parvane App/main/index.ts"] }),
+        // The Windows platform's own rule for what a shortcut starts.
+        launcher: () =>
+          windowsLauncher({
+            store,
+            executable: { command: "/opt/Parvane/node", args: ["/opt/Parvane App/main/index.ts"] },
+            env: { LOCALAPPDATA: "C:\\Users\\ann\\AppData\\Local" },
+            home: "/home/ann",
+          }),
       },
     });
     return { ...s, lists, shortcuts };

@@ -1,11 +1,10 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Platform } from "../platform/index";
+import { PROTECTED_PREFIX, type Platform } from "../platform/types";
 import { cleanId, isId } from "./pc-id";
 
 export const SAVED_PASSWORDS_FILE = "saved-passwords.json";
 export const MAX_PASSWORD_LENGTH = 200;
-const PROTECTED_PREFIX = "dpapi:";
 
 export type SavedPasswordOptions = {
   platform: Pick<Platform, "canProtect" | "protect" | "unprotect">;

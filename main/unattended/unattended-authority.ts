@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { HandlersOf, UnattendedInfo } from "../../session/bridge-contract";
+import { isProtected } from "../platform/types";
 import type { SettingsRecord, UnattendedSettings } from "../shell/settings-store";
 import { idFromRandomBytes } from "../../session/room-code";
 import {
@@ -32,9 +33,9 @@ export type SetAnswer = { ok: true; info: UnattendedInfo } | { ok: false; error:
 
 export type UnattendedDeps = {
   settings: { load(): SettingsRecord; save(patch: Partial<SettingsRecord>): SettingsRecord };
-  /** The platform's secret protection: "dpapi:" + Base64; rejects where no protection exists. */
+  /** The platform's secret protection (its protected form); rejects where no protection exists. */
   protect(text: string): Promise<string>;
-  /** The clear text of a "dpapi:" value, or null. */
+  /** The clear text of a protected value, or null. */
   unprotect(text: string): Promise<string | null>;
   notify(title: string, body: string): void | Promise<void>;
   /** Registers or removes start at sign-in with `--background`; left out where the copy can't (store copy, dev run). */
@@ -146,7 +147,7 @@ export class UnattendedAuthority {
   private async protect(hex: string): Promise<string> {
     try {
       const value = await this.deps.protect(hex);
-      if (typeof value === "string" && value.startsWith("dpapi:")) return value;
+      if (isProtected(value)) return value;
     } catch {
       // no protection on this PC
     }
@@ -157,7 +158,7 @@ export class UnattendedAuthority {
     if (typeof value !== "string" || !value) return null;
     let hex: string | null = null;
     if (value.startsWith("hex:")) hex = value.slice(4);
-    else if (value.startsWith("dpapi:")) {
+    else if (isProtected(value)) {
       try {
         hex = await this.deps.unprotect(value);
       } catch {
