@@ -165,7 +165,7 @@ export class App {
   isMainSender = (sender: BridgeSender): boolean => sender.isMain && this.mainWindow?.id === sender.windowId;
 
   notify = (title: string, body: string): void => {
-    void this.platform.notify(title, body).catch(() => {});
+    void this.platform.notify(title, body).catch((error) => this.failed("notification", error));
   };
 
   /** Once the platform is ready, in this order: services, tray when unattended access is on, main window. */
@@ -236,7 +236,7 @@ export class App {
           pages: this.pages!,
           handlers: () => this.handlers,
           captureSource: await this.captureChoice(),
-          openExternal: (url) => void this.platform.openUrl(url).catch(() => {}),
+          openExternal: (url) => void this.platform.openUrl(url).catch((error) => this.failed("open link", error)),
           natives: this.platform.nativeWindows(),
           log: this.log,
           traceWindows: this.overrides.traceWindows,
@@ -315,6 +315,10 @@ export class App {
     if (!this.unattendedOn) void this.quit();
   }
 
+  private failed(step: string, error: unknown): void {
+    this.log(`${step} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
   async showMain(): Promise<void> {
     if (this.quitting) return;
     let w = this.mainWindow;
@@ -356,11 +360,11 @@ export class App {
           this.log(`${s.name}: stop failed: ${String(error)}`);
         }
       }
-      await this.host?.close().catch(() => {});
-      await this.tray?.close().catch(() => {});
-      await this.pages?.close().catch(() => {});
-      await this.introServer?.close().catch(() => {});
-      await this.lock.close().catch(() => {});
+      await this.host?.close().catch((error) => this.failed("browser: stop", error));
+      await this.tray?.close().catch((error) => this.failed("tray: stop", error));
+      await this.pages?.close().catch((error) => this.failed("page server: stop", error));
+      await this.introServer?.close().catch((error) => this.failed("introduction server: stop", error));
+      await this.lock.close().catch((error) => this.failed("single-instance lock: stop", error));
       this.finish();
     })());
   }

@@ -69,7 +69,7 @@ function rig(
         states,
         sendState: (s: HostSessionState) => (states.push(s), log.push(`banner ${s.allowControl ? "red" : "amber"}`)),
         close: async () => end(),
-        onClosed: (l: () => void) => closed.push(l),
+        onClosed: (l: () => void) => (closed.push(l), () => {}),
         closeByUser: end,
       };
       banners.push(banner);

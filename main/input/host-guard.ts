@@ -7,6 +7,7 @@ import type {
   SecureState,
 } from "../../session/bridge-contract";
 import { readInputValue } from "../../session/control-messages";
+import { encodeCommand, type HelperCommand } from "./helper-protocol";
 import type { InputController } from "./input-controller";
 import type { GlobalShortcut } from "../platform/index";
 
@@ -18,7 +19,7 @@ export interface BannerWindow {
   /** Destroys the window; its closed listeners still run. */
   close(): Promise<void>;
   /** Called once when the window is gone, however it went. */
-  onClosed(listener: () => void): void;
+  onClosed(listener: () => void): () => void;
 }
 
 export type GuardController = Pick<
@@ -46,6 +47,14 @@ export const EMERGENCY_SHORTCUT = "Ctrl+Alt+Shift+X";
 const TIMINGS = { firstWatchMs: 1000, watchMs: 1000, secureWatchMs: 250, bannerReopenMs: 300 };
 const BANNER_ACTIONS: ReadonlySet<unknown> = new Set<BannerAction>(["disconnect", "pause", "resume", "show"]);
 const isBannerAction = (name: unknown): name is BannerAction => BANNER_ACTIONS.has(name);
+
+// Windows key + K, pressed and let go in that order.
+const CAST_KEYS: readonly HelperCommand[] = [
+  { t: "kd", vk: 0x5b, ext: true },
+  { t: "kd", vk: 0x4b, ext: false },
+  { t: "ku", vk: 0x4b, ext: false },
+  { t: "ku", vk: 0x5b, ext: true },
+];
 
 const IDLE: HostSessionState = Object.freeze({
   active: false,
@@ -75,6 +84,7 @@ export class HostGuard {
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
   private banner: BannerWindow | undefined;
   private bannerOpening = false;
+  private closed = false;
   private readonly timings: typeof TIMINGS;
 
   constructor(private readonly o: HostGuardOptions) {
@@ -89,7 +99,9 @@ export class HostGuard {
     return this.secure;
   }
 
-  async hostSession(input: unknown): Promise<{ ok: true; service?: boolean }> {
+  async hostSession(input: unknown): Promise<{ ok: boolean; service?: boolean }> {
+    // Closed for good (the application is quitting): no session starts again.
+    if (this.closed) return { ok: false };
     const r = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : undefined;
     if (!r || !r.active) {
       this.endHostSession();
@@ -114,7 +126,7 @@ export class HostGuard {
       });
       if (!held) this.o.log("emergency shortcut taken: the session goes on without it");
       if (!this.current(generation)) {
-        if (held) void this.o.shortcut.unregister(EMERGENCY_SHORTCUT).catch(() => {});
+        if (held) void this.o.shortcut.unregister(EMERGENCY_SHORTCUT).catch((e) => this.failed("shortcut", e));
         return { ok: true, service: this.service() };
       }
       this.secure = "normal";
@@ -139,11 +151,11 @@ export class HostGuard {
     this.reopenTimer = undefined;
     const banner = this.banner;
     this.banner = undefined;
-    void banner?.close().catch(() => {});
+    void banner?.close().catch((e) => this.failed("banner", e));
     clearTimeout(this.watchTimer);
     this.watchTimer = undefined;
     this.secure = "normal";
-    if (wasActive) void this.o.shortcut.unregister(EMERGENCY_SHORTCUT).catch(() => {});
+    if (wasActive) void this.o.shortcut.unregister(EMERGENCY_SHORTCUT).catch((e) => this.failed("shortcut", e));
   }
 
   /**
@@ -164,7 +176,7 @@ export class HostGuard {
   /** Windows key + K opens the system's own wireless-display panel; without a helper, its settings page. */
   async openCast(): Promise<true> {
     if (await this.o.controller.start()) {
-      for (const line of ["kd 91 1", "kd 75 0", "ku 75 0", "ku 91 1"]) this.o.controller.write(line);
+      for (const command of CAST_KEYS) this.o.controller.write(encodeCommand(command));
     } else {
       this.o.openSystemPage("ms-settings:project");
     }
@@ -177,8 +189,14 @@ export class HostGuard {
     else this.o.send("session-command", name);
   }
 
+  /** Ends any session for good: later reports start nothing. */
   close(): void {
+    this.closed = true;
     this.endHostSession();
+  }
+
+  private failed(step: string, error: unknown): void {
+    this.o.log(`host guard: ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 
   private current(generation: number): boolean {
@@ -204,7 +222,7 @@ export class HostGuard {
         this.bannerOpening = false;
         if (!win) return;
         if (!this.current(generation)) {
-          void win.close().catch(() => {});
+          void win.close().catch((e) => this.failed("banner", e));
           if (this.record.active) this.showBanner();
           return;
         }

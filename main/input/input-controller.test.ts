@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -46,6 +46,19 @@ async function recordingService(
     close: () =>
       new Promise<void>((ok) => server.close(() => (rmSync(folder, { recursive: true, force: true }), ok()))),
   };
+}
+
+/** A direct helper that echoes each line (its own reply) and ends on "exit"; counts its starts in `started`. */
+function echoHelper(started = "/dev/null"): string {
+  const folder = mkdtempSync(join(tmpdir(), "pv-echo-"));
+  const path = join(folder, "helper");
+  writeFileSync(
+    path,
+    `#!/bin/sh\necho started >> '${started}'\nwhile IFS= read -r line; do [ "$line" = exit ] && exit 0; printf '%s\\n' "$line"; done\n`,
+    { mode: 0o755 },
+  );
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  return path;
 }
 
 const cleanups: Array<() => unknown> = [];
@@ -188,17 +201,38 @@ describe("InputController lines", () => {
 describe("InputController start", () => {
   it("falls back to the direct helper when the service refuses, and restarts it after it exits", async () => {
     const service = await recordingService({ greeting: "busy try later" });
-    const { controller, logs } = await connected(service, { helperPath: "/bin/cat" });
+    const { controller, logs } = await connected(service, { helperPath: echoHelper() });
     expect(await Promise.all([controller.start(), controller.start()])).toEqual([true, true]);
     expect(controller.mode).toBe("direct");
     expect(logs).toEqual(["helper service refused: busy try later"]);
-    // cat echoes the line back, which makes it its own reply.
+    // The helper echoes the line back, which makes it its own reply.
     expect(await controller.ask("desk Default", "desk")).toBe("Default");
     expect(await controller.sas()).toBe(false);
-    controller.stop();
+    controller.write("exit");
+    while (controller.mode !== "none") await new Promise((ok) => setTimeout(ok, 10));
     expect(controller.mode).toBe("none");
     expect(await controller.ask("img -", "img")).toBe("-");
     expect(controller.mode).toBe("direct");
+  });
+
+  it("stays stopped: a waiting question is answered at once, and nothing written later starts a helper", async () => {
+    const service = await recordingService({ greeting: "busy try later" });
+    const started = join(mkdtempSync(join(tmpdir(), "pv-started-")), "count");
+    const { controller } = await connected(service, { helperPath: echoHelper(started) });
+    expect(await controller.start()).toBe(true);
+    const waiting = controller.ask("never answered", "desk", 60_000);
+    const began = Date.now();
+    controller.stop();
+    await expect(waiting).rejects.toThrow(/stopped/);
+    expect(Date.now() - began).toBeLessThan(1000);
+    controller.write("kd 65 0");
+    controller.handle({ t: "kd", code: "KeyA" });
+    expect(await controller.start()).toBe(false);
+    await expect(controller.ask("desk x", "desk")).rejects.toThrow(/stopped/);
+    expect(await controller.desktop()).toBeUndefined();
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(controller.mode).toBe("none");
+    expect(readFileSync(started, "utf8")).toBe("started\n");
   });
 
   it("gives up on a service that does not greet in time", async () => {

@@ -3,6 +3,18 @@ import { existsSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import type { HandlersOf, HelperMode } from "../../session/bridge-contract";
 import type { InputMessage } from "../../session/control-messages";
+import {
+  clamp,
+  encodeCommand,
+  isGreeting,
+  lineReader,
+  parseReply,
+  REPLY_LINE_LIMIT,
+  TEXT_LIMIT,
+  WHEEL_LIMIT,
+  type HelperCommand,
+  type ReplyHead,
+} from "./helper-protocol";
 import { keyEntry } from "./input-keys";
 import { helperPipePath, helperProgramPath, serviceEndpointTrusted } from "../platform/helper-paths";
 
@@ -34,20 +46,20 @@ interface Sink {
 
 interface Waiter {
   resolve(rest: string | undefined): void;
+  reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
 }
-
-const TEXT_LIMIT = 500;
-const WHEEL_LIMIT = 2400;
 
 /**
  * The main-process side of the input helper: finds the service or starts the helper, turns input messages
  * into protocol lines, remembers what is held so it can be let go, and asks the helper its few questions.
+ * Once stopped it stays stopped: nothing more is written and no helper is started again.
  */
 export class InputController {
   private sink: Sink | undefined;
   private currentMode: HelperMode = "none";
   private starting: Promise<boolean> | undefined;
+  private stopped = false;
   private pending: string[] = [];
   private readonly waiters = new Map<string, Waiter[]>();
   /** Held keys and buttons in the order they went down, each with the line that lets it go. */
@@ -70,6 +82,7 @@ export class InputController {
   }
 
   start(): Promise<boolean> {
+    if (this.stopped) return Promise.resolve(false);
     if (this.sink) return Promise.resolve(true);
     if (!this.starting) {
       this.starting = this.connect().finally(() => (this.starting = undefined));
@@ -77,21 +90,30 @@ export class InputController {
     return this.starting;
   }
 
-  write(command: string): void {
+  /** One protocol line; kept until the helper is reached, dropped once stopped. */
+  write(line: string): void {
+    if (this.stopped) return;
     if (this.sink) {
-      this.sink.write(`${command}\n`);
+      this.sink.write(`${line}\n`);
       return;
     }
-    this.pending.push(command);
+    this.pending.push(line);
     void this.start();
   }
 
-  ask(command: string, head: string, timeout = 3000): Promise<string | undefined> {
-    return new Promise((resolve) => {
+  send(command: HelperCommand): void {
+    this.write(encodeCommand(command));
+  }
+
+  /** A question to the helper: its answer, undefined when none comes in time; rejected once stopped. */
+  ask(line: string, head: ReplyHead, timeout = 3000): Promise<string | undefined> {
+    if (this.stopped) return Promise.reject(new Error("input helper stopped"));
+    return new Promise((resolve, reject) => {
       const queue = this.waiters.get(head) ?? [];
       this.waiters.set(head, queue);
       const waiter: Waiter = {
         resolve,
+        reject,
         timer: setTimeout(() => {
           const at = queue.indexOf(waiter);
           if (at >= 0) queue.splice(at, 1);
@@ -99,7 +121,7 @@ export class InputController {
         }, timeout),
       };
       queue.push(waiter);
-      this.write(command);
+      this.write(line);
     });
   }
 
@@ -108,20 +130,20 @@ export class InputController {
   }
 
   desktop(): Promise<string | undefined> {
-    return this.ask("desk", "desk", 1500);
+    return this.ask(encodeCommand({ t: "desk" }), "desk", 1500).catch(() => undefined);
   }
 
   async capture(maxWidth = 1600, quality = 60): Promise<string | undefined> {
     const r = this.rect;
     if (!r) return undefined;
-    const line = `cap ${r.x} ${r.y} ${r.width} ${r.height} ${Math.round(maxWidth)} ${Math.round(quality)}`;
-    const reply = await this.ask(line, "img", 4000);
+    const command = { t: "cap" as const, ...r, maxWidth: Math.round(maxWidth), quality: Math.round(quality) };
+    const reply = await this.ask(encodeCommand(command), "img", 4000).catch(() => undefined);
     return reply && reply !== "-" ? reply : undefined;
   }
 
   async sas(): Promise<boolean> {
     if (this.currentMode !== "service") return false;
-    return (await this.ask("sas", "sas", 3000)) === "ok";
+    return (await this.ask(encodeCommand({ t: "sas" }), "sas", 3000).catch(() => undefined)) === "ok";
   }
 
   /**
@@ -145,15 +167,14 @@ export class InputController {
         if (m.t !== "m") this.button(m.t, m.b);
         return;
       case "w":
-        this.write(`w ${wheelAmount(m.dy)} ${wheelAmount(m.dx)}`);
+        this.send({ t: "w", dy: wheelAmount(m.dy), dx: wheelAmount(m.dx) });
         return;
       case "kd":
       case "ku": {
         const key = keyEntry(m.code);
         if (!key) return;
-        const fields = `${key.vk} ${key.ext ? 1 : 0}`;
-        this.write(`${m.t} ${fields}`);
-        if (m.t === "kd") this.held.set(m.code, `ku ${fields}`);
+        this.send({ t: m.t, vk: key.vk, ext: key.ext });
+        if (m.t === "kd") this.held.set(m.code, encodeCommand({ t: "ku", vk: key.vk, ext: key.ext }));
         else this.held.delete(m.code);
         return;
       }
@@ -165,12 +186,21 @@ export class InputController {
     const lines = [...this.held.values()];
     this.held.clear();
     for (const line of lines) this.write(line);
-    this.write("r");
+    this.send({ t: "r" });
   }
 
+  /** Lets go of everything held, ends the helper's stream and answers every waiting question. Final. */
   stop(): void {
+    if (this.stopped) return;
     this.releaseAll();
+    this.stopped = true;
     this.pending = [];
+    const waiting = [...this.waiters.values()].flat();
+    this.waiters.clear();
+    for (const w of waiting) {
+      clearTimeout(w.timer);
+      w.reject(new Error("input helper stopped"));
+    }
     const sink = this.sink;
     this.sink = undefined;
     this.currentMode = "none";
@@ -182,7 +212,7 @@ export class InputController {
     let text = s.slice(0, TEXT_LIMIT);
     // A cut through a surrogate pair would type a replacement character instead of nothing.
     if (/[\uD800-\uDBFF]$/.test(text)) text = text.slice(0, -1);
-    if (text) this.write(`tx ${Buffer.from(text, "utf8").toString("base64")}`);
+    if (text) this.send({ t: "tx", text });
   }
 
   private moveTo(x: unknown, y: unknown): void {
@@ -190,15 +220,15 @@ export class InputController {
     if (!r || typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y)) return;
     const px = Math.round(r.x + clamp(x, 0, 1) * (r.width - 1));
     const py = Math.round(r.y + clamp(y, 0, 1) * (r.height - 1));
-    this.write(`m ${px + 0} ${py + 0}`);
+    this.send({ t: "m", x: px, y: py });
   }
 
   private button(kind: "d" | "u", b: unknown): void {
     const n = Number(b);
     const button = Number.isNaN(n) ? 0 : Math.trunc(n) + 0;
-    if (!(button >= 0 && button <= 2)) return;
-    this.write(`${kind} ${button}`);
-    if (kind === "d") this.held.set(`b${button}`, `u ${button}`);
+    if (button !== 0 && button !== 1 && button !== 2) return;
+    this.send({ t: kind, button });
+    if (kind === "d") this.held.set(`b${button}`, encodeCommand({ t: "u", button }));
     else this.held.delete(`b${button}`);
   }
 
@@ -216,52 +246,37 @@ export class InputController {
     return new Promise((resolve) => {
       const socket = connect(path);
       socket.setEncoding("utf8");
-      let text = "";
+      let sink: Sink | undefined;
       let done = false;
-      const finish = (rest: string | undefined) => {
+      const finish = (greeted: boolean) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        socket.off("data", onData);
-        socket.off("close", onFail);
-        if (rest === undefined) {
+        if (!greeted || this.stopped) {
           socket.destroy();
           resolve(false);
           return;
         }
-        this.attachService(socket, rest);
+        sink = this.attach("service", {
+          write: (line) => {
+            if (!socket.destroyed && socket.writable) socket.write(line);
+          },
+          end: () => socket.end(),
+        });
         resolve(true);
       };
-      const onFail = () => finish(undefined);
-      const onData = (chunk: string) => {
-        text += chunk;
-        const end = text.indexOf("\n");
-        if (end < 0) return;
-        const greeting = text.slice(0, end).replace(/\r$/, "");
-        if (greeting.split(" ")[0] === "service") return finish(text.slice(end + 1));
-        this.log(`helper service refused: ${greeting}`);
-        finish(undefined);
-      };
-      const timer = setTimeout(onFail, this.greetingMs);
-      socket.on("data", onData);
+      // The first line is the service's greeting; every later one answers a question.
+      const read = lineReader((line) => {
+        if (sink) return this.reply(line);
+        if (done) return;
+        if (!isGreeting(line)) this.log(`helper service refused: ${line}`);
+        finish(isGreeting(line));
+      }, REPLY_LINE_LIMIT);
+      const timer = setTimeout(() => finish(false), this.greetingMs);
+      socket.on("data", read);
       socket.on("error", () => {});
-      socket.on("close", onFail);
+      socket.on("close", () => (sink ? this.forget(sink) : finish(false)));
     });
-  }
-
-  private attachService(socket: Socket, rest: string): void {
-    const sink: Sink = {
-      write: (line) => {
-        if (!socket.destroyed && socket.writable) socket.write(line);
-      },
-      end: () => socket.end(),
-    };
-    const read = this.reader();
-    socket.on("data", read);
-    socket.on("close", () => this.forget(sink));
-    this.sink = sink;
-    this.currentMode = "service";
-    if (rest) read(rest);
   }
 
   private async startDirect(): Promise<boolean> {
@@ -281,18 +296,30 @@ export class InputController {
       this.log(`input helper failed to start: ${path}`);
       return false;
     }
-    const sink: Sink = {
+    // Stopped while the helper was starting: it goes at once.
+    if (this.stopped) {
+      child.stdin!.end();
+      return false;
+    }
+    const sink = this.attach("direct", {
       write: (line) => {
         if (child.stdin!.writable) child.stdin!.write(line);
       },
       end: () => child.stdin!.end(),
-    };
+    });
     child.stdout!.setEncoding("utf8");
-    child.stdout!.on("data", this.reader());
+    child.stdout!.on(
+      "data",
+      lineReader((line) => this.reply(line), REPLY_LINE_LIMIT),
+    );
     child.once("exit", () => this.forget(sink));
-    this.sink = sink;
-    this.currentMode = "direct";
     return true;
+  }
+
+  private attach(mode: HelperMode, sink: Sink): Sink {
+    this.sink = sink;
+    this.currentMode = mode;
+    return sink;
   }
 
   private forget(sink: Sink): void {
@@ -301,28 +328,14 @@ export class InputController {
     this.currentMode = "none";
   }
 
-  /** Splits incoming text into reply lines and gives each to the oldest request waiting for its head. */
-  private reader(): (chunk: string) => void {
-    let text = "";
-    return (chunk) => {
-      text += chunk;
-      let end: number;
-      while ((end = text.indexOf("\n")) >= 0) {
-        const line = text.slice(0, end).replace(/\r$/, "");
-        text = text.slice(end + 1);
-        const space = line.indexOf(" ");
-        const head = space < 0 ? line : line.slice(0, space);
-        const waiter = this.waiters.get(head)?.shift();
-        if (!waiter) continue;
-        clearTimeout(waiter.timer);
-        waiter.resolve(space < 0 ? "" : line.slice(space + 1));
-      }
-    };
+  /** One reply line, to the oldest question waiting for its head. */
+  private reply(line: string): void {
+    const { head, rest } = parseReply(line);
+    const waiter = this.waiters.get(head)?.shift();
+    if (!waiter) return;
+    clearTimeout(waiter.timer);
+    waiter.resolve(rest);
   }
-}
-
-function clamp(n: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, n));
 }
 
 function wheelAmount(value: unknown): number {

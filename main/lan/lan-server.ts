@@ -93,9 +93,9 @@ export class LanServer {
 
   stop(): Promise<void> {
     this.stopped ??= (async () => {
-      await this.started?.catch(() => {});
-      await this.discovery?.stop().catch(() => {});
-      await this.pubsub.close().catch(() => {});
+      await this.started?.catch(() => {}); // never rejects
+      await this.discovery?.stop().catch((e) => this.log(`lan: discovery stop failed: ${String(e)}`));
+      await this.pubsub.close().catch((e) => this.log(`lan: server stop failed: ${String(e)}`));
       // A stopped copy can no longer hear goodbyes, so what it found is not news any more.
       this.peers = new Map();
     })();

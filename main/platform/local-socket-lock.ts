@@ -102,7 +102,14 @@ function served(server: Server, path: string): SingleInstance {
   });
   let closed: Promise<void> | null = null;
   return {
-    onSecondInstance: (listener) => void listeners.push(listener),
+    onSecondInstance: (listener) => {
+      const own = (argv: string[]) => listener(argv);
+      listeners.push(own);
+      return () => {
+        const at = listeners.indexOf(own);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
     close: () =>
       (closed ??= new Promise<void>((ok) => {
         for (const s of sockets) s.destroy();

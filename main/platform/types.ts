@@ -92,7 +92,7 @@ export interface GlobalShortcut {
 
 export type SingleInstance = {
   /** Calls back with the command line of every later start. */
-  onSecondInstance(listener: (argv: string[]) => void): void;
+  onSecondInstance(listener: (argv: string[]) => void): () => void;
   close(): Promise<void>;
 };
 

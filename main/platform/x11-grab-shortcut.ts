@@ -44,6 +44,7 @@ export function parseAccelerator(accelerator: string): { modifiers: number; keys
  */
 export function x11GrabShortcut(display = process.env.DISPLAY): GlobalShortcut {
   let connection: Promise<XDisplayHandle> | null = null;
+  let closed = false;
   const grabs = new Map<string, Grab>();
   const x = () =>
     (connection ??= openDisplay(display).then(
@@ -66,7 +67,7 @@ export function x11GrabShortcut(display = process.env.DISPLAY): GlobalShortcut {
   return {
     async register(accelerator, onPress) {
       const parsed = parseAccelerator(accelerator);
-      if (!parsed || grabs.has(accelerator)) return false;
+      if (closed || !parsed || grabs.has(accelerator)) return false;
       let d: XDisplayHandle;
       try {
         d = await x();
@@ -100,6 +101,7 @@ export function x11GrabShortcut(display = process.env.DISPLAY): GlobalShortcut {
       await xRequest((cb) => d.client.GetInputFocus(cb)).catch(() => null);
     },
     async close() {
+      closed = true;
       const c = connection;
       connection = null;
       grabs.clear();

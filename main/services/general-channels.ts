@@ -21,6 +21,7 @@ export type GeneralDeps = {
   showMain: () => void | Promise<void>;
   /** The screen the host will share (its physical rectangle), set by select-screen. */
   chooseScreen: (screen: ScreenInfo) => void;
+  log?: (line: string) => void;
 };
 
 export function screenEntry(screen: ScreenInfo, thumb: Buffer | null): ScreenEntry {
@@ -64,7 +65,7 @@ export function generalHandlers(deps: GeneralDeps): HandlersOf<"general"> {
     "clipboard-read": () => platform.clipboardRead().catch(() => ""),
     "clipboard-write": async (_sender, text: unknown) => {
       if (typeof text === "string" && text.length <= MAX_CLIPBOARD_CHARS)
-        await platform.clipboardWrite(text).catch(() => {});
+        await platform.clipboardWrite(text).catch((e) => deps.log?.(`clipboard: write failed: ${String(e)}`));
       return true;
     },
     notify: async (_sender, record: unknown) => {
@@ -103,5 +104,6 @@ export const generalService: ServiceFactory = (ctx) => ({
     cloudDefaults: ctx.cloudDefaults,
     showMain: ctx.showMain,
     chooseScreen: ctx.chooseScreen,
+    log: ctx.log,
   }),
 });

@@ -126,9 +126,15 @@ export class AppWindow {
     if (!this.isClosed) await this.port.closeTarget();
   }
 
-  onClosed(listener: () => void): void {
-    if (this.isClosed) listener();
-    else this.closedListeners.push(listener);
+  /** Runs the listener once the window is gone (at once if it is); the answer unsubscribes. */
+  onClosed(listener: () => void): () => void {
+    if (this.isClosed) {
+      listener();
+      return () => {};
+    }
+    const own = () => listener();
+    this.closedListeners.push(own);
+    return () => void (this.closedListeners = this.closedListeners.filter((l) => l !== own));
   }
 
   // ---- the host's side: what the browser reported about this window ----

@@ -76,8 +76,9 @@ export class BrowserProcess {
   }
 
   /** Once, when the process has ended for any reason. */
-  onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void {
+  onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): () => void {
     this.child.once("exit", listener);
+    return () => void this.child.off("exit", listener);
   }
 
   /**

@@ -87,9 +87,14 @@ export class DevToolsPipe {
     return () => void set!.delete(entry);
   }
 
-  onClose(listener: () => void): void {
-    if (this.closed) listener();
-    else this.closeListeners.push(listener);
+  onClose(listener: () => void): () => void {
+    if (this.closed) {
+      listener();
+      return () => {};
+    }
+    const own = () => listener();
+    this.closeListeners.push(own);
+    return () => void (this.closeListeners = this.closeListeners.filter((l) => l !== own));
   }
 
   private receive(chunk: string): void {

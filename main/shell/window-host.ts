@@ -111,8 +111,10 @@ export class WindowHost {
     return undefined;
   }
 
-  onExit(listener: (code: number | null) => void): void {
-    this.exitListeners.push(listener);
+  onExit(listener: (code: number | null) => void): () => void {
+    const own = (code: number | null) => listener(code);
+    this.exitListeners.push(own);
+    return () => void (this.exitListeners = this.exitListeners.filter((l) => l !== own));
   }
 
   /** Opens an app window, through the running browser's own start-up path. */

@@ -4,6 +4,7 @@ import { createHash, X509Certificate } from "node:crypto";
 import tls from "node:tls";
 import type { ClientCertificate } from "./android-tv-cert";
 import { bytesField, decode, frame, Framer, has, intField, messageField, num, stringField } from "./protobuf";
+import { TvError, type TvFailure } from "./tv-errors";
 
 export const PAIR_PORT = 6467;
 
@@ -112,10 +113,10 @@ export function pair(host: string, cert: ClientCertificate, options: PairOptions
     if (!socket.destroyed) socket.write(frame(message));
   };
 
-  const fail = (text: string) => {
+  const fail = (code: TvFailure, text: string) => {
     if (done) return;
     done = true;
-    failure = new Error(text);
+    failure = new TvError(code, text);
     socket.destroy();
     if (!codeShown) startedWait.reject(failure);
     else if (submitWait) submitWait.reject(failure);
@@ -135,7 +136,8 @@ export function pair(host: string, cert: ClientCertificate, options: PairOptions
     const msg = decode(bytes);
     const status = num(msg, 2);
     if (status !== STATUS_OK) {
-      fail(status === 402 ? PAIR_TEXT.wrongCode : `The TV refused pairing (status ${status}).`);
+      if (status === 402) fail("wrong-code", PAIR_TEXT.wrongCode);
+      else fail("refused", `The TV refused pairing (status ${status}).`);
       return;
     }
     if (has(msg, 11)) send(pairingMessages.option());
@@ -158,11 +160,11 @@ export function pair(host: string, cert: ClientCertificate, options: PairOptions
     send(pairingMessages.request(clientName));
   });
   socket.on("data", (chunk: Buffer) => framer.push(chunk));
-  socket.on("timeout", () => fail(PAIR_TEXT.timeout));
+  socket.on("timeout", () => fail("timeout", PAIR_TEXT.timeout));
   socket.on("error", (err: NodeJS.ErrnoException) =>
-    fail(err.code === "ECONNREFUSED" ? PAIR_TEXT.refused : err.message),
+    err.code === "ECONNREFUSED" ? fail("refused", PAIR_TEXT.refused) : fail("failed", err.message),
   );
-  socket.on("close", () => fail(PAIR_TEXT.ended));
+  socket.on("close", () => fail("ended", PAIR_TEXT.ended));
 
   return {
     started,
@@ -170,13 +172,13 @@ export function pair(host: string, cert: ClientCertificate, options: PairOptions
       if (failure) return Promise.reject(failure);
       if (done) return Promise.resolve();
       const norm = code.trim().toUpperCase();
-      if (!CODE_RE.test(norm)) return Promise.reject(new Error(PAIR_TEXT.format));
-      if (!codeShown) return Promise.reject(new Error(PAIR_TEXT.noCode));
-      if (!tvCert) return Promise.reject(new Error(PAIR_TEXT.ended));
+      if (!CODE_RE.test(norm)) return Promise.reject(new TvError("format", PAIR_TEXT.format));
+      if (!codeShown) return Promise.reject(new TvError("no-code", PAIR_TEXT.noCode));
+      if (!tvCert) return Promise.reject(new TvError("ended", PAIR_TEXT.ended));
       const { secret, matches } = pairingSecret(cert.cert, tvCert, norm);
       // A typing mistake is caught here, so the TV keeps showing the same code.
-      if (!matches) return Promise.reject(new Error(PAIR_TEXT.mismatch));
-      if (submitWait) return Promise.reject(new Error("The code is being checked."));
+      if (!matches) return Promise.reject(new TvError("mismatch", PAIR_TEXT.mismatch));
+      if (submitWait) return Promise.reject(new TvError("busy", "The code is being checked."));
       return new Promise<void>((resolve, reject) => {
         submitWait = { resolve, reject };
         // The user is done typing: a TV that goes quiet now must not leave the request hanging.
@@ -185,7 +187,7 @@ export function pair(host: string, cert: ClientCertificate, options: PairOptions
       });
     },
     cancel() {
-      fail(PAIR_TEXT.cancelled);
+      fail("cancelled", PAIR_TEXT.cancelled);
     },
   };
 }

@@ -1,8 +1,11 @@
 // The remote connection to a paired Android TV: key presses, typed text and app links.
 import { EventEmitter } from "node:events";
 import tls from "node:tls";
+import type { TvVolume } from "../../session/bridge-contract";
 import type { ClientCertificate } from "./android-tv-cert";
 import { decode, frame, Framer, has, intField, messageField, num, stringField, sub } from "./protobuf";
+import { TvError } from "./tv-errors";
+import type { TvRemoteEvents } from "./tv-remote";
 
 export const REMOTE_PORT = 6466;
 export const NOT_PAIRED = "not paired";
@@ -98,17 +101,17 @@ export const remoteMessages = {
 const UNKNOWN_CERT_RE =
   /certificate unknown|bad certificate|unknown ca|alert number (42|46|48)\b|CERTIFICATE_UNKNOWN|BAD_CERTIFICATE|UNKNOWN_CA/i;
 
-function connectFailure(err: NodeJS.ErrnoException): string {
-  if (err.code === "ECONNREFUSED") return "The TV refused the connection.";
+function connectFailure(err: NodeJS.ErrnoException): TvError {
+  if (err.code === "ECONNREFUSED") return new TvError("refused", "The TV refused the connection.");
   const text = `${err.code ?? ""} ${err.message}`;
   if (err.code === "ECONNRESET" || err.code === "EPIPE" || UNKNOWN_CERT_RE.test(text) || /socket hang up/i.test(text))
-    return NOT_PAIRED;
-  return err.message;
+    return new TvError("not-paired", NOT_PAIRED);
+  return new TvError(err.message === "timeout" ? "timeout" : "failed", err.message);
 }
 
-export type Volume = { level: number; max: number; muted: boolean };
+export type Volume = TvVolume;
 
-export class AndroidTvRemote extends EventEmitter {
+export class AndroidTvRemote extends EventEmitter<TvRemoteEvents> {
   ready = false;
   private socket: tls.TLSSocket | null = null;
   private closedByUs = false;
@@ -126,11 +129,11 @@ export class AndroidTvRemote extends EventEmitter {
     if (this.connecting) return this.connecting;
     this.connecting = new Promise<void>((resolve, reject) => {
       let settled = false;
-      const failConnect = (text: string) => {
+      const failConnect = (error: TvError) => {
         if (settled) return;
         settled = true;
         socket.destroy();
-        reject(new Error(text));
+        reject(error);
       };
       const socket = tls.connect({
         host: this.host,
@@ -170,7 +173,7 @@ export class AndroidTvRemote extends EventEmitter {
       socket.on("error", (err: NodeJS.ErrnoException) => failConnect(connectFailure(err)));
       socket.on("close", () => {
         // Under TLS 1.3 a TV that does not know the certificate often just closes.
-        failConnect(this.closedByUs ? "Cancelled." : NOT_PAIRED);
+        failConnect(this.closedByUs ? new TvError("cancelled", "Cancelled.") : new TvError("not-paired", NOT_PAIRED));
         if (this.ready && !this.closedByUs) {
           this.ready = false;
           this.emit("closed");

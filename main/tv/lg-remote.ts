@@ -1,5 +1,6 @@
 // LG webOS sets over SSAP: JSON requests on a WebSocket, buttons on the TV's pointer-input socket.
 import { EventEmitter } from "node:events";
+import type { TvRemoteEvents } from "./tv-remote";
 import { readFileSync } from "node:fs";
 import WebSocket from "ws";
 
@@ -97,7 +98,7 @@ function openSocket(url: string): Promise<WebSocket> {
   });
 }
 
-export class LgRemote extends EventEmitter {
+export class LgRemote extends EventEmitter<TvRemoteEvents> {
   ready = false;
   private socket: WebSocket | null = null;
   private closed = false;

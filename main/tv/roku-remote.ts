@@ -1,5 +1,6 @@
 // Roku devices over the External Control Protocol: plain HTTP to port 8060, nothing to pair.
 import { EventEmitter } from "node:events";
+import type { TvRemoteEvents } from "./tv-remote";
 import { discardBody, elementText } from "./tv-probes";
 
 export const ROKU_PORT = 8060;
@@ -65,7 +66,7 @@ export async function info(host: string, port = ROKU_PORT): Promise<RokuInfo | n
   }
 }
 
-export class RokuRemote extends EventEmitter {
+export class RokuRemote extends EventEmitter<TvRemoteEvents> {
   ready = false;
   private readonly base: string;
   private typing: Promise<unknown> = Promise.resolve();

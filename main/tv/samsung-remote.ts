@@ -1,5 +1,6 @@
 // Samsung Tizen sets (2016 and later) over the remote-control channel: JSON on a WebSocket.
 import { EventEmitter } from "node:events";
+import type { TvRemoteEvents } from "./tv-remote";
 import WebSocket from "ws";
 import { discardBody } from "./tv-probes";
 
@@ -92,7 +93,7 @@ export function channelUrl(base: string, token: string): string {
 
 export type SamsungOptions = { securePort?: number; plainPort?: number };
 
-export class SamsungRemote extends EventEmitter {
+export class SamsungRemote extends EventEmitter<TvRemoteEvents> {
   ready = false;
   private socket: WebSocket | null = null;
   private trying: WebSocket | null = null;

@@ -1,16 +1,15 @@
 // The main process's TV registry: finds TVs, remembers them, pairs Android TVs and drives the
 // four brands' remotes. Tokens stay here, protected on disk; the page only ever sees records without them.
 import { certificate, type ClientCertificate } from "./android-tv-cert";
-import { pair, PAIR_PORT, type AndroidTvPairing } from "./android-tv-pairing";
-import { AndroidTvRemote, NOT_PAIRED, REMOTE_PORT } from "./android-tv-remote";
-import { LG_PLAIN_PORT, LG_SECURE_PORT, LgRemote } from "./lg-remote";
+import { pair, type AndroidTvPairing } from "./android-tv-pairing";
 import { mdnsSearch, type MdnsOptions } from "./mdns-search";
-import { info as rokuInfo, ROKU_PORT, RokuRemote } from "./roku-remote";
-import { info as samsungInfo, SAMSUNG_PLAIN_PORT, SAMSUNG_SECURE_PORT, SamsungRemote } from "./samsung-remote";
 import { protectText, revealText, type SecretProtector } from "./secret-text";
 import { ssdpSearch, type SsdpOptions } from "./ssdp-search";
-import { friendlyName, portOpen } from "./tv-probes";
-
+import { BRAND_TABLE, DEFAULT_PORTS, PROBE_ORDER, type TvPorts } from "./tv-brands";
+import { failureOf } from "./tv-errors";
+import { friendlyName } from "./tv-probes";
+import type { TvRemote } from "./tv-remote";
+import { TV_TEXT } from "./tv-text";
 import {
   TV_BRANDS as BRANDS,
   type Brand,
@@ -21,48 +20,15 @@ import {
   type TvStateName,
 } from "../../session/bridge-contract";
 
-export { BRANDS };
-export type { Brand, ConnectResult, TvRecord, TvState, TvStateName };
+export { BRANDS, DEFAULT_PORTS, TV_TEXT };
+export type { Brand, ConnectResult, TvPorts, TvRecord, TvRemote, TvState, TvStateName };
 
 /** A remembered TV as stored: the page's record without its live flags, with its protected token. */
 export type TvEntry = Omit<TvRecord, "online" | "connected"> & { token?: string };
 
-/** The shape the four brand remotes share. */
-export type TvRemote = {
-  ready: boolean;
-  connect(): Promise<void>;
-  key(name: string): boolean;
-  text(s: string): boolean;
-  app(name: string): boolean;
-  close(): void;
-  on(event: "token", listener: (token: string) => void): unknown;
-  on(event: "volume", listener: (volume: TvState["volume"]) => void): unknown;
-  on(event: "prompt" | "closed", listener: () => void): unknown;
-};
-
 export type TvSettings = {
   load(): { tvs?: unknown } | Promise<{ tvs?: unknown }>;
   save(patch: { tvs: TvEntry[] }): unknown;
-};
-
-export type TvPorts = {
-  androidPair: number;
-  androidRemote: number;
-  lgSecure: number;
-  lgPlain: number;
-  samsungSecure: number;
-  samsungPlain: number;
-  roku: number;
-};
-
-export const DEFAULT_PORTS: TvPorts = {
-  androidPair: PAIR_PORT,
-  androidRemote: REMOTE_PORT,
-  lgSecure: LG_SECURE_PORT,
-  lgPlain: LG_PLAIN_PORT,
-  samsungSecure: SAMSUNG_SECURE_PORT,
-  samsungPlain: SAMSUNG_PLAIN_PORT,
-  roku: ROKU_PORT,
 };
 
 export type TvRegistryOptions = {
@@ -78,20 +44,6 @@ export type TvRegistryOptions = {
   /** Pause between a finished pairing and the first remote connection. */
   pairSettleMs?: number;
 };
-
-export const TV_TEXT = {
-  badAddress: "Type the TV's IP address, like 192.168.1.40 (TV: Settings > Network > Network status).",
-  noTv: "No supported TV answered at that address. Check the IP and that the TV is on and on the same network.",
-  unknown: "Unknown TV",
-  acceptLg: "Choose Accept on the TV.",
-  allowSamsung: "Choose Allow on the TV.",
-  typeCode: "Type the code shown on the TV.",
-  restart: "Start again: the pairing timed out.",
-  wrongCode: "Wrong code. Try again: the TV shows a new code.",
-  secure:
-    "The TV refused Parvane's secure connection. Check the TV is on (not in standby) and on the same Wi-Fi, then try again.",
-  silent: "The TV did not answer. Check it is on and on the same Wi-Fi as this PC.",
-} as const;
 
 const ADDRESS_RE = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
@@ -140,6 +92,7 @@ export class TvRegistry {
   private readonly connecting = new Map<string, Set<TvRemote>>();
   private readonly cancelled = new WeakSet<TvRemote>();
   private cert: Promise<ClientCertificate> | null = null;
+  private closed = false;
   private writes: Promise<unknown> = Promise.resolve();
   private readonly ports: TvPorts;
 
@@ -241,9 +194,7 @@ export class TvRegistry {
   }
 
   private async probeName(brand: Brand, host: string, location: string, sender: string): Promise<string> {
-    let name = "";
-    if (brand === "samsung") name = (await samsungInfo(host, this.ports.samsungPlain))?.name ?? "";
-    else if (brand === "roku") name = (await rokuInfo(host, this.ports.roku))?.name ?? "";
+    let name = await BRAND_TABLE[brand].ownName(host, this.ports);
     if (!name && location) name = await friendlyName(location, sender);
     // "Android TV" already says TV.
     return name || (BRANDS[brand].endsWith(" TV") ? BRANDS[brand] : `${BRANDS[brand]} TV`);
@@ -252,17 +203,14 @@ export class TvRegistry {
   async addByIp(text: unknown): Promise<TvRecord> {
     const host = typeof text === "string" ? text.trim() : "";
     if (!ADDRESS_RE.test(host)) throw new Error(TV_TEXT.badAddress);
-    const p = this.ports;
     let found: { brand: Brand; name: string } | null = null;
-    const samsung = await samsungInfo(host, p.samsungPlain);
-    if (samsung) found = { brand: "samsung", name: samsung.name };
-    if (!found) {
-      const roku = await rokuInfo(host, p.roku);
-      if (roku) found = { brand: "roku", name: roku.name };
+    for (const brand of PROBE_ORDER) {
+      const answer = await BRAND_TABLE[brand].answersAt(host, this.ports);
+      if (answer) {
+        found = { brand, name: answer.name };
+        break;
+      }
     }
-    if (!found && (await portOpen(host, p.androidPair))) found = { brand: "androidtv", name: "Android TV" };
-    if (!found && ((await portOpen(host, p.lgSecure)) || (await portOpen(host, p.lgPlain))))
-      found = { brand: "lg", name: "LG TV" };
     if (!found) throw new Error(TV_TEXT.noTv);
     const entry = await this.upsert({ id: `${found.brand}:${host}`, brand: found.brand, host, name: found.name });
     return { ...withoutToken(entry!), connected: this.live.get(entry!.id)?.ready === true };
@@ -273,8 +221,8 @@ export class TvRegistry {
   private push(state: TvState): void {
     try {
       this.options.send("tv-state", state);
-    } catch {
-      // no main window right now
+    } catch (error) {
+      this.options.log?.(`tv: state not delivered: ${errorText(error)}`);
     }
   }
 
@@ -287,25 +235,10 @@ export class TvRegistry {
   }
 
   async remoteFor(entry: TvEntry): Promise<TvRemote> {
-    const p = this.ports;
-    switch (entry.brand) {
-      case "androidtv":
-        return new AndroidTvRemote(entry.host, await this.certificate(), p.androidRemote);
-      case "samsung":
-        return new SamsungRemote(entry.host, (await revealText(this.options.secrets, entry.token)) ?? "", {
-          securePort: p.samsungSecure,
-          plainPort: p.samsungPlain,
-        });
-      case "lg":
-        return new LgRemote(entry.host, (await revealText(this.options.secrets, entry.token)) ?? "", {
-          securePort: p.lgSecure,
-          plainPort: p.lgPlain,
-        });
-      case "roku":
-        return new RokuRemote(entry.host, { port: p.roku });
-      default:
-        throw new Error(TV_TEXT.unknown);
-    }
+    const brand = BRAND_TABLE[entry.brand];
+    if (!brand) throw new Error(TV_TEXT.unknown);
+    const token = (await revealText(this.options.secrets, entry.token)) ?? "";
+    return brand.remote({ entry, ports: this.ports, token, certificate: () => this.certificate() });
   }
 
   private fail(id: string, err: unknown): ConnectResult {
@@ -315,6 +248,7 @@ export class TvRegistry {
   }
 
   async connect(id: string): Promise<ConnectResult> {
+    if (this.closed) return { state: "error", message: "Cancelled." };
     const entry = await this.entry(id);
     if (!entry) return this.fail(id, TV_TEXT.unknown);
     const current = this.live.get(id);
@@ -328,7 +262,7 @@ export class TvRegistry {
     } catch (err) {
       return this.fail(id, err);
     }
-    remote.on("token", (token: string) => {
+    remote.on("token", (token) => {
       protectText(this.options.secrets, String(token))
         .then((sealed) => this.upsert({ id, token: sealed }))
         .catch((err) => this.options.log?.(`tv: could not remember the token of ${id}: ${errorText(err)}`));
@@ -340,11 +274,12 @@ export class TvRegistry {
       this.live.delete(id);
       this.push({ id, state: "disconnected", message: "" });
     });
-    remote.on("volume", (volume: TvState["volume"]) => {
+    remote.on("volume", (volume) => {
       if (this.live.get(id) === remote) this.push({ id, state: "connected", message: "", volume });
     });
-    if (entry.brand === "samsung" && !(await revealText(this.options.secrets, entry.token)))
-      this.push({ id, state: "prompt", message: TV_TEXT.allowSamsung });
+    const askFirst = BRAND_TABLE[entry.brand].askFirst;
+    if (askFirst && !(await revealText(this.options.secrets, entry.token)))
+      this.push({ id, state: "prompt", message: askFirst });
     const pending = this.connecting.get(id) ?? new Set<TvRemote>();
     this.connecting.set(id, pending.add(remote));
     try {
@@ -352,7 +287,7 @@ export class TvRegistry {
     } catch (err) {
       remote.close();
       if (this.cancelled.has(remote)) return { state: "error", message: "Cancelled." };
-      if (entry.brand === "androidtv" && errorText(err) === NOT_PAIRED) return this.startPairing(entry);
+      if (failureOf(err) === "not-paired") return this.startPairing(entry);
       return this.fail(id, err);
     } finally {
       pending.delete(remote);
@@ -398,11 +333,12 @@ export class TvRegistry {
       await pairing.submit(typeof code === "string" ? code : "");
     } catch (err) {
       const text = errorText(err);
+      const failure = failureOf(err);
       // A typing mistake: nothing went to the TV, which still shows the same code.
-      if (text.includes("does not match") || text.includes("6 letters")) return { state: "code", message: text };
+      if (failure === "mismatch" || failure === "format") return { state: "code", message: text };
       if (this.pairings.get(id) === pairing) this.pairings.delete(id);
       const entry = await this.entry(id);
-      if (text.includes("Wrong code") && entry) {
+      if (failure === "wrong-code" && entry) {
         const again = await this.startPairing(entry);
         return again.state === "code" ? { state: "code", message: TV_TEXT.wrongCode } : again;
       }
@@ -455,7 +391,9 @@ export class TvRegistry {
     return true;
   }
 
+  /** Closes every connection and pairing for good: no TV is connected again. */
   closeAll(): void {
+    this.closed = true;
     for (const id of new Set([...this.live.keys(), ...this.connecting.keys()])) this.dropLive(id);
     for (const p of this.pairings.values()) p.cancel();
     this.pairings.clear();
