@@ -35,8 +35,6 @@ const PRODUCT = ["session", "ui", ...PAGES, "main", "server"];
 
 // Asking which OS we run on: process.platform, or a comparison or switch on a platform's `os`.
 const OS_CHECK = /\bprocess\.platform\b|\.os\s*[!=]=|[!=]=\s*[\w$.?]+\.os\b|\bswitch\s*\(\s*[\w$.?]+\.os\s*\)/;
-// Files that still ask, until the platform offers what they decide; an entry goes once its file no longer asks.
-const OS_CHECK_LEFT = new Set(["main/input/input-service.ts"]);
 
 function* files(dir) {
   for (const name of readdirSync(dir)) {
@@ -98,12 +96,8 @@ for (const top of Object.keys(MAY_IMPORT)) {
           problems.push(`${where}: ${top}/ may not use a UI framework (${spec})`);
       }
     }
-    if (!isTest && !rel.startsWith("main/platform/") && PRODUCT.includes(top)) {
-      const asks = OS_CHECK.test(text);
-      if (asks && !OS_CHECK_LEFT.has(rel)) problems.push(`${rel}: only main/platform/ asks which OS it runs on`);
-      if (!asks && OS_CHECK_LEFT.has(rel))
-        problems.push(`${rel}: no longer asks which OS it runs on; remove it from OS_CHECK_LEFT`);
-    }
+    if (!isTest && !rel.startsWith("main/platform/") && PRODUCT.includes(top) && OS_CHECK.test(text))
+      problems.push(`${rel}: only main/platform/ asks which OS it runs on`);
   }
 }
 

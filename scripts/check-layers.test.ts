@@ -76,7 +76,11 @@ describe("check-layers", () => {
     ["an .os !== check in session", { "session/a.ts": 'info.os !== "linux"' }, "session/a.ts: only main/platform/"],
     ["a reversed check", { "server/a.ts": '"linux" == ctx.platform.os' }, "server/a.ts: only main/platform/"],
     ["a switch on the OS", { "desktop/a.ts": "switch (info.os) {}" }, "desktop/a.ts: only main/platform/"],
-    ["a listed file that stopped asking", { "main/input/input-service.ts": "" }, "remove it from OS_CHECK_LEFT"],
+    [
+      "the input service asking the OS again",
+      { "main/input/input-service.ts": 'if (ctx.platform.os === "linux") {}' },
+      "main/input/input-service.ts: only main/platform/",
+    ],
     ["a folder without tsconfig.json", { "session/tsconfig.json": null }, "session/: has no tsconfig.json"],
     [
       "a folder the root skips",

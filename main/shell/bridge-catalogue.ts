@@ -16,7 +16,7 @@ export type {
 } from "../../session/bridge-contract";
 
 /** A handler as dispatch sees it: the page's arguments, whatever they are. */
-export type RequestHandler = (sender: BridgeSender, ...args: any[]) => unknown;
+export type RequestHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 /** Handlers by channel, as the shell holds them once every service's set is merged. */
 export type HandlerTable = Partial<Record<string, RequestHandler>>;
 
