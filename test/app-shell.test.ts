@@ -40,7 +40,8 @@ async function app(options: Parameters<typeof startApp>[0]): Promise<RunningApp>
 const mainWindowIn = (x: XDisplay, state: string) =>
   waitUntil(async () => {
     const id = await findWindow(x.env, MAIN);
-    return id && (await mapState(x.env, id)) === state && id;
+    // A window found a moment ago may be gone already (replaced by a fresh one): look again.
+    return id && (await mapState(x.env, id).catch(() => "")) === state && id;
   });
 
 const settingsOf = (a: RunningApp) => JSON.parse(readFileSync(join(a.dataDir, "parvane-settings.json"), "utf8"));
