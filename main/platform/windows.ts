@@ -2,13 +2,7 @@ import { execFile } from "node:child_process";
 import { hostname, homedir, uptime } from "node:os";
 import { dirname, join, win32 } from "node:path";
 import { adapters } from "./network-adapters";
-import {
-  isProtected,
-  PROTECTED_PREFIX,
-  type Platform,
-  type PlatformOptions,
-  type SaveDialogOptions,
-} from "./types";
+import { isProtected, PROTECTED_PREFIX, type Platform, type PlatformOptions, type SaveDialogOptions } from "./types";
 import { localSocketLock } from "./local-socket-lock";
 import { createHash } from "node:crypto";
 import { resolve } from "node:path";
