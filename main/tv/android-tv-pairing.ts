@@ -152,7 +152,7 @@ export function pair(host: string, cert: ClientCertificate, options: PairOptions
     } else if (has(msg, 41)) succeed();
   };
 
-  const framer = new Framer(onMessage);
+  const framer = new Framer(onMessage, () => socket.destroy(new Error("oversized message")));
   // Taken at once: the TLS layer may let go of the peer certificate later in a TLS 1.3 session.
   let tvCert: X509Certificate | undefined;
   socket.on("secureConnect", () => {

@@ -145,30 +145,33 @@ export class AndroidTvRemote extends EventEmitter<TvRemoteEvents> {
       this.socket = socket;
       socket.setTimeout(IDLE_MS);
       socket.on("timeout", () => socket.destroy(new Error("timeout")));
-      const framer = new Framer((bytes) => {
-        const msg = decode(bytes);
-        if (has(msg, 1)) this.write(remoteMessages.configure());
-        else if (has(msg, 2)) {
-          this.write(remoteMessages.setActive());
-          if (!this.ready && !settled && !this.closedByUs) {
-            settled = true;
-            this.ready = true;
-            resolve();
-            this.emit("ready");
+      const framer = new Framer(
+        (bytes) => {
+          const msg = decode(bytes);
+          if (has(msg, 1)) this.write(remoteMessages.configure());
+          else if (has(msg, 2)) {
+            this.write(remoteMessages.setActive());
+            if (!this.ready && !settled && !this.closedByUs) {
+              settled = true;
+              this.ready = true;
+              resolve();
+              this.emit("ready");
+            }
+          } else if (has(msg, 8)) {
+            this.write(remoteMessages.pingResponse(num(sub(msg, 8) ?? new Map(), 1)));
+            // A TV that stops pinging for this long is taken as gone.
+            socket.setTimeout(PING_SILENCE_MS);
+          } else if (has(msg, 40)) {
+            this.emit("power", num(sub(msg, 40) ?? new Map(), 1) !== 0);
+          } else if (has(msg, 50)) {
+            const v = sub(msg, 50) ?? new Map();
+            this.emit("volume", { level: num(v, 7), max: num(v, 6), muted: num(v, 8) !== 0 } satisfies Volume);
+          } else if (has(msg, 3)) {
+            this.emit("tv-error", "The TV reported an error.");
           }
-        } else if (has(msg, 8)) {
-          this.write(remoteMessages.pingResponse(num(sub(msg, 8) ?? new Map(), 1)));
-          // A TV that stops pinging for this long is taken as gone.
-          socket.setTimeout(PING_SILENCE_MS);
-        } else if (has(msg, 40)) {
-          this.emit("power", num(sub(msg, 40) ?? new Map(), 1) !== 0);
-        } else if (has(msg, 50)) {
-          const v = sub(msg, 50) ?? new Map();
-          this.emit("volume", { level: num(v, 7), max: num(v, 6), muted: num(v, 8) !== 0 } satisfies Volume);
-        } else if (has(msg, 3)) {
-          this.emit("tv-error", "The TV reported an error.");
-        }
-      });
+        },
+        () => socket.destroy(new Error("oversized message")),
+      );
       socket.on("data", (chunk: Buffer) => framer.push(chunk));
       socket.on("error", (err: NodeJS.ErrnoException) => failConnect(connectFailure(err)));
       socket.on("close", () => {

@@ -3,6 +3,7 @@ import { EventEmitter } from "node:events";
 import type { TvRemoteEvents } from "./tv-remote";
 import { readFileSync } from "node:fs";
 import WebSocket from "ws";
+import { ANSWER_MAX } from "./tv-probes";
 
 export const LG_SECURE_PORT = 3001;
 export const LG_PLAIN_PORT = 3000;
@@ -82,7 +83,11 @@ export type LgOptions = { securePort?: number; plainPort?: number };
 
 function openSocket(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { rejectUnauthorized: false, handshakeTimeout: HANDSHAKE_MS });
+    const ws = new WebSocket(url, {
+      rejectUnauthorized: false,
+      handshakeTimeout: HANDSHAKE_MS,
+      maxPayload: ANSWER_MAX,
+    });
     const onError = (err: Error) => {
       ws.removeAllListeners();
       ws.on("error", () => undefined);

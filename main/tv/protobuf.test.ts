@@ -65,4 +65,28 @@ describe("Framer", () => {
     f.push(bytes.subarray(50));
     expect(got).toEqual([hex(b)]);
   });
+
+  it("refuses a frame announced above the limit at once, without buffering what follows", () => {
+    const got: string[] = [];
+    const oversize: number[] = [];
+    const f = new Framer(
+      (m) => got.push(hex(m)),
+      (n) => oversize.push(n),
+    );
+    const started = process.cpuUsage();
+    f.push(Buffer.concat([frame(a), varint(64 * 1024 * 1024)]));
+    for (let i = 0; i < 64; i++) f.push(Buffer.alloc(1 << 20));
+    const cpu = process.cpuUsage(started);
+    expect(got).toEqual([hex(a)]);
+    expect(oversize).toEqual([64 * 1024 * 1024]);
+    expect((cpu.user + cpu.system) / 1000).toBeLessThan(100);
+  });
+
+  it("joins a frame that trickles in byte by byte exactly once", () => {
+    const big = stringField(1, "y".repeat(60_000));
+    const got: number[] = [];
+    const f = new Framer((m) => got.push(m.length));
+    for (const byte of frame(big)) f.push(Uint8Array.of(byte));
+    expect(got).toEqual([big.length]);
+  });
 });

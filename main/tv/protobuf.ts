@@ -114,22 +114,58 @@ export function frame(message: Buffer): Buffer {
   return Buffer.concat([varint(message.length), message]);
 }
 
-/** Collects stream bytes and hands over each length-prefixed message once it is complete. */
-export class Framer {
-  private buf: Buffer = Buffer.alloc(0);
+/** The largest message the remote protocol sends is a few hundred bytes; anything far above is hostile. */
+export const FRAME_MAX = 65_536;
 
-  constructor(private readonly onMessage: (message: Buffer) => void) {}
+/**
+ * Collects stream bytes and hands over each length-prefixed message once it is complete. Pieces
+ * are kept as they came and joined once a message is whole, so a slow large message costs linear
+ * time; a length above `max` calls `onOversize` (the caller drops the connection) and stops reading.
+ */
+export class Framer {
+  private pieces: Buffer[] = [];
+  private size = 0;
+  private need = 0;
+  private broken = false;
+
+  constructor(
+    private readonly onMessage: (message: Buffer) => void,
+    private readonly onOversize: (length: number) => void = () => {},
+    private readonly max = FRAME_MAX,
+  ) {}
 
   push(chunk: Uint8Array): void {
-    this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : Buffer.from(chunk);
+    if (this.broken) return;
+    this.pieces.push(Buffer.from(chunk));
+    this.size += chunk.byteLength;
+    if (this.size < this.need) return;
+    let buf = this.pieces.length === 1 ? this.pieces[0]! : Buffer.concat(this.pieces, this.size);
+    this.pieces = [];
+    this.size = 0;
+    this.need = 0;
     for (;;) {
-      const len = readVarint(this.buf, 0);
-      if (!len) return;
-      const end = len.next + Number(len.value);
-      if (this.buf.length < end) return;
-      const message = this.buf.subarray(len.next, end);
-      this.buf = this.buf.subarray(end);
-      this.onMessage(Buffer.from(message));
+      const len = readVarint(buf, 0);
+      if (len && Number(len.value) > this.max) {
+        this.broken = true;
+        this.onOversize(Number(len.value));
+        return;
+      }
+      if (!len && buf.length >= 10) {
+        // ten bytes hold any varint; more without one is not this protocol
+        this.broken = true;
+        this.onOversize(Infinity);
+        return;
+      }
+      const end = len ? len.next + Number(len.value) : 0;
+      if (!len || buf.length < end) {
+        if (buf.length) this.pieces = [buf];
+        this.size = buf.length;
+        this.need = len ? end : 0;
+        return;
+      }
+      const message = Buffer.from(buf.subarray(len.next, end));
+      buf = buf.subarray(end);
+      this.onMessage(message);
     }
   }
 }

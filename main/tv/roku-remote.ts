@@ -1,7 +1,7 @@
 // Roku devices over the External Control Protocol: plain HTTP to port 8060, nothing to pair.
 import { EventEmitter } from "node:events";
 import type { TvRemoteEvents } from "./tv-remote";
-import { discardBody, elementText } from "./tv-probes";
+import { discardBody, elementText, readCapped } from "./tv-probes";
 
 export const ROKU_PORT = 8060;
 const INFO_MS = 3000;
@@ -55,7 +55,8 @@ export async function info(host: string, port = ROKU_PORT): Promise<RokuInfo | n
       discardBody(res);
       return null;
     }
-    const xml = await res.text();
+    const xml = await readCapped(res);
+    if (xml === null) return null;
     return {
       name: elementText(xml, "user-device-name") || elementText(xml, "friendly-device-name") || "Roku",
       model: elementText(xml, "model-name"),
@@ -84,7 +85,7 @@ export class RokuRemote extends EventEmitter<TvRemoteEvents> {
     let status: number;
     try {
       const res = await fetch(`${this.base}/query/device-info`, { signal: AbortSignal.timeout(REQUEST_MS) });
-      await res.arrayBuffer().catch(() => undefined);
+      await readCapped(res).catch(() => undefined);
       status = res.status;
     } catch {
       throw new Error(ROKU_TEXT.noAnswer);
@@ -97,7 +98,7 @@ export class RokuRemote extends EventEmitter<TvRemoteEvents> {
 
   private post(path: string): Promise<void> {
     return fetch(this.base + path, { method: "POST", signal: AbortSignal.timeout(REQUEST_MS) })
-      .then((res) => res.arrayBuffer())
+      .then((res) => readCapped(res))
       .then(
         () => undefined,
         () => undefined,

@@ -2,7 +2,7 @@
 import { EventEmitter } from "node:events";
 import type { TvRemoteEvents } from "./tv-remote";
 import WebSocket from "ws";
-import { discardBody } from "./tv-probes";
+import { ANSWER_MAX, discardBody, readCapped } from "./tv-probes";
 
 export const SAMSUNG_SECURE_PORT = 8002;
 export const SAMSUNG_PLAIN_PORT = 8001;
@@ -69,7 +69,9 @@ export async function info(host: string, port = SAMSUNG_PLAIN_PORT): Promise<Sam
       discardBody(res);
       return null;
     }
-    const body = JSON.parse(await res.text()) as Record<string, unknown> | null;
+    const answer = await readCapped(res);
+    if (answer === null) return null;
+    const body = JSON.parse(answer) as Record<string, unknown> | null;
     if (!body || typeof body !== "object") return null;
     const device = (body.device && typeof body.device === "object" ? body.device : {}) as Record<string, unknown>;
     const name = (text(device.name) || text(body.name) || "Samsung TV").replace(/^\[TV\]\s*/, "");
@@ -128,6 +130,7 @@ export class SamsungRemote extends EventEmitter<TvRemoteEvents> {
       const ws = new WebSocket(channelUrl(base, this.token), {
         rejectUnauthorized: false,
         handshakeTimeout: HANDSHAKE_MS,
+        maxPayload: ANSWER_MAX,
       });
       let settled = false;
       const end = (err: Error | null) => {

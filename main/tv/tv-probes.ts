@@ -26,10 +26,61 @@ export function discardBody(res: Response): void {
 
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
-/** Text of the first element of that name in an XML answer, or "" without one. */
+/** The most any answer from a TV or a device description may hold; devices send a few KB. */
+export const ANSWER_MAX = 65_536;
+
+/**
+ * The body of an answer as text, read piece by piece and given up (null) as soon as it passes
+ * `max` bytes, so a hostile device can neither fill memory nor feed the parser megabytes.
+ */
+export async function readCapped(res: Response, max = ANSWER_MAX): Promise<string | null> {
+  const declared = Number(res.headers.get("content-length") ?? "0");
+  if (declared > max || !res.body) {
+    discardBody(res);
+    return declared > max ? null : "";
+  }
+  const reader = res.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      void reader.cancel().catch(() => undefined);
+      return null;
+    }
+    pieces.push(value);
+  }
+  return Buffer.concat(pieces).toString("utf8");
+}
+
+/**
+ * Text of the first element of that name in an XML answer, or "" without one. One forward scan:
+ * every search starts where the last one stopped, so the time is linear in the answer's length.
+ */
 export function elementText(xml: string, name: string): string {
-  const m = new RegExp(`<${name}(?:\\s[^>]*)?>([^<]*)</${name}>`).exec(xml);
-  return m ? m[1]!.replace(/&(amp|lt|gt|quot|apos);/g, (_, e: string) => ENTITIES[e]!).trim() : "";
+  const open = `<${name}`;
+  const close = `</${name}>`;
+  for (let at = xml.indexOf(open); at >= 0; at = xml.indexOf(open, at)) {
+    const after = xml[at + open.length];
+    const tagEnd = xml.indexOf(">", at + open.length);
+    if (tagEnd < 0) return "";
+    if (after !== ">" && !/\s/.test(after ?? "")) {
+      at = at + open.length;
+      continue;
+    }
+    const textEnd = xml.indexOf("<", tagEnd + 1);
+    if (textEnd < 0) return "";
+    if (xml.startsWith(close, textEnd)) {
+      return xml
+        .slice(tagEnd + 1, textEnd)
+        .replace(/&(amp|lt|gt|quot|apos);/g, (_, e: string) => ENTITIES[e]!)
+        .trim();
+    }
+    at = textEnd;
+  }
+  return "";
 }
 
 /**
@@ -45,7 +96,8 @@ export async function friendlyName(location: string, sender: string): Promise<st
       discardBody(res);
       return "";
     }
-    return elementText(await res.text(), "friendlyName")
+    const xml = await readCapped(res);
+    return elementText(xml ?? "", "friendlyName")
       .replace(/^\[TV\]\s*/, "")
       .trim();
   } catch {
