@@ -1,8 +1,17 @@
 import { createApp, MAIN_DIR } from "./app";
 import { isInstalledCopy } from "./shell/dev-overrides";
+import { installLastResort } from "./shell/last-resort";
 
 // A development copy writes its diagnostic lines to standard error; an installed copy keeps none.
 const log = isInstalledCopy(MAIN_DIR) ? () => {} : (line: string) => process.stderr.write(`parvane: ${line}\n`);
+
+let quitApp: (() => Promise<void>) | null = null;
+
+// A fault of the core ends the app, closing its browser first when it can (at most 3 s).
+installLastResort(log, () => {
+  setTimeout(() => process.exit(1), 3000).unref();
+  void (quitApp?.() ?? Promise.resolve()).finally(() => process.exit(1));
+});
 
 async function main(): Promise<number> {
   const app = await createApp({ argv: process.argv.slice(2), env: process.env, log });
@@ -15,11 +24,8 @@ async function main(): Promise<number> {
     app.useBroker(`http://127.0.0.1:${port}`, server);
     log(`introduction server on http://127.0.0.1:${port}`);
   }
+  quitApp = () => app.quit();
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void app.quit());
-  // A failed step of one request (a window that went away meanwhile) must not end the application.
-  process.on("unhandledRejection", (reason) =>
-    log(`unhandled: ${reason instanceof Error ? reason.message : String(reason)}`),
-  );
   await app.whenReady();
   await app.done();
   return 0;

@@ -6,10 +6,15 @@ const VIRTUAL_ADAPTER = /vmware|virtualbox|vethernet|wsl|docker|hyper-v|loopback
 /** One address of one adapter (the platform layer's network adapter entries fit). */
 export type AdapterAddress = { name: string; address: string; family: string; internal: boolean };
 
+// The list needs a descriptor of its own: with none left (EMFILE) it throws; then there is none this round.
 function nodeAdapters(): AdapterAddress[] {
-  return Object.entries(networkInterfaces()).flatMap(([name, entries]) =>
-    (entries ?? []).map((e) => ({ name, address: e.address, family: e.family, internal: e.internal })),
-  );
+  try {
+    return Object.entries(networkInterfaces()).flatMap(([name, entries]) =>
+      (entries ?? []).map((e) => ({ name, address: e.address, family: e.family, internal: e.internal })),
+    );
+  } catch {
+    return [];
+  }
 }
 
 /** This PC's IPv4 addresses on real adapters, in adapter order. */

@@ -129,18 +129,35 @@ export class LanDiscovery {
     const mdns = this.mdns;
     mdns.on("error", (err: Error) => this.unavailable(err));
     mdns.on("warning", () => {});
-    mdns.on("query", (query: Packet, rinfo: RemoteInfo) => this.answer(query, rinfo));
-    mdns.on("response", (response: Packet) => {
-      for (const a of readAnnouncements(response)) this.options.onAnnouncement(a);
-    });
-    mdns.on("ready", () => {
-      // No multicast route (no network yet): say so once; the next rounds try again as adapters come up.
-      this.send(advertisementRecords(this.options.self()), undefined, (err) => {
-        if (err) this.options.log(`lan: discovery unavailable: ${err.message}`);
-      });
-      this.query();
-    });
-    this.timer = setInterval(() => this.query(), REQUERY_MS).unref();
+    mdns.on("query", (query: Packet, rinfo: RemoteInfo) => this.guarded("query", () => this.answer(query, rinfo)));
+    mdns.on("response", (response: Packet) =>
+      this.guarded("answer", () => {
+        for (const a of readAnnouncements(response)) this.options.onAnnouncement(a);
+      }),
+    );
+    mdns.on("ready", () =>
+      this.guarded("start", () => {
+        // No multicast route (no network yet): say so once; the next rounds try again as adapters come up.
+        this.send(advertisementRecords(this.options.self()), undefined, (err) => {
+          if (err) this.options.log(`lan: discovery unavailable: ${err.message}`);
+        });
+        this.query();
+      }),
+    );
+    this.timer = setInterval(() => this.guarded("round", () => this.query()), REQUERY_MS).unref();
+  }
+
+  /**
+   * Every callback from the network or a timer runs through here: discovery is optional, so a
+   * failure (a packet we can't read, no descriptors left for the adapter list) is logged and the
+   * next round tries again, instead of ending the application.
+   */
+  private guarded(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (err) {
+      this.options.log(`lan: discovery ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   stop(): Promise<void> {
@@ -159,7 +176,8 @@ export class LanDiscovery {
       // Withdraw the advertisement so the others drop us at once; don't hang on a dead socket.
       const guard = setTimeout(done, 500);
       try {
-        mdns.respond(advertisementRecords(this.options.self(), 0), () => {
+        const self = this.options.self();
+        mdns.respond(advertisementRecords(self, 0), () => {
           clearTimeout(guard);
           done();
         });

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isTopicName } from "../../server/topic-name";
+import { limitConnections, PerAddressCounter, type ConnectionLimits } from "./connection-limit";
 import { LAN_RATE_LIMIT, LanRateLimit, type RateLimitOptions } from "./lan-rate-limit";
 
 export const LAN_TTL_MS = 180_000;
@@ -12,6 +13,26 @@ export const LAN_KEEPALIVE_MS = 25_000;
 const SWEEP_MS = 60_000;
 
 const MAX_UNREAD = 1 << 20;
+
+/**
+ * What one LAN host may hold open. A copy needs a few connections and streams per room; the caps
+ * stay far below the process's descriptor limit so a flood is refused at accept, not by a crash.
+ */
+export type LanServerLimits = {
+  connections: ConnectionLimits;
+  streams: ConnectionLimits;
+  /** A connection has this long to send its request line and headers. */
+  headersMs: number;
+  /** ...and this long to send a whole request, body included. */
+  requestMs: number;
+};
+
+export const LAN_LIMITS: LanServerLimits = {
+  connections: { total: 256, perAddress: 32 },
+  streams: { total: 96, perAddress: 12 },
+  headersMs: 5_000,
+  requestMs: 10_000,
+};
 
 /** Field order matters: it is the frame the room client reads. */
 export type StoredMessage = {
@@ -30,6 +51,8 @@ export type LanPubSubOptions = {
   name: string;
   now?: () => number;
   rateLimit?: RateLimitOptions;
+  limits?: LanServerLimits;
+  log?: (line: string) => void;
 };
 
 const CORS = {
@@ -51,13 +74,36 @@ export class LanPubSub {
   private readonly keepAlives = new Map<ServerResponse, NodeJS.Timeout>();
   private sweepTimer: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
+  private readonly streams: PerAddressCounter;
+  private refusedSince = 0;
   port = 0;
+  /** Open connections and callers, for tests. */
+  readonly openConnections: () => { total: number; addresses: number };
 
   constructor(private readonly options: LanPubSubOptions) {
     this.now = options.now ?? Date.now;
     this.limiter = new LanRateLimit(options.rateLimit ?? LAN_RATE_LIMIT);
-    this.server = createServer((req, res) => this.handle(req, res));
+    const limits = options.limits ?? LAN_LIMITS;
+    this.streams = new PerAddressCounter(limits.streams);
+    this.server = createServer(
+      {
+        headersTimeout: limits.headersMs,
+        requestTimeout: limits.requestMs,
+        // how often the two time-outs above are checked
+        connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersMs / 4)),
+      },
+      (req, res) => this.handle(req, res),
+    );
     this.server.on("clientError", (_err, socket) => socket.destroy());
+    this.openConnections = limitConnections(this.server, limits.connections, () => this.refused());
+  }
+
+  // One line per minute at most: a flood must not flood the log as well.
+  private refused(): void {
+    const now = Date.now();
+    if (now - this.refusedSince < 60_000) return;
+    this.refusedSince = now;
+    this.options.log?.("lan: too many connections; refusing new ones for now");
   }
 
   /** Resolves with the bound port; rejects (and may be called again) when the port can't be taken. */
@@ -155,6 +201,11 @@ export class LanPubSub {
   }
 
   private subscribe(topicName: string, req: IncomingMessage, res: ServerResponse): void {
+    const caller = req.socket.remoteAddress ?? "";
+    if (!this.streams.take(caller)) {
+      res.writeHead(429, { ...CORS, "Retry-After": "10" }).end();
+      return;
+    }
     res.writeHead(200, {
       ...CORS,
       "Content-Type": "text/event-stream",
@@ -169,6 +220,7 @@ export class LanPubSub {
     const keepAlive = frame({ event: "keepalive" });
     this.keepAlives.set(res, setInterval(() => res.write(keepAlive), LAN_KEEPALIVE_MS).unref());
     res.on("close", () => {
+      this.streams.give(caller);
       const timer = this.keepAlives.get(res);
       if (timer) clearInterval(timer);
       this.keepAlives.delete(res);

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { request, get, type IncomingMessage } from "node:http";
 import { connect, createServer } from "node:net";
+import makeMdns from "multicast-dns";
 import { startLanServer, type StartedLanServer } from "../../test/fixtures/lan-server";
+import { LAN_LIMITS } from "./lan-pubsub";
 import { LanServer, lanHandlers, NO_LAN_INFO } from "./lan-server";
 
 const TOPIC = "parvane-" + "0123456789abcdef".repeat(2);
@@ -189,7 +191,10 @@ describe("LAN server HTTP interface", () => {
   });
 
   it("cuts off a stream that stopped reading instead of buffering for it without end", async () => {
-    const s = await lan({ rateLimit: { requests: 1e6, windowMs: 10_000, maxAddresses: 500 } });
+    const s = await lan({
+      rateLimit: { requests: 1e6, windowMs: 10_000, maxAddresses: 500 },
+      limits: { ...LAN_LIMITS, connections: { total: 200, perAddress: 200 } },
+    });
     const stalled = connect(s.port, "127.0.0.1");
     stalled.write(`GET /${TOPIC}/sse HTTP/1.1\r\nHost: x\r\n\r\n`);
     stalled.pause();
@@ -267,5 +272,94 @@ describe("LAN server start and stop", () => {
     const sender = { isMain: true, windowId: "main" };
     expect(await lanHandlers(() => null)["lan-info"]!(sender)).toEqual(NO_LAN_INFO);
     expect(await lanHandlers(() => s.server)["lan-info"]!(sender)).toMatchObject({ port: 0, self: "" });
+  });
+});
+
+describe("LAN server against a hostile network", () => {
+  it("drops a connection that sends nothing, or its body too slowly, but keeps an event stream open", async () => {
+    const s = await lan({ limits: { ...LAN_LIMITS, headersMs: 300, requestMs: 600 } });
+    const closedAfter = (socket: ReturnType<typeof connect>) =>
+      new Promise<number>((resolve) => {
+        const t = Date.now();
+        socket.on("error", () => {});
+        socket.once("close", () => resolve(Date.now() - t));
+      });
+    const idle = connect(s.port, "127.0.0.1");
+    const slow = connect(s.port, "127.0.0.1");
+    slow.write(`POST /${TOPIC} HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n`);
+    const drip = setInterval(() => slow.write("z"), 100);
+    const listening = stream(s.url);
+    await listening.opened;
+    const [idleMs, slowMs] = await Promise.all([closedAfter(idle), closedAfter(slow)]);
+    clearInterval(drip);
+    expect(idleMs).toBeLessThan(2000);
+    expect(slowMs).toBeLessThan(3000);
+    expect((await call(s.url, "GET", `/${TOPIC}/here`)).body).toBe('{"here":1}');
+    await listening.close();
+  });
+
+  it("answers 429 to event streams past the cap of one address", async () => {
+    const s = await lan({ limits: { ...LAN_LIMITS, streams: { total: 10, perAddress: 2 } } });
+    const a = stream(s.url);
+    const b = stream(s.url);
+    await Promise.all([a.opened, b.opened]);
+    const third = await new Promise<number>((resolve) =>
+      get(`${s.url}/${TOPIC}/sse`, (r) => resolve(r.statusCode ?? 0)),
+    );
+    expect(third).toBe(429);
+    await a.close();
+    await expect.poll(async () => (await call(s.url, "GET", `/${TOPIC}/here`)).body).toBe('{"here":1}');
+    await b.close();
+  });
+
+  it("keeps 5,000 announced copies to the newest 64, in a few page updates and little memory", async () => {
+    const mdnsPort = 40_000 + Math.floor(Math.random() * 20_000);
+    const mdnsOptions = { port: mdnsPort, loopback: true };
+    const updates: number[] = [];
+    const s = await lan({
+      discovery: true,
+      mdns: mdnsOptions,
+      addresses: () => ["10.9.9.9"],
+      onPeers: (peers) => updates.push(peers.length),
+    });
+    const announcer = makeMdns(mdnsOptions);
+    await new Promise((r) => announcer.once("ready", r));
+    global.gc?.();
+    const heapBefore = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 5000; i++) {
+      const id = `fake-${i}`;
+      const instance = `Parvane ${"x".repeat(40)} ${i}._parvane._tcp.local`;
+      announcer.respond({
+        answers: [{ name: "_parvane._tcp.local", type: "PTR", ttl: 4500, data: instance }],
+        additionals: [
+          { name: instance, type: "SRV", ttl: 120, data: { port: 47321, target: `h${i}.local` } },
+          { name: instance, type: "TXT", ttl: 4500, data: [`id=${id}`, `name=${"N".repeat(200)}`] },
+          { name: `h${i}.local`, type: "A", ttl: 120, data: "10.9.0.1" },
+        ],
+      });
+      if (i % 100 === 0) await new Promise((r) => setTimeout(r, 10));
+    }
+    // datagrams may be lost on the way; wait until the list has settled
+    let last = "";
+    await expect
+      .poll(
+        () => {
+          const now = JSON.stringify(s.server.info().peers.map((p) => p.id));
+          const settled = now === last;
+          last = now;
+          return settled;
+        },
+        { timeout: 10_000, interval: 500 },
+      )
+      .toBe(true);
+    announcer.destroy();
+    const peers = s.server.info().peers;
+    expect(peers).toHaveLength(64);
+    // the ones heard from last are kept
+    expect(Math.min(...peers.map((p) => Number(p.id.split("-")[1])))).toBeGreaterThan(4800);
+    expect(Math.max(...peers.map((p) => p.name.length))).toBeLessThanOrEqual(60);
+    expect(updates.length).toBeLessThan(200);
+    expect(updates.at(-1)).toBe(64);
+    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(32 * 1024 * 1024);
   });
 });

@@ -1,12 +1,19 @@
 import { lanAddresses } from "./lan-addresses";
 import { LanDiscovery, type Announcement } from "./lan-discovery";
-import { LanPubSub } from "./lan-pubsub";
+import { LanPubSub, type LanServerLimits } from "./lan-pubsub";
 import type { RateLimitOptions } from "./lan-rate-limit";
 import type makeMdns from "multicast-dns";
 import type { HandlersOf, LanInfo, LanPeer } from "../../session/bridge-contract";
 
 export const LAN_PORT = 47321;
 const PEER_NAME_MAX = 60;
+const PEER_ID_MAX = 64;
+const PEER_ADDRESSES_MAX = 4;
+/** Copies listed at most; the ones heard from most recently stay. */
+export const PEERS_MAX = 64;
+/** A copy that hasn't answered for three query rounds and more has gone without a goodbye. */
+export const PEER_STALE_MS = 100_000;
+const PEERS_SEND_MS = 200;
 
 export type { LanInfo, LanPeer };
 
@@ -29,14 +36,19 @@ export type LanServerOptions = {
   addresses?: () => string[];
   now?: () => number;
   rateLimit?: RateLimitOptions;
+  limits?: LanServerLimits;
+  /** Changes to the list within this many ms reach onPeers as one list. */
+  peersDelayMs?: number;
 };
 
 export const NO_LAN_INFO: LanInfo = { port: 0, self: "", addresses: [], peers: [] };
 
 /** The rules a found copy must pass before it is listed; null when it is ignored. */
 export function peerFromAnnouncement(a: Announcement, selfId: string, now: number): PeerRecord | null {
-  if (!a.id || a.id === selfId) return null;
-  const addresses = a.addresses.filter((x) => /^\d{1,3}(\.\d{1,3}){3}$/.test(x) && !x.startsWith("169.254."));
+  if (!a.id || a.id === selfId || a.id.length > PEER_ID_MAX) return null;
+  const addresses = a.addresses
+    .filter((x) => /^\d{1,3}(\.\d{1,3}){3}$/.test(x) && !x.startsWith("169.254."))
+    .slice(0, PEER_ADDRESSES_MAX);
   if (addresses.length === 0 || !a.port) return null;
   const name = [...(a.name ?? a.instance.split("._parvane._tcp")[0])].slice(0, PEER_NAME_MAX).join("");
   return { id: a.id, name, addresses, port: a.port, seen: now };
@@ -55,6 +67,9 @@ export class LanServer {
   private stopped: Promise<void> | null = null;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
+  private sendTimer: NodeJS.Timeout | null = null;
+  private ageTimer: NodeJS.Timeout | null = null;
+  private droppedSince = 0;
 
   constructor(private readonly options: LanServerOptions) {
     this.log = options.log ?? (() => {});
@@ -64,6 +79,8 @@ export class LanServer {
       name: options.name,
       now: options.now,
       rateLimit: options.rateLimit,
+      limits: options.limits,
+      log: this.log,
     });
   }
 
@@ -94,6 +111,8 @@ export class LanServer {
   stop(): Promise<void> {
     this.stopped ??= (async () => {
       await this.started?.catch(() => {}); // never rejects
+      if (this.sendTimer) clearTimeout(this.sendTimer);
+      if (this.ageTimer) clearInterval(this.ageTimer);
       await this.discovery?.stop().catch((e) => this.log(`lan: discovery stop failed: ${String(e)}`));
       await this.pubsub.close().catch((e) => this.log(`lan: server stop failed: ${String(e)}`));
       // A stopped copy can no longer hear goodbyes, so what it found is not news any more.
@@ -129,6 +148,23 @@ export class LanServer {
       mdns: this.options.mdns,
     });
     this.discovery.start();
+    this.ageTimer = setInterval(() => this.ageOut(), PEER_STALE_MS / 4).unref();
+  }
+
+  // Copies that stopped answering leave the list, so a host that announced and went quiet is forgotten.
+  private ageOut(): void {
+    const now = this.now();
+    const stale = [...this.peers.values()].filter((p) => now - p.seen > PEER_STALE_MS);
+    if (stale.length === 0) return;
+    const next = new Map(this.peers);
+    for (const p of stale) next.delete(p.id);
+    this.peers = next;
+    this.forgetInstances();
+    this.changed();
+  }
+
+  private forgetInstances(): void {
+    for (const [instance, id] of this.instances) if (!this.peers.has(id)) this.instances.delete(instance);
   }
 
   private addresses(): string[] {
@@ -148,10 +184,18 @@ export class LanServer {
     }
     const peer = peerFromAnnouncement(a, this.options.instanceId, this.now());
     if (!peer) return;
+    this.instances.delete(a.instance);
     this.instances.set(a.instance, peer.id);
+    // one copy may go by several instance names over time; keep only the latest few per list
+    for (const old of this.instances.keys()) {
+      if (this.instances.size <= PEERS_MAX * 2) break;
+      this.instances.delete(old);
+    }
     const prev = this.peers.get(peer.id);
     const next = new Map(this.peers);
-    next.set(peer.id, peer);
+    next.delete(peer.id);
+    next.set(peer.id, peer); // map order is the order last heard from
+    if (next.size > PEERS_MAX) this.dropOldest(next);
     this.peers = next;
     // Every query round brings the same answers again; the page hears only real changes.
     if (prev && prev.name === peer.name && prev.port === peer.port && prev.addresses.join() === peer.addresses.join()) {
@@ -160,12 +204,31 @@ export class LanServer {
     this.changed();
   }
 
-  private changed(): void {
-    try {
-      this.options.onPeers?.(this.info().peers);
-    } catch (err) {
-      this.log(`lan: peer listener failed: ${err instanceof Error ? err.message : String(err)}`);
+  private dropOldest(peers: Map<string, PeerRecord>): void {
+    const over = peers.size - PEERS_MAX;
+    const oldest = [...peers.keys()].slice(0, over);
+    for (const id of oldest) peers.delete(id);
+    this.peers = peers;
+    this.forgetInstances();
+    const now = this.now();
+    if (now - this.droppedSince > 60_000) {
+      this.droppedSince = now;
+      this.log(`lan: more than ${PEERS_MAX} copies announced nearby; keeping those heard from last`);
     }
+  }
+
+  // The page gets one list per burst of changes: a burst of announcements is one message, not one each.
+  private changed(): void {
+    if (this.sendTimer || !this.options.onPeers) return;
+    this.sendTimer = setTimeout(() => {
+      this.sendTimer = null;
+      if (this.stopped) return;
+      try {
+        this.options.onPeers?.(this.info().peers);
+      } catch (err) {
+        this.log(`lan: peer listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }, this.options.peersDelayMs ?? PEERS_SEND_MS);
   }
 }
 
