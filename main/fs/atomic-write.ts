@@ -3,6 +3,8 @@ import { basename, dirname, join } from "node:path";
 
 // Temporary files carry this marker so a start can sweep what a killed process left behind.
 const TEMP_MARK = ".parvane-tmp-";
+// What earlier versions named their temporary files: "{file}.{pid}.tmp".
+const OLD_TEMP = /\.\d+\.tmp$/;
 
 /**
  * Replaces `file` whole: the bytes go to a temporary file beside it, are flushed to the disk, and
@@ -40,7 +42,7 @@ export function sweepTemporaryFiles(folder: string): number {
     return 0;
   }
   for (const name of names) {
-    if (!name.startsWith(TEMP_MARK)) continue;
+    if (!name.startsWith(TEMP_MARK) && !OLD_TEMP.test(name)) continue;
     rmSync(join(folder, name), { force: true });
     removed++;
   }

@@ -1,4 +1,5 @@
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
+import { writeFileAtomic } from "../fs/atomic-write";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { spawnDetached } from "./run";
@@ -54,14 +55,7 @@ export async function setXdgLoginItem(
     const text = autostartEntry(launch.command, launch.args);
     if (text === null) return false;
     await mkdir(folder, { recursive: true });
-    const tmp = `${file}.${process.pid}.tmp`;
-    try {
-      await writeFile(tmp, text, { mode: 0o644 });
-      await rename(tmp, file);
-    } catch (error) {
-      await rm(tmp, { force: true }).catch(() => {});
-      throw error;
-    }
+    writeFileAtomic(file, text, 0o644);
     return true;
   } catch {
     return false;

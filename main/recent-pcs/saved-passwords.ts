@@ -1,5 +1,6 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomic } from "../fs/atomic-write";
 import { PROTECTED_PREFIX, type Platform } from "../platform/types";
 import { cleanId, isId } from "./pc-id";
 
@@ -36,10 +37,10 @@ export class SavedPasswords {
     return saved;
   }
 
-  /** Written in place; a read-only folder only means nothing is remembered. */
+  /** Replaced whole, so a crash mid-write keeps the old list; a read-only folder only means nothing is remembered. */
   private writeSaved(saved: Map<string, string>): void {
     try {
-      writeFileSync(this.file, JSON.stringify(Object.fromEntries(saved)), { mode: 0o600 });
+      writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(saved)));
     } catch (error) {
       this.options.log(`saved passwords: ${(error as Error).message}`);
     }

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { sweepTemporaryFiles, writeFileAtomic } from "../fs/atomic-write";
 import { join } from "node:path";
 
 export const SETTINGS_FILE = "parvane-settings.json";
@@ -35,6 +36,8 @@ export class SettingsStore {
 
   load(): SettingsRecord {
     if (this.record) return this.record;
+    // The first read of a run: what a killed run left half-written goes first.
+    sweepTemporaryFiles(this.folder);
     this.record = readRecord(this.file);
     if (typeof this.record.installId !== "string" || !this.record.installId) {
       this.record = { ...this.record, installId: randomUUID() };
@@ -51,17 +54,10 @@ export class SettingsStore {
 
   // A failed write keeps the new values in memory for this run; nobody is told.
   private write(): void {
-    const tmp = `${this.file}.${process.pid}.tmp`;
     try {
-      mkdirSync(this.folder, { recursive: true });
-      writeFileSync(tmp, JSON.stringify(this.record, null, 2), { mode: 0o600 });
-      renameSync(tmp, this.file);
+      writeFileAtomic(this.file, JSON.stringify(this.record, null, 2));
     } catch {
-      try {
-        rmSync(tmp, { force: true });
-      } catch {
-        // nothing more to do
-      }
+      // nothing more to do
     }
   }
 }

@@ -1,7 +1,8 @@
 // The client certificate that identifies this installation to every Android TV. A TV that accepted
 // it once in a pairing trusts it on its remote port from then on, so it is made once and kept.
 import { generateKeyPair, randomBytes, X509Certificate, createPrivateKey } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
+import { writeFileAtomic } from "../fs/atomic-write";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import forge from "node-forge";
@@ -64,14 +65,7 @@ async function readStored(path: string, secrets: SecretProtector): Promise<Clien
 }
 
 async function writeOwnerOnly(path: string, text: string): Promise<void> {
-  const tmp = `${path}.${process.pid}.tmp`;
-  try {
-    await writeFile(tmp, text, { mode: 0o600 });
-    await rename(tmp, path);
-  } catch (err) {
-    await rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+  writeFileAtomic(path, text);
 }
 
 /** The stored certificate and its key (PEM), or a new pair written to the file first. */
