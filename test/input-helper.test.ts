@@ -184,6 +184,24 @@ describe("helper service", () => {
     expect(await controller.sas()).toBe(false);
   });
 
+  it("a foreign user knocking in a loop never keeps the signed-in user out", async () => {
+    const socket = await startService(["--allow-uid", String(process.getuid!())]);
+    // Bounded: at most 4 s and 2,000 knocks.
+    const knock = `use IO::Socket::UNIX; my $t = time + 4; for (1..2000) { last if time > $t; my $s = IO::Socket::UNIX->new(Peer => $ARGV[0]) or next; my $l = <$s>; close $s; }`;
+    const knocker = spawn("perl", ["-e", knock, socket], { uid: 65534, gid: 65534, stdio: "ignore" });
+    cleanups.push(() => void knocker.kill());
+    await new Promise((ok) => setTimeout(ok, 200));
+    const modes: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const controller = new InputController({ pipePath: socket, helperPath: HELPER });
+      await controller.start();
+      modes.push(controller.mode);
+      controller.stop();
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+    expect(modes).toEqual(Array(8).fill("service"));
+  });
+
   it("a refusing service leaves the controller on the direct helper", async () => {
     const socket = await startService(["--allow-uid", "4242"]);
     const logs: string[] = [];

@@ -29,6 +29,9 @@ function parse(args: string[]): ServiceOptions {
   return options;
 }
 
+// Peer checks running at once; each is a short-lived child process.
+const MAX_CHECKS = 16;
+
 /** The session a client may be served for, or the reason it may not. */
 async function admit(
   socket: Socket,
@@ -58,19 +61,33 @@ export async function runService(args: string[]): Promise<void> {
     // nothing there yet
   }
   let busy = false;
+  let checking = 0;
   const live = new Set<Socket>();
+  // Who knocks is checked before the one slot is taken: a refused client must never keep the
+  // real user out. Checks run side by side, a bounded number at once.
   const server = createServer((socket) => {
     socket.on("error", () => {});
-    if (busy) {
-      socket.end("refused: another client is connected\n");
+    if (checking >= MAX_CHECKS) {
+      socket.end("refused: too many clients at once\n");
       return;
     }
-    busy = true;
-    live.add(socket);
-    void serve(socket, options).finally(() => {
-      busy = false;
-      live.delete(socket);
-    });
+    checking++;
+    void admit(socket, options)
+      .then((admitted) => {
+        // Lending the socket to the credentials child stops Node reading it; take it back.
+        socket.resume();
+        if (socket.destroyed) return;
+        if (typeof admitted === "string") return void socket.end(`${admitted}\n`);
+        if (busy) return void socket.end("refused: another client is connected\n");
+        busy = true;
+        live.add(socket);
+        return serve(socket, admitted, options).finally(() => {
+          busy = false;
+          live.delete(socket);
+        });
+      })
+      .catch(() => socket.destroy())
+      .finally(() => checking--);
   });
   await new Promise<void>((ok, fail) => server.once("error", fail).listen(options.socket, () => ok()));
   // Anyone may knock; the peer check decides who is let in.
@@ -86,14 +103,11 @@ export async function runService(args: string[]): Promise<void> {
   process.stdout.write(`listening ${options.socket}\n`);
 }
 
-async function serve(socket: Socket, options: ServiceOptions): Promise<void> {
-  const admitted = await admit(socket, options);
-  // Lending the socket to the credentials child stops Node reading it; take it back.
-  socket.resume();
-  if (typeof admitted === "string" || socket.destroyed) {
-    if (typeof admitted === "string") socket.end(`${admitted}\n`);
-    return;
-  }
+async function serve(
+  socket: Socket,
+  admitted: { session?: GraphicalSession; display?: string },
+  options: ServiceOptions,
+): Promise<void> {
   const { session, display } = admitted;
   const xauthority = session ? xauthorityOf(session.leader) : undefined;
   if (xauthority) process.env.XAUTHORITY = xauthority;

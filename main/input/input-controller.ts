@@ -39,6 +39,9 @@ export interface InputControllerOptions {
   greetingMs?: number;
 }
 
+// Waits between asking a busy service again; about 2 s in all before the helper is started directly.
+const SERVICE_RETRY_MS = [100, 250, 500, 1000];
+
 interface Sink {
   write(line: string): void;
   end(): void;
@@ -233,28 +236,44 @@ export class InputController {
   }
 
   private async connect(): Promise<boolean> {
-    const ok = (await this.connectService()) || (await this.startDirect());
+    const ok = (await this.connectServiceWithRetries()) || (await this.startDirect());
     const lines = this.pending;
     this.pending = [];
     if (ok) for (const line of lines) this.sink?.write(`${line}\n`);
     return ok;
   }
 
-  private connectService(): Promise<boolean> {
+  /**
+   * The service serves one client at a time: "another client is connected" may be a moment's
+   * overlap (a session ending as the next begins), so it is asked again a few times, waiting
+   * longer each time, before the helper is started directly.
+   */
+  private async connectServiceWithRetries(): Promise<boolean> {
+    for (const wait of [...SERVICE_RETRY_MS, -1]) {
+      const answer = await this.connectService();
+      if (answer !== "busy") return answer === "ok";
+      if (wait < 0 || this.stopped) return false;
+      await new Promise((r) => setTimeout(r, wait));
+    }
+    return false;
+  }
+
+  private connectService(): Promise<"ok" | "busy" | "no"> {
     const path = this.pipePath;
-    if (!path || !serviceEndpointTrusted(path)) return Promise.resolve(false);
+    if (!path || !serviceEndpointTrusted(path)) return Promise.resolve("no");
     return new Promise((resolve) => {
       const socket = connect(path);
       socket.setEncoding("utf8");
       let sink: Sink | undefined;
       let done = false;
+      let busy = false;
       const finish = (greeted: boolean) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
         if (!greeted || this.stopped) {
           socket.destroy();
-          resolve(false);
+          resolve(busy ? "busy" : "no");
           return;
         }
         sink = this.attach("service", {
@@ -263,13 +282,14 @@ export class InputController {
           },
           end: () => socket.end(),
         });
-        resolve(true);
+        resolve("ok");
       };
       // The first line is the service's greeting; every later one answers a question.
       const read = lineReader((line) => {
         if (sink) return this.reply(line);
         if (done) return;
         if (!isGreeting(line)) this.log(`helper service refused: ${line}`);
+        busy = /another client|too many clients/.test(line);
         finish(isGreeting(line));
       }, REPLY_LINE_LIMIT);
       const timer = setTimeout(() => finish(false), this.greetingMs);
