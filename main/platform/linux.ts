@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import dbus from "dbus-next";
 import { adapters } from "./network-adapters";
 import type { Platform, PlatformOptions } from "./types";
-import { fileKey, KEY_FILE, open, seal } from "./secret-box";
+import { fileKey, hasFileKey, open, seal } from "./secret-box";
 import { isProtected } from "./types";
 import { secretServiceKey } from "./secret-service";
 import { busCall, closeBus, openSessionBus } from "./session-bus";
@@ -31,7 +31,7 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
       const ring = await secretServiceKey(folder, options.env).catch(() => null);
       if (!ring) return [fileKey(folder)];
       // With a keyring, a key file exists only from before it appeared; it still opens old values.
-      return existsSync(join(folder, KEY_FILE)) ? [ring, fileKey(folder)] : [ring];
+      return hasFileKey(folder) ? [ring, fileKey(folder)] : [ring];
     })().catch((error) => {
       keys = null;
       throw error;

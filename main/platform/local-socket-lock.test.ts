@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -31,5 +31,25 @@ describe("single instance", () => {
     const again = await localSocketLock(path, []);
     expect(again).not.toBeNull();
     await again!.close();
+  });
+
+  it("passes over a lock folder others can open, tries the home cache, and says which folders when none is private", () => {
+    const root = folder();
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = root;
+    try {
+      const hostile = join(root, `parvane-${process.getuid!()}`);
+      mkdirSync(hostile, { mode: 0o777 });
+      chmodSync(hostile, 0o777);
+      const home = join(root, "home");
+      expect(runtimeSocketPath("/some/data", {}, home)).toMatch(new RegExp(`^${home}/\\.cache/parvane-run/parvane-`));
+      chmodSync(join(home, ".cache", "parvane-run"), 0o777);
+      expect(() => runtimeSocketPath("/some/data", {}, home)).toThrow(
+        `${hostile} and ${join(home, ".cache", "parvane-run")} belong to someone else`,
+      );
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    }
   });
 });

@@ -1,23 +1,34 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, rmSync, statSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { homedir, tmpdir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
 import type { SingleInstance } from "./types";
 
 /**
  * The per-user socket that makes one running copy per data folder: in $XDG_RUNTIME_DIR (owner-only by
- * definition), else an owner-only folder of our own under the temporary folder.
+ * definition), else an owner-only folder of our own under the temporary folder, else one in the home
+ * folder's cache. A place someone else made or opened up is passed over, never trusted; the same
+ * rules give every copy of the same user the same path.
  */
-export function runtimeSocketPath(dataFolder: string, env: NodeJS.ProcessEnv = process.env): string {
+export function runtimeSocketPath(dataFolder: string, env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
   const scope = createHash("sha256").update(resolve(dataFolder)).digest("hex").slice(0, 16);
-  let dir = env.XDG_RUNTIME_DIR;
-  if (!dir || !ownerOnly(dir)) {
-    dir = join(tmpdir(), `parvane-${process.getuid?.() ?? "user"}`);
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    if (!ownerOnly(dir)) throw new Error(`single instance: ${dir} is not owner-only`);
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && ownerOnly(runtime)) return join(runtime, `parvane-${scope}.sock`);
+  const cache = env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(home, ".cache");
+  const places = [join(tmpdir(), `parvane-${process.getuid?.() ?? "user"}`), join(cache, "parvane-run")];
+  for (const dir of places) {
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch {
+      continue;
+    }
+    if (ownerOnly(dir)) return join(dir, `parvane-${scope}.sock`);
   }
-  return join(dir, `parvane-${scope}.sock`);
+  throw new Error(
+    `Parvane can't make sure only one copy runs: ${places.join(" and ")} belong to someone else or others ` +
+      `can open them. Remove them, or set XDG_RUNTIME_DIR to a folder only you can open.`,
+  );
 }
 
 function ownerOnly(dir: string): boolean {

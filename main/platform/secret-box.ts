@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
 
 import { isProtected, PROTECTED_PREFIX } from "./types";
 
@@ -35,13 +35,33 @@ export function open(key: Buffer, value: string): string | null {
 }
 
 /**
- * The per-user key in an owner-only file of the data folder, made on first use. A file that others
- * can read is tightened rather than trusted as it is; a file of the wrong size is never replaced,
- * since that would make every stored secret unreadable without telling anybody.
+ * Where the key file of a data folder lives: an owner-only folder beside it, never inside it, so
+ * a copy of the data folder (a backup, a synced folder, a folder sent along with a question)
+ * carries the sealed values without what opens them.
  */
-export function fileKey(folder: string): Buffer {
-  const file = join(folder, KEY_FILE);
+export function keyFilePath(dataFolder: string): string {
+  const data = resolve(dataFolder);
+  return join(dirname(data), `${basename(data)}-keys`, KEY_FILE);
+}
+
+/** Whether a key file exists for the data folder, where it lives now or where earlier versions kept it. */
+export function hasFileKey(dataFolder: string): boolean {
+  return existsSync(keyFilePath(dataFolder)) || existsSync(join(dataFolder, KEY_FILE));
+}
+
+/**
+ * The per-user key in an owner-only file beside the data folder, made on first use; a key that
+ * earlier versions kept inside the data folder is moved out. A file that others can read is
+ * tightened rather than trusted as it is; a file of the wrong size is never replaced, since that
+ * would make every stored secret unreadable without telling anybody.
+ */
+export function fileKey(dataFolder: string): Buffer {
+  const file = keyFilePath(dataFolder);
+  const folder = dirname(file);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if ((statSync(folder).mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  const old = join(dataFolder, KEY_FILE);
+  if (!existsSync(file) && existsSync(old)) renameSync(old, file);
   try {
     writeFileSync(file, randomBytes(32), { mode: 0o600, flag: "wx" });
   } catch (error) {

@@ -1,10 +1,10 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPlatform } from "./index";
-import { KEY_FILE } from "./secret-box";
+import { KEY_FILE, keyFilePath } from "./secret-box";
 import { startDesktopBus } from "../../test/fixtures/desktop-bus";
 
 const folders: string[] = [];
@@ -13,7 +13,12 @@ const folder = () => {
   folders.push(f);
   return f;
 };
-afterEach(() => folders.splice(0).forEach((f) => rmSync(f, { recursive: true, force: true })));
+afterEach(() =>
+  folders.splice(0).forEach((f) => {
+    rmSync(f, { recursive: true, force: true });
+    rmSync(`${f}-keys`, { recursive: true, force: true });
+  }),
+);
 
 // No keyring runs here, so this is the owner-only key file path.
 describe("secret protection", () => {
@@ -23,7 +28,19 @@ describe("secret protection", () => {
     expect(sealed).toMatch(/^dpapi:[A-Za-z0-9+/]+=*$/);
     expect(sealed).not.toContain("verifier");
     expect(await createPlatform({ dataFolder: data }).unprotect(sealed)).toBe("verifier ✓ 0123");
-    expect(statSync(join(data, KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(statSync(keyFilePath(data)).mode & 0o777).toBe(0o600);
+    // the key is kept apart from what it seals
+    expect(existsSync(join(data, KEY_FILE))).toBe(false);
+    expect(keyFilePath(data).startsWith(data + "/")).toBe(false);
+  });
+
+  it("moves a key that an earlier version kept inside the data folder, and still opens its values", async () => {
+    const data = folder();
+    const sealed = await createPlatform({ dataFolder: data }).protect("old verifier");
+    renameSync(keyFilePath(data), join(data, KEY_FILE));
+    expect(await createPlatform({ dataFolder: data }).unprotect(sealed)).toBe("old verifier");
+    expect(existsSync(join(data, KEY_FILE))).toBe(false);
+    expect(existsSync(keyFilePath(data))).toBe(true);
   });
 
   it("opens nothing it did not seal", async () => {
@@ -62,13 +79,13 @@ describe("secret protection with a keyring", () => {
       for (let i = 0; i < 100 && !sealed; i++) {
         const p = createPlatform({ dataFolder: data, env });
         const value = await p.protect("verifier");
-        if (!existsSync(join(data, KEY_FILE))) sealed = value;
-        else rmSync(join(data, KEY_FILE));
+        if (!existsSync(keyFilePath(data))) sealed = value;
+        else rmSync(keyFilePath(data));
         if (!sealed) await new Promise((ok) => setTimeout(ok, 50));
       }
       expect(sealed).toMatch(/^dpapi:/);
       expect(await createPlatform({ dataFolder: data, env }).unprotect(sealed)).toBe("verifier");
-      expect(existsSync(join(data, KEY_FILE))).toBe(false);
+      expect(existsSync(keyFilePath(data))).toBe(false);
       const noKeyring = { ...env, DBUS_SESSION_BUS_ADDRESS: undefined };
       expect(await createPlatform({ dataFolder: data, env: noKeyring }).unprotect(sealed)).toBeNull();
     } finally {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +27,8 @@ describe("page server", () => {
     writeFileSync(join(root, "pages", "desktop", "index.html"), "<title>Parvane</title>");
     writeFileSync(join(root, "pages", ".env"), "secret");
     writeFileSync(join(root, "outside.txt"), "outside");
+    symlinkSync(join(root, "outside.txt"), join(root, "pages", "desktop", "link.txt"));
+    symlinkSync(root, join(root, "pages", "up"));
     server = await startPageServer(join(root, "pages"));
   });
   afterAll(async () => {
@@ -52,6 +54,8 @@ describe("page server", () => {
     "/.env",
     "/desktop/%00",
     "/nothing",
+    "/desktop/link.txt",
+    "/up/outside.txt",
   ])("serves nothing outside its folder: %s", async (path) => {
     const answer = await get(server.origin, path);
     expect(answer.status).toBe(404);

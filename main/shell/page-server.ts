@@ -1,4 +1,5 @@
 import { createReadStream, statSync } from "node:fs";
+import { realPathInside } from "../fs/inside-folder";
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
@@ -93,7 +94,7 @@ function answer(root: string, host: string, req: IncomingMessage, res: ServerRes
     .pipe(res);
 }
 
-/** A file inside the root only: no "..", no NUL, no dot-files; a folder answers its index.html. */
+/** A file inside the root only: no "..", no NUL, no dot-files, no link out; a folder answers its index.html. */
 export function resolveFile(root: string, urlPath: string): { path: string; size: number } | null {
   if (urlPath.includes("\0") || urlPath.split("/").some((part) => part.startsWith("."))) return null;
   const base = normalize(root).replace(/[\\/]+$/, "");
@@ -105,7 +106,10 @@ export function resolveFile(root: string, urlPath: string): { path: string; size
       path = join(path, "index.html");
       stat = statSync(path);
     }
-    return stat.isFile() ? { path, size: stat.size } : null;
+    if (!stat.isFile()) return null;
+    // a link inside the folder must not lead out of it
+    const real = realPathInside(base, path);
+    return real ? { path: real, size: statSync(real).size } : null;
   } catch {
     return null;
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SETTINGS_FILE, SettingsStore } from "./settings-store";
@@ -71,5 +71,22 @@ describe("SettingsStore", () => {
     const dir = join(tempDir(), "a", "b");
     new SettingsStore(dir).save({ aup: 1 });
     expect(onDisk(dir).aup).toBe(1);
+  });
+});
+
+describe("the data folder at the first read", () => {
+  it("is made owner-only, an open one is tightened, and temporary files of a killed run are gone", () => {
+    const parent = tempDir();
+    const fresh = join(parent, "fresh", "Parvane");
+    new SettingsStore(fresh).load();
+    expect(statSync(fresh).mode & 0o777).toBe(0o700);
+    const open = join(parent, "open");
+    mkdirSync(open, { mode: 0o755 });
+    chmodSync(open, 0o755);
+    writeFileSync(join(open, `${SETTINGS_FILE}.4242.tmp`), "{ half");
+    writeFileSync(join(open, `.parvane-tmp-${SETTINGS_FILE}.4242.x`), "{ half");
+    new SettingsStore(open).load();
+    expect(statSync(open).mode & 0o777).toBe(0o700);
+    expect(readdirSync(open)).toEqual([SETTINGS_FILE]);
   });
 });

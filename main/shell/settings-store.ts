@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { sweepTemporaryFiles, writeFileAtomic } from "../fs/atomic-write";
+import { writeFileAtomic } from "../fs/atomic-write";
+import { prepareDataFolder } from "../fs/data-folder";
 import { join } from "node:path";
 
 export const SETTINGS_FILE = "parvane-settings.json";
@@ -36,8 +37,8 @@ export class SettingsStore {
 
   load(): SettingsRecord {
     if (this.record) return this.record;
-    // The first read of a run: what a killed run left half-written goes first.
-    sweepTemporaryFiles(this.folder);
+    // The first read of a run.
+    prepareDataFolder(this.folder);
     this.record = readRecord(this.file);
     if (typeof this.record.installId !== "string" || !this.record.installId) {
       this.record = { ...this.record, installId: randomUUID() };
