@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { Agent, get, request, type IncomingMessage } from "node:http";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { LAN_LIMITS } from "../main/lan/lan-pubsub";
 import { LanServer } from "../main/lan/lan-server";
 
 const TOPIC = "parvane-" + "5e".repeat(16);
@@ -24,6 +25,12 @@ async function serve(): Promise<void> {
     port: 0,
     discovery: false,
     rateLimit: { requests: Number.MAX_SAFE_INTEGER, windowMs: 10_000, maxAddresses: 500 },
+    // ...and so would the caps on connections and streams from one address
+    limits: {
+      ...LAN_LIMITS,
+      connections: { total: 100_000, perAddress: 100_000 },
+      streams: { total: 100_000, perAddress: 100_000 },
+    },
   });
   await server.start();
   console.log(server.info().port);
