@@ -6,6 +6,8 @@ export type MdnsAnswer = { address: string; name: string };
 export type MdnsOptions = { timeoutMs?: number; port?: number };
 
 const SERVICE = "_androidtvremote2._tcp.local";
+/** Sets kept per search; a network announcing more is flooding it. */
+const MAX_SETS = 64;
 
 type Record = { name: string; type: string; data: unknown };
 
@@ -45,12 +47,13 @@ export function mdnsSearch(options: MdnsOptions = {}): Promise<MdnsAnswer[]> {
       const records = [...(res.answers ?? []), ...(res.additionals ?? [])];
       for (const r of records) {
         if (r.type === "PTR" && r.name.toLowerCase() === SERVICE && typeof r.data === "string") {
-          if (!instances.includes(r.data)) instances.push(r.data);
-        } else if (r.type === "SRV" && r.name.toLowerCase().endsWith("." + SERVICE)) {
+          if (!instances.includes(r.data) && instances.length < MAX_SETS) instances.push(r.data);
+        } else if (r.type === "SRV" && r.name.toLowerCase().endsWith("." + SERVICE) && targets.size < MAX_SETS * 2) {
           const target = (r.data as { target?: string })?.target;
           if (target) targets.set(r.name.toLowerCase(), target);
         } else if ((r.type === "A" || r.type === "AAAA") && typeof r.data === "string") {
           const key = r.name.toLowerCase();
+          if (!addresses.has(key) && addresses.size >= MAX_SETS * 2) continue;
           const list = addresses.get(key) ?? [];
           if (!list.includes(r.data)) list.push(r.data);
           addresses.set(key, list);

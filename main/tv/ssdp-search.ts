@@ -33,6 +33,9 @@ export function parseHeaders(text: string): Map<string, string> {
   return headers;
 }
 
+/** Answers kept per search: far more devices than a home has. */
+const MAX_ANSWERS = 256;
+
 export function ssdpSearch(options: SsdpOptions = {}): Promise<SsdpAnswer[]> {
   const answers: SsdpAnswer[] = [];
   return new Promise((resolve) => {
@@ -45,6 +48,8 @@ export function ssdpSearch(options: SsdpOptions = {}): Promise<SsdpAnswer[]> {
     }
     socket.on("error", () => undefined);
     socket.on("message", (msg, rinfo) => {
+      // a search round lasts seconds; a network that floods it gets the first answers heard
+      if (answers.length >= MAX_ANSWERS) return;
       const h = parseHeaders(msg.toString("utf8"));
       answers.push({
         address: rinfo.address,
