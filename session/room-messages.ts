@@ -1,0 +1,126 @@
+// The room message catalogue: what the two ends of a session say through the room before their peer
+// link carries them, and the last "bye". The kind travels as the envelope's `k`, the rest as its data
+// text: empty, a short word, or a JSON object. Readers check types and answer null for anything
+// malformed, so a bad message is dropped on its own.
+import { clampIter } from "./unattended-proof";
+
+export type AuthFailReason = "wrong" | "expired" | "off";
+
+/** What a viewer says; the host reads it. */
+export type ViewerRoomMessage =
+  { kind: "hello" } | { kind: "auth"; mac: string } | { kind: "answer"; sdp: string; mac?: string } | { kind: "bye" };
+
+/** What a host says; the viewer reads it. */
+export type HostRoomMessage =
+  | { kind: "invite" }
+  | { kind: "busy" }
+  | { kind: "deny"; reason: "declined" | "off" }
+  | { kind: "deny"; reason: "locked"; minutes: number }
+  | { kind: "challenge"; salt: string; iter: number; nonce: string }
+  | { kind: "authfail"; reason: AuthFailReason }
+  | { kind: "offer"; sdp: string }
+  | { kind: "bye" };
+
+export type RoomMessage = ViewerRoomMessage | HostRoomMessage;
+export type RoomKind = RoomMessage["kind"];
+
+const isText = (v: unknown): v is string => typeof v === "string";
+const LOCKED = /^locked:(\d{1,9})$/;
+
+/** The kind and data text of a message as they go into the room. */
+export function roomText(message: RoomMessage): { kind: RoomKind; data: string } {
+  switch (message.kind) {
+    case "hello":
+    case "invite":
+    case "busy":
+    case "bye":
+      return { kind: message.kind, data: "" };
+    case "deny":
+      return {
+        kind: "deny",
+        data: message.reason === "locked" ? `locked:${message.minutes}` : message.reason === "off" ? "off" : "",
+      };
+    case "challenge":
+      return {
+        kind: "challenge",
+        data: JSON.stringify({ salt: message.salt, iter: message.iter, nonce: message.nonce }),
+      };
+    case "auth":
+      return { kind: "auth", data: JSON.stringify({ mac: message.mac }) };
+    case "authfail":
+      return { kind: "authfail", data: message.reason };
+    case "offer":
+      return { kind: "offer", data: JSON.stringify({ sdp: message.sdp }) };
+    case "answer":
+      return {
+        kind: "answer",
+        data: JSON.stringify(message.mac ? { sdp: message.sdp, mac: message.mac } : { sdp: message.sdp }),
+      };
+  }
+}
+
+function jsonObject(data: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(data);
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An SDP message's `sdp`: a text that isn't empty, or null. */
+function sdpOf(m: Record<string, unknown> | null): string | null {
+  return m && isText(m.sdp) && m.sdp ? m.sdp : null;
+}
+
+/** What the host accepts from a viewer. */
+export function readViewerRoomMessage(kind: string, data: string): ViewerRoomMessage | null {
+  switch (kind) {
+    case "hello":
+    case "bye":
+      return { kind };
+    case "auth": {
+      const m = jsonObject(data);
+      return m && isText(m.mac) ? { kind: "auth", mac: m.mac } : null;
+    }
+    case "answer": {
+      const m = jsonObject(data);
+      const sdp = sdpOf(m);
+      if (sdp === null) return null;
+      return isText(m?.mac) ? { kind: "answer", sdp, mac: m.mac } : { kind: "answer", sdp };
+    }
+  }
+  return null;
+}
+
+/** What the viewer accepts from a host. */
+export function readHostRoomMessage(kind: string, data: string): HostRoomMessage | null {
+  switch (kind) {
+    case "invite":
+    case "busy":
+    case "bye":
+      return { kind };
+    case "deny": {
+      const locked = LOCKED.exec(data);
+      if (locked) return { kind: "deny", reason: "locked", minutes: Number(locked[1]) };
+      return { kind: "deny", reason: data === "off" ? "off" : "declined" };
+    }
+    case "challenge": {
+      const m = jsonObject(data);
+      if (!m || !isText(m.salt) || !isText(m.nonce)) return null;
+      return { kind: "challenge", salt: m.salt, iter: clampIter(m.iter), nonce: m.nonce };
+    }
+    case "authfail":
+      return { kind: "authfail", reason: data === "expired" || data === "off" ? data : "wrong" };
+    case "offer": {
+      const sdp = sdpOf(jsonObject(data));
+      return sdp === null ? null : { kind: "offer", sdp };
+    }
+  }
+  return null;
+}
+
+/** For the `default` of a switch over a catalogue: fails to compile when a kind was left out. */
+export function unhandled(message: never): void {
+  void message;
+}
