@@ -1,3 +1,4 @@
+import { ActiveHost } from "../session/active-host";
 import { HostSession } from "../session/host-session";
 import type { SessionParts } from "../session/session-parts";
 import { ViewerSession } from "../session/viewer-session";
@@ -5,10 +6,12 @@ import type { DesktopSessions } from "./session-shapes";
 
 /** The four session objects of the desktop page, made once for the page's whole life. */
 export function createSessions(parts: SessionParts = {}): DesktopSessions {
+  // One holder for the three hosts: while one of them holds a viewer, the others answer "busy".
+  const active = new ActiveHost();
   return {
-    attended: new HostSession("attended", { parts }),
-    unattended: new HostSession("unattended", { parts }),
-    cast: new HostSession("attended", { parts }),
+    attended: new HostSession("attended", { parts, active }),
+    unattended: new HostSession("unattended", { parts, active }),
+    cast: new HostSession("attended", { parts, active }),
     viewer: new ViewerSession({ parts }),
   };
 }

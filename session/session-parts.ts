@@ -78,6 +78,8 @@ export type SessionOptions = {
   parts?: SessionParts;
   /** Tests only: multiplies every session timer (1 in the product). */
   timeScale?: number;
+  /** Where the session tells its phase moves and refused moves (nothing in the product). */
+  log?: (line: string) => void;
 };
 
 export function finishedCounts(list: readonly Transfer[] | undefined): { filesSent: number; filesReceived: number } {

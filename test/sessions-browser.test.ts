@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,6 +29,7 @@ let authority: UnattendedAuthority;
 let unattendedId = "";
 const notes: string[][] = [];
 const contexts: BrowserContext[] = [];
+let testPages: Page[] = [];
 
 type Role = {
   signalServer?: string;
@@ -45,6 +46,7 @@ async function openPage(role: Role): Promise<Page> {
     kind === "challenge" ? authority.challenge(guest) : authority.verify(guest, proof),
   );
   const page = await context.newPage();
+  testPages.push(page);
   page.on("pageerror", (e) => console.error("page error:", e.message));
   await page.goto(pages.url);
   await page.waitForFunction(() => !!globalThis.t);
@@ -124,6 +126,14 @@ beforeAll(async () => {
   const set = await authority.set({ password: PASSWORD, enabled: true });
   if (!set.ok) throw new Error(set.error);
   unattendedId = set.info.id;
+});
+
+// No session may try a phase move its table doesn't allow.
+afterEach(async () => {
+  const pagesOfTest = testPages;
+  testPages = [];
+  const moves = (await Promise.all(pagesOfTest.map((page) => T(page, "moves")))).flat() as string[];
+  expect(moves.filter((line) => line.includes("illegal"))).toEqual([]);
 });
 
 afterAll(async () => {

@@ -1,5 +1,6 @@
 // Test page for the session browser tests: runs the real HostSession / ViewerSession with a small
 // test bridge, and a raw room for playing a misbehaving peer.
+import { ActiveHost } from "../session/active-host";
 import { updateConnectionSettings, type ConnectionSettings } from "../session/connection-settings";
 import { HostSession, type HostMode } from "../session/host-session";
 import { SignalRoom } from "../session/signal-room";
@@ -12,6 +13,11 @@ const log: Call[] = [];
 const roomSent: Array<{ kind: string; data: string }> = [];
 const encodings: RTCRtpEncodingParameters[] = [];
 const states: Record<string, unknown>[] = [];
+// Every phase move the sessions tell, refused ones included; the tests fail on a refused one.
+const moves: string[] = [];
+const tell = (line: string) => void moves.push(line);
+// The host sessions of this page share one holder, as the desktop page's do.
+const active = new ActiveHost();
 let clipboard = "";
 const secureState: Array<(v: unknown) => void> = [];
 const secureFrame: Array<(v: string) => void> = [];
@@ -125,12 +131,12 @@ const api = {
     if (o.bridge !== "none") (globalThis as { parvane?: unknown }).parvane = makeBridge(o.bridge, o.service ?? false);
   },
   makeHost(mode: HostMode, timeScale: number) {
-    api.host = new HostSession(mode, { timeScale });
+    api.host = new HostSession(mode, { timeScale, log: tell, active });
     api.host.subscribe((s) => states.push(plain(s)));
     return true;
   },
   makeViewer(timeScale: number) {
-    api.viewer = new ViewerSession({ timeScale });
+    api.viewer = new ViewerSession({ timeScale, log: tell });
     let watching: MediaStream | null = null;
     api.viewer.subscribe((s) => {
       states.push(plain(s));
@@ -140,13 +146,14 @@ const api = {
   },
   /** A second host session in the same page (only one of them may hold a viewer). */
   makeHost2(mode: HostMode, timeScale: number) {
-    api.host2 = new HostSession(mode, { timeScale });
+    api.host2 = new HostSession(mode, { timeScale, log: tell, active });
     return true;
   },
   hostState: () => plain(api.host!.getState()),
   host2State: () => plain(api.host2!.getState()),
   viewerState: () => plain(api.viewer!.getState()),
   states: () => states,
+  moves: () => moves,
   log: () => log,
   calls: (method: string) => log.filter((c) => c.method === method).map((c) => c.args),
   roomSent: () => roomSent,

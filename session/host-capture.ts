@@ -1,0 +1,128 @@
+// What the host shows: the screens the main process lists, the capture of the chosen one, its video
+// sender, screen switching and the picture mode of a cast. One per attempt; its tracks belong to the link.
+import { callBridge } from "./bridge";
+import type { ScreenInfo } from "./control-messages";
+import type { PeerLink } from "./peer-link";
+import {
+  CAST_MODE_KEY,
+  CAST_MODES,
+  applyCastMode,
+  preferH264,
+  preferScreenCodecs,
+  readCastMode,
+  type CastMode,
+} from "./quality";
+
+export const SHARE_FAILED = "Could not start sharing the screen.";
+
+type Screen = ScreenInfo & { primary?: boolean };
+type Selected = { ok: boolean; id?: string; error?: string } | null;
+
+export function storedCastMode(): CastMode {
+  try {
+    return readCastMode(globalThis.localStorage?.getItem(CAST_MODE_KEY));
+  } catch {
+    return "sharp";
+  }
+}
+
+export function saveCastMode(mode: CastMode): void {
+  try {
+    globalThis.localStorage?.setItem(CAST_MODE_KEY, mode);
+  } catch {
+    // storage blocked: the mode lasts for this page only
+  }
+}
+
+function captureScreen(sound: boolean): Promise<MediaStream> {
+  return navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 30, max: 60 } }, audio: sound });
+}
+
+export class HostCapture {
+  screens: Screen[] = [];
+  screenId = "";
+  track: MediaStreamTrack | null = null;
+  sender: RTCRtpSender | null = null;
+
+  constructor(private readonly link: PeerLink) {}
+
+  /** Selects the primary screen (else the first) and captures it; null when the link closed meanwhile. */
+  async start(sound: boolean): Promise<MediaStream | null> {
+    const list = await callBridge("listScreens", [], [] as Screen[]);
+    if (this.link.isClosed) return null;
+    this.screens = (Array.isArray(list) ? list : []).filter((s) => s && typeof s.id === "string");
+    this.screenId = (this.screens.find((s) => s.primary) ?? this.screens[0])?.id ?? "";
+    const selected = await callBridge("selectScreen", [this.screenId], null as Selected);
+    if (this.link.isClosed) return null;
+    if (selected && selected.ok === false) throw new Error(selected.error || SHARE_FAILED);
+    const stream = await captureScreen(sound);
+    this.link.hold(stream.getTracks());
+    if (this.link.isClosed) return null;
+    const video = stream.getVideoTracks()[0];
+    if (!video) throw new Error(SHARE_FAILED);
+    video.contentHint = "detail";
+    this.track = video;
+    return stream;
+  }
+
+  /** Puts the picture (and the PC's sound) on the connection, with the codecs for a PC or a TV. */
+  addTo(pc: RTCPeerConnection, stream: MediaStream, casting: boolean): void {
+    if (!this.track) return;
+    const sender = pc.addTrack(this.track, stream);
+    this.sender = sender;
+    const transceiver = pc.getTransceivers().find((t) => t.sender === sender);
+    if (casting) preferH264(transceiver);
+    else preferScreenCodecs(transceiver);
+    const sound = stream.getAudioTracks()[0];
+    if (sound) pc.addTrack(sound, stream);
+  }
+
+  /** Shows screen `id` instead of the current one; false when it didn't change. */
+  async switchTo(id: string): Promise<boolean> {
+    const { link, sender } = this;
+    const previous = this.screenId;
+    if (!sender || id === previous || !this.screens.some((s) => s.id === id)) return false;
+    const selected = await callBridge("selectScreen", [id], null as Selected);
+    if (link.isClosed || (selected && selected.ok === false)) return false;
+    let fresh: MediaStreamTrack[] = [];
+    try {
+      const stream = await captureScreen(false);
+      fresh = stream.getTracks();
+      link.hold(fresh);
+      const track = stream.getVideoTracks()[0];
+      if (link.isClosed || !track) throw new Error(SHARE_FAILED);
+      track.contentHint = "detail";
+      await sender.replaceTrack(track);
+      if (link.isClosed) return false;
+      // The PC's sound (casting) comes from the first capture and keeps going: only the picture changes.
+      if (this.track) link.drop(this.track);
+      this.track = track;
+      this.screenId = id;
+      return true;
+    } catch {
+      for (const track of fresh) link.drop(track);
+      // Keep input mapped to the screen the picture still shows.
+      if (!link.isClosed) void callBridge("selectScreen", [previous], null);
+      return false;
+    }
+  }
+
+  /** Sets the picture mode on the track and the sender; false without a picture to set it on. */
+  async applyCastMode(mode: CastMode): Promise<boolean> {
+    const { track, sender } = this;
+    if (!track || !sender) return false;
+    try {
+      track.contentHint = CAST_MODES[mode].hint;
+    } catch {
+      // best effort
+    }
+    let height = 1080;
+    try {
+      height = track.getSettings().height || 1080;
+    } catch {
+      // unknown: assume 1080 lines
+    }
+    await applyCastMode(sender, mode, height);
+    return true;
+  }
+}

@@ -1,0 +1,47 @@
+// Opening the room of a session attempt: the servers of this PC or of the LAN peers, the display
+// name, and messages read through the side's catalogue reader. Nothing arrives after the link closes.
+import { getConnectionSettings } from "./connection-settings";
+import type { PeerLink } from "./peer-link";
+import { lanServers } from "./room-servers";
+import { DEFAULT_SENDER_NAME, SignalRoom } from "./signal-room";
+
+export type RoomHandlers<M> = {
+  message(message: M, from: string, name: string): void;
+  error(text: string): void;
+};
+
+/**
+ * Opens the link's room. True once it is open, false when the link closed meanwhile; a failure (with
+ * its text for the user) is thrown only while the link lives, and the room is closed then.
+ */
+export async function openRoom<M>(
+  link: PeerLink,
+  role: "host" | "viewer",
+  code: string,
+  read: (kind: string, data: string) => M | null,
+  on: RoomHandlers<M>,
+): Promise<boolean> {
+  const extra = await lanServers(role);
+  if (link.isClosed) return false;
+  const room = new SignalRoom(
+    code,
+    getConnectionSettings().name || DEFAULT_SENDER_NAME,
+    (kind, data, from, name) => {
+      const message = link.isClosed ? null : read(kind, data);
+      if (message) on.message(message, from, name);
+    },
+    (text) => {
+      if (!link.isClosed) on.error(text);
+    },
+    extra,
+  );
+  link.room = room;
+  try {
+    await room.open();
+  } catch (error) {
+    room.close();
+    if (link.isClosed) return false;
+    throw error;
+  }
+  return !link.isClosed;
+}

@@ -1,0 +1,90 @@
+// The viewer session's state record, its phases and the moves between them, and its texts.
+import type { ScreenInfo } from "./control-messages";
+import type { LinkStats } from "./link-stats";
+import { TALK_START, type TalkState, type Transfer } from "./session-parts";
+import type { PhaseMoves } from "./session-state";
+
+export type ViewerPhase = "off" | "joining" | "waiting" | "password" | "connecting" | "live";
+
+export type ViewerState = {
+  phase: ViewerPhase;
+  code: string;
+  hostName: string;
+  control: boolean;
+  unattended: boolean;
+  verify: string;
+  stream: MediaStream | null;
+  screens: ScreenInfo[];
+  screen: string;
+  stats: LinkStats | null;
+  service: boolean;
+  secure: "normal" | "secure" | "blocked";
+  secureFrame: string;
+  transfers: readonly Transfer[];
+  talk: TalkState;
+  recording: boolean;
+  lastRecording: string;
+  systemAudio: MediaStream | null;
+  message: string;
+  error: boolean;
+};
+
+export type JoinOptions = { waitForInvite?: boolean };
+
+// A new `join` tears down whatever runs, so "joining" and "off" can follow any phase but "off" itself.
+export const VIEWER_MOVES: PhaseMoves<ViewerPhase> = {
+  off: ["joining"],
+  joining: ["waiting", "joining", "off"],
+  waiting: ["waiting", "password", "connecting", "joining", "off"],
+  password: ["password", "waiting", "joining", "off"],
+  connecting: ["live", "joining", "off"],
+  live: ["joining", "off"],
+};
+
+export const TEXT = {
+  unreachable: "Could not reach the connection server.",
+  nobody:
+    'Nobody answered. Check the code, and that Parvane is open on the other PC (for a one-time code: with "Allow remote access" pressed).',
+  expired: "That took too long. Enter the password again.",
+  wrong: "Wrong password.",
+  locked: (minutes: string) => `Too many wrong passwords. That PC accepts no connections for ${minutes} more minutes.`,
+  off: "Unattended access is switched off on that PC.",
+  declined: "The other person declined the request.",
+  busy: "That PC is already in a session with someone else.",
+  peerEnded: (name: string) => `${name || "The other PC"} ended the session.`,
+  proofFailed: "Could not send the password check.",
+  closed: "The connection closed.",
+  lost: "The connection was lost.",
+  timeout:
+    "Could not link the two PCs. A strict network may be blocking it: try again, or add a relay server in Settings.",
+  connectFailed: "Could not connect.",
+  ended: "You ended the session.",
+  recordFailed: "Could not start recording.",
+  recordUnavailable: "Recording is not available.",
+};
+
+/** The start record; the last recording is kept from session to session. */
+export function viewerStart(previous?: ViewerState): ViewerState {
+  return {
+    phase: "off",
+    code: "",
+    hostName: "",
+    control: false,
+    unattended: false,
+    verify: "",
+    stream: null,
+    screens: [],
+    screen: "",
+    stats: null,
+    service: false,
+    secure: "normal",
+    secureFrame: "",
+    transfers: [],
+    talk: TALK_START,
+    recording: false,
+    lastRecording: previous?.lastRecording ?? "",
+    systemAudio: null,
+    message: "",
+    error: false,
+  };
+}
