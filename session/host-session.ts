@@ -1,30 +1,30 @@
 // The host side of a session: the PC that is seen and, with permission, controlled.
 import { ActiveHost } from "./active-host";
-import { callBridge, onBridge, sendBridge } from "./bridge";
+import { callBridge, sendBridge } from "./bridge";
 import { checkCode } from "./check-code";
-import { ClipboardShare } from "./clipboard-share";
 import { getConnectionSettings, waitIceGathering } from "./connection-settings";
-import { readViewerMessage, secureFrameParts, type ControlMessage, type ViewerMessage } from "./control-messages";
+import { readViewerMessage, type ViewerMessage } from "./control-messages";
 import { answerAdmitted, challengeFor, myMacs, verifyProof } from "./host-admission";
-import { HostCapture, saveCastMode } from "./host-capture";
+import { saveCastMode } from "./host-capture";
+import { HostLink } from "./host-link";
 import {
   HOST_MOVES,
   TEXT,
+  hiMessage,
+  hostRecord,
   hostStart,
   type HostMode,
   type HostPhase,
   type HostState,
-  type SecureState,
 } from "./host-state";
 import { linkStats, senderStats } from "./link-stats";
-import { PeerLink } from "./peer-link";
+import { LinkedSession } from "./linked-session";
 import { CAST_MODES, addBitrateHints, applyQuality, isQualityKey, readCastMode, type CastMode } from "./quality";
 import { formatCode, newCode } from "./room-code";
 import { readViewerRoomMessage, unhandled, type ViewerRoomMessage } from "./room-messages";
 import { openRoom } from "./room-opening";
+import { SecureDesktopShare } from "./secure-desktop-share";
 import { failureText, type SessionOptions } from "./session-parts";
-import { SessionState } from "./session-state";
-import { DEFAULT_SENDER_NAME } from "./signal-room";
 
 export { TEXT, type HostMode, type HostPhase, type HostState, type SecureState } from "./host-state";
 
@@ -38,60 +38,19 @@ const REOPEN_AFTER_FAILURE_MS = 30_000;
 const REOPEN_AFTER_SESSION_MS = 1_500;
 const INVITE_EVERY_MS = 3_000;
 const INVITE_TICKS = 31;
-const SECURE_BUFFER_LIMIT = 2_000_000;
-const MAX_DENIED = 100;
 
-/** One attempt of the host: its room, then the viewer it took and the link to it. */
-class HostLink extends PeerLink {
-  readonly capture = new HostCapture(this);
-  readonly clip = new ClipboardShare(this);
-  /** Viewers declined in this room: a hello that crossed the "deny" must not ask the person again. */
-  readonly denied = new Set<string>();
-  answered = false;
-  offerSdp = "";
-  /** A "q" that came in before the link counted as connected is the viewer's wish and wins. */
-  viewerQuality: string | null = null;
-}
-
-export class HostSession {
+export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
   readonly mode: HostMode;
-  private readonly s: SessionState<HostPhase, HostState>;
-  private readonly options: HostOptions;
   private readonly active: ActiveHost;
-  private link: HostLink;
   private casting = false;
   private keepOpen = false;
   private macs: string[] | null = null;
-  private frameSeq = 0;
+  private readonly secure = new SecureDesktopShare();
 
   constructor(mode: HostMode = "attended", options: HostOptions = {}) {
+    super(`host ${mode}`, HOST_MOVES, hostStart, options, HostLink, (state) => state.bytes);
     this.mode = mode;
-    this.options = options;
     this.active = options.active ?? new ActiveHost();
-    this.s = new SessionState(`host ${mode}`, HOST_MOVES, hostStart, options.log);
-    this.link = this.newLink();
-  }
-
-  subscribe(listener: (state: HostState) => void): () => void {
-    return this.s.subscribe(listener);
-  }
-
-  getState(): HostState {
-    return this.s.current;
-  }
-
-  private get state(): HostState {
-    return this.s.current;
-  }
-
-  private newLink(): HostLink {
-    return new HostLink({ timeScale: this.options.timeScale, bytes: () => this.state.bytes });
-  }
-
-  /** Ends the current attempt and starts the next, empty one. */
-  private teardown(): HostLink {
-    this.link.close();
-    return (this.link = this.newLink());
   }
 
   // ---- opening ------------------------------------------------------------------------------
@@ -157,7 +116,7 @@ export class HostSession {
     if (other || (phase !== "open" && from !== link.peerId && from !== this.state.request?.id)) {
       return link.tell({ kind: "busy" }, from);
     }
-    if (phase !== "open" || link.denied.has(from)) return;
+    if (phase !== "open" || link.declined(from)) return;
     if (this.mode === "unattended") {
       const reply = await challengeFor(from);
       if (!link.isClosed) link.tell(reply, from);
@@ -200,8 +159,7 @@ export class HostSession {
   deny(): void {
     const request = this.state.request;
     if (!request) return;
-    if (this.link.denied.size > MAX_DENIED) this.link.denied.clear();
-    this.link.denied.add(request.id);
+    this.link.decline(request.id);
     this.link.tell({ kind: "deny", reason: "declined" }, request.id);
     this.s.enter("open", { request: null });
   }
@@ -224,12 +182,8 @@ export class HostSession {
     link.later(CONNECT_TIMEOUT_MS, () => this.s.phase === "connecting" && this.end(TEXT.timeout, true));
     try {
       const stream = await link.capture.start(this.casting);
-      const pc =
-        stream &&
-        (await link.connect({
-          connected: () => this.s.phase === "connecting" && void this.goLive(link),
-          failed: () => this.end(TEXT.lost, true),
-        }));
+      const connected = () => this.s.phase === "connecting" && void this.goLive(link);
+      const pc = stream && (await link.connect({ connected, failed: () => this.end(TEXT.lost, true) }));
       if (!stream || !pc) return;
       link.capture.addTo(pc, stream, this.casting);
       const voice = pc.addTransceiver("audio", { direction: "sendrecv" });
@@ -238,18 +192,12 @@ export class HostSession {
       const ctl = pc.createDataChannel("ctl", { ordered: true });
       const files = pc.createDataChannel("files", { ordered: true });
       link.makeFiles(this.options.parts, files, (transfers) => this.s.update({ transfers }));
-      link.useControl(
-        ctl,
-        readViewerMessage,
-        (message) => void this.onControl(link, message),
-        () => {
-          if (this.s.phase === "live") this.end(TEXT.closed);
-        },
-      );
+      const closed = () => this.s.phase === "live" && this.end(TEXT.closed);
+      link.useControl(ctl, readViewerMessage, (message) => void this.onControl(link, message), closed);
       // The link can report "connected" before "ctl" is open; then what waits for it follows "hi".
       ctl.onopen = () => {
         if (link.isClosed) return;
-        link.send(this.hi(link));
+        link.send(hiMessage(this.state, this.mode, link.capture, this.macs));
         link.flush();
       };
       await pc.setLocalDescription(await pc.createOffer());
@@ -260,19 +208,6 @@ export class HostSession {
     } catch (error) {
       if (!link.isClosed) this.end(failureText(error, TEXT.shareFailed), true);
     }
-  }
-
-  private hi(link: HostLink): ControlMessage {
-    const unattended = this.mode === "unattended";
-    return {
-      t: "hi",
-      name: getConnectionSettings().name || DEFAULT_SENDER_NAME,
-      control: this.state.allowControl,
-      screens: link.capture.screens.map(({ id, name, size }) => ({ id, name, size })),
-      screen: link.capture.screenId,
-      unattended,
-      ...(unattended ? { macs: this.macs ?? [] } : {}),
-    };
   }
 
   // ---- live ---------------------------------------------------------------------------------
@@ -305,37 +240,13 @@ export class HostSession {
       const route = stats.route && stats.route !== this.state.route ? { route: stats.route } : {};
       this.s.update({ bytes: stats.totalBytes, ...route });
     });
-    link.onClose(
-      onBridge<{ state?: unknown; service?: unknown }>("onSecureState", (value) => {
-        if (link.isClosed) return;
-        const secure: SecureState = value?.state === "secure" || value?.state === "blocked" ? value.state : "normal";
-        this.s.update({ secure });
-        link.send({ t: "ss", state: secure, service: value?.service === true });
-      }),
-    );
-    link.onClose(onBridge<string>("onSecureFrame", (picture) => !link.isClosed && this.sendSecureFrame(link, picture)));
+    this.secure.watch(link, (secure) => this.s.update({ secure }));
   }
 
+  /** Tells the main process, which lets input through and shows the banner only while a session is active. */
   private reportHost(active: boolean): Promise<{ ok?: boolean; service?: boolean } | null> {
-    const s = this.state;
-    const record = active
-      ? {
-          active: true,
-          allowControl: s.allowControl,
-          peerName: s.peerName,
-          verify: s.verify,
-          unattended: this.mode === "unattended",
-          recording: s.peerRecording,
-        }
-      : { active: false };
+    const record = active ? hostRecord(this.state, this.mode) : { active: false };
     return callBridge("hostSession", [record], null);
-  }
-
-  private sendSecureFrame(link: HostLink, picture: unknown): void {
-    const ctl = link.ctl;
-    if (typeof picture !== "string" || !picture || !ctl || ctl.readyState !== "open") return;
-    if (ctl.bufferedAmount > SECURE_BUFFER_LIMIT) return;
-    for (const part of secureFrameParts(++this.frameSeq, picture)) link.send(part);
   }
 
   private async onControl(link: HostLink, message: ViewerMessage): Promise<void> {
@@ -403,26 +314,6 @@ export class HostSession {
   async switchScreen(id: string): Promise<void> {
     const link = this.link;
     if (await link.capture.switchTo(id)) link.send({ t: "screen", id });
-  }
-
-  sendFiles(files: File[]): void {
-    this.link.files?.send(files);
-  }
-
-  cancelFile(id: string): void {
-    this.link.files?.cancel(id);
-  }
-
-  sendChat(text: string): void {
-    this.link.talk?.sendChat(text);
-  }
-
-  setChatOpen(open: boolean): void {
-    this.link.talk?.setPanelOpen(open);
-  }
-
-  setMic(on: boolean): void {
-    void this.link.talk?.setMic(on);
   }
 
   // ---- ending -------------------------------------------------------------------------------

@@ -1,14 +1,18 @@
 // The host session's state record, its phases and the moves between them, and its texts.
-import type { RxFigures } from "./control-messages";
+import { getConnectionSettings } from "./connection-settings";
+import type { ControlMessage, RxFigures, ScreenInfo } from "./control-messages";
 import { SHARE_FAILED, storedCastMode } from "./host-capture";
 import type { SenderStats } from "./link-stats";
+import type { SecureState } from "./secure-desktop-share";
 import type { CastMode } from "./quality";
 import { TALK_START, type TalkState, type Transfer } from "./session-parts";
+import { DEFAULT_SENDER_NAME } from "./signal-room";
 import type { PhaseMoves } from "./session-state";
+
+export type { SecureState };
 
 export type HostMode = "attended" | "unattended";
 export type HostPhase = "off" | "opening" | "open" | "request" | "connecting" | "live";
-export type SecureState = "normal" | "secure" | "blocked";
 
 export type HostState = {
   phase: HostPhase;
@@ -78,5 +82,36 @@ export function hostStart(): HostState {
     castRx: null,
     message: "",
     error: false,
+  };
+}
+
+/** The main process's record of an active host session. */
+export function hostRecord(s: HostState, mode: HostMode) {
+  return {
+    active: true,
+    allowControl: s.allowControl,
+    peerName: s.peerName,
+    verify: s.verify,
+    unattended: mode === "unattended",
+    recording: s.peerRecording,
+  };
+}
+
+/** "hi": what the viewer learns of this PC when "ctl" opens. */
+export function hiMessage(
+  s: HostState,
+  mode: HostMode,
+  capture: { screens: readonly ScreenInfo[]; screenId: string },
+  macs: string[] | null,
+): ControlMessage {
+  const unattended = mode === "unattended";
+  return {
+    t: "hi",
+    name: getConnectionSettings().name || DEFAULT_SENDER_NAME,
+    control: s.allowControl,
+    screens: capture.screens.map(({ id, name, size }) => ({ id, name, size })),
+    screen: capture.screenId,
+    unattended,
+    ...(unattended ? { macs: macs ?? [] } : {}),
   };
 }

@@ -1,27 +1,20 @@
 // The viewer side of a session: sees the other PC's screen and, when allowed, controls it. The same
 // object runs in the desktop, phone and TV pages; the last two have no bridge.
-import { callBridge } from "./bridge";
 import { checkCode } from "./check-code";
-import { ClipboardShare } from "./clipboard-share";
 import { getConnectionSettings, waitIceGathering } from "./connection-settings";
-import {
-  addSecureFramePart,
-  readHostMessage,
-  type HostMessage,
-  type InputMessage,
-  type SecureFrameParts,
-} from "./control-messages";
+import { readHostMessage, type HostMessage, type InputMessage } from "./control-messages";
 import { linkStats } from "./link-stats";
-import { PeerLink } from "./peer-link";
+import { LinkedSession } from "./linked-session";
 import { setBuffer } from "./quality";
 import { formatCode, normalizeCode } from "./room-code";
 import { readHostRoomMessage, unhandled, type HostRoomMessage } from "./room-messages";
 import { openRoom } from "./room-opening";
-import { failureText, type RecorderLike, type SessionOptions } from "./session-parts";
-import { SessionState } from "./session-state";
+import { failureText, type RecentPcHooks, type RecorderLike, type SessionOptions } from "./session-parts";
 import { answerMac } from "./unattended-proof";
-import { ViewerAdmission } from "./viewer-admission";
-import { TEXT, VIEWER_MOVES, viewerStart, type JoinOptions, type ViewerPhase, type ViewerState } from "./viewer-state";
+import { ViewerLink } from "./viewer-link";
+import { recordInHistory, startRecorder, stopRecorder } from "./viewer-recording";
+import { TEXT, VIEWER_MOVES, denyText, viewerStart } from "./viewer-state";
+import type { JoinOptions, ViewerPhase, ViewerState } from "./viewer-state";
 
 export { TEXT, type JoinOptions, type ViewerPhase, type ViewerState } from "./viewer-state";
 
@@ -31,56 +24,15 @@ const CONNECT_TIMEOUT_MS = 45_000;
 const SAS_WAIT_MS = 4_000;
 const MAX_BUFFER_MS = 500;
 
-/** One attempt of the viewer: its room, the admission to an unattended host, then the link to the host. */
-class ViewerLink extends PeerLink {
-  readonly admission = new ViewerAdmission();
-  readonly clip = new ClipboardShare(this);
-  frames: SecureFrameParts = new Map();
-  sasWaiter: ((ok: boolean) => void) | null = null;
-  stopHello: () => void = () => {};
-}
-
-function denyText(message: Extract<HostRoomMessage, { kind: "deny" }>): string {
-  if (message.reason === "locked") return TEXT.locked(String(message.minutes));
-  return message.reason === "off" ? TEXT.off : TEXT.declined;
-}
-
-export class ViewerSession {
-  private readonly s: SessionState<ViewerPhase, ViewerState>;
-  private readonly options: SessionOptions;
+export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, ViewerLink> {
   private readonly recorder: RecorderLike | null;
-  private link: ViewerLink;
   private waitForInvite = false;
   private lowLatency = false;
   private bufferMs = 40;
 
   constructor(options: SessionOptions = {}) {
-    this.options = options;
-    this.s = new SessionState("viewer", VIEWER_MOVES, viewerStart, options.log);
+    super("viewer", VIEWER_MOVES, viewerStart, options, ViewerLink, (state) => state.stats?.totalBytes ?? 0);
     this.recorder = options.parts?.makeRecorder?.() ?? null;
-    this.link = this.newLink();
-  }
-
-  subscribe(listener: (state: ViewerState) => void): () => void {
-    return this.s.subscribe(listener);
-  }
-
-  getState(): ViewerState {
-    return this.s.current;
-  }
-
-  private get state(): ViewerState {
-    return this.s.current;
-  }
-
-  private newLink(): ViewerLink {
-    return new ViewerLink({ timeScale: this.options.timeScale, bytes: () => this.state.stats?.totalBytes ?? 0 });
-  }
-
-  /** Ends the current attempt and starts the next, empty one. */
-  private teardown(): ViewerLink {
-    this.link.close();
-    return (this.link = this.newLink());
   }
 
   // ---- joining ------------------------------------------------------------------------------
@@ -272,11 +224,7 @@ export class ViewerSession {
     const pc = link.pc;
     this.s.enter("live");
     const isId = link.sessionKey !== null;
-    try {
-      this.options.parts?.recent?.recordRecentUse(normalizeCode(this.state.code), this.state.hostName, isId);
-    } catch {
-      // the list is the page's business
-    }
+    this.tellRecent((recent) => recent.recordRecentUse(normalizeCode(this.state.code), this.state.hostName, isId));
     link.every(2_000, async () => {
       const stats = await linkStats(pc);
       if (link.isClosed) return;
@@ -291,6 +239,15 @@ export class ViewerSession {
     await link.clip.start(() => this.s.phase === "live");
   }
 
+  private tellRecent(use: (recent: RecentPcHooks) => void): void {
+    const recent = this.options.parts?.recent;
+    try {
+      if (recent) use(recent);
+    } catch {
+      // the list is the page's business
+    }
+  }
+
   private onControl(link: ViewerLink, message: HostMessage): void {
     if (link.talk?.handle(message)) return;
     switch (message.t) {
@@ -298,13 +255,8 @@ export class ViewerSession {
         const { control, unattended, screens, screen } = message;
         const hostName = (message.name || this.state.hostName).slice(0, 60);
         this.s.update({ control, unattended, screens, screen, hostName });
-        if (link.sessionKey && message.macs) {
-          try {
-            this.options.parts?.recent?.updateRecentMacs(normalizeCode(this.state.code), message.macs);
-          } catch {
-            // the list is the page's business
-          }
-        }
+        const macs = link.sessionKey && message.macs;
+        if (macs) this.tellRecent((recent) => recent.updateRecentMacs(normalizeCode(this.state.code), macs));
         return;
       }
       case "caps":
@@ -325,19 +277,14 @@ export class ViewerSession {
           ...(message.state === "normal" ? { secureFrame: "" } : {}),
         });
       case "sf": {
-        const { parts, picture } = addSecureFramePart(link.frames, message);
-        link.frames = parts;
+        const picture = link.addFramePart(message);
         if (picture !== null && this.state.secure === "secure") {
           this.s.update({ secureFrame: `data:image/jpeg;base64,${picture}` });
         }
         return;
       }
-      case "sasr": {
-        const waiter = link.sasWaiter;
-        link.sasWaiter = null;
-        waiter?.(message.ok);
-        return;
-      }
+      case "sasr":
+        return link.answerSas(message.ok);
       case "clip":
         return link.clip.receive(message.text);
       case "bye":
@@ -359,64 +306,21 @@ export class ViewerSession {
     this.link.send({ t: "screen", id: String(id) });
   }
 
-  sendFiles(files: File[]): void {
-    this.link.files?.send(files);
-  }
-
-  cancelFile(id: string): void {
-    this.link.files?.cancel(id);
-  }
-
-  sendChat(text: string): void {
-    this.link.talk?.sendChat(text);
-  }
-
-  setChatOpen(open: boolean): void {
-    this.link.talk?.setPanelOpen(open);
-  }
-
-  setMic(on: boolean): void {
-    void this.link.talk?.setMic(on);
-  }
-
   /** Asks the host for Ctrl+Alt+Del; false without control, without an answer in 4 s, or at the end. */
   sas(): Promise<boolean> {
     const link = this.link;
     if (!this.state.control || !link.send({ t: "sas" })) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const settle = (ok: boolean) => {
-        if (link.sasWaiter === settle) link.sasWaiter = null;
-        resolve(ok);
-      };
-      link.sasWaiter = settle;
-      link.later(SAS_WAIT_MS, () => settle(false));
-      link.onClose(() => settle(false));
-    });
+    return link.awaitSas(SAS_WAIT_MS);
   }
 
   async startRecording(): Promise<string> {
-    const stream = this.state.stream;
-    if (this.state.recording || !stream) return "";
-    if (!this.recorder) return TEXT.recordUnavailable;
-    const link = this.link;
-    link.send({ t: "rec", on: true });
-    let result: { ok: boolean; error?: string };
-    try {
-      const audio = [this.state.talk.remoteAudio, link.talk?.micStream ?? null];
-      result = await this.recorder.start(stream, audio, this.state.hostName);
-    } catch (error) {
-      result = { ok: false, error: failureText(error, TEXT.recordFailed) };
-    }
-    if (result.ok && link.isClosed) {
-      void this.recorder.stop();
-      return "";
-    }
-    if (result.ok) {
-      this.s.update({ recording: true });
-      return "";
-    }
-    link.send({ t: "rec", on: false });
-    return result.error || TEXT.recordFailed;
+    const { link, state, recorder } = this;
+    if (state.recording || !state.stream) return "";
+    if (!recorder) return TEXT.recordUnavailable;
+    const audio = [state.talk.remoteAudio, link.talk?.micStream ?? null];
+    const error = await startRecorder(recorder, link, state.stream, audio, state.hostName);
+    if (!error && !link.isClosed) this.s.update({ recording: true });
+    return error;
   }
 
   async stopRecording(): Promise<void> {
@@ -424,21 +328,13 @@ export class ViewerSession {
     const link = this.link;
     link.send({ t: "rec", on: false });
     this.s.update({ recording: false });
-    this.keepRecording(await this.stopRecorder(), link.historyId);
-  }
-
-  private async stopRecorder(): Promise<string> {
-    try {
-      return (await this.recorder?.stop()) ?? "";
-    } catch {
-      return "";
-    }
+    this.keepRecording(await stopRecorder(this.recorder), link.historyId);
   }
 
   private keepRecording(file: string, historyId: string): void {
     if (!file) return;
     this.s.update({ lastRecording: file });
-    if (historyId) void callBridge("historyUpdate", [historyId, { recording: file }], null);
+    recordInHistory(historyId, file);
   }
 
   // ---- ending -------------------------------------------------------------------------------
@@ -451,7 +347,7 @@ export class ViewerSession {
     link.send({ t: "bye" });
     if (link.peerId) link.tell({ kind: "bye" }, link.peerId);
     if (this.state.recording) {
-      void this.stopRecorder().then((file) => this.keepRecording(file, link.historyId));
+      void stopRecorder(this.recorder).then((file) => this.keepRecording(file, link.historyId));
     }
     this.teardown();
     this.s.restart("off", { message, error });

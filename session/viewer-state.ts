@@ -88,3 +88,9 @@ export function viewerStart(previous?: ViewerState): ViewerState {
     error: false,
   };
 }
+
+/** The text for a host's "deny". */
+export function denyText(deny: { reason: "declined" | "off" } | { reason: "locked"; minutes: number }): string {
+  if (deny.reason === "locked") return TEXT.locked(String(deny.minutes));
+  return deny.reason === "off" ? TEXT.off : TEXT.declined;
+}

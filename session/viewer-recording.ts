@@ -1,0 +1,45 @@
+// The viewer's recording steps around the recorder part the page hands in: "rec" tells the host, and
+// the finished file joins the session's history entry.
+import { callBridge } from "./bridge";
+import type { PeerLink } from "./peer-link";
+import { failureText, type RecorderLike } from "./session-parts";
+import { TEXT } from "./viewer-state";
+
+type Audio = Array<MediaStream | null | undefined>;
+
+/** Starts recording: "" when it runs (or the link closed meanwhile and it was stopped again), else the error. */
+export async function startRecorder(
+  recorder: RecorderLike,
+  link: PeerLink,
+  stream: MediaStream,
+  audio: Audio,
+  peer: string,
+): Promise<string> {
+  link.send({ t: "rec", on: true });
+  let result: { ok: boolean; error?: string };
+  try {
+    result = await recorder.start(stream, audio, peer);
+  } catch (error) {
+    result = { ok: false, error: failureText(error, TEXT.recordFailed) };
+  }
+  if (result.ok) {
+    if (link.isClosed) void recorder.stop();
+    return "";
+  }
+  link.send({ t: "rec", on: false });
+  return result.error || TEXT.recordFailed;
+}
+
+/** Stops the recorder: the file it wrote, or "" when none came. */
+export async function stopRecorder(recorder: RecorderLike | null): Promise<string> {
+  try {
+    return (await recorder?.stop()) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** Adds a finished recording to the history entry of its session. */
+export function recordInHistory(historyId: string, file: string): void {
+  if (historyId && file) void callBridge("historyUpdate", [historyId, { recording: file }], null);
+}
