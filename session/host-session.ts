@@ -7,16 +7,8 @@ import { readViewerMessage, type ViewerMessage } from "./control-messages";
 import { answerAdmitted, challengeFor, myMacs, verifyProof } from "./host-admission";
 import { saveCastMode } from "./host-capture";
 import { HostLink } from "./host-link";
-import {
-  HOST_MOVES,
-  TEXT,
-  hiMessage,
-  hostRecord,
-  hostStart,
-  type HostMode,
-  type HostPhase,
-  type HostState,
-} from "./host-state";
+import { HOST_MOVES, TEXT, hiMessage, hostRecord, hostStart } from "./host-state";
+import type { HostMode, HostPhase, HostState } from "./host-state";
 import { linkStats, senderStats } from "./link-stats";
 import { LinkedSession } from "./linked-session";
 import { CAST_MODES, addBitrateHints, applyQuality, isQualityKey, readCastMode, type CastMode } from "./quality";

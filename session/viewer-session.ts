@@ -152,10 +152,8 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
     this.s.enter("connecting", { hostName: name, message: "", error: false });
     link.later(CONNECT_TIMEOUT_MS, () => this.s.phase === "connecting" && this.end(TEXT.timeout, true));
     try {
-      const pc = await link.connect({
-        connected: () => this.s.phase === "connecting" && void this.goLive(link),
-        failed: () => this.end(TEXT.lost, true),
-      });
+      const connected = () => this.s.phase === "connecting" && void this.goLive(link);
+      const pc = await link.connect({ connected, failed: () => this.end(TEXT.lost, true) });
       if (!pc) return;
       link.makeTalk(this.options.parts, (talk) => this.s.update({ talk }));
       pc.ontrack = (event) => !link.isClosed && this.onTrack(link, event);
@@ -201,14 +199,8 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
     if (channel.label === "files") {
       return link.makeFiles(this.options.parts, channel, (transfers) => this.s.update({ transfers }));
     }
-    link.useControl(
-      channel,
-      readHostMessage,
-      (message) => this.onControl(link, message),
-      () => {
-        if (this.s.phase === "live") this.end(TEXT.closed);
-      },
-    );
+    const closed = () => this.s.phase === "live" && this.end(TEXT.closed);
+    link.useControl(channel, readHostMessage, (message) => this.onControl(link, message), closed);
     const opened = () => {
       const quality = getConnectionSettings().quality;
       if (link.ctl === channel && quality !== "balanced") link.send({ t: "q", q: quality });
