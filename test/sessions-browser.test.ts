@@ -132,7 +132,7 @@ beforeAll(async () => {
 afterEach(async () => {
   const pagesOfTest = testPages;
   testPages = [];
-  const moves = (await Promise.all(pagesOfTest.map((page) => T(page, "moves")))).flat() as string[];
+  const moves = (await Promise.all(pagesOfTest.map((page) => T(page, "moves")))).flat();
   expect(moves.filter((line) => line.includes("illegal"))).toEqual([]);
 });
 
