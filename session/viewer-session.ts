@@ -315,12 +315,15 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
     return error;
   }
 
-  async stopRecording(): Promise<void> {
-    if (!this.state.recording || !this.recorder) return;
+  /** The saved file, or "" when nothing was recorded. */
+  async stopRecording(): Promise<string> {
+    if (!this.state.recording || !this.recorder) return "";
     const link = this.link;
     link.send({ t: "rec", on: false });
     this.s.update({ recording: false });
-    this.keepRecording(await stopRecorder(this.recorder), link.historyId);
+    const file = await stopRecorder(this.recorder);
+    this.keepRecording(file, link.historyId);
+    return file;
   }
 
   private keepRecording(file: string, historyId: string): void {
