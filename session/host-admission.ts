@@ -1,11 +1,9 @@
 // The unattended host's admission steps: a challenge for a viewer that says hello, the check of its
 // password proof by the main process, and the check of the mac on its answer.
 import { callBridge } from "./bridge";
+import type { ChallengeReply, VerifyReply } from "./bridge-contract";
 import type { AuthFailReason, HostRoomMessage } from "./room-messages";
 import { checkAnswerMac, hexToBytes } from "./unattended-proof";
-
-type ChallengeReply = { ok: boolean; salt?: string; iter?: number; nonce?: string; locked?: number; error?: string };
-type VerifyReply = { ok: boolean; sessionKey?: string; error?: string };
 
 export type Admission = { ok: true; sessionKey: Uint8Array } | { ok: false; reply: HostRoomMessage };
 

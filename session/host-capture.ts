@@ -1,6 +1,7 @@
 // What the host shows: the screens the main process lists, the capture of the chosen one, its video
 // sender, screen switching and the picture mode of a cast. One per attempt; its tracks belong to the link.
 import { callBridge } from "./bridge";
+import type { SelectScreenReply } from "./bridge-contract";
 import type { ScreenInfo } from "./control-messages";
 import type { PeerLink } from "./peer-link";
 import {
@@ -16,7 +17,6 @@ import {
 export const SHARE_FAILED = "Could not start sharing the screen.";
 
 type Screen = ScreenInfo & { primary?: boolean };
-type Selected = { ok: boolean; id?: string; error?: string } | null;
 
 export function storedCastMode(): CastMode {
   try {
@@ -52,7 +52,7 @@ export class HostCapture {
     if (this.link.isClosed) return null;
     this.screens = (Array.isArray(list) ? list : []).filter((s) => s && typeof s.id === "string");
     this.screenId = (this.screens.find((s) => s.primary) ?? this.screens[0])?.id ?? "";
-    const selected = await callBridge("selectScreen", [this.screenId], null as Selected);
+    const selected = await callBridge("selectScreen", [this.screenId], null as SelectScreenReply | null);
     if (this.link.isClosed) return null;
     if (selected && selected.ok === false) throw new Error(selected.error || SHARE_FAILED);
     const stream = await captureScreen(sound);
@@ -82,7 +82,7 @@ export class HostCapture {
     const { link, sender } = this;
     const previous = this.screenId;
     if (!sender || id === previous || !this.screens.some((s) => s.id === id)) return false;
-    const selected = await callBridge("selectScreen", [id], null as Selected);
+    const selected = await callBridge("selectScreen", [id], null as SelectScreenReply | null);
     if (link.isClosed || (selected && selected.ok === false)) return false;
     let fresh: MediaStreamTrack[] = [];
     try {

@@ -1,6 +1,7 @@
 // The host side of a session: the PC that is seen and, with permission, controlled.
 import { ActiveHost } from "./active-host";
 import { callBridge, sendBridge } from "./bridge";
+import type { HostSessionReply, HostSessionReport } from "./bridge-contract";
 import { checkCode } from "./check-code";
 import { getConnectionSettings, waitIceGathering } from "./connection-settings";
 import { readViewerMessage, type ViewerMessage } from "./control-messages";
@@ -236,8 +237,8 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
   }
 
   /** Tells the main process, which lets input through and shows the banner only while a session is active. */
-  private reportHost(active: boolean): Promise<{ ok?: boolean; service?: boolean } | null> {
-    const record = active ? hostRecord(this.state, this.mode) : { active: false };
+  private reportHost(active: boolean): Promise<HostSessionReply | null> {
+    const record: HostSessionReport = active ? hostRecord(this.state, this.mode) : { active: false };
     return callBridge("hostSession", [record], null);
   }
 

@@ -1,9 +1,9 @@
 // The host session's state record, its phases and the moves between them, and its texts.
 import { getConnectionSettings } from "./connection-settings";
-import type { ControlMessage, RxFigures, ScreenInfo } from "./control-messages";
+import type { HostSessionState } from "./bridge-contract";
+import type { ControlMessage, RxFigures, ScreenInfo, SecureState } from "./control-messages";
 import { SHARE_FAILED, storedCastMode } from "./host-capture";
 import type { SenderStats } from "./link-stats";
-import type { SecureState } from "./secure-desktop-share";
 import type { CastMode } from "./quality";
 import { TALK_START, type TalkState, type Transfer } from "./session-parts";
 import { DEFAULT_SENDER_NAME } from "./signal-room";
@@ -86,7 +86,7 @@ export function hostStart(): HostState {
 }
 
 /** The main process's record of an active host session. */
-export function hostRecord(s: HostState, mode: HostMode) {
+export function hostRecord(s: HostState, mode: HostMode): HostSessionState {
   return {
     active: true,
     allowControl: s.allowControl,

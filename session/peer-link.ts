@@ -3,6 +3,7 @@
 // entry. A session makes a new link for every attempt and ends the old one with `close()`; any callback
 // that finds its link closed drops its result.
 import { callBridge } from "./bridge";
+import type { HistoryStart } from "./bridge-contract";
 import { buildIceServers, ensureRelayServers } from "./connection-settings";
 import { sendControl, type ControlMessage } from "./control-messages";
 import { roomText, type RoomMessage } from "./room-messages";
@@ -24,8 +25,6 @@ export type PeerLinkOptions = {
   /** The data the link used so far, for the history entry. */
   bytes?: () => number;
 };
-
-export type HistoryStart = { role: "controlled" | "controlling"; peer: string; code: string; unattended: boolean };
 
 export class PeerLink {
   room: SignalRoom | null = null;

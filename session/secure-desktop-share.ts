@@ -1,10 +1,8 @@
 // The host's view of its secure desktop (sign-in, elevation prompts) while live: the main process tells
 // its state and sends stills of it, and both go to the viewer on "ctl".
 import { onBridge } from "./bridge";
-import { secureFrameParts } from "./control-messages";
+import { secureFrameParts, type SecureState } from "./control-messages";
 import type { PeerLink } from "./peer-link";
-
-export type SecureState = "normal" | "secure" | "blocked";
 
 const SECURE_BUFFER_LIMIT = 2_000_000;
 
@@ -15,14 +13,14 @@ export class SecureDesktopShare {
   /** Passes the state and the pictures to `link` until it closes; `onState` keeps the state for the page. */
   watch(link: PeerLink, onState: (secure: SecureState) => void): void {
     link.onClose(
-      onBridge<{ state?: unknown; service?: unknown }>("onSecureState", (value) => {
+      onBridge("onSecureState", (value) => {
         if (link.isClosed) return;
         const secure: SecureState = value?.state === "secure" || value?.state === "blocked" ? value.state : "normal";
         onState(secure);
         link.send({ t: "ss", state: secure, service: value?.service === true });
       }),
     );
-    link.onClose(onBridge<string>("onSecureFrame", (picture) => !link.isClosed && this.send(link, picture)));
+    link.onClose(onBridge("onSecureFrame", (picture) => !link.isClosed && this.send(link, picture)));
   }
 
   /** A picture goes out only while "ctl" is open and not backed up; otherwise it is dropped. */
