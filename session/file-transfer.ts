@@ -1,0 +1,391 @@
+// Files both ways on the session's "files" data channel: outgoing files one at a time in pieces
+// under flow control, incoming files handed piece by piece to a receive store (the PC's disk
+// through the bridge, or memory in a browser page).
+import type { FileTransferLike, Transfer } from "./session-parts";
+
+export const PIECE_SIZE = 65_536;
+export const HIGH_WATER = 4_194_304;
+export const LOW_WATER = 1_048_576;
+export const PROGRESS_STEP = 1_048_576;
+export const ANSWER_PROGRESS_MS = 500;
+export const NAME_LIMIT = 200;
+export const ERROR_LIMIT = 200;
+/** The 30 most recent transfers plus the new one. */
+export const LIST_LIMIT = 31;
+
+export const TEXT = {
+  cancelled: "Cancelled.",
+  ended: "The session ended.",
+  notSaved: "The other PC could not save the file.",
+  sendFailed: "Could not send the file.",
+  saveFailed: "Could not save the file.",
+  senderCancelled: "The sender cancelled it.",
+  incomplete: "The file arrived incomplete.",
+};
+
+export type BeginAnswer = { ok: boolean; id?: string; name?: string; error?: string };
+export type EndAnswer = { ok: boolean; path?: string; error?: string };
+
+/** Where incoming files go: the PC's Downloads folder through the bridge, or memory in a browser. */
+export type ReceiveStore = {
+  fileBegin(meta: { name: string; size: number }): Promise<BeginAnswer>;
+  fileChunk(id: string, bytes: Uint8Array): Promise<boolean>;
+  fileEnd(id: string, abort: boolean): Promise<EndAnswer>;
+  findReceivedFile?(url: string): { file: Blob; name: string } | null;
+};
+
+/** The parts of the data channel this uses (a real RTCDataChannel in the pages). */
+export type FilesChannel = Pick<
+  RTCDataChannel,
+  | "readyState"
+  | "bufferedAmount"
+  | "bufferedAmountLowThreshold"
+  | "binaryType"
+  | "addEventListener"
+  | "removeEventListener"
+> & { send(data: string | ArrayBuffer | ArrayBufferView<ArrayBuffer>): void };
+
+let idCounter = 0;
+
+/** "t", the time in ms in base 36, then a page-wide counter in base 36. */
+export function newTransferId(now = Date.now()): string {
+  return `t${now.toString(36)}${(idCounter++).toString(36)}`;
+}
+
+type Outgoing = { id: string; file: File; cancelled: boolean };
+type Incoming = { id: string; size: number; storeId: string | null; error: string };
+type Answer = { ok: boolean; error?: string };
+
+const finished = (t: Transfer) => t.state === "done" || t.state === "failed";
+
+/**
+ * Keeps at most LIST_LIMIT records, dropping the oldest finished ones first; a file still waiting
+ * or under way stays listed so it can be followed and cancelled.
+ */
+export function trimTransfers(list: readonly Transfer[], limit = LIST_LIMIT): Transfer[] {
+  let extra = list.length - limit;
+  if (extra <= 0) return [...list];
+  return list.filter((t) => !(extra > 0 && finished(t) && extra-- > 0));
+}
+
+export class FileTransfer implements FileTransferLike {
+  private list: Transfer[] = [];
+  private readonly queue: Outgoing[] = [];
+  private pumping = false;
+  private closed = false;
+  private answerWaiter: ((answer: Answer | null) => void) | null = null;
+  private roomWaiter: (() => void) | null = null;
+  private current: Incoming | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private readonly onMessage = (event: MessageEvent) => this.received(event.data);
+  private readonly onLow = () => this.wakeRoom();
+  private readonly onClose = () => this.close();
+
+  constructor(
+    private readonly channel: FilesChannel,
+    private readonly onChange: (list: readonly Transfer[]) => void,
+    private readonly store: ReceiveStore,
+  ) {
+    channel.binaryType = "arraybuffer";
+    channel.bufferedAmountLowThreshold = LOW_WATER;
+    channel.addEventListener("message", this.onMessage);
+    channel.addEventListener("bufferedamountlow", this.onLow);
+    channel.addEventListener("close", this.onClose);
+  }
+
+  get transfers(): readonly Transfer[] {
+    return this.list;
+  }
+
+  findReceivedFile(url: string): { file: Blob; name: string } | null {
+    return this.store.findReceivedFile?.(url) ?? null;
+  }
+
+  send(files: File[]): void {
+    for (const file of files) {
+      const id = newTransferId();
+      this.add({ id, name: file.name, size: file.size, done: 0, dir: "out", state: "waiting" });
+      this.queue.push({ id, file, cancelled: false });
+    }
+    void this.pump();
+  }
+
+  cancel(id: string): void {
+    const waiting = this.queue.find((o) => o.id === id);
+    if (waiting) {
+      waiting.cancelled = true;
+      const t = this.find(id);
+      if (t?.state === "waiting") this.update(id, { state: "failed", error: TEXT.cancelled });
+      return;
+    }
+    if (this.sending?.id === id) this.sending.cancelled = true;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.channel.removeEventListener("message", this.onMessage);
+    this.channel.removeEventListener("bufferedamountlow", this.onLow);
+    this.channel.removeEventListener("close", this.onClose);
+    const incoming = this.current;
+    this.current = null;
+    if (incoming?.storeId) void this.store.fileEnd(incoming.storeId, true).catch(() => undefined);
+    this.list = this.list.map((t) =>
+      t.state === "active" || t.state === "waiting" ? { ...t, state: "failed", error: TEXT.ended } : t,
+    );
+    this.wakeRoom();
+    this.answerWaiter?.(null);
+    this.answerWaiter = null;
+    this.report();
+  }
+
+  // ---- the list -----------------------------------------------------------------------------
+
+  private find(id: string): Transfer | undefined {
+    return this.list.find((t) => t.id === id);
+  }
+
+  private add(t: Transfer): void {
+    this.list = trimTransfers([...this.list, t]);
+    this.report();
+  }
+
+  private update(id: string, patch: Partial<Transfer>): void {
+    if (!this.find(id)) return;
+    this.list = trimTransfers(this.list.map((t) => (t.id === id ? { ...t, ...patch } : t)));
+    this.report();
+  }
+
+  private report(): void {
+    try {
+      this.onChange(this.list);
+    } catch {
+      // a page's listener must not stop a transfer
+    }
+  }
+
+  // ---- sending ------------------------------------------------------------------------------
+
+  private sending: Outgoing | null = null;
+
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (!this.closed && this.queue.length) {
+        const next = this.queue.shift()!;
+        if (next.cancelled) continue;
+        this.sending = next;
+        await this.sendOne(next);
+        this.sending = null;
+      }
+    } finally {
+      this.sending = null;
+      this.pumping = false;
+    }
+  }
+
+  private async sendOne(item: Outgoing): Promise<void> {
+    const { id, file } = item;
+    const size = file.size;
+    try {
+      this.update(id, { state: "active" });
+      this.sendText({ t: "fs", name: file.name, size });
+      let sent = 0;
+      let reported = 0;
+      // The next piece is read while the current one goes out, so the disk and the channel overlap.
+      let next: Promise<ArrayBuffer> | null = size > 0 ? readPiece(file, 0) : null;
+      while (sent < size) {
+        if (item.cancelled) throw new Error(TEXT.cancelled);
+        if (this.closed) return;
+        await this.waitForRoom();
+        if (this.closed) return;
+        if (item.cancelled) throw new Error(TEXT.cancelled);
+        const piece = await next!;
+        if (this.closed) return;
+        const end = sent + piece.byteLength;
+        next = end < size ? readPiece(file, end) : null;
+        this.channel.send(piece);
+        sent = end;
+        if (sent - reported > PROGRESS_STEP || sent >= size) {
+          reported = sent;
+          this.update(id, { done: Math.max(0, sent - this.channel.bufferedAmount) });
+        }
+      }
+      if (this.closed) return;
+      this.sendText({ t: "fe" });
+      const answer = await this.waitForAnswer(id, size);
+      if (!answer) return; // closed: the file already shows "The session ended."
+      if (answer.ok) return this.update(id, { state: "done", done: size });
+      throw new Error(
+        typeof answer.error === "string" && answer.error ? answer.error.slice(0, ERROR_LIMIT) : TEXT.notSaved,
+      );
+    } catch (error) {
+      if (this.closed) return;
+      // A channel that went away under the file ends the session: say so rather than a send error.
+      if (this.channel.readyState !== "open") return this.update(id, { state: "failed", error: TEXT.ended });
+      try {
+        this.sendText({ t: "fx" });
+      } catch {
+        // the channel went away meanwhile
+      }
+      const text =
+        error instanceof Error && error.constructor === Error && error.message ? error.message : TEXT.sendFailed;
+      this.update(id, { state: "failed", error: text });
+    }
+  }
+
+  private sendText(message: Record<string, unknown>): void {
+    this.channel.send(JSON.stringify(message));
+  }
+
+  private waitForRoom(): Promise<void> {
+    if (this.closed || this.channel.bufferedAmount < HIGH_WATER) return Promise.resolve();
+    return new Promise((ok) => (this.roomWaiter = ok));
+  }
+
+  private wakeRoom(): void {
+    const wake = this.roomWaiter;
+    this.roomWaiter = null;
+    wake?.();
+  }
+
+  /** Waits for "fa", showing what has left the buffer meanwhile; null when closed first. */
+  private waitForAnswer(id: string, size: number): Promise<Answer | null> {
+    if (this.closed) return Promise.resolve(null);
+    return new Promise((ok) => {
+      const timer = setInterval(() => {
+        if (!this.closed) this.update(id, { done: Math.max(0, size - this.channel.bufferedAmount) });
+      }, ANSWER_PROGRESS_MS);
+      this.answerWaiter = (answer) => {
+        clearInterval(timer);
+        ok(answer);
+      };
+    });
+  }
+
+  // ---- receiving ----------------------------------------------------------------------------
+
+  private received(data: unknown): void {
+    // One message after another, each waiting for the store, so the bytes keep their order.
+    this.chain = this.chain.then(() => this.handle(data)).catch(() => undefined);
+  }
+
+  private async handle(data: unknown): Promise<void> {
+    if (this.closed) return;
+    if (typeof data !== "string") return this.chunk(data);
+    let m: Record<string, unknown>;
+    try {
+      const value = JSON.parse(data);
+      if (!value || typeof value !== "object" || typeof value.t !== "string") return;
+      m = value;
+    } catch {
+      return;
+    }
+    switch (m.t) {
+      case "fs":
+        return this.begin(m.name, m.size);
+      case "fe":
+      case "fx":
+        return this.end(m.t === "fx");
+      case "fa": {
+        const waiter = this.answerWaiter;
+        this.answerWaiter = null;
+        waiter?.({ ok: m.ok === true, error: typeof m.error === "string" ? m.error : undefined });
+        return;
+      }
+    }
+  }
+
+  private async begin(rawName: unknown, rawSize: unknown): Promise<void> {
+    // A new file while one is still open: the old one can't be finished any more.
+    if (this.current) await this.abandon(this.current, TEXT.incomplete);
+    const size = typeof rawSize === "number" && Number.isFinite(rawSize) ? Math.max(0, Math.floor(rawSize)) : 0;
+    const name = (typeof rawName === "string" ? rawName : "").slice(0, NAME_LIMIT) || "file";
+    const id = newTransferId();
+    const incoming: Incoming = { id, size, storeId: null, error: "" };
+    this.current = incoming;
+    this.add({ id, name, size, done: 0, dir: "in", state: "active" });
+    const answer = await this.store.fileBegin({ name, size }).catch(() => null);
+    if (this.closed || this.current !== incoming) {
+      if (answer?.ok && answer.id) void this.store.fileEnd(answer.id, true).catch(() => undefined);
+      return;
+    }
+    if (!answer?.ok || !answer.id) {
+      incoming.error = (typeof answer?.error === "string" && answer.error) || TEXT.saveFailed;
+      this.update(id, { state: "failed", error: incoming.error });
+      return;
+    }
+    incoming.storeId = answer.id;
+    if (typeof answer.name === "string" && answer.name) this.update(id, { name: answer.name });
+  }
+
+  private async chunk(data: unknown): Promise<void> {
+    const incoming = this.current;
+    if (!incoming?.storeId) return;
+    const bytes = toBytes(data);
+    if (!bytes) return;
+    const ok = await this.store.fileChunk(incoming.storeId, bytes).catch(() => false);
+    if (this.current !== incoming || this.closed) return;
+    if (ok !== true) {
+      const storeId = incoming.storeId;
+      incoming.storeId = null;
+      incoming.error = TEXT.saveFailed;
+      this.update(incoming.id, { state: "failed", error: TEXT.saveFailed });
+      await this.store.fileEnd(storeId, true).catch(() => undefined);
+      return;
+    }
+    const before = this.find(incoming.id)?.done ?? 0;
+    const done = before + bytes.byteLength;
+    // The record is replaced on each piece, but the page hears of it only once per MiB.
+    this.list = this.list.map((x) => (x.id === incoming.id ? { ...x, done } : x));
+    if (Math.floor(done / PROGRESS_STEP) > Math.floor(before / PROGRESS_STEP)) this.report();
+  }
+
+  private async end(cancelled: boolean): Promise<void> {
+    const incoming = this.current;
+    if (!incoming) return;
+    this.current = null;
+    if (!incoming.storeId) {
+      // Refused at the start (or along the way): the sender hears why once it is finished.
+      if (!cancelled) this.sendAnswer(false, incoming.error || TEXT.saveFailed);
+      return;
+    }
+    const answer = await this.store.fileEnd(incoming.storeId, cancelled).catch(() => null);
+    if (this.closed) return;
+    if (answer?.ok && !cancelled) {
+      this.update(incoming.id, { state: "done", done: incoming.size, path: answer.path });
+    } else {
+      const error = cancelled
+        ? TEXT.senderCancelled
+        : (typeof answer?.error === "string" && answer.error) || TEXT.incomplete;
+      this.update(incoming.id, { state: "failed", error });
+    }
+    if (!cancelled) this.sendAnswer(answer?.ok === true, answer?.ok ? undefined : answer?.error);
+  }
+
+  private async abandon(incoming: Incoming, error: string): Promise<void> {
+    this.current = null;
+    if (incoming.storeId) await this.store.fileEnd(incoming.storeId, true).catch(() => undefined);
+    if (this.find(incoming.id)?.state === "active") this.update(incoming.id, { state: "failed", error });
+  }
+
+  private sendAnswer(ok: boolean, error?: string): void {
+    if (this.closed || this.channel.readyState !== "open") return;
+    try {
+      this.sendText(ok ? { t: "fa", ok: true } : { t: "fa", ok: false, ...(error ? { error } : {}) });
+    } catch {
+      // the channel went away meanwhile
+    }
+  }
+}
+
+function readPiece(file: Blob, at: number): Promise<ArrayBuffer> {
+  return file.slice(at, Math.min(file.size, at + PIECE_SIZE)).arrayBuffer();
+}
+
+function toBytes(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
