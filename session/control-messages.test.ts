@@ -58,6 +58,10 @@ describe("messages from the viewer", () => {
       { t: "mic", on: false },
     ],
     [
+      { t: "chat", text: "a".repeat(2_500) },
+      { t: "chat", text: "a".repeat(2_000) },
+    ],
+    [
       {
         t: "rx",
         width: 1920.4,
@@ -88,7 +92,6 @@ describe("messages from the viewer", () => {
     ["an empty key", j({ t: "kd", code: "" })],
     ["text that is no text", j({ t: "text", s: 5 })],
     ["an oversized clip", j({ t: "clip", text: "a".repeat(100_001) })],
-    ["an oversized chat", j({ t: "chat", text: "a".repeat(2_001) })],
     ["a rec without a flag", j({ t: "rec", on: "yes" })],
     ["a host-only kind", j({ t: "hi", name: "x" })],
   ])("drops %s", (_name, text) => {

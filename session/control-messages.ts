@@ -89,7 +89,8 @@ function readShared(m: Raw): SharedMessage | null {
     case "clip":
       return isText(m.text) && m.text.length <= CLIP_LIMIT ? { t: "clip", text: m.text } : null;
     case "chat":
-      return isText(m.text) && m.text.length <= CHAT_LIMIT ? { t: "chat", text: m.text } : null;
+      // Too long is cut, not dropped: the person still reads the start of what was written.
+      return isText(m.text) ? { t: "chat", text: m.text.slice(0, CHAT_LIMIT) } : null;
     case "mic":
       return isFlag(m.on) ? { t: "mic", on: m.on } : null;
     case "bye":
