@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { inputService } from "./input/input-service";
 import { lanService } from "./lan/lan-service";
 import { createPlatform, type Platform, type ScreenInfo, type SingleInstance, type TrayIcon } from "./platform/index";
+import { receivedFilesService } from "./services/received-files";
 import { recentPcService } from "./recent-pcs/recent-pc-services";
 import { generalService } from "./services/general-channels";
 import { historyService } from "./services/history-service";
@@ -62,6 +63,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   unattendedService,
   historyService,
   recordingService,
+  receivedFilesService,
   tvService,
   recentPcService,
   lanService,
