@@ -9,6 +9,7 @@ import { createSessions } from "./create-sessions";
 import { DesktopApp, type DesktopSlots } from "./desktop-app";
 import { HistoryDialog } from "./history-dialog";
 import { hasBridgeMethod } from "./page-bridge";
+import { desktopParts, sessionSlots } from "./session-extras";
 
 declare const __APP_VERSION__: string | undefined;
 const version = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.1.0";
@@ -16,6 +17,8 @@ const version = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.1.0";
 const recent = new RecentPcStore();
 const sync = new ListSync({ recent });
 const actions = bridgeActions();
+const sessions = createSessions({ recent, makeRecorder: () => new SessionRecorder(), ...desktopParts() });
+const talkAndFiles = sessionSlots(sessions);
 
 // Recording and the history need the main process; each appears only when its channels are there.
 const recording = hasBridgeMethod("recBegin");
@@ -24,12 +27,13 @@ const slots: DesktopSlots = {
     <RecentPcsList recent={recent} sync={sync} connectTo={connectTo} canConnect={canConnect} actions={actions} />
   ),
   historyDialog: hasBridgeMethod("historyList") ? ({ close }) => <HistoryDialog close={close} /> : undefined,
-  remoteExtras: () => ({ recording }),
+  hostExtras: talkAndFiles.hostExtras,
+  remoteExtras: (p) => ({ ...talkAndFiles.remoteExtras!(p), recording }),
 };
 
 render(
   <DesktopApp
-    sessions={createSessions({ recent, makeRecorder: () => new SessionRecorder() })}
+    sessions={sessions}
     version={version}
     features={AVAILABLE_FEATURES}
     recent={{
@@ -39,6 +43,7 @@ render(
     }}
     startListSync={() => sync.startListSync()}
     slots={slots}
+    filesEnabled
   />,
   document.getElementById("app")!,
 );

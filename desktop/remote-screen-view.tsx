@@ -33,7 +33,9 @@ const SECURE_NOTICE = {
 /** Pieces of the view that come from other features (voice, chat, recording, transfers). */
 export type RemoteViewExtras = {
   talkButton?: ComponentChildren;
-  chatButton?: ComponentChildren;
+  /** The toolbar's Chat button; the view keeps whether the chat is shown. */
+  chatButton?: (chat: { open: boolean; toggle: () => void }) => ComponentChildren;
+  /** Drawn over the stage while the chat is shown. */
   chatPanel?: ComponentChildren;
   transfers?: ComponentChildren;
   audio?: ComponentChildren;
@@ -60,6 +62,7 @@ export function RemoteScreenView({
   const [fullScreen, setFullScreen] = useState(!!document.fullscreenElement);
   const [keysMenuOpen, setKeysMenuOpen] = useState(false);
   const [dragOver, setDragOver] = useState(false);
+  const [chatOpen, setChatOpen] = useState(false);
   const [toast, showToast] = useToast();
   const [quality, setQuality] = useState<QualityKey>(() => getConnectionSettings().quality);
   const live = state.phase === "live";
@@ -227,7 +230,7 @@ export function RemoteScreenView({
           ))}
         </select>
         {extras.talkButton}
-        {extras.chatButton}
+        {extras.chatButton?.({ open: chatOpen, toggle: () => setChatOpen(!chatOpen) })}
         {extras.recording && (
           <button
             type="button"
@@ -344,7 +347,7 @@ export function RemoteScreenView({
             {extras.transfers}
           </div>
         )}
-        {extras.chatPanel && (
+        {chatOpen && extras.chatPanel && (
           <div
             class="stage__chat"
             onPointerDown={(e) => e.stopPropagation()}

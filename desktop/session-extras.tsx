@@ -1,0 +1,79 @@
+import { bridgeReceiveStore } from "../session/bridge-receive-store";
+import { FileTransfer } from "../session/file-transfer";
+import type { SessionParts } from "../session/session-parts";
+import { TalkChannel } from "../session/talk-channel";
+import { ChatPanel } from "../ui/chat-panel";
+import { ChatIcon } from "../ui/icons";
+import { RemoteAudioPlayer } from "../ui/remote-audio-player";
+import { TalkButton } from "../ui/talk-button";
+import { TransfersList } from "../ui/transfers-list";
+import type { DesktopSlots } from "./desktop-app";
+import type { DesktopSessions } from "./session-shapes";
+
+/** Files and talk in every session of the desktop page; received files go to the PC's Downloads. */
+export function desktopParts(): SessionParts {
+  const store = bridgeReceiveStore();
+  return {
+    makeFiles: (channel, onChange) => new FileTransfer(channel, onChange, store),
+    makeTalk: (send, onChange) => new TalkChannel(send, onChange),
+  };
+}
+
+/** The chat, voice and transfer pieces of the host's live panel and of the remote screen view. */
+export function sessionSlots(sessions: DesktopSessions): Pick<DesktopSlots, "hostExtras" | "remoteExtras"> {
+  const viewer = sessions.viewer;
+  return {
+    hostExtras: ({ host, state }) => (
+      <div class="host-extras">
+        <TransfersList items={state.transfers} onCancel={(id) => host.cancelFile(id)} />
+        {/* A TV has no chat or voice: the cast host shows its transfers only. */}
+        {host !== sessions.cast && (
+          <>
+            <ChatPanel
+              talk={state.talk}
+              peerName={state.peerName}
+              onSend={(text) => host.sendChat(text)}
+              onMic={(on) => host.setMic(on)}
+              onOpened={(open) => host.setChatOpen(open)}
+            />
+            <RemoteAudioPlayer stream={state.talk.remoteAudio} />
+          </>
+        )}
+      </div>
+    ),
+    remoteExtras: ({ state }) => ({
+      files: true,
+      talkButton: <TalkButton talk={state.talk} onToggle={(on) => viewer.setMic(on)} compact class="tool-btn" />,
+      chatButton: ({ open, toggle }) => (
+        <button
+          type="button"
+          class={`tool-btn${open ? " tool-btn--on" : ""}`}
+          title="Chat"
+          aria-pressed={open}
+          onClick={toggle}
+        >
+          <ChatIcon size={16} />
+          Chat
+          {state.talk.unread > 0 && (
+            <span class="tool-btn__count" data-testid="chat-unread">
+              {state.talk.unread}
+            </span>
+          )}
+        </button>
+      ),
+      chatPanel: (
+        <ChatPanel
+          talk={state.talk}
+          peerName={state.hostName}
+          onSend={(text) => viewer.sendChat(text)}
+          onMic={(on) => viewer.setMic(on)}
+          onOpened={(open) => viewer.setChatOpen(open)}
+        />
+      ),
+      transfers: state.transfers.length ? (
+        <TransfersList items={state.transfers} onCancel={(id) => viewer.cancelFile(id)} compact />
+      ) : undefined,
+      audio: <RemoteAudioPlayer stream={state.talk.remoteAudio} />,
+    }),
+  };
+}
