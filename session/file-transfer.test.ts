@@ -165,6 +165,28 @@ describe("sending and receiving", () => {
     expect(b.changes.length).toBeGreaterThan(30);
   });
 
+  it("hands pieces that queued up behind a slow store to it together, in order", async () => {
+    const memory = new BrowserReceiveStore();
+    const calls: number[] = [];
+    const slow: ReceiveStore = {
+      fileBegin: (meta) => memory.fileBegin(meta),
+      fileChunk: async (id, b) => {
+        calls.push(b.byteLength);
+        await new Promise((ok) => setTimeout(ok, 5));
+        return memory.fileChunk(id, b);
+      },
+      fileEnd: (id, abort) => memory.fileEnd(id, abort),
+    };
+    const { a, b } = link(slow);
+    const content = bytes(4 * 1024 * 1024 + 3);
+    a.ft.send([new File([content], "slow.bin")]);
+    await until(() => settled(a) && settled(b), 20_000);
+    expect(calls.length).toBeLessThan(a.ch.pieces().length / 2);
+    expect(Math.max(...calls)).toBeLessThanOrEqual(1_048_576);
+    const found = memory.findReceivedFile(last(b).path!);
+    expect(new Uint8Array(await found!.file.arrayBuffer())).toEqual(content);
+  });
+
   it("sends files one after another, both ways at once", async () => {
     const { a, b } = link();
     a.ft.send([new File([bytes(100_000)], "one"), new File([bytes(10)], "two")]);

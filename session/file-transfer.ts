@@ -12,6 +12,8 @@ export const NAME_LIMIT = 200;
 export const ERROR_LIMIT = 200;
 /** The 30 most recent transfers plus the new one. */
 export const LIST_LIMIT = 31;
+/** The most bytes of queued pieces handed to the receive store at once. */
+export const RUN_LIMIT = 1_048_576;
 
 export const TEXT = {
   cancelled: "Cancelled.",
@@ -76,7 +78,9 @@ export class FileTransfer implements FileTransferLike {
   private answerWaiter: ((answer: Answer | null) => void) | null = null;
   private roomWaiter: (() => void) | null = null;
   private current: Incoming | null = null;
-  private chain: Promise<void> = Promise.resolve();
+  /** Messages waiting for the receive chain, which takes one (or one run of pieces) at a time. */
+  private inbox: unknown[] = [];
+  private receiving = false;
   private readonly onMessage = (event: MessageEvent) => this.received(event.data);
   private readonly onLow = () => this.wakeRoom();
   private readonly onClose = () => this.close();
@@ -267,13 +271,57 @@ export class FileTransfer implements FileTransferLike {
   // ---- receiving ----------------------------------------------------------------------------
 
   private received(data: unknown): void {
-    // One message after another, each waiting for the store, so the bytes keep their order.
-    this.chain = this.chain.then(() => this.handle(data)).catch(() => undefined);
+    this.inbox.push(data);
+    if (!this.receiving) void this.drain();
   }
 
-  private async handle(data: unknown): Promise<void> {
+  /**
+   * The single receive chain: one message after another, each waiting for the store, so the bytes
+   * keep their order. Pieces that queued up meanwhile go to the store together (up to a MiB), so a
+   * slow store costs one answer per run of pieces rather than one per piece.
+   */
+  private async drain(): Promise<void> {
+    this.receiving = true;
+    try {
+      while (this.inbox.length && !this.closed) {
+        const next = this.inbox.shift();
+        try {
+          if (typeof next === "string") await this.handle(next);
+          else await this.chunk(this.takeRun(next));
+        } catch {
+          // one message's failure does not stop the next
+        }
+      }
+    } finally {
+      this.receiving = false;
+    }
+  }
+
+  private takeRun(first: unknown): Uint8Array | null {
+    const head = toBytes(first);
+    if (!head) return null;
+    const run = [head];
+    let total = head.byteLength;
+    while (this.inbox.length && typeof this.inbox[0] !== "string") {
+      const more = toBytes(this.inbox[0]);
+      if (more && total + more.byteLength > RUN_LIMIT) break;
+      this.inbox.shift();
+      if (!more) continue;
+      run.push(more);
+      total += more.byteLength;
+    }
+    if (run.length === 1) return head;
+    const joined = new Uint8Array(total);
+    let at = 0;
+    for (const piece of run) {
+      joined.set(piece, at);
+      at += piece.byteLength;
+    }
+    return joined;
+  }
+
+  private async handle(data: string): Promise<void> {
     if (this.closed) return;
-    if (typeof data !== "string") return this.chunk(data);
     let m: Record<string, unknown>;
     try {
       const value = JSON.parse(data);
@@ -320,11 +368,9 @@ export class FileTransfer implements FileTransferLike {
     if (typeof answer.name === "string" && answer.name) this.update(id, { name: answer.name });
   }
 
-  private async chunk(data: unknown): Promise<void> {
+  private async chunk(bytes: Uint8Array | null): Promise<void> {
     const incoming = this.current;
-    if (!incoming?.storeId) return;
-    const bytes = toBytes(data);
-    if (!bytes) return;
+    if (!incoming?.storeId || !bytes) return;
     const ok = await this.store.fileChunk(incoming.storeId, bytes).catch(() => false);
     if (this.current !== incoming || this.closed) return;
     if (ok !== true) {

@@ -8,8 +8,16 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startDesktopBus, type DesktopBus } from "./fixtures/desktop-bus";
 import { shot } from "./fixtures/desktop-gallery";
-import { dropFiles, listFolder, nodeTreeRss, sampleMax, sha256File, writeRandomFile } from "./fixtures/files";
-import { firstRun, startTwoPcs, type Pc } from "./fixtures/two-pcs";
+import {
+  dropFiles,
+  listFolder,
+  nodeTreeRss,
+  pickFiles,
+  sampleMax,
+  sha256File,
+  writeRandomFile,
+} from "./fixtures/files";
+import { connectAttended, firstRun, startTwoPcs, type Pc } from "./fixtures/two-pcs";
 
 let pcs: Awaited<ReturnType<typeof startTwoPcs>>;
 let bus: DesktopBus;
@@ -38,41 +46,9 @@ afterEach(async (ctx) => {
 
 const parvane = (pc: Pc) => join(pc.downloads, "Parvane");
 
-async function connect(): Promise<void> {
-  const h = host.page;
-  const v = viewer.page;
-  await h.getByRole("button", { name: "Allow remote access" }).click();
-  const codeBox = h.getByTestId("session-code");
-  await codeBox.waitFor({ timeout: 20_000 });
-  await v.getByLabel("Code or PC ID").fill(await codeBox.innerText());
-  await v.getByRole("button", { name: "Connect" }).click();
-  const approval = h.getByTestId("approval-dialog");
-  await approval.getByRole("button", { name: "Allow" }).click({ timeout: 30_000 });
-  await v.getByTestId("remote-view").waitFor({ timeout: 30_000 });
-  await h.getByText("Vic is controlling this PC").waitFor({ timeout: 30_000 });
-  await v.getByTestId("remote-status").getByText("Connecting…").waitFor({ state: "detached", timeout: 30_000 });
-}
-
 async function endFromViewer(): Promise<void> {
   await viewer.page.getByRole("button", { name: "End" }).click();
   await host.page.getByTestId("give-help").waitFor({ timeout: 15_000 });
-}
-
-/**
- * Picks files on disk for the chooser behind a button, as the system's file dialog would: the
- * input gets the paths and the browser reads the files from there (playwright would copy them over).
- */
-async function pick(page: Page, button: string, paths: string[]): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { result } = await cdp.send("Runtime.evaluate", {
-      expression: `[...document.querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(button)})?.nextElementSibling`,
-    });
-    if (!result.objectId) throw new Error(`no file chooser behind "${button}"`);
-    await cdp.send("DOM.setFileInputFiles", { files: paths, objectId: result.objectId });
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
 }
 
 /** The transfers a page lists, top (newest) first. */
@@ -100,7 +76,7 @@ async function settled(page: Page, count: number, timeout = 60_000): Promise<voi
 
 describe("files between two PCs", () => {
   test("both ways at once: small edge sizes, and a big file whose bytes arrive exactly with the receiver's memory flat", async () => {
-    await connect();
+    await connectAttended(host, viewer, "Vic");
     const paths = {
       empty: join(work, "empty.txt"),
       one: join(work, "one-piece.bin"),
@@ -120,8 +96,8 @@ describe("files between two PCs", () => {
     const base = nodeTreeRss(hostPid);
     const peak = sampleMax(() => nodeTreeRss(hostPid));
     const started = Date.now();
-    await pick(viewer.page, "Files", [paths.empty, paths.one, paths.two, paths.big]);
-    await pick(host.page, "Send files", [paths.back]);
+    await pickFiles(viewer.page, "Files", [paths.empty, paths.one, paths.two, paths.big]);
+    await pickFiles(host.page, "Send files", [paths.back]);
     // Progress shows while the big file is on its way, on both sides.
     await viewer.page.getByTestId("transfer").filter({ hasText: "big.bin" }).getByRole("progressbar").waitFor();
     await host.page.getByTestId("transfer").filter({ hasText: "big.bin" }).getByRole("progressbar").waitFor();

@@ -7,6 +7,7 @@ import { basename, dirname, join } from "node:path";
 import type { ServiceFactory } from "./service";
 import { isInsideFolder } from "../fs/inside-folder";
 import type { Platform } from "../platform/index";
+import { CARRIER_PATH, FileCarrier } from "./file-carrier";
 
 export const PART_SUFFIX = ".parvane-part";
 export const NAME_LIMIT = 180;
@@ -182,15 +183,26 @@ export const receivedFilesService: ServiceFactory = (c) => {
     platform: c.platform,
     log: c.log,
   });
+  // The bridge carries file pieces as Base64 text at a fraction of the data channel's rate; the
+  // carrier takes them as binary WebSocket frames (file-chunk stays as the way without it).
+  const carrier = new FileCarrier((id, bytes) => files.chunk(id, bytes));
   return {
     name: "received-files",
     handlers: {
       "file-begin": (_sender, meta) => files.begin(meta),
       "file-chunk": (_sender, id, bytes) => files.chunk(id, bytes),
       "file-end": (_sender, id, abort) => files.end(id, abort),
+      "file-carrier": (sender) => carrier.grant(sender.windowId),
       "show-file": (_sender, path) => files.showFile(path),
     },
-    onMainWindowClosed: () => files.abortAll(),
-    stop: () => files.abortAll(),
+    sockets: { [CARRIER_PATH]: carrier.route },
+    onMainWindowClosed: () => {
+      carrier.revoke();
+      files.abortAll();
+    },
+    stop: () => {
+      carrier.close();
+      files.abortAll();
+    },
   };
 };

@@ -1,0 +1,228 @@
+// A file between two whole applications on loopback, layer by layer: the raw rate of a data channel
+// between two plain pages (same piece size and flow control, no bridge, no disk); what the receiving
+// page's store costs per MiB (the bridge to the main process and its disk write, no data channel);
+// and end to end, a file picked in the viewer's Files chooser until the host's main process has it
+// on disk, with the receiver's memory growth.
+// Usage: npx tsx bench/files.ts [--quick]   (re-runs itself inside a network namespace)
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { HIGH_WATER, LOW_WATER, PIECE_SIZE } from "../session/file-transfer";
+import { launchChromium } from "../test/fixtures/chromium";
+import { nodeTreeRss, pickFiles, sampleMax, sha256File, writeRandomFile } from "../test/fixtures/files";
+import { serve } from "../test/fixtures/page-server";
+import { connectAttended, firstRun, startTwoPcs } from "../test/fixtures/two-pcs";
+
+const quick = process.argv.includes("--quick");
+const MiB = 1024 * 1024;
+const SIZE = quick ? 8 * MiB : 1024 * MiB;
+const STORE_BYTES = quick ? 4 * MiB : 128 * MiB;
+
+if (process.env.PARVANE_TEST_NETNS !== "1") {
+  // WebRTC gathers no candidates without a default route: run inside the test namespace.
+  const root = join(import.meta.dirname, "..");
+  const run = spawnSync(
+    "bash",
+    [join(root, "scripts/in-netns.sh"), "npx", "tsx", join(root, "bench/files.ts"), ...process.argv.slice(2)],
+    { stdio: "inherit" },
+  );
+  process.exit(run.status ?? 1);
+}
+
+const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
+const mb = (bytes: number) => `${(bytes / MiB).toFixed(1)} MB`;
+
+/** Resident memory of every process under `pid` (main process and its browser). */
+function treeRss(pid: number): number {
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      parents.set(Number(name), Number(fields[1]));
+      rss.set(Number(name), Number(fields[21]) * 4096);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  let total = 0;
+  for (const [p, bytes] of rss) {
+    for (let at = p, hops = 0; at > 1 && hops < 30; at = parents.get(at) ?? 0, hops++) {
+      if (at === pid) {
+        total += bytes;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+/** Two plain pages in two browsers, one data channel, the file sender's flow control, nothing stored. */
+async function rawChannelRate(size: number): Promise<number> {
+  const server = await serve((p) =>
+    p === "/" ? { type: "text/html", body: "<!doctype html><title>raw</title>" } : null,
+  );
+  const browsers = await Promise.all([launchChromium(), launchChromium()]);
+  try {
+    const [a, b] = await Promise.all(browsers.map((br) => br.newPage()));
+    await Promise.all([a.goto(server.url), b.goto(server.url)]);
+    const gathered = `new Promise((ok) => pc.iceGatheringState === "complete" ? ok() : pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && ok()))`;
+    const offer = await a.evaluate(async (gather) => {
+      const pc = new RTCPeerConnection();
+      const dc = pc.createDataChannel("files", { ordered: true });
+      Object.assign(globalThis, { pc, dc });
+      await pc.setLocalDescription(await pc.createOffer());
+      await (0, eval)(gather);
+      return pc.localDescription!.toJSON();
+    }, gathered);
+    const answer = await b.evaluate(
+      async ([offer, gather, size]) => {
+        const pc = new RTCPeerConnection();
+        Object.assign(globalThis, { pc });
+        (globalThis as any).received = new Promise((ok) => {
+          let got = 0;
+          pc.addEventListener("datachannel", (e) => {
+            e.channel.binaryType = "arraybuffer";
+            e.channel.onmessage = (m) => {
+              got += (m.data as ArrayBuffer).byteLength;
+              if (got >= (size as number)) ok(got);
+            };
+          });
+        });
+        await pc.setRemoteDescription(offer as RTCSessionDescriptionInit);
+        await pc.setLocalDescription(await pc.createAnswer());
+        await (0, eval)(gather as string);
+        return pc.localDescription!.toJSON();
+      },
+      [offer, gathered, size] as const,
+    );
+    await a.evaluate(async (answer) => {
+      const { pc, dc } = globalThis as any;
+      await pc.setRemoteDescription(answer);
+      if (dc.readyState !== "open") await new Promise((ok) => dc.addEventListener("open", ok));
+    }, answer);
+    const started = Date.now();
+    const received = b.evaluate(() => (globalThis as any).received);
+    await a.evaluate(
+      async ([size, piece, high, low]) => {
+        const { dc } = globalThis as any;
+        dc.bufferedAmountLowThreshold = low;
+        for (let sent = 0; sent < size; sent += piece) {
+          if (dc.bufferedAmount >= high)
+            await new Promise((ok) => dc.addEventListener("bufferedamountlow", ok, { once: true }));
+          dc.send(new Uint8Array(Math.min(piece, size - sent)));
+        }
+      },
+      [size, PIECE_SIZE, HIGH_WATER, LOW_WATER] as const,
+    );
+    await received;
+    return rate(size, Date.now() - started);
+  } finally {
+    await Promise.all(browsers.map((br) => br.close().catch(() => {})));
+    await server.close();
+  }
+}
+
+/**
+ * The receiving page's store alone, no data channel: begin, one piece after another as the receive
+ * chain sends them (each waiting for its answer), abort. Through the bridge's file-chunk, or through
+ * the main process's file carrier as the desktop page uses it.
+ */
+async function storeCostPerMiB(page: Page, bytes: number, road: "bridge" | "carrier"): Promise<number> {
+  return page.evaluate(
+    async ([bytes, piece, road]) => {
+      const p = (globalThis as any).parvane;
+      const begun = await p.fileBegin({ name: "bench-store.bin", size: bytes });
+      const chunk = new Uint8Array(piece).fill(7);
+      let send: (bytes: Uint8Array) => Promise<boolean> = (b) => p.fileChunk(begun.id, b);
+      if (road === "carrier") {
+        const grant = await p.fileCarrier();
+        const ws = new WebSocket(location.origin.replace(/^http/, "ws") + grant.path);
+        ws.binaryType = "arraybuffer";
+        await new Promise((ok, fail) => ((ws.onopen = ok), (ws.onerror = fail)));
+        ws.send(grant.token);
+        const waiting: Array<(ok: boolean) => void> = [];
+        ws.onmessage = (m) => waiting.shift()?.(new Uint8Array(m.data)[0] === 1);
+        const head = new TextEncoder().encode(begun.id);
+        const frame = new Uint8Array(1 + head.length + piece);
+        frame[0] = head.length;
+        frame.set(head, 1);
+        send = (b) => {
+          frame.set(b, 1 + head.length);
+          return new Promise((ok) => (waiting.push(ok), ws.send(frame)));
+        };
+      }
+      const started = performance.now();
+      for (let sent = 0; sent < bytes; sent += piece) if (!(await send(chunk))) throw new Error("refused");
+      const ms = performance.now() - started;
+      await p.fileEnd(begun.id, true);
+      return ms / (bytes / (1024 * 1024));
+    },
+    [bytes, PIECE_SIZE, road] as const,
+  );
+}
+
+async function main(): Promise<void> {
+  const raw = await rawChannelRate(SIZE);
+  console.log(`raw data channel (two pages, no bridge, no disk): ${raw.toFixed(1)} MB/s`);
+
+  const work = mkdtempSync(join(tmpdir(), "parvane-bench-files-"));
+  const pcs = await startTwoPcs();
+  try {
+    const { host, viewer } = pcs;
+    await Promise.all([firstRun(host.page, "Hana"), firstRun(viewer.page, "Vic")]);
+    // The bench's own page functions are named by the TypeScript runner through a helper the page lacks.
+    await host.page.evaluate("globalThis.__name ??= (f) => f");
+    for (const road of ["bridge", "carrier"] as const) {
+      const perMiB = await storeCostPerMiB(host.page, STORE_BYTES, road);
+      const name = road === "bridge" ? "the bridge's file-chunk" : "the file carrier";
+      console.log(
+        `receive store through ${name} (no data channel): ${perMiB.toFixed(2)} ms per MiB = ${(1000 / perMiB).toFixed(1)} MB/s`,
+      );
+    }
+
+    const file = join(work, "bench.bin");
+    const sum = writeRandomFile(file, SIZE);
+    await connectAttended(host, viewer, "Vic");
+    const hostPid = host.app.child.pid!;
+    const mainBase = nodeTreeRss(hostPid);
+    const appBase = treeRss(hostPid);
+    const mainPeak = sampleMax(() => nodeTreeRss(hostPid), 100);
+    const appPeak = sampleMax(() => treeRss(hostPid), 250);
+    const started = Date.now();
+    await pickFiles(viewer.page, "Files", [file]);
+    await host.page.waitForFunction(
+      () => document.querySelector("[data-testid=transfer][data-dir=in]")?.getAttribute("data-state") === "done",
+      null,
+      { timeout: 30 * 60_000, polling: 50 },
+    );
+    const ms = Date.now() - started;
+    const mainGrowth = mainPeak.stop() - mainBase;
+    const appGrowth = appPeak.stop() - appBase;
+    const state = await host.page.getByTestId("transfer").first().getAttribute("data-state");
+    const saved = join(host.downloads, "Parvane", "bench.bin");
+    const intact = state === "done" && (await sha256File(saved)) === sum;
+    const e2e = rate(SIZE, ms);
+    console.log(
+      `end to end, ${mb(SIZE)} viewer → host on disk: ${e2e.toFixed(1)} MB/s (${(ms / 1000).toFixed(1)} s), bytes ${intact ? "intact" : "WRONG"}`,
+    );
+    console.log(`  = ${((e2e / raw) * 100).toFixed(0)} % of the raw data-channel rate of this run`);
+    console.log(
+      `receiver's main process: RSS grew ${mb(mainGrowth)} at its peak (whole app with browser: ${mb(appGrowth)})`,
+    );
+    if (!quick) console.log(`goal: ≥ 60 MB/s end to end, main-process growth < 64 MB`);
+    if (!intact) process.exitCode = 1;
+  } finally {
+    await pcs.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
