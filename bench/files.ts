@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { HIGH_WATER, LOW_WATER, PIECE_SIZE } from "../session/file-transfer";
 import { launchChromium } from "../test/fixtures/chromium";
-import { nodeTreeRss, pickFiles, sampleMax, sha256File, writeRandomFile } from "../test/fixtures/files";
+import { mainProcessRss, pickFiles, sampleMax, sha256File, writeRandomFile } from "../test/fixtures/files";
 import { serve } from "../test/fixtures/page-server";
 import { connectAttended, firstRun, startTwoPcs } from "../test/fixtures/two-pcs";
 
@@ -188,10 +188,12 @@ async function main(): Promise<void> {
     const file = join(work, "bench.bin");
     const sum = writeRandomFile(file, SIZE);
     await connectAttended(host, viewer, "Vic");
+    // Going live opens the banner window and the input helper: let that settle before the baseline.
+    await new Promise((ok) => setTimeout(ok, 3000));
     const hostPid = host.app.child.pid!;
-    const mainBase = nodeTreeRss(hostPid);
+    const mainBase = mainProcessRss(hostPid);
     const appBase = treeRss(hostPid);
-    const mainPeak = sampleMax(() => nodeTreeRss(hostPid), 100);
+    const mainPeak = sampleMax(() => mainProcessRss(hostPid), 100);
     const appPeak = sampleMax(() => treeRss(hostPid), 250);
     const started = Date.now();
     await pickFiles(viewer.page, "Files", [file]);

@@ -11,7 +11,7 @@ import { shot } from "./fixtures/desktop-gallery";
 import {
   dropFiles,
   listFolder,
-  nodeTreeRss,
+  mainProcessRss,
   pickFiles,
   sampleMax,
   sha256File,
@@ -93,8 +93,8 @@ describe("files between two PCs", () => {
     };
 
     const hostPid = host.app.child.pid!;
-    const base = nodeTreeRss(hostPid);
-    const peak = sampleMax(() => nodeTreeRss(hostPid));
+    const base = mainProcessRss(hostPid);
+    const peak = sampleMax(() => mainProcessRss(hostPid));
     const started = Date.now();
     await pickFiles(viewer.page, "Files", [paths.empty, paths.one, paths.two, paths.big]);
     await pickFiles(host.page, "Send files", [paths.back]);
