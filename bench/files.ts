@@ -61,6 +61,14 @@ function treeRss(pid: number): number {
   return total;
 }
 
+type Raw = { pc: RTCPeerConnection; dc: RTCDataChannel };
+type BenchBridge = {
+  fileBegin(meta: { name: string; size: number }): Promise<{ ok: boolean; id: string }>;
+  fileChunk(id: string, bytes: Uint8Array): Promise<boolean>;
+  fileEnd(id: string, abort: boolean): Promise<unknown>;
+  fileCarrier(): Promise<{ path: string; token: string }>;
+};
+
 /** Two plain pages in two browsers, one data channel, the file sender's flow control, nothing stored. */
 async function rawChannelRate(size: number): Promise<number> {
   const server = await serve((p) =>
@@ -83,7 +91,7 @@ async function rawChannelRate(size: number): Promise<number> {
       async ([offer, gather, size]) => {
         const pc = new RTCPeerConnection();
         Object.assign(globalThis, { pc });
-        (globalThis as any).received = new Promise((ok) => {
+        (globalThis as { received?: Promise<number> }).received = new Promise((ok) => {
           let got = 0;
           pc.addEventListener("datachannel", (e) => {
             e.channel.binaryType = "arraybuffer";
@@ -101,15 +109,15 @@ async function rawChannelRate(size: number): Promise<number> {
       [offer, gathered, size] as const,
     );
     await a.evaluate(async (answer) => {
-      const { pc, dc } = globalThis as any;
+      const { pc, dc } = globalThis as unknown as Raw;
       await pc.setRemoteDescription(answer);
       if (dc.readyState !== "open") await new Promise((ok) => dc.addEventListener("open", ok));
     }, answer);
     const started = Date.now();
-    const received = b.evaluate(() => (globalThis as any).received);
+    const received = b.evaluate(() => (globalThis as { received?: Promise<number> }).received);
     await a.evaluate(
       async ([size, piece, high, low]) => {
-        const { dc } = globalThis as any;
+        const { dc } = globalThis as unknown as Raw;
         dc.bufferedAmountLowThreshold = low;
         for (let sent = 0; sent < size; sent += piece) {
           if (dc.bufferedAmount >= high)
@@ -135,7 +143,7 @@ async function rawChannelRate(size: number): Promise<number> {
 async function storeCostPerMiB(page: Page, bytes: number, road: "bridge" | "carrier"): Promise<number> {
   return page.evaluate(
     async ([bytes, piece, road]) => {
-      const p = (globalThis as any).parvane;
+      const p = (globalThis as unknown as { parvane: BenchBridge }).parvane;
       const begun = await p.fileBegin({ name: "bench-store.bin", size: bytes });
       const chunk = new Uint8Array(piece).fill(7);
       let send: (bytes: Uint8Array) => Promise<boolean> = (b) => p.fileChunk(begun.id, b);
