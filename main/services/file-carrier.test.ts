@@ -58,11 +58,19 @@ describe("file carrier", () => {
     const { token, path } = carrier.grant("main");
     expect(path).toBe(CARRIER_PATH);
     expect(carrier.grant("main").token).toBe(token);
-    const result = await talk([token, frame("file-1", "ab"), frame("unknown", "x"), frame("file-1", "cd")]);
-    expect(result.answers).toEqual([1, 0, 1]);
+    const run = "r".repeat(1_048_576);
+    const result = await talk([
+      token,
+      frame("file-1", "ab"),
+      frame("unknown", "x"),
+      frame("file-1", "cd"),
+      frame("file-1", run),
+    ]);
+    expect(result.answers).toEqual([1, 0, 1, 1]);
     expect(stored).toEqual([
       ["file-1", "ab"],
       ["file-1", "cd"],
+      ["file-1", run],
     ]);
   });
 

@@ -5,8 +5,8 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { SocketRoute } from "../shell/page-server";
 
 export const CARRIER_PATH = "/file-carrier";
-/** A piece is 64 KiB; anything much larger is not ours. */
-const MAX_FRAME = 1 << 20;
+/** The page sends a run of pieces of up to 1 MiB with a short header; anything much larger is not ours. */
+const MAX_FRAME = 2 << 20;
 /** A socket must show the secret this soon after it opens. */
 const PROVE_WITHIN_MS = 5_000;
 const OK = Buffer.from([1]);
