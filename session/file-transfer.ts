@@ -72,6 +72,7 @@ export function trimTransfers(list: readonly Transfer[], limit = LIST_LIMIT): Tr
 
 export class FileTransfer implements FileTransferLike {
   private list: Transfer[] = [];
+  private counts = { filesSent: 0, filesReceived: 0 };
   private readonly queue: Outgoing[] = [];
   private pumping = false;
   private closed = false;
@@ -99,6 +100,10 @@ export class FileTransfer implements FileTransferLike {
 
   get transfers(): readonly Transfer[] {
     return this.list;
+  }
+
+  get finished(): { filesSent: number; filesReceived: number } {
+    return this.counts;
   }
 
   findReceivedFile(url: string): { file: Blob; name: string } | null {
@@ -155,7 +160,15 @@ export class FileTransfer implements FileTransferLike {
   }
 
   private update(id: string, patch: Partial<Transfer>): void {
-    if (!this.find(id)) return;
+    const before = this.find(id);
+    if (!before) return;
+    if (patch.state === "done" && before.state !== "done") {
+      const { filesSent, filesReceived } = this.counts;
+      this.counts =
+        before.dir === "out"
+          ? { filesSent: filesSent + 1, filesReceived }
+          : { filesSent, filesReceived: filesReceived + 1 };
+    }
     this.list = trimTransfers(this.list.map((t) => (t.id === id ? { ...t, ...patch } : t)));
     this.report();
   }

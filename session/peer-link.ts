@@ -195,7 +195,7 @@ export class PeerLink {
     if (this.closed) return;
     this.closed = true;
     if (this.history) {
-      const { filesSent, filesReceived } = finishedCounts(this.files?.transfers);
+      const { filesSent, filesReceived } = finishedCounts(this.files);
       const end = { end: Date.now(), bytes: this.bytes(), filesSent, filesReceived };
       void callBridge("historyUpdate", [this.history, end], null);
     }

@@ -49,6 +49,8 @@ export type FileTransferLike = {
   cancel(id: string): void;
   close(): void;
   readonly transfers: readonly Transfer[];
+  /** Files finished each way over the whole session (the list keeps only the latest). */
+  readonly finished?: { filesSent: number; filesReceived: number };
 };
 
 export type RecorderLike = {
@@ -82,7 +84,12 @@ export type SessionOptions = {
   log?: (line: string) => void;
 };
 
-export function finishedCounts(list: readonly Transfer[] | undefined): { filesSent: number; filesReceived: number } {
+export function finishedCounts(source: FileTransferLike | readonly Transfer[] | null | undefined): {
+  filesSent: number;
+  filesReceived: number;
+} {
+  if (source && "finished" in source && source.finished) return { ...source.finished };
+  const list = source && "transfers" in source ? source.transfers : (source as readonly Transfer[] | null | undefined);
   const done = (list ?? []).filter((t) => t.state === "done");
   return {
     filesSent: done.filter((t) => t.dir === "out").length,

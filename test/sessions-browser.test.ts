@@ -622,3 +622,70 @@ describe("showing on a TV", () => {
     expect((await T(h, "roomSent")).filter((m) => m.kind === "invite").length).toBe(31);
   });
 });
+
+describe("files in a session", () => {
+  type Listed = { name: string; dir: string; state: string; error?: string; size: number };
+  const transfers = async (page: Page, side: "host" | "viewer") =>
+    ((await T(page, side === "host" ? "hostState" : "viewerState")).transfers ?? []) as Listed[];
+  const everyState = async (page: Page) => (await T(page, "states")) as Array<{ transfers?: Listed[] }>;
+
+  async function liveWithFiles(): Promise<[Page, Page]> {
+    const h = await openPage({ name: "Host PC", bridge: "host" });
+    await h.evaluate(([s]) => globalThis.t.makeHost("attended", s, true), [SCALE] as const);
+    const v = await openPage({ name: "Helper", bridge: "none" });
+    await v.evaluate(([s]) => globalThis.t.makeViewer(s, true), [SCALE] as const);
+    const code = await openHost(h);
+    await viewer(v, "join", code);
+    await hostPhase(h, "request");
+    await host(h, "approve", true);
+    await Promise.all([hostPhase(h, "live"), viewerPhase(v, "live")]);
+    return [h, v];
+  }
+
+  it("keeps the last 31 of 40 files, newest last, and counts the finished ones in the history", async () => {
+    const [h, v] = await liveWithFiles();
+    await T(
+      h,
+      "sendFiles",
+      "host",
+      Array.from({ length: 40 }, (_, i) => ({ name: `f${i}.txt`, size: 100 + i })),
+    );
+    const got = await waitFor(
+      () => transfers(v, "viewer"),
+      (list) => list.at(-1)?.name === "f39.txt" && list.every((t) => t.state === "done"),
+      "40 files on the phone-like viewer",
+      30_000,
+    );
+    expect(got.map((t) => t.name)).toEqual(Array.from({ length: 31 }, (_, i) => `f${i + 9}.txt`));
+    const sent = await waitFor(
+      () => transfers(h, "host"),
+      (list) => list.every((t) => t.state === "done"),
+      "40 files sent",
+    );
+    expect(sent.at(-1)).toMatchObject({ name: "f39.txt", dir: "out", size: 139 });
+    await host(h, "end", "You ended the session.");
+    expect((await T(h, "calls", "historyUpdate")).at(-1)).toEqual([
+      "history-1",
+      expect.objectContaining({ filesSent: 40, filesReceived: 0 }),
+    ]);
+  });
+
+  it("ending mid-file fails it with 'The session ended.' on both sides", async () => {
+    const [h, v] = await liveWithFiles();
+    await T(v, "sendFiles", "viewer", [{ name: "long.bin", size: 60 * 1024 * 1024 }]);
+    await waitFor(
+      () => transfers(h, "host"),
+      (list) =>
+        (list[0] as Listed & { done?: number })?.state === "active" && ((list[0] as { done?: number }).done ?? 0) > 0,
+      "the host receiving",
+    );
+    await viewer(v, "end");
+    await Promise.all([hostPhase(h, "off"), viewerPhase(v, "off")]);
+    for (const page of [h, v]) {
+      const lists = (await everyState(page)).map((s) => s.transfers ?? []).filter((l) => l.length);
+      expect(lists.at(-1)).toEqual([
+        expect.objectContaining({ name: "long.bin", state: "failed", error: "The session ended." }),
+      ]);
+    }
+  });
+});

@@ -5,6 +5,10 @@ import { updateConnectionSettings, type ConnectionSettings } from "../session/co
 import { HostSession, type HostMode } from "../session/host-session";
 import { SignalRoom } from "../session/signal-room";
 import { ViewerSession } from "../session/viewer-session";
+import { BrowserReceiveStore } from "../session/browser-receive-store";
+import { FileTransfer } from "../session/file-transfer";
+import type { SessionParts } from "../session/session-parts";
+import { TalkChannel } from "../session/talk-channel";
 import { authProof, deriveVerifier, hexToBytes } from "../session/unattended-proof";
 
 type Call = { method: string; args: unknown[] };
@@ -91,6 +95,15 @@ function makeBridge(role: "host" | "viewer", service: boolean) {
   };
 }
 
+/** Files and talk as a page without a bridge has them: received files stay in memory. */
+function filesAndTalk(): SessionParts {
+  const store = new BrowserReceiveStore();
+  return {
+    makeFiles: (channel, onChange) => new FileTransfer(channel, onChange, store),
+    makeTalk: (send, onChange) => new TalkChannel(send, onChange),
+  };
+}
+
 /** Streams and functions don't cross into the test: a plain copy of a state record. */
 function plain(state: object & { stream?: unknown; systemAudio?: unknown }) {
   return JSON.parse(JSON.stringify({ ...state, stream: !!state.stream, systemAudio: !!state.systemAudio, talk: null }));
@@ -130,13 +143,18 @@ const api = {
     });
     if (o.bridge !== "none") (globalThis as { parvane?: unknown }).parvane = makeBridge(o.bridge, o.service ?? false);
   },
-  makeHost(mode: HostMode, timeScale: number) {
-    api.host = new HostSession(mode, { timeScale, log: tell, active });
+  makeHost(mode: HostMode, timeScale: number, withParts = false) {
+    api.host = new HostSession(mode, {
+      timeScale,
+      log: tell,
+      active,
+      parts: withParts ? filesAndTalk() : undefined,
+    });
     api.host.subscribe((s) => states.push(plain(s)));
     return true;
   },
-  makeViewer(timeScale: number) {
-    api.viewer = new ViewerSession({ timeScale, log: tell });
+  makeViewer(timeScale: number, withParts = false) {
+    api.viewer = new ViewerSession({ timeScale, log: tell, parts: withParts ? filesAndTalk() : undefined });
     let watching: MediaStream | null = null;
     api.viewer.subscribe((s) => {
       states.push(plain(s));
@@ -147,6 +165,12 @@ const api = {
   /** A second host session in the same page (only one of them may hold a viewer). */
   makeHost2(mode: HostMode, timeScale: number) {
     api.host2 = new HostSession(mode, { timeScale, log: tell, active });
+    return true;
+  },
+  /** Files of made-up bytes handed to this page's session, as a picker would. */
+  sendFiles(side: "host" | "viewer", files: Array<{ name: string; size: number }>) {
+    const list = files.map((f) => new File([new Uint8Array(f.size).fill(65)], f.name));
+    (side === "host" ? api.host! : api.viewer!).sendFiles(list);
     return true;
   },
   hostState: () => plain(api.host!.getState()),
