@@ -34,31 +34,44 @@ if (process.env.PARVANE_TEST_NETNS !== "1") {
 const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
 const mb = (bytes: number) => `${(bytes / MiB).toFixed(1)} MB`;
 
-/** Resident memory of every process under `pid` (main process and its browser). */
-function treeRss(pid: number): number {
+/** Resident memory of each renderer process under `pid` (summing processes would count shared pages twice). */
+function rendererRss(pid: number): Map<number, number> {
   const parents = new Map<number, number>();
-  const rss = new Map<number, number>();
+  const renderers = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, "utf8");
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       parents.set(Number(name), Number(fields[1]));
-      rss.set(Number(name), Number(fields[21]) * 4096);
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes("--type=renderer"))
+        renderers.set(Number(name), Number(fields[21]) * 4096);
     } catch {
       // ended meanwhile
     }
   }
-  let total = 0;
-  for (const [p, bytes] of rss) {
-    for (let at = p, hops = 0; at > 1 && hops < 30; at = parents.get(at) ?? 0, hops++) {
-      if (at === pid) {
-        total += bytes;
-        break;
-      }
-    }
-  }
-  return total;
+  const under = (p: number): boolean => {
+    for (let at = p, hops = 0; at > 1 && hops < 30; at = parents.get(at) ?? 0, hops++) if (at === pid) return true;
+    return false;
+  };
+  return new Map([...renderers].filter(([p]) => under(p)));
+}
+
+/** Follows every renderer of the app: the largest growth of any one of them over its first reading. */
+function rendererGrowth(pid: number): { stop(): number } {
+  const first = rendererRss(pid);
+  const peak = new Map(first);
+  const read = () => {
+    for (const [p, rss] of rendererRss(pid)) peak.set(p, Math.max(peak.get(p) ?? rss, rss));
+  };
+  const timer = setInterval(read, 250);
+  return {
+    stop() {
+      clearInterval(timer);
+      read();
+      return Math.max(0, ...[...peak].map(([p, rss]) => rss - (first.get(p) ?? rss)));
+    },
+  };
 }
 
 type Raw = { pc: RTCPeerConnection; dc: RTCDataChannel };
@@ -175,8 +188,9 @@ async function storeCostPerMiB(page: Page, bytes: number, road: "bridge" | "carr
 }
 
 async function main(): Promise<void> {
-  const raw = await rawChannelRate(SIZE);
-  console.log(`raw data channel (two pages, no bridge, no disk): ${raw.toFixed(1)} MB/s`);
+  const rawBefore = await rawChannelRate(SIZE);
+  console.log(`raw data channel (two pages, no bridge, no disk): ${rawBefore.toFixed(1)} MB/s`);
+  let e2e = 0;
 
   const work = mkdtempSync(join(tmpdir(), "parvane-bench-files-"));
   const pcs = await startTwoPcs();
@@ -200,9 +214,8 @@ async function main(): Promise<void> {
     await new Promise((ok) => setTimeout(ok, 3000));
     const hostPid = host.app.child.pid!;
     const mainBase = mainProcessRss(hostPid);
-    const appBase = treeRss(hostPid);
     const mainPeak = sampleMax(() => mainProcessRss(hostPid), 100);
-    const appPeak = sampleMax(() => treeRss(hostPid), 250);
+    const pagePeak = rendererGrowth(hostPid);
     const started = Date.now();
     await pickFiles(viewer.page, "Files", [file]);
     await host.page.waitForFunction(
@@ -212,17 +225,16 @@ async function main(): Promise<void> {
     );
     const ms = Date.now() - started;
     const mainGrowth = mainPeak.stop() - mainBase;
-    const appGrowth = appPeak.stop() - appBase;
+    const pageGrowth = pagePeak.stop();
     const state = await host.page.getByTestId("transfer").first().getAttribute("data-state");
     const saved = join(host.downloads, "Parvane", "bench.bin");
     const intact = state === "done" && (await sha256File(saved)) === sum;
-    const e2e = rate(SIZE, ms);
+    e2e = rate(SIZE, ms);
     console.log(
       `end to end, ${mb(SIZE)} viewer → host on disk: ${e2e.toFixed(1)} MB/s (${(ms / 1000).toFixed(1)} s), bytes ${intact ? "intact" : "WRONG"}`,
     );
-    console.log(`  = ${((e2e / raw) * 100).toFixed(0)} % of the raw data-channel rate of this run`);
     console.log(
-      `receiver's main process: RSS grew ${mb(mainGrowth)} at its peak (whole app with browser: ${mb(appGrowth)})`,
+      `receiver's main process: RSS grew ${mb(mainGrowth)} at its peak (its receiving page's renderer: ${mb(pageGrowth)})`,
     );
     if (!quick) console.log(`goal: ≥ 60 MB/s end to end, main-process growth < 64 MB`);
     if (!intact) process.exitCode = 1;
@@ -230,6 +242,13 @@ async function main(): Promise<void> {
     await pcs.close();
     rmSync(work, { recursive: true, force: true });
   }
+  // The machine's load moves the raw rate: measured again after, and compared with the mean of both.
+  const rawAfter = await rawChannelRate(SIZE);
+  const raw = (rawBefore + rawAfter) / 2;
+  console.log(`raw data channel again, after: ${rawAfter.toFixed(1)} MB/s`);
+  console.log(
+    `end to end = ${((e2e / raw) * 100).toFixed(0)} % of the raw data-channel rate of this run (mean of both)`,
+  );
 }
 
 main().catch((error) => {

@@ -12,6 +12,8 @@ export const NAME_LIMIT = 200;
 export const ERROR_LIMIT = 200;
 /** The 30 most recent transfers plus the new one. */
 export const LIST_LIMIT = 31;
+/** How much of an outgoing file is read at a time (and at most one block more is read ahead). */
+export const READ_BLOCK = 1_048_576;
 /** The most bytes of queued pieces handed to the receive store at once. */
 export const RUN_LIMIT = 1_048_576;
 
@@ -210,20 +212,18 @@ export class FileTransfer implements FileTransferLike {
       this.sendText({ t: "fs", name: file.name, size });
       let sent = 0;
       let reported = 0;
-      // The next piece is read while the current one goes out, so the disk and the channel overlap.
-      let next: Promise<ArrayBuffer> | null = size > 0 ? readPiece(file, 0) : null;
+      const reader = new PieceReader(file);
       while (sent < size) {
         if (item.cancelled) throw new Error(TEXT.cancelled);
         if (this.closed) return;
         await this.waitForRoom();
         if (this.closed) return;
         if (item.cancelled) throw new Error(TEXT.cancelled);
-        const piece = await next!;
+        const piece = await reader.next();
         if (this.closed) return;
-        const end = sent + piece.byteLength;
-        next = end < size ? readPiece(file, end) : null;
+        if (!piece.byteLength) throw new Error(TEXT.sendFailed);
         this.channel.send(piece);
-        sent = end;
+        sent += piece.byteLength;
         if (sent - reported > PROGRESS_STEP || sent >= size) {
           reported = sent;
           this.update(id, { done: Math.max(0, sent - this.channel.bufferedAmount) });
@@ -439,8 +439,40 @@ export class FileTransfer implements FileTransferLike {
   }
 }
 
-function readPiece(file: Blob, at: number): Promise<ArrayBuffer> {
-  return file.slice(at, Math.min(file.size, at + PIECE_SIZE)).arrayBuffer();
+/**
+ * Pieces of a file in order. Reading a file in 64 KiB slices costs one trip to the browser's file
+ * store each and holds a sender to about 26 MB/s, so it reads 1 MiB blocks (one ahead, while the
+ * current one goes out) and hands out pieces of the block.
+ */
+class PieceReader {
+  private block = new Uint8Array(0);
+  private used = 0;
+  private readAt = 0;
+  private ahead: Promise<ArrayBuffer> | null;
+
+  constructor(private readonly file: Blob) {
+    this.ahead = this.read();
+  }
+
+  private read(): Promise<ArrayBuffer> | null {
+    if (this.readAt >= this.file.size) return null;
+    const from = this.readAt;
+    this.readAt = Math.min(this.file.size, from + READ_BLOCK);
+    return this.file.slice(from, this.readAt).arrayBuffer();
+  }
+
+  /** The next piece of at most PIECE_SIZE bytes; empty at the end of the file. */
+  async next(): Promise<Uint8Array<ArrayBuffer>> {
+    if (this.used >= this.block.byteLength) {
+      if (!this.ahead) return new Uint8Array(0);
+      this.block = new Uint8Array(await this.ahead);
+      this.used = 0;
+      this.ahead = this.read();
+    }
+    const piece = this.block.subarray(this.used, this.used + PIECE_SIZE);
+    this.used += piece.byteLength;
+    return piece;
+  }
 }
 
 function toBytes(data: unknown): Uint8Array | null {
