@@ -76,6 +76,7 @@ export class FileTransfer implements FileTransferLike {
   private list: Transfer[] = [];
   private counts = { filesSent: 0, filesReceived: 0 };
   private readonly queue: Outgoing[] = [];
+  private sending: Outgoing | null = null;
   private pumping = false;
   private closed = false;
   private answerWaiter: ((answer: Answer | null) => void) | null = null;
@@ -138,6 +139,7 @@ export class FileTransfer implements FileTransferLike {
     this.channel.removeEventListener("message", this.onMessage);
     this.channel.removeEventListener("bufferedamountlow", this.onLow);
     this.channel.removeEventListener("close", this.onClose);
+    this.inbox = [];
     const incoming = this.current;
     this.current = null;
     if (incoming?.storeId) void this.store.fileEnd(incoming.storeId, true).catch(() => undefined);
@@ -184,8 +186,6 @@ export class FileTransfer implements FileTransferLike {
   }
 
   // ---- sending ------------------------------------------------------------------------------
-
-  private sending: Outgoing | null = null;
 
   private async pump(): Promise<void> {
     if (this.pumping) return;
