@@ -205,6 +205,18 @@ describe("sending and receiving", () => {
     ).toEqual(["one", "two"]);
   });
 
+  it("waits for a channel that is still connecting", async () => {
+    const { a, b } = link();
+    a.ch.readyState = "connecting";
+    a.ft.send([new File([bytes(10)], "early.txt")]);
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(a.ch.sent).toEqual([]);
+    a.ch.readyState = "open";
+    a.ch.dispatchEvent(new Event("open"));
+    await until(() => settled(a) && settled(b));
+    expect(last(b)).toMatchObject({ name: "early.txt", state: "done" });
+  });
+
   it("names an unnamed incoming file 'file' and cuts a long name to 200 characters", async () => {
     const { a, b } = link();
     a.ft.send([new File([bytes(3)], ""), new File([bytes(3)], "n".repeat(300))]);

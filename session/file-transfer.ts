@@ -191,6 +191,8 @@ export class FileTransfer implements FileTransferLike {
     if (this.pumping) return;
     this.pumping = true;
     try {
+      // The host makes the channel before the link is up: files picked that early wait for it.
+      await this.opened();
       while (!this.closed && this.queue.length) {
         const next = this.queue.shift()!;
         if (next.cancelled) continue;
@@ -250,6 +252,19 @@ export class FileTransfer implements FileTransferLike {
         error instanceof Error && error.constructor === Error && error.message ? error.message : TEXT.sendFailed;
       this.update(id, { state: "failed", error: text });
     }
+  }
+
+  private opened(): Promise<void> {
+    if (this.channel.readyState !== "connecting") return Promise.resolve();
+    return new Promise((ok) => {
+      const done = () => {
+        this.channel.removeEventListener("open", done);
+        this.channel.removeEventListener("close", done);
+        ok();
+      };
+      this.channel.addEventListener("open", done);
+      this.channel.addEventListener("close", done);
+    });
   }
 
   private sendText(message: Record<string, unknown>): void {
