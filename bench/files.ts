@@ -9,6 +9,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { WINDOW } from "../session/chunk-socket";
 import { HIGH_WATER, LOW_WATER, PIECE_SIZE } from "../session/file-transfer";
 import { launchChromium } from "../test/fixtures/chromium";
 import { mainProcessRss, pickFiles, sampleMax, sha256File, writeRandomFile } from "../test/fixtures/files";
@@ -150,40 +151,58 @@ async function rawChannelRate(size: number): Promise<number> {
 
 /**
  * The receiving page's store alone, no data channel: begin, one piece after another as the receive
- * chain sends them (each waiting for its answer), abort. Through the bridge's file-chunk, or through
- * the main process's file carrier as the desktop page uses it.
+ * chain hands them over, abort. Through the bridge's file-chunk (each waiting for its answer), or
+ * through the main process's file carrier as the desktop page uses it (answers within a window).
  */
 async function storeCostPerMiB(page: Page, bytes: number, road: "bridge" | "carrier"): Promise<number> {
   return page.evaluate(
-    async ([bytes, piece, road]) => {
+    async ([bytes, piece, road, window]) => {
       const p = (globalThis as unknown as { parvane: BenchBridge }).parvane;
       const begun = await p.fileBegin({ name: "bench-store.bin", size: bytes });
       const chunk = new Uint8Array(piece).fill(7);
       let send: (bytes: Uint8Array) => Promise<boolean> = (b) => p.fileChunk(begun.id, b);
+      let settle = async () => {};
       if (road === "carrier") {
+        // As the desktop page's store does: frames in flight up to a window, answers in order.
         const grant = await p.fileCarrier();
         const ws = new WebSocket(location.origin.replace(/^http/, "ws") + grant.path);
         ws.binaryType = "arraybuffer";
         await new Promise((ok, fail) => ((ws.onopen = ok), (ws.onerror = fail)));
         ws.send(grant.token);
-        const waiting: Array<(ok: boolean) => void> = [];
-        ws.onmessage = (m) => waiting.shift()?.(new Uint8Array(m.data)[0] === 1);
+        let inFlight = 0;
+        let refused = false;
+        let wake: (() => void) | null = null;
+        const sizes: number[] = [];
+        ws.onmessage = (m) => {
+          inFlight -= sizes.shift() ?? 0;
+          if (new Uint8Array(m.data as ArrayBuffer)[0] !== 1) refused = true;
+          wake?.();
+        };
         const head = new TextEncoder().encode(begun.id);
         const frame = new Uint8Array(1 + head.length + piece);
         frame[0] = head.length;
         frame.set(head, 1);
-        send = (b) => {
-          frame.set(b, 1 + head.length);
-          return new Promise((ok) => (waiting.push(ok), ws.send(frame)));
+        const below = async (limit: number) => {
+          while (inFlight > limit) await new Promise<void>((ok) => (wake = ok));
         };
+        send = async (b) => {
+          frame.set(b, 1 + head.length);
+          ws.send(frame);
+          sizes.push(frame.byteLength);
+          inFlight += frame.byteLength;
+          await below(window);
+          return !refused;
+        };
+        settle = () => below(0);
       }
       const started = performance.now();
       for (let sent = 0; sent < bytes; sent += piece) if (!(await send(chunk))) throw new Error("refused");
+      await settle();
       const ms = performance.now() - started;
       await p.fileEnd(begun.id, true);
       return ms / (bytes / (1024 * 1024));
     },
-    [bytes, PIECE_SIZE, road] as const,
+    [bytes, PIECE_SIZE, road, WINDOW] as const,
   );
 }
 
@@ -238,6 +257,11 @@ async function main(): Promise<void> {
     );
     if (!quick) console.log(`goal: ≥ 60 MB/s end to end, main-process growth < 64 MB`);
     if (!intact) process.exitCode = 1;
+  } catch (error) {
+    console.error(
+      `host app:\n${pcs.host.app.output().slice(-3000)}\nviewer app:\n${pcs.viewer.app.output().slice(-3000)}`,
+    );
+    throw error;
   } finally {
     await pcs.close();
     rmSync(work, { recursive: true, force: true });

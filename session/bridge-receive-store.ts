@@ -3,7 +3,7 @@
 // one (the bridge's file-chunk otherwise).
 import { callBridge } from "./bridge";
 import { ChunkSocket } from "./chunk-socket";
-import type { BeginAnswer, EndAnswer, ReceiveStore } from "./file-transfer";
+import { TEXT, type BeginAnswer, type EndAnswer, type ReceiveStore } from "./file-transfer";
 
 const text = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 
@@ -19,6 +19,10 @@ export function bridgeReceiveStore(): ReceiveStore {
           .finally(() => (opening = null)));
   // Which road each open file's pieces take.
   const road = new Map<string, ChunkSocket | null>();
+  const end = async (id: string, abort: boolean): Promise<EndAnswer> => {
+    const a = await callBridge("fileEnd", [id, abort], null as Record<string, unknown> | null);
+    return { ok: a?.ok === true, path: text(a?.path), error: text(a?.error) };
+  };
 
   return {
     fileBegin: async (meta) => {
@@ -34,9 +38,15 @@ export function bridgeReceiveStore(): ReceiveStore {
       return (await callBridge("fileChunk", [id, bytes], false)) === true;
     },
     fileEnd: async (id, abort) => {
+      const via = road.get(id);
       road.delete(id);
-      const a = await callBridge("fileEnd", [id, abort], null as Record<string, unknown> | null);
-      return { ok: a?.ok === true, path: text(a?.path), error: text(a?.error) } satisfies EndAnswer;
+      // The pieces still on the carrier are written before the end goes over the bridge.
+      const stored = via ? await via.settle(id) : true;
+      if (!stored && !abort) {
+        await end(id, true);
+        return { ok: false, error: TEXT.saveFailed };
+      }
+      return end(id, abort);
     },
   };
 }
