@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PART_SUFFIX, ReceivedFiles, safeName, uniquePath } from "./received-files";
+import { FileCarrier } from "./file-carrier";
+import { PART_SUFFIX, ReceivedFiles, receivedFilesHandlers, safeName, uniquePath } from "./received-files";
 
 describe("safeName", () => {
   it.each([
@@ -72,6 +73,13 @@ describe("receiving", () => {
     });
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
+  const listFolder = () => {
+    try {
+      return readdirSync(folder);
+    } catch {
+      return [];
+    }
+  };
 
   const begin = (name: string, size: unknown) => {
     const answer = files.begin({ name, size });
@@ -173,5 +181,21 @@ describe("receiving", () => {
       expect(await files.showFile(input)).toBe(true);
       expect(shown, String(input)).toEqual([expected]);
     }
+  });
+
+  it("writes files and hands out the carrier's secret only for the main window", async () => {
+    const carrier = new FileCarrier(() => true);
+    const h = receivedFilesHandlers(files, carrier, (sender) => sender.isMain && sender.windowId === "main");
+    const other = { isMain: false, windowId: "banner" };
+    const stale = { isMain: true, windowId: "old-main" };
+    for (const sender of [other, stale]) {
+      expect(await h["file-begin"](sender, { name: "x.txt", size: 1 })).toEqual({ ok: false });
+      expect(await h["file-carrier"](sender)).toEqual({ ok: false });
+    }
+    expect(listFolder()).toEqual([]);
+    const main = { isMain: true, windowId: "main" };
+    expect(await h["file-carrier"](main)).toMatchObject({ ok: true });
+    expect(await h["show-file"](other, folder)).toBe(true);
+    carrier.close();
   });
 });

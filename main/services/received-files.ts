@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import type { BridgeSender, HandlersOf } from "../../session/bridge-contract";
 import type { ServiceFactory } from "./service";
 import { isInsideFolder } from "../fs/inside-folder";
 import type { Platform } from "../platform/index";
@@ -177,6 +178,21 @@ function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
+/** The file channels: writing a received file and its carrier for the main window only, showing one for any window. */
+export function receivedFilesHandlers(
+  files: ReceivedFiles,
+  carrier: FileCarrier,
+  isMain: (sender: BridgeSender) => boolean,
+): HandlersOf<"files"> {
+  return {
+    "file-begin": (sender, meta) => (isMain(sender) ? files.begin(meta) : { ok: false }),
+    "file-chunk": (sender, id, bytes) => isMain(sender) && files.chunk(id, bytes),
+    "file-end": (sender, id, abort) => (isMain(sender) ? files.end(id, abort) : { ok: false }),
+    "file-carrier": (sender) => (isMain(sender) ? carrier.grant(sender.windowId) : { ok: false }),
+    "show-file": (_sender, path) => files.showFile(path),
+  };
+}
+
 export const receivedFilesService: ServiceFactory = (c) => {
   const files = new ReceivedFiles({
     folder: () => join(c.platform.knownFolders().downloads, "Parvane"),
@@ -188,13 +204,7 @@ export const receivedFilesService: ServiceFactory = (c) => {
   const carrier = new FileCarrier((id, bytes) => files.chunk(id, bytes));
   return {
     name: "received-files",
-    handlers: {
-      "file-begin": (_sender, meta) => files.begin(meta),
-      "file-chunk": (_sender, id, bytes) => files.chunk(id, bytes),
-      "file-end": (_sender, id, abort) => files.end(id, abort),
-      "file-carrier": (sender) => carrier.grant(sender.windowId),
-      "show-file": (_sender, path) => files.showFile(path),
-    },
+    handlers: receivedFilesHandlers(files, carrier, c.isMainSender),
     sockets: { [CARRIER_PATH]: carrier.route },
     onMainWindowClosed: () => {
       carrier.revoke();
