@@ -627,7 +627,7 @@ describe("files in a session", () => {
   type Listed = { name: string; dir: string; state: string; error?: string; size: number };
   const transfers = async (page: Page, side: "host" | "viewer") =>
     ((await T(page, side === "host" ? "hostState" : "viewerState")).transfers ?? []) as Listed[];
-  const everyState = async (page: Page) => (await T(page, "states")) as Array<{ transfers?: Listed[] }>;
+  const reported = async (page: Page) => (await T(page, "fileLists")) as Listed[][];
 
   async function liveWithFiles(): Promise<[Page, Page]> {
     const h = await openPage({ name: "Host PC", bridge: "host" });
@@ -681,8 +681,9 @@ describe("files in a session", () => {
     );
     await viewer(v, "end");
     await Promise.all([hostPhase(h, "off"), viewerPhase(v, "off")]);
+    // The session's view of it is gone with the session; what the transfer last reported says why.
     for (const page of [h, v]) {
-      const lists = (await everyState(page)).map((s) => s.transfers ?? []).filter((l) => l.length);
+      const lists = await reported(page);
       expect(lists.at(-1)).toEqual([
         expect.objectContaining({ name: "long.bin", state: "failed", error: "The session ended." }),
       ]);

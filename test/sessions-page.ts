@@ -17,6 +17,7 @@ const log: Call[] = [];
 const roomSent: Array<{ kind: string; data: string }> = [];
 const encodings: RTCRtpEncodingParameters[] = [];
 const states: Record<string, unknown>[] = [];
+const fileLists: unknown[] = [];
 // Every phase move the sessions tell, refused ones included; the tests fail on a refused one.
 const moves: string[] = [];
 const tell = (line: string) => void moves.push(line);
@@ -99,7 +100,9 @@ function makeBridge(role: "host" | "viewer", service: boolean) {
 function filesAndTalk(): SessionParts {
   const store = new BrowserReceiveStore();
   return {
-    makeFiles: (channel, onChange) => new FileTransfer(channel, onChange, store),
+    // Every list the transfer reports, also the last one at close that the session no longer shows.
+    makeFiles: (channel, onChange) =>
+      new FileTransfer(channel, (list) => (fileLists.push(JSON.parse(JSON.stringify(list))), onChange(list)), store),
     makeTalk: (send, onChange) => new TalkChannel(send, onChange),
   };
 }
@@ -177,6 +180,7 @@ const api = {
   host2State: () => plain(api.host2!.getState()),
   viewerState: () => plain(api.viewer!.getState()),
   states: () => states,
+  fileLists: () => fileLists,
   moves: () => moves,
   log: () => log,
   calls: (method: string) => log.filter((c) => c.method === method).map((c) => c.args),
