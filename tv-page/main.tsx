@@ -1,0 +1,13 @@
+import { render } from "preact";
+import { newCode } from "../session/room-code";
+import { ViewerSession } from "../session/viewer-session";
+import { chooseTvCode, pageStorage } from "./tv-code";
+import { TvPage } from "./tv-page";
+
+const storage = pageStorage();
+const viewer = new ViewerSession();
+
+render(
+  <TvPage viewer={viewer} initialCode={chooseTvCode(location.hash, storage, newCode)} storage={storage} />,
+  document.getElementById("app")!,
+);
