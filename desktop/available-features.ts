@@ -9,4 +9,5 @@ export const AVAILABLE_FEATURES: ReadonlySet<string> = new Set([
   "lan",
   "history",
   "recording",
+  "tv",
 ]);

@@ -10,6 +10,7 @@ import { DesktopApp, type DesktopSlots } from "./desktop-app";
 import { HistoryDialog } from "./history-dialog";
 import { hasBridgeMethod } from "./page-bridge";
 import { desktopParts, sessionSlots } from "./session-extras";
+import { tvSlots } from "./tv-slots";
 
 declare const __APP_VERSION__: string | undefined;
 const version = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.1.0";
@@ -29,6 +30,7 @@ const slots: DesktopSlots = {
   historyDialog: hasBridgeMethod("historyList") ? ({ close }) => <HistoryDialog close={close} /> : undefined,
   hostExtras: talkAndFiles.hostExtras,
   remoteExtras: (p) => ({ ...talkAndFiles.remoteExtras!(p), recording }),
+  ...tvSlots(),
 };
 
 render(

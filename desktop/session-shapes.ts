@@ -15,6 +15,7 @@ export type HostLike = Pick<
   | "getState"
   | "open"
   | "castTo"
+  | "setCastMode"
   | "approve"
   | "deny"
   | "setControl"

@@ -4,6 +4,7 @@ import { render } from "preact";
 import { DesktopApp, type DesktopAppProps, type DesktopSlots } from "../../desktop/desktop-app";
 import type { RecentEntry } from "../../desktop/desktop-rules";
 import { HistoryDialog } from "../../desktop/history-dialog";
+import { tvSlots } from "../../desktop/tv-slots";
 import { FakeHost, FakeViewer } from "../fixtures/fake-sessions";
 
 // Answers are called with the page's arguments as they come.
@@ -31,7 +32,7 @@ const answers: Record<string, Answer> = {
   ...((globalThis as { __answers?: Record<string, Answer> }).__answers ?? {}),
 };
 
-const NOTIFY = ["onLanPeers", "onSessionCommand", "onConnectRequest", "onSavePrompt"];
+const NOTIFY = ["onLanPeers", "onSessionCommand", "onConnectRequest", "onSavePrompt", "onTvState"];
 const parvane = new Proxy(
   {},
   {
@@ -78,13 +79,19 @@ const gallery = {
     },
   },
   mount(
-    props: Partial<DesktopAppProps> & { withRecent?: boolean; withHistory?: boolean; withRecording?: boolean } = {},
+    props: Partial<DesktopAppProps> & {
+      withRecent?: boolean;
+      withHistory?: boolean;
+      withRecording?: boolean;
+      withTv?: boolean;
+    } = {},
   ) {
-    const { withRecent, withHistory, withRecording, ...rest } = props;
+    const { withRecent, withHistory, withRecording, withTv, ...rest } = props;
     const g = gallery;
     const slots: DesktopSlots = {
       historyDialog: withHistory ? ({ close }) => <HistoryDialog close={close} /> : undefined,
       remoteExtras: withRecording ? () => ({ recording: true }) : undefined,
+      ...(withTv ? tvSlots() : {}),
     };
     const recent = withRecent
       ? {

@@ -1,0 +1,70 @@
+import type { ComponentChildren } from "preact";
+import { useState } from "preact/hooks";
+import { CloseIcon, TvIcon } from "../ui/icons";
+import { Modal } from "./modal";
+import { ShowOnTvPanel } from "./show-on-tv-panel";
+import { CastIcon, RemoteIcon } from "./tv-icons";
+import { TvRemoteScreen } from "./tv-remote-screen";
+import { WindowsCastPanel } from "./windows-cast-panel";
+
+export type TvTab = "remote" | "show" | "cast";
+
+const TABS: { tab: TvTab; label: string; icon: ComponentChildren }[] = [
+  { tab: "remote", label: "TV remote", icon: <RemoteIcon size={16} /> },
+  { tab: "show", label: "Show this PC on a TV", icon: <TvIcon size={16} /> },
+  { tab: "cast", label: "Cast (Windows)", icon: <CastIcon size={16} /> },
+];
+
+/**
+ * The TV dialog of the home screen. It opens on the remote; a tab switched away from is gone, so each
+ * tab starts afresh when it is chosen again.
+ */
+export function TvDialog({
+  casting,
+  castTo,
+  close,
+}: {
+  casting: boolean;
+  castTo: (code: string) => void;
+  close: () => void;
+}) {
+  const [tab, setTab] = useState<TvTab>("remote");
+  return (
+    <Modal labelledBy="tv-title" onBackdrop={close} onEscape={close} wide testId="tv-dialog">
+      <div class="dialog__head">
+        <h2 id="tv-title" class="dialog__title">
+          <TvIcon /> TV
+        </h2>
+        <button type="button" class="icon-btn" title="Close" aria-label="Close" onClick={close}>
+          <CloseIcon />
+        </button>
+      </div>
+      <div class="tabs" role="tablist">
+        {TABS.map((t) => (
+          <button
+            type="button"
+            role="tab"
+            key={t.tab}
+            aria-selected={tab === t.tab}
+            class={`tab tv-tab${tab === t.tab ? " tab--on" : ""}`}
+            onClick={() => setTab(t.tab)}
+          >
+            {t.icon}
+            {t.label}
+          </button>
+        ))}
+      </div>
+      {tab === "remote" && <TvRemoteScreen />}
+      {tab === "show" && (
+        <ShowOnTvPanel
+          busy={casting}
+          show={(code) => {
+            castTo(code);
+            close();
+          }}
+        />
+      )}
+      {tab === "cast" && <WindowsCastPanel />}
+    </Modal>
+  );
+}
