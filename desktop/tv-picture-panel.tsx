@@ -42,7 +42,7 @@ export function TvPicturePanel({
         {rx ? tvExtras(rx) : ""}
       </div>
       {suggestSmooth(castMode, tx, rx) && (
-        <p class="hint" data-testid="tv-advice">
+        <p class="tv-advice" data-testid="tv-advice">
           The TV is showing fewer frames than this PC sends. Try <b>Smooth</b>: it is lighter for the TV.
         </p>
       )}
