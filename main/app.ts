@@ -10,6 +10,7 @@ import { generalService } from "./services/general-channels";
 import { historyService } from "./services/history-service";
 import { recordingService } from "./services/recording-service";
 import { relayService } from "./services/relay-credentials";
+import { systemSoundService } from "./services/system-sound";
 import type { AppState, Service, ServiceContext, ServiceFactory } from "./services/service";
 import type { BridgeSender, NotifySend } from "../session/bridge-contract";
 import { mergeHandlers, type HandlerTable } from "./shell/bridge-catalogue";
@@ -68,6 +69,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   recentPcService,
   lanService,
   inputService,
+  systemSoundService,
 ];
 
 /** Everything the shell is made of, found before the platform is ready. */

@@ -107,6 +107,13 @@ export type ConnectResult = { state: "connected" | "code" | "error"; message?: s
 export type TvStateName = "prompt" | "code" | "connected" | "disconnected" | "error";
 export type TvVolume = { level: number; max: number; muted: boolean };
 export type TvState = { id: string; state: TvStateName; message: string; volume?: TvVolume };
+/**
+ * What this PC offers for showing itself on a TV without a browser: Windows' own wireless-display panel
+ * ("shortcut"), a wireless-display program ("app"), the desktop's display settings ("settings"), or nothing.
+ */
+export type CastOfferInfo = { kind: "shortcut" | "app" | "settings" | "none"; name: string };
+/** A capture device that carries the PC's own sound, by the label the browser lists it under. */
+export type SystemSoundReply = { ok: true; label: string } | { ok: false };
 
 export type JumpEntry = { id: string; name: string };
 export type ShortcutReply = { ok: boolean; file?: string };
@@ -135,6 +142,9 @@ export interface ParvaneBridgeApi {
   /** A JPEG picture of the secure desktop as Base64 text. */
   onSecureFrame(listener: (jpegBase64: string) => void): Unsubscribe;
   openCast(): Promise<boolean>;
+  castOffer(): Promise<CastOfferInfo>;
+  /** true: make the PC's sound a capture device for this page; false: let it go. */
+  systemSound(on: boolean): Promise<SystemSoundReply>;
   fileBegin(meta: FileMeta): Promise<FileBeginReply>;
   fileChunk(id: string, bytes: Uint8Array): Promise<boolean>;
   fileEnd(id: string, abort: boolean): Promise<FileEndReply>;
@@ -209,7 +219,8 @@ export type Owner =
   | "recording"
   | "lan"
   | "tv"
-  | "recent-pcs";
+  | "recent-pcs"
+  | "system-sound";
 
 type Fn = (...args: never[]) => unknown;
 type KindOf<F> = F extends (listener: never) => Unsubscribe
@@ -271,6 +282,8 @@ export const PARVANE_BRIDGE = {
   onSecureState: notify("secure-state", "host-guard"),
   onSecureFrame: notify("secure-frame", "host-guard"),
   openCast: request("open-cast", "host-guard", true, false),
+  castOffer: request("cast-offer", "host-guard", true, { kind: "none", name: "" } as CastOfferInfo),
+  systemSound: request("system-sound", "system-sound", true, NO),
   fileBegin: request("file-begin", "files", true, NO),
   fileChunk: request("file-chunk", "files", true, false),
   fileEnd: request("file-end", "files", true, NO),

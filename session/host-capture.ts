@@ -4,6 +4,7 @@ import { callBridge } from "./bridge";
 import type { SelectScreenReply } from "./bridge-contract";
 import type { ScreenInfo } from "./control-messages";
 import type { PeerLink } from "./peer-link";
+import { addSystemSound } from "./system-sound";
 import {
   CAST_MODE_KEY,
   CAST_MODES,
@@ -46,7 +47,10 @@ export class HostCapture {
 
   constructor(private readonly link: PeerLink) {}
 
-  /** Selects the primary screen (else the first) and captures it; null when the link closed meanwhile. */
+  /**
+   * Selects the primary screen (else the first) and captures it, with the PC's sound when asked; null when
+   * the link closed meanwhile.
+   */
   async start(sound: boolean): Promise<MediaStream | null> {
     const list = await callBridge("listScreens", [], [] as Screen[]);
     if (this.link.isClosed) return null;
@@ -58,6 +62,12 @@ export class HostCapture {
     const stream = await captureScreen(sound);
     this.link.hold(stream.getTracks());
     if (this.link.isClosed) return null;
+    if (sound) {
+      // The PC's own sound joins the picture's stream where the capture brought none (Linux).
+      const system = await addSystemSound(stream);
+      this.link.onClose(system.release);
+      if (this.link.isClosed) return null;
+    }
     const video = stream.getVideoTracks()[0];
     if (!video) throw new Error(SHARE_FAILED);
     video.contentHint = "detail";

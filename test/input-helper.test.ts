@@ -255,7 +255,7 @@ describe("secure desktop watch", () => {
       log: () => {},
       notify: () => {},
       showMain: () => {},
-      openSystemPage: () => {},
+      castOffer: () => ({ kind: "none", name: "", open: async () => false }),
       openBanner: async () => null,
       shortcut: { register: async () => false, unregister: async () => {}, close: async () => {} },
     });

@@ -6,6 +6,7 @@ import {
   type GuardController,
   type HostSessionState,
 } from "./host-guard";
+import { windowsCastOffer, type CastOffer } from "../platform/cast-offer";
 import type { GlobalShortcut } from "../platform/index";
 
 const MAIN = { isMain: true, windowId: "main" };
@@ -14,7 +15,12 @@ const tick = (ms = 0) => new Promise((ok) => setTimeout(ok, ms));
 
 /** The guard's collaborators, recording what it asks of them in one ordered log. */
 function rig(
-  options: { start?: () => Promise<boolean>; desk?: () => Promise<string | undefined>; shortcutFree?: boolean } = {},
+  options: {
+    start?: () => Promise<boolean>;
+    desk?: () => Promise<string | undefined>;
+    shortcutFree?: boolean;
+    castOffer?: CastOffer;
+  } = {},
 ) {
   const log: string[] = [];
   const sent: Array<[string, unknown]> = [];
@@ -55,7 +61,7 @@ function rig(
     log: () => {},
     notify: (title, body) => log.push(`notify ${title} | ${body}`),
     showMain: () => log.push("showMain"),
-    openSystemPage: (uri) => log.push(`open ${uri}`),
+    castOffer: () => options.castOffer ?? windowsCastOffer(async (uri) => void log.push(`open ${uri}`)),
     openBanner: async () => {
       const closed: Array<() => void> = [];
       const states: HostSessionState[] = [];
@@ -198,6 +204,22 @@ describe("HostGuard", () => {
     await tick(60);
     expect(log.filter((l) => l === "desk").length).toBe(steps);
     expect(guard.secureState).toBe("normal");
+  });
+
+  it("without a system cast panel, opens what the platform offers without typing into the desktop", async () => {
+    const offer = (kind: CastOffer["kind"], log: string[]): CastOffer => ({
+      kind,
+      name: kind === "none" ? "" : "GNOME Settings",
+      open: async () => (log.push(`open ${kind}`), kind !== "none"),
+    });
+    for (const kind of ["settings", "app", "none"] as const) {
+      const log: string[] = [];
+      const r = rig({ castOffer: offer(kind, log) });
+      expect(await r.handlers["cast-offer"]!(MAIN)).toEqual({ kind, name: kind === "none" ? "" : "GNOME Settings" });
+      expect(await r.handlers["open-cast"]!(MAIN)).toBe(kind !== "none");
+      expect([...r.log, ...log]).toEqual([`open ${kind}`]);
+      expect(await r.handlers["cast-offer"]!(OTHER)).toEqual({ kind: "none", name: "" });
+    }
   });
 
   it("casts with Windows+K through the helper, or opens the projection settings without one; banner actions are filtered", async () => {

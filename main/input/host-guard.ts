@@ -1,6 +1,7 @@
 import type {
   BannerAction,
   BridgeSender,
+  CastOfferInfo,
   HandlersOf,
   HostSessionState,
   NotifySend,
@@ -9,7 +10,7 @@ import type {
 import { readInputValue } from "../../session/control-messages";
 import { encodeCommand, type HelperCommand } from "./helper-protocol";
 import type { InputController } from "./input-controller";
-import type { GlobalShortcut } from "../platform/index";
+import type { CastOffer, GlobalShortcut } from "../platform/index";
 
 export type { HostSessionState, SecureState };
 
@@ -34,8 +35,8 @@ export interface HostGuardOptions {
   log(line: string): void;
   notify(title: string, body: string): void;
   showMain(): void;
-  /** Opens a settings page of the system ("ms-settings:project"); failures are the callee's to swallow. */
-  openSystemPage(uri: string): void;
+  /** What showing this PC on a TV through the system means here (the platform's answer). */
+  castOffer(): CastOffer;
   /** Creates the banner window, shown without focus once its page is ready; null when it can't be made. */
   openBanner(): Promise<BannerWindow | null>;
   shortcut: GlobalShortcut;
@@ -173,14 +174,22 @@ export class HostGuard {
     return this.o.controller.sas();
   }
 
-  /** Windows key + K opens the system's own wireless-display panel; without a helper, its settings page. */
-  async openCast(): Promise<true> {
-    if (await this.o.controller.start()) {
+  /**
+   * Opens what this system offers for casting: its own panel by its shortcut through the input helper
+   * (Windows key + K), else the panel, program or settings directly. False when there was nothing to open.
+   */
+  async openCast(): Promise<boolean> {
+    const offer = this.o.castOffer();
+    if (offer.kind === "shortcut" && (await this.o.controller.start())) {
       for (const command of CAST_KEYS) this.o.controller.write(encodeCommand(command));
-    } else {
-      this.o.openSystemPage("ms-settings:project");
+      return true;
     }
-    return true;
+    return offer.open().catch(() => false);
+  }
+
+  castOffer(): CastOfferInfo {
+    const { kind, name } = this.o.castOffer();
+    return { kind, name };
   }
 
   bannerAction(name: unknown): void {
@@ -277,6 +286,7 @@ export function hostGuardHandlers(guard: HostGuard): HandlersOf<"host-guard"> {
     input: (sender, message) => guard.input(sender, message),
     "send-sas": (sender) => guard.sendSas(sender),
     "open-cast": (sender) => (sender.isMain ? guard.openCast() : false),
+    "cast-offer": (sender) => (sender.isMain ? guard.castOffer() : { kind: "none", name: "" }),
     "banner-action": (_sender, name) => guard.bannerAction(name),
   };
 }

@@ -17,8 +17,7 @@ export function inputService(context: ServiceContext): Service {
     log: context.log,
     notify: context.notify,
     showMain: () => void context.showMain(),
-    openSystemPage: (uri) =>
-      void context.platform.openUrl(uri).catch((error) => context.log(`system page: ${String(error)}`)),
+    castOffer: () => context.platform.castOffer(),
     shortcut,
     openBanner: () =>
       openBannerWindow({

@@ -17,6 +17,8 @@ import { assertBannerState, setBannerHints, workAreaOf } from "./x11-banner-hint
 import { x11GrabShortcut } from "./x11-grab-shortcut";
 import { x11Windows } from "./x11-windows";
 import { feedProgram, runText, spawnDetached } from "./run";
+import { linuxCastOffer } from "./cast-offer";
+import { openPulseLoopback } from "./pulse-loopback";
 
 const executable = () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) });
 
@@ -91,6 +93,8 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     nativeWindows: () =>
       process.env.DISPLAY ? x11Windows(process.env.DISPLAY, { traceWindows: options.traceWindows }) : null,
     executable: () => executable(),
+    castOffer: () => linuxCastOffer(),
+    openSystemSound: () => openPulseLoopback(),
   };
 }
 

@@ -1,3 +1,5 @@
+import type { CastOffer } from "./cast-offer";
+import type { Loopback } from "./pulse-loopback";
 import type { JumpTask, ShellLink } from "./shell-link";
 
 /**
@@ -110,6 +112,8 @@ export interface NativeWindows {
   close(): Promise<void>;
 }
 
+export type { CastOffer, Loopback };
+
 export interface Platform {
   /** For diagnostics only: "linux", "windows" or another OS name. */
   readonly os: string;
@@ -161,6 +165,13 @@ export interface Platform {
   nativeWindows(): NativeWindows | null;
   /** The argument used to relaunch this program. */
   executable(): { command: string; args: string[] };
+  /** What showing this PC on a TV through the system means here: Windows' Cast panel, or what a Linux desktop has. */
+  castOffer(): CastOffer;
+  /**
+   * A capture device that carries what this PC plays, for a page whose screen capture brings no sound;
+   * null where none can be made. Closing it removes the device.
+   */
+  openSystemSound(): Promise<Loopback | null>;
 }
 
 export type PlatformOptions = {

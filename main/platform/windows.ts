@@ -7,6 +7,7 @@ import { localSocketLock } from "./local-socket-lock";
 import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import { spawnDetached } from "./run";
+import { windowsCastOffer } from "./cast-offer";
 import { writeFileAtomic } from "../fs/atomic-write";
 import { shellLinkBytes } from "./shell-link";
 import { encodedCommand, jumpListInput, JUMP_LIST_SCRIPT } from "./windows-jump-list";
@@ -176,6 +177,9 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
       }),
     nativeWindows: () => null,
     executable,
+    castOffer: () => windowsCastOffer(async (uri) => spawnDetached("explorer.exe", [uri])),
+    // The browser's own screen capture carries the system's sound here.
+    openSystemSound: async () => null,
   };
 }
 
