@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { pickLinuxCandidate } from "./cast-offer";
 
 describe("what a Linux desktop offers for casting", () => {
-  test.each([
+  test.each<[string, string[], string | null]>([
     ["GNOME", ["gnome-control-center", "gnome-network-displays"], "GNOME Network Displays"],
     ["KDE", ["gnome-control-center", "systemsettings"], "KDE System Settings"],
     ["ubuntu:GNOME", ["systemsettings", "gnome-control-center"], "GNOME Settings"],
