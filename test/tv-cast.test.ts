@@ -7,7 +7,7 @@ import { startApp, type RunningApp } from "./fixtures/app";
 import { launchChromium } from "./fixtures/chromium";
 import { shot } from "./fixtures/desktop-gallery";
 import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";
-import type { PageServer } from "./fixtures/page-server";
+import { servePage, type PageServer } from "./fixtures/page-server";
 import { startSoundServer, type SoundServer } from "./fixtures/pulse";
 import { bufferTargets, openTvPage, serveTvPage, soundLevel } from "./fixtures/tv-page";
 import { firstRun } from "./fixtures/two-pcs";
@@ -125,6 +125,42 @@ describe("showing this PC on a TV", () => {
     await expect.poll(() => status(tv), { timeout: 10_000 }).toBe("Waiting for a PC…");
     expect(Date.now() - stoppedAt).toBeGreaterThan(3500);
     expect(await tv.getByTestId("tv-code").innerText()).toBe(code);
+  });
+
+  test("the PC's sound reaches a PC's viewer session too, and only while the PC plays it", async () => {
+    const harness = await servePage(new URL("./sessions-page.ts", import.meta.url).pathname);
+    const context = await browser.newContext();
+    try {
+      const pc = await context.newPage();
+      await pc.goto(harness.url);
+      await pc.waitForFunction(() => !!globalThis.t);
+      await pc.evaluate((server) => {
+        globalThis.t.setup({ signalServer: server, name: "Office PC", bridge: "viewer" });
+        globalThis.t.makeViewer(1);
+        void globalThis.t.viewer!.join("PCVW-2345-AB", "", { waitForInvite: true });
+      }, intro.signalUrl);
+      await pc.waitForFunction(() => globalThis.t.viewer!.getState().phase === "waiting");
+      await sound.playTone(660);
+      await castFromPc("PCVW-2345-AB");
+      await pc.waitForFunction(() => !!globalThis.t.viewer!.getState().systemAudio, null, { timeout: 30_000 });
+      await pc.evaluate(() => {
+        const audio = document.createElement("audio");
+        audio.srcObject = globalThis.t.viewer!.getState().systemAudio;
+        document.body.append(audio);
+        void audio.play();
+      });
+      expect(await soundLevel(pc)).toBeGreaterThan(0.05);
+      await sound.stopTone();
+      await expect.poll(() => soundLevel(pc, 600), { timeout: 10_000 }).toBeLessThan(0.01);
+      await app.page.getByRole("button", { name: "Disconnect" }).click();
+      await pc.waitForFunction(() => globalThis.t.viewer!.getState().phase === "off");
+      // The loopback device is the cast's only: gone from the sound server once it ends.
+      await expect.poll(() => sound.pactl("list", "short", "sources")).not.toContain("parvane_system_sound");
+    } finally {
+      await sound.stopTone();
+      await context.close();
+      await harness.close();
+    }
   });
 
   test("with sound blocked, the first OK starts it and the picture stays; the next OK stops showing", async () => {

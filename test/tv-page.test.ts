@@ -1,0 +1,77 @@
+// The TV page on its own in Chromium at 1920×1080, by keys only: which code it shows and keeps, a new
+// code, and a focus that a TV remote can reach and see.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { launchChromium } from "./fixtures/chromium";
+import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";
+import type { PageServer } from "./fixtures/page-server";
+import { openTvPage, serveTvPage } from "./fixtures/tv-page";
+
+let intro: RunningIntroServer;
+let pages: PageServer;
+let browser: Browser;
+let signal = "";
+
+beforeAll(async () => {
+  [intro, pages, browser] = await Promise.all([startIntroServer(), serveTvPage(), launchChromium()]);
+  // The page's policy reaches its own origin and localhost; this server is not its origin.
+  signal = intro.signalUrl.replace("127.0.0.1", "localhost");
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([intro?.close(), pages?.close()]);
+});
+
+const status = (page: Page) => page.getByTestId("tv-status").innerText();
+const shown = (page: Page) => page.getByTestId("tv-code").innerText();
+const stored = (page: Page) => page.evaluate(() => localStorage.getItem("parvane-tv-code"));
+
+describe("TV page", () => {
+  test("a link's code is shown and not kept; the stored code comes back on reload; a damaged one is replaced", async () => {
+    const page = await openTvPage(browser, `${pages.url}tv/`, signal);
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe("Waiting for a PC…");
+    const own = await shown(page);
+    expect(await stored(page)).toBe(own);
+
+    await page.goto(`${pages.url}tv/#x=1&c=abcd2345ef`);
+    await page.reload();
+    expect(await shown(page)).toBe("ABCD-2345-EF");
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe("Waiting for a PC…");
+    expect(await stored(page)).toBe(own);
+
+    await page.goto(`${pages.url}tv/`);
+    await page.reload();
+    expect(await shown(page)).toBe(own);
+
+    await page.evaluate(() => localStorage.setItem("parvane-tv-code", "ABCD-2345"));
+    await page.reload();
+    const fresh = await shown(page);
+    expect(fresh).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{2}$/);
+    expect(await stored(page)).toBe(fresh);
+    await page.context().close();
+  });
+
+  test("the remote reaches New code with a visible ring; OK makes a new code that waits within a second", async () => {
+    const page = await openTvPage(browser, `${pages.url}tv/`, signal);
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe("Waiting for a PC…");
+    const before = await shown(page);
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("New code");
+    const ring = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement!);
+      return [style.outlineStyle, style.outlineWidth, style.outlineOffset];
+    });
+    expect(ring).toEqual(["solid", "4px", "4px"]);
+
+    await page.keyboard.press("Enter");
+    const pressed = Date.now();
+    await expect.poll(() => shown(page)).not.toBe(before);
+    await expect.poll(() => status(page), { interval: 20 }).toBe("Waiting for a PC…");
+    expect(Date.now() - pressed).toBeLessThan(1500);
+    expect(await stored(page)).toBe(await shown(page));
+    // Nothing on this page scrolls, and the code is set at 9 % of the screen width.
+    expect(await page.evaluate(() => [document.documentElement.scrollHeight, innerHeight])).toEqual([1080, 1080]);
+    expect(await page.getByTestId("tv-code").evaluate((el) => getComputedStyle(el).fontSize)).toBe("172.8px");
+    await page.context().close();
+  });
+});
