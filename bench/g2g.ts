@@ -6,21 +6,21 @@
 // tools folder) and run with our own x11 package; without it the benchmark says so and ends.
 // Usage: npx tsx bench/g2g.ts [--quick] [--scenes office,busy] [--repeat 2] [--seconds 30] [--quality balanced] [--codec VP8]
 //        (re-runs itself inside a network namespace)
-import { spawn, spawnSync } from "node:child_process";
-import {
-  copyFileSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { loadavg, tmpdir } from "node:os";
+import { spawnSync } from "node:child_process";
+import { readFileSync, rmSync } from "node:fs";
+import { loadavg } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { firstRun, startTwoPcs } from "../test/fixtures/two-pcs";
+import {
+  copyTool,
+  f,
+  keepPeerConnections,
+  loopbackCounter,
+  measure,
+  mediaStats,
+  pictureRect,
+  type Result,
+} from "./g2g-harness";
 
 const ROOT = join(import.meta.dirname, "..");
 const argv = process.argv.slice(2);
@@ -129,144 +129,8 @@ const PEERS: Array<{
   },
 ];
 
-type Result = {
-  scene: string;
-  latency: { n: number; p50: number; p95: number; p99: number };
-  dropped: number;
-  viewerFps: number;
-  mbPerMin?: number;
-  hostCpu: number | null;
-  viewerCpu: number | null;
-  loadavg: { start: number[]; end: number[] };
-  generator: { fps: number; hostSamplerMissed: number };
-  sampling: { host: { rate: number }; viewer: { rate: number } };
-  error?: string;
-  raw?: string;
-};
-
-const f = (x: number | null | undefined, d = 1) =>
-  x === null || x === undefined || Number.isNaN(x) ? "—" : x.toFixed(d);
-
-/** The harness's scripts in a folder of our own; its one dependency (x11) comes from our node_modules. */
-function copyTool(): string | null {
-  if (!existsSync(join(TOOL, "measure.mjs"))) return null;
-  const dir = mkdtempSync(join(tmpdir(), "parvane-g2g-"));
-  for (const name of readdirSync(TOOL)) if (name.endsWith(".mjs")) copyFileSync(join(TOOL, name), join(dir, name));
-  return dir;
-}
-
-function measure(tool: string, args: string[]): Promise<Result> {
-  const out = join(tool, `result-${Date.now()}.json`);
-  return new Promise((ok, fail) => {
-    const p = spawn(process.execPath, [join(tool, "measure.mjs"), ...args, "--out", out], {
-      env: { ...process.env, NODE_PATH: join(ROOT, "node_modules") },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let text = "";
-    p.stdout!.setEncoding("utf8").on("data", (d) => (text += d));
-    p.on("exit", () => {
-      if (!existsSync(out)) return fail(new Error(`the harness gave no result: ${text}`));
-      ok(JSON.parse(readFileSync(out, "utf8")) as Result);
-    });
-  });
-}
-
-/** Where the host's picture lies on the viewer's display, in its pixels (the video letterboxes it). */
-async function pictureRect(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const v = document.querySelector("video") as HTMLVideoElement;
-    const box = v.getBoundingClientRect();
-    const scale = Math.min(box.width / v.videoWidth, box.height / v.videoHeight);
-    const w = v.videoWidth * scale;
-    const h = v.videoHeight * scale;
-    // Full screen: the window sits at the display's origin, one CSS pixel per device pixel; an info bar
-    // of the browser's may sit above the page.
-    const x = window.screenX + (window.outerWidth - window.innerWidth) + box.left + (box.width - w) / 2;
-    const y = window.screenY + (window.outerHeight - window.innerHeight) + box.top + (box.height - h) / 2;
-    return [x, y, w, h].map((n) => Math.round(n)).join(",");
-  });
-}
-
-/** Bytes sent on this namespace's loopback so far: /proc is per namespace, /sys/class/net here is not. */
-function loopbackBytes(): number {
-  const line = readFileSync("/proc/net/dev", "utf8")
-    .split("\n")
-    .find((l) => l.trim().startsWith("lo:"));
-  return line ? Number(line.trim().slice(3).trim().split(/\s+/)[8]) : 0;
-}
-
-/**
- * Loopback bytes in the shape of the harness's counting proxy ({t, down, up} every 100 ms, t on the
- * monotonic clock): every byte of every loopback packet, both ways, headers included.
- */
-function loopbackCounter(file: string): { close(): void } {
-  const write = () => {
-    writeFileSync(
-      `${file}.tmp`,
-      JSON.stringify({ t: Number(process.hrtime.bigint()) / 1e6, down: loopbackBytes(), up: 0 }),
-    );
-    renameSync(`${file}.tmp`, file);
-  };
-  write();
-  const timer = setInterval(write, 100);
-  return { close: () => clearInterval(timer) };
-}
-
-/** Remembers the page's peer connections so that their stats can be read (instrumentation only). */
-async function keepPeerConnections(page: Page): Promise<void> {
-  // tsx keeps function names through a helper that the page lacks.
-  await page.evaluate("globalThis.__name ??= (f) => f");
-  await page.evaluate(() => {
-    const g = globalThis as { __pcs?: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection };
-    if (g.__pcs) return;
-    g.__pcs = [];
-    const Original = g.RTCPeerConnection;
-    g.RTCPeerConnection = function (...args: ConstructorParameters<typeof RTCPeerConnection>) {
-      const pc = new Original(...args);
-      g.__pcs!.push(pc);
-      return pc;
-    } as unknown as typeof RTCPeerConnection;
-    g.RTCPeerConnection.prototype = Original.prototype;
-  });
-}
-
-/** What the media stack says about the picture, for reading the figures: codec, encoder, buffers. */
-async function mediaStats(page: Page, side: "host" | "viewer"): Promise<string> {
-  return page.evaluate(async (side) => {
-    const pcs = (globalThis as { __pcs?: RTCPeerConnection[] }).__pcs!.filter(
-      (pc) => pc.connectionState === "connected",
-    );
-    const pc = pcs[pcs.length - 1];
-    if (!pc) return `${side}: no live link`;
-    const all: (RTCStats & { kind?: string; mimeType?: string })[] = [];
-    (await pc.getStats()).forEach((s) => all.push(s));
-    const codec = (id: string | undefined) => all.find((s) => s.id === id)?.mimeType ?? "?";
-    const per = (a: number | undefined, n: number | undefined, k = 1000) => (n ? ((a! / n) * k).toFixed(1) : "—");
-    if (side === "host") {
-      const o = all.find((s) => s.type === "outbound-rtp" && s.kind === "video") as
-        (RTCOutboundRtpStreamStats & { encoderImplementation?: string }) | undefined;
-      const src = all.find((s) => s.type === "media-source" && s.kind === "video") as
-        (RTCStats & { framesPerSecond?: number }) | undefined;
-      if (!o) return "host: no video sent";
-      return (
-        `host: ${codec(o.codecId)} ${o.encoderImplementation ?? ""} ${o.frameWidth}×${o.frameHeight} ${o.framesPerSecond ?? "—"} fps ` +
-        `(captured ${src?.framesPerSecond ?? "—"} fps), encode ${per(o.totalEncodeTime, o.framesEncoded)} ms/frame, ` +
-        `limited by ${o.qualityLimitationReason}, ${o.framesEncoded} frames, target ${Math.round((o.targetBitrate ?? 0) / 1000)} kbit/s`
-      );
-    }
-    const i = all.find((s) => s.type === "inbound-rtp" && s.kind === "video") as RTCInboundRtpStreamStats | undefined;
-    if (!i) return "viewer: no video received";
-    return (
-      `viewer: ${codec(i.codecId)} ${i.decoderImplementation ?? ""} ${i.framesPerSecond ?? "—"} fps, ` +
-      `jitter buffer ${per(i.jitterBufferDelay, i.jitterBufferEmittedCount)} ms (target ${per(i.jitterBufferTargetDelay ?? 0, i.jitterBufferEmittedCount)}), ` +
-      `decode ${per(i.totalDecodeTime, i.framesDecoded)} ms, receive→decoded ${per(i.totalProcessingDelay ?? 0, i.framesDecoded)} ms, ` +
-      `dropped ${i.framesDropped}, freezes ${i.freezeCount}, ${Math.round((i.bytesReceived! * 8) / 1000)} kbit so far`
-    );
-  }, side);
-}
-
 async function main(): Promise<void> {
-  const tool = copyTool();
+  const tool = copyTool(TOOL);
   if (!tool) {
     console.log(
       `g2g: the harness is not here (${TOOL}/measure.mjs); set PARVANE_G2G_DIR to measure. Nothing measured.`,
