@@ -2,12 +2,14 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
+import { olderBrowsers } from "./scripts/older-browsers.js";
 
 // Every page folder that has an index.html becomes one entry of the build.
 const pages = ["desktop", "banner", "phone", "tv-page"].filter((p) => existsSync(resolve(p, "index.html")));
 
 export default defineConfig({
-  plugins: [preact()],
+  // The TV page's code runs on the browsers of TVs from about 2019 on.
+  plugins: [preact(), olderBrowsers("tv-page", ["chrome64"])],
   base: "./",
   build: {
     outDir: "dist/pages",
