@@ -11,7 +11,7 @@ export function ShowOnTvPanel({ busy, show }: { busy: boolean; show: (code: stri
   const [code, setCode] = useState("");
   useEffect(() => {
     let live = true;
-    void ask<{ phoneUrl?: string }>("cloudDefaults").then((d) => {
+    void ask("cloudDefaults").then((d) => {
       if (live) setAddress(tvPageAddress(typeof d?.phoneUrl === "string" ? d.phoneUrl : ""));
     });
     return () => {

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { sendBridge } from "../session/bridge";
+import type { TvRecord, TvStateName } from "../session/bridge-contract";
 import { PauseIcon, PlayIcon, PowerIcon, RefreshIcon, SendIcon, TvIcon, WifiIcon } from "../ui/icons";
 import { SpinnerLine } from "../ui/spinner";
 import { ask, listen } from "./page-bridge";
@@ -22,17 +23,7 @@ import {
 } from "./tv-icons";
 import { BRAND_LABELS, pairingCode, remoteKeyName } from "./tv-remote-rules";
 
-/** A TV as the registry reports it (never with its token). */
-export type TvRecord = {
-  id: string;
-  brand: string;
-  host: string;
-  name: string;
-  paired?: boolean;
-  online?: boolean;
-  connected?: boolean;
-};
-type StatusState = "idle" | "connecting" | "prompt" | "code" | "connected" | "disconnected" | "error";
+type StatusState = "idle" | "connecting" | TvStateName;
 type Status = { state: StatusState; message: string };
 type Answer = { state?: unknown; message?: unknown } | null | undefined;
 
@@ -80,15 +71,15 @@ export function TvRemoteScreen() {
     setCode("");
     setStatus({ state: "connecting", message: "" });
     await ask("tvRemember", tv);
-    const answer = await ask<Answer>("tvConnect", tv.id);
+    const answer = await ask("tvConnect", tv.id);
     if (isChosen(tv.id)) setStatus(statusOf(answer));
   };
 
   const add = async () => {
     setNotice("");
-    const answer = await ask<{ ok?: boolean; tv?: TvRecord; error?: string } | null>("tvAdd", ip);
+    const answer = await ask("tvAdd", ip);
     if (!now.current.live) return;
-    if (!answer?.ok || !answer.tv) return setNotice(answer?.error || "Could not add that TV.");
+    if (!answer?.ok || !answer.tv) return setNotice((answer && !answer.ok && answer.error) || "Could not add that TV.");
     const tv = answer.tv;
     setIp("");
     setTvs((list) => [tv, ...list.filter((t) => t.id !== tv.id)]);
@@ -99,7 +90,7 @@ export function TvRemoteScreen() {
     const tv = now.current.chosen;
     if (!tv || code.length !== 6) return;
     setStatus({ state: "connecting", message: "" });
-    const answer = await ask<Answer>("tvCode", tv.id, code);
+    const answer = await ask("tvCode", tv.id, code);
     setCode("");
     if (isChosen(tv.id)) setStatus(statusOf(answer));
   };
@@ -125,7 +116,7 @@ export function TvRemoteScreen() {
       setTvs(records(list));
       void scan();
     });
-    const offState = listen<{ id?: unknown; state?: unknown; message?: unknown }>("onTvState", (report) => {
+    const offState = listen("onTvState", (report) => {
       if (typeof report?.id === "string" && isChosen(report.id)) setStatus(statusOf(report));
     });
     const onKey = (e: KeyboardEvent) => {

@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { SettingsStore } from "../main/shell/settings-store";
+import type { HandlerTable } from "../main/shell/bridge-catalogue";
 import { tvHandlers } from "../main/tv/tv-channels";
 import { TvRegistry } from "../main/tv/tv-registry";
 import { launchChromium } from "./fixtures/chromium";
@@ -62,8 +63,9 @@ beforeAll(async () => {
   });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 920, height: 900 } });
+  const table = handlers as HandlerTable;
   await page.exposeFunction("__tvCall", (channel: string, args: unknown[]) =>
-    handlers[channel]!({ isMain: true, windowId: "main" }, ...args),
+    table[channel]!({ isMain: true, windowId: "main" }, ...args),
   );
   await page.goto(server.url);
 }, 60_000);
