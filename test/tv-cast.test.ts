@@ -70,6 +70,23 @@ async function castFromPc(code: string): Promise<void> {
 }
 
 describe("showing this PC on a TV", () => {
+  test("the TV dialog of this PC: the remote first, the TV page's address, and this platform's own cast offer", async () => {
+    const h = app.page;
+    await h.getByRole("button", { name: "TV", exact: true }).click();
+    await h.getByText("No TV answered.", { exact: false }).waitFor({ timeout: 20_000 });
+    await shot(h, "tv-app-remote");
+    await h.getByRole("tab", { name: "Show this PC on a TV" }).click();
+    expect(await h.getByTestId("tv-address").innerText()).toBe(`${pages.url}tv/`);
+    await shot(h, "tv-app-show");
+    await h.getByRole("tab", { name: "Cast (Windows)" }).click();
+    await h.getByTestId("windows-cast").waitFor();
+    // Linux has no Windows Cast panel, and typing Windows+K into this desktop would do something else.
+    expect(await h.getByRole("button", { name: "Open Windows Cast" }).count()).toBe(0);
+    await shot(h, "tv-app-cast");
+    await h.keyboard.press("Escape");
+    await h.getByTestId("tv-dialog").waitFor({ state: "detached" });
+  });
+
   test("code, live without control, overlay timing, sound, smooth buffer, figures, Stop showing and a new wait", async () => {
     tv = await openTvPage(browser, tvUrl, tvSignal);
     expect(await tv.title()).toBe("Parvane TV");
