@@ -178,7 +178,7 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
     nativeWindows: () => null,
     executable,
     castOffer: () => windowsCastOffer(async (uri) => spawnDetached("explorer.exe", [uri])),
-    // The browser's own screen capture carries the system's sound here.
+    // Windows lists no loopback capture device: its sound is the browser's own screen-capture loopback.
     openSystemSound: async () => null,
   };
 }
