@@ -3,13 +3,14 @@ import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { olderBrowsers } from "./scripts/older-browsers.js";
+import { pageWeightLimit } from "./scripts/page-build.js";
 
 // Every page folder that has an index.html becomes one entry of the build.
 const pages = ["desktop", "banner", "phone", "tv-page"].filter((p) => existsSync(resolve(p, "index.html")));
 
 export default defineConfig({
   // The TV page's code runs on the browsers of TVs from about 2019 on.
-  plugins: [preact(), olderBrowsers("tv-page", ["chrome64"])],
+  plugins: [preact(), olderBrowsers("tv-page", ["chrome64"]), pageWeightLimit("tv-page", 60 * 1024)],
   base: "./",
   build: {
     outDir: "dist/pages",

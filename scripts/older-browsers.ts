@@ -3,30 +3,10 @@
 // those engines run. Other pages' own chunks stay as they are.
 import { transform } from "esbuild";
 import type { Plugin } from "vite";
+import { entryFiles } from "./page-build.js";
 
-type Chunk = {
-  type: "chunk";
-  name: string;
-  isEntry: boolean;
-  code: string;
-  imports: string[];
-  dynamicImports: string[];
-};
-type Asset = { type: "asset" };
-
-/** The file names of every chunk an entry can load, itself included. */
-export function entryChunks(bundle: Record<string, Chunk | Asset>, entry: string): string[] {
-  const seen = new Set<string>();
-  const visit = (fileName: string) => {
-    const item = bundle[fileName];
-    if (!item || item.type !== "chunk" || seen.has(fileName)) return;
-    seen.add(fileName);
-    for (const next of [...item.imports, ...item.dynamicImports]) visit(next);
-  };
-  for (const [fileName, item] of Object.entries(bundle))
-    if (item.type === "chunk" && item.isEntry && item.name === entry) visit(fileName);
-  return [...seen];
-}
+type Chunk = { type: "chunk"; code: string };
+type Item = Chunk | { type: "asset" };
 
 /** Lowers the JavaScript of `entry` (and the chunks it shares) to `target`. */
 export function olderBrowsers(entry: string, target: string[]): Plugin {
@@ -34,10 +14,11 @@ export function olderBrowsers(entry: string, target: string[]): Plugin {
     name: "parvane:older-browsers",
     apply: "build",
     async generateBundle(_options, output) {
-      const bundle = output as unknown as Record<string, Chunk | Asset>;
-      for (const fileName of entryChunks(bundle, entry)) {
-        const chunk = bundle[fileName] as Chunk;
-        chunk.code = (await transform(chunk.code, { loader: "js", format: "esm", target })).code;
+      const bundle = output as unknown as Record<string, Item>;
+      for (const fileName of entryFiles(output as unknown as Parameters<typeof entryFiles>[0], entry).keys()) {
+        const chunk = bundle[fileName];
+        if (chunk?.type === "chunk")
+          chunk.code = (await transform(chunk.code, { loader: "js", format: "esm", target })).code;
       }
     },
   };
