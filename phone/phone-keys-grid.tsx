@@ -1,6 +1,12 @@
 import { PhoneKeys, comboMessages } from "./phone-keys";
 import type { PhoneViewer } from "./phone-viewer";
 
+/** Long combinations may wrap after a "+" on narrow phones; the label's text stays the same. */
+function breakable(label: string) {
+  const parts = label.split("+");
+  return parts.map((part, i) => (i < parts.length - 1 ? [part, "+", <wbr key={i} />] : part));
+}
+
 /** The Keys panel: four columns of fixed keys, all disabled without control. */
 export function PhoneKeysGrid({
   viewer,
@@ -26,7 +32,7 @@ export function PhoneKeysGrid({
               else for (const m of comboMessages(key.keys)) viewer.input(m);
             }}
           >
-            {key.label}
+            {breakable(key.label)}
           </button>
         );
       })}
