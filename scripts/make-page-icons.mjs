@@ -11,7 +11,7 @@ const page = process.argv[2] ?? "phone";
 const out = join(root, page, "public");
 mkdirSync(out, { recursive: true });
 
-copyFileSync(join(root, "main", "icons", "icon-256.png"), join(out, "parvane-256.png"));
+copyFileSync(join(root, "main", "shell", "icons", "icon-256.png"), join(out, "parvane-256.png"));
 
 // The glyph of icon-256.png (a screen and its stand, white on #4f46e5), redrawn at 1.6 times its size.
 const maskable = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
