@@ -125,6 +125,7 @@ function PasswordForm({ viewer, state }: { viewer: PhoneViewer; state: ViewerSta
       <input
         type="password"
         aria-label="Password"
+        placeholder="Password"
         autocomplete="current-password"
         value={password}
         autoFocus

@@ -316,6 +316,44 @@ describe("phone page", () => {
     });
   }, 60_000);
 
+  test("unattended: by ID through the password form; the next session keeps the mode and shows no hint", async () => {
+    const PASSWORD = "blue-kettle-42";
+    const panel = app.page.getByTestId("unattended-panel");
+    await panel.getByRole("button", { name: "Set up unattended access" }).click();
+    await panel.getByPlaceholder("New password (8 or more characters)").fill(PASSWORD);
+    await panel.getByPlaceholder("Same password again").fill(PASSWORD);
+    await panel.getByRole("button", { name: "Save password" }).click();
+    await panel.getByText("Password saved.").waitFor({ timeout: 15_000 });
+    await panel.getByRole("switch", { name: "Turn on" }).click();
+    await panel.getByTestId("unattended-status").getByText("Ready for connections.").waitFor({ timeout: 20_000 });
+    const id = (await panel.getByTestId("unattended-id").innerText()).trim();
+
+    await phone.getByLabel("Code or PC ID").fill(id.replace(/-/g, "").toLowerCase());
+    expect(await phone.getByLabel("Code or PC ID").inputValue()).toBe(id);
+    await phone.getByLabel("Your name (the PC sees it)").fill("Orin's phone");
+    await phone.getByRole("button", { name: "Connect" }).tap();
+    const form = phone.getByTestId("password-form");
+    await form.waitFor({ timeout: 30_000 });
+    expect(await form.getByRole("heading").innerText()).toBe("Password for Hana");
+    await form.getByText("This PC uses unattended access. Enter the password set on it.").waitFor();
+    expect(await form.getByRole("button", { name: "Connect" }).isDisabled()).toBe(true);
+    expect(await phone.evaluate(() => document.activeElement?.getAttribute("type"))).toBe("password");
+    await form.getByLabel("Password").fill("not-the-password");
+    await form.getByRole("button", { name: "Connect" }).tap();
+    await form.getByText("Wrong password.").waitFor({ timeout: 20_000 });
+    expect(await form.getByLabel("Password").inputValue()).toBe("");
+    await shot(phone, "phone-password");
+    await form.getByLabel("Password").fill(PASSWORD);
+    await form.getByRole("button", { name: "Connect" }).tap();
+
+    await phone.getByRole("button", { name: "Touch" }).waitFor({ timeout: 30_000 });
+    await app.page.getByText("Orin's phone is controlling this PC (unattended access)").waitFor({ timeout: 30_000 });
+    await phone.waitForTimeout(500);
+    expect(await phone.getByText(/^(Touch|Mouse) mode:/).count()).toBe(0);
+    await phone.getByRole("button", { name: "End" }).tap();
+    await phone.getByTestId("connect-form").getByText("You ended the session.").waitFor({ timeout: 10_000 });
+  }, 90_000);
+
   test("a browser that refuses storage still gets a working page", async () => {
     const context = await browser.newContext(PHONE);
     try {
