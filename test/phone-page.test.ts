@@ -109,7 +109,9 @@ describe("phone page", () => {
     const violations: string[] = [];
     await phone.exposeFunction("__violation", (v: string) => violations.push(v));
     await phone.evaluate(() =>
-      document.addEventListener("securitypolicyviolation", (e) => (globalThis as any).__violation(e.violatedDirective)),
+      document.addEventListener("securitypolicyviolation", (e) =>
+        (globalThis as unknown as { __violation(v: string): void }).__violation(e.violatedDirective),
+      ),
     );
     expect(await phone.getByLabel("Code or PC ID").inputValue()).toBe(code);
     expect(
