@@ -3,15 +3,16 @@ import { updateConnectionSettings } from "../session/connection-settings";
 import { ViewerSession } from "../session/viewer-session";
 import { codeFromFragment } from "./fragment-code";
 import { PhoneApp } from "./phone-app";
-import { phoneSessionParts, startPhoneListSync } from "./phone-parts";
+import { phoneServices, phoneSessionParts } from "./phone-parts";
 import { applyFirstRunDefaults } from "./phone-storage";
 import { PHONE_PIECES } from "./shared-pieces";
 
 applyFirstRunDefaults((quality) => updateConnectionSettings({ quality }));
-startPhoneListSync();
-const viewer = new ViewerSession({ parts: phoneSessionParts() });
+const services = phoneServices();
+services.sync.startListSync();
+const viewer = new ViewerSession({ parts: phoneSessionParts(services) });
 
 render(
-  <PhoneApp viewer={viewer} initialCode={codeFromFragment(location.hash)} pieces={PHONE_PIECES} />,
+  <PhoneApp viewer={viewer} initialCode={codeFromFragment(location.hash)} services={services} pieces={PHONE_PIECES} />,
   document.getElementById("app")!,
 );

@@ -4,6 +4,7 @@ import { isValidCode } from "../session/room-code";
 import { PhoneHome } from "./phone-home";
 import { PhoneSessionScreen } from "./phone-session-screen";
 import { useViewerState, type PhoneViewer } from "./phone-viewer";
+import type { PhoneServices } from "./phone-parts";
 import type { SharedPieces } from "./shared-pieces";
 
 export const DEFAULT_PHONE_NAME = "Phone";
@@ -12,10 +13,12 @@ export const DEFAULT_PHONE_NAME = "Phone";
 export function PhoneApp({
   viewer,
   initialCode,
+  services,
   pieces,
 }: {
   viewer: PhoneViewer;
   initialCode: string;
+  services: PhoneServices;
   pieces: SharedPieces;
 }) {
   const state = useViewerState(viewer);
@@ -40,7 +43,7 @@ export function PhoneApp({
       onCode={setCode}
       onName={setName}
       onConnect={connect}
-      pieces={pieces}
+      services={services}
     />
   );
 }

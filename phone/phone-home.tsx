@@ -4,7 +4,8 @@ import type { ViewerState } from "../session/viewer-session";
 import { AppIcon } from "../ui/icons";
 import { MessageLine } from "../ui/message-line";
 import type { PhoneViewer } from "./phone-viewer";
-import type { SharedPieces } from "./shared-pieces";
+import { RecentPcsList } from "../ui/recent-pcs-list";
+import type { PhoneServices } from "./phone-parts";
 
 type HomeProps = {
   viewer: PhoneViewer;
@@ -14,13 +15,12 @@ type HomeProps = {
   onCode: (code: string) => void;
   onName: (name: string) => void;
   onConnect: (code: string) => void;
-  pieces: SharedPieces;
+  services: PhoneServices;
 };
 
 /** The phone's home screen: connect by code or ID, the password of an unattended PC, the recent PCs, tips. */
 export function PhoneHome(props: HomeProps) {
-  const { state, pieces } = props;
-  const RecentPcsList = pieces.RecentPcsList;
+  const { state, services } = props;
   return (
     <main class="home">
       <header class="home-header">
@@ -31,7 +31,15 @@ export function PhoneHome(props: HomeProps) {
         </div>
       </header>
       {state.phase === "password" ? <PasswordForm viewer={props.viewer} state={state} /> : <ConnectForm {...props} />}
-      {state.phase === "off" && <RecentPcsList onConnect={props.onConnect} canConnect={true} />}
+      {state.phase === "off" && (
+        <RecentPcsList
+          recent={services.recent}
+          sync={services.sync}
+          connectTo={props.onConnect}
+          canConnect={true}
+          phone
+        />
+      )}
       <section class="tips">
         <p>
           <b>No QR code needed:</b> type the code the person at the PC reads to you (on a call or WhatsApp), or open the

@@ -1,10 +1,16 @@
-// What the phone's viewer session is made with: no bridge behind it, so received files stay in the browser.
-// The file channel, talk channel and recent-PC hooks are wired in here as they become available.
+// What the phone's viewer session is made with. There is no bridge behind the page: the recent-PC list and
+// its sync live in the page's storage.
+import { ListSync } from "../session/list-sync";
+import { RecentPcStore } from "../session/recent-pcs";
 import type { SessionParts } from "../session/session-parts";
 
-export function phoneSessionParts(): SessionParts {
-  return {};
+export type PhoneServices = { recent: RecentPcStore; sync: ListSync };
+
+export function phoneServices(): PhoneServices {
+  const recent = new RecentPcStore();
+  return { recent, sync: new ListSync({ recent }) };
 }
 
-/** Starts list sync of the recent PCs once for the page's life. */
-export function startPhoneListSync(): void {}
+export function phoneSessionParts(services: PhoneServices): SessionParts {
+  return { recent: services.recent };
+}

@@ -1,6 +1,5 @@
 // Slots for the pieces the phone shares with the desktop's session screens (chat, talk, transfers, the
-// other side's voice) and for the recent-PC list of the home screen. Each slot draws nothing until its
-// piece is wired in here.
+// other side's voice). Each slot draws nothing until its piece is wired in here.
 import type { ComponentType } from "preact";
 import type { TalkState, Transfer } from "../session/session-parts";
 
@@ -15,14 +14,12 @@ export type ChatPanelProps = {
 export type TalkButtonProps = { talk: TalkState; onToggle: (on: boolean) => void; compact?: boolean };
 export type TransfersListProps = { items: readonly Transfer[]; onCancel: (id: string) => void; compact?: boolean };
 export type RemoteAudioPlayerProps = { stream: MediaStream | null };
-export type RecentPcsListProps = { onConnect: (code: string) => void; canConnect: boolean };
 
 export type SharedPieces = {
   ChatPanel: ComponentType<ChatPanelProps>;
   TalkButton: ComponentType<TalkButtonProps>;
   TransfersList: ComponentType<TransfersListProps>;
   RemoteAudioPlayer: ComponentType<RemoteAudioPlayerProps>;
-  RecentPcsList: ComponentType<RecentPcsListProps>;
 };
 
 const Nothing = () => null;
@@ -32,5 +29,4 @@ export const PHONE_PIECES: SharedPieces = {
   TalkButton: Nothing,
   TransfersList: Nothing,
   RemoteAudioPlayer: Nothing,
-  RecentPcsList: Nothing,
 };

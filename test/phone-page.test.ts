@@ -252,6 +252,8 @@ describe("phone page", () => {
     await phone.waitForTimeout(500);
     expect(await takeHostInput(app.page)).toEqual([]);
     expect(buttonsSince(before)).toEqual([]);
+    // The hint the mode button brought back goes again after its 6 s.
+    await phone.getByText(/^Touch mode: tap exactly where/).waitFor({ state: "detached", timeout: 8_000 });
   }, 60_000);
 
   test("typing through the hidden field and the Keys panel, in order", async () => {
@@ -309,6 +311,10 @@ describe("phone page", () => {
     await phone.getByTestId("connect-form").getByText("You ended the session.").waitFor({ timeout: 10_000 });
     expect(await phone.getByLabel("Code or PC ID").inputValue()).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{2}$/);
     expect(await phone.getByLabel("Your name (the PC sees it)").inputValue()).toBe("");
+    // The PC is remembered; a one-time code can't be used again from the list.
+    const remembered = phone.getByTestId("recent-row").filter({ hasText: "Hana" });
+    await remembered.getByText("One-time code").waitFor();
+    await remembered.getByText("New code needed").waitFor();
     // The chosen preset survives a reload; the first-run default is not applied again.
     await phone.reload();
     await phone.getByLabel("Code or PC ID").waitFor();
@@ -354,6 +360,14 @@ describe("phone page", () => {
     expect(await phone.getByText(/^(Touch|Mouse) mode:/).count()).toBe(0);
     await phone.getByRole("button", { name: "End" }).tap();
     await phone.getByTestId("connect-form").getByText("You ended the session.").waitFor({ timeout: 10_000 });
+    await shot(phone, "phone-home-recent");
+
+    // The PC by ID is remembered: its row connects again, straight to the password form.
+    const row = phone.getByTestId("recent-row").filter({ hasText: id });
+    await row.getByRole("button", { name: "Connect to Hana" }).tap();
+    await form.waitFor({ timeout: 30_000 });
+    await form.getByRole("button", { name: "Cancel" }).tap();
+    await phone.getByTestId("connect-form").getByText("Cancelled.").waitFor({ timeout: 10_000 });
   }, 90_000);
 
   test("a browser that refuses storage still gets a working page", async () => {
