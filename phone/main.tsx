@@ -5,7 +5,6 @@ import { codeFromFragment } from "./fragment-code";
 import { PhoneApp } from "./phone-app";
 import { phoneServices, phoneSessionParts } from "./phone-parts";
 import { applyFirstRunDefaults } from "./phone-storage";
-import { PHONE_PIECES } from "./shared-pieces";
 
 applyFirstRunDefaults((quality) => updateConnectionSettings({ quality }));
 const services = phoneServices();
@@ -13,6 +12,6 @@ services.sync.startListSync();
 const viewer = new ViewerSession({ parts: phoneSessionParts(services) });
 
 render(
-  <PhoneApp viewer={viewer} initialCode={codeFromFragment(location.hash)} services={services} pieces={PHONE_PIECES} />,
+  <PhoneApp viewer={viewer} initialCode={codeFromFragment(location.hash)} services={services} />,
   document.getElementById("app")!,
 );

@@ -5,7 +5,6 @@ import { PhoneHome } from "./phone-home";
 import { PhoneSessionScreen } from "./phone-session-screen";
 import { useViewerState, type PhoneViewer } from "./phone-viewer";
 import type { PhoneServices } from "./phone-parts";
-import type { SharedPieces } from "./shared-pieces";
 
 export const DEFAULT_PHONE_NAME = "Phone";
 
@@ -14,12 +13,10 @@ export function PhoneApp({
   viewer,
   initialCode,
   services,
-  pieces,
 }: {
   viewer: PhoneViewer;
   initialCode: string;
   services: PhoneServices;
-  pieces: SharedPieces;
 }) {
   const state = useViewerState(viewer);
   const [code, setCode] = useState(initialCode);
@@ -33,7 +30,7 @@ export function PhoneApp({
   };
 
   if (state.phase === "connecting" || state.phase === "live")
-    return <PhoneSessionScreen viewer={viewer} state={state} pieces={pieces} />;
+    return <PhoneSessionScreen viewer={viewer} state={state} services={services} />;
   return (
     <PhoneHome
       viewer={viewer}

@@ -5,7 +5,11 @@ import { QUALITY_PRESETS, type QualityKey } from "../session/quality";
 import type { ViewerState } from "../session/viewer-session";
 import { formatBytes } from "../ui/byte-size";
 import { ChatIcon, CloseIcon, KeyboardIcon, PowerIcon, ShieldIcon } from "../ui/icons";
+import { ChatPanel } from "../ui/chat-panel";
+import { RemoteAudioPlayer } from "../ui/remote-audio-player";
 import { SpinnerLine } from "../ui/spinner";
+import { TalkButton } from "../ui/talk-button";
+import { TransfersList } from "../ui/transfers-list";
 import { HiddenTypeField } from "./hidden-type-field";
 import { PhoneKeysGrid } from "./phone-keys-grid";
 import {
@@ -20,7 +24,7 @@ import {
 } from "./phone-icons";
 import { HINT_KEY, MODE_KEY, readGestureMode, readKey, writeKey } from "./phone-storage";
 import type { PhoneViewer } from "./phone-viewer";
-import type { SharedPieces } from "./shared-pieces";
+import type { PhoneServices } from "./phone-parts";
 import type { GestureMode } from "./touch-gestures";
 import { CONTROL_ATTRIBUTE, installTouchGestures, type TouchLayer } from "./touch-listeners";
 import { isZoomed, screenPosition } from "./zoom-view";
@@ -69,11 +73,11 @@ function useHintFlag(): [boolean, () => void] {
 export function PhoneSessionScreen({
   viewer,
   state,
-  pieces,
+  services,
 }: {
   viewer: PhoneViewer;
   state: ViewerState;
-  pieces: SharedPieces;
+  services: PhoneServices;
 }) {
   const [panel, setPanel] = useState<Panel>("");
   const [quality, setQuality] = useState<QualityKey>(() => getConnectionSettings().quality);
@@ -82,7 +86,6 @@ export function PhoneSessionScreen({
   const typeField = useRef<HTMLInputElement>(null);
   const live = state.phase === "live";
   const control = live && state.control;
-  const { ChatPanel, TalkButton, RemoteAudioPlayer } = pieces;
   const toggle = (p: Panel) => setPanel((open) => (open === p ? "" : p));
 
   const switchMode = () => {
@@ -130,7 +133,12 @@ export function PhoneSessionScreen({
         )}
         {state.transfers.length > 0 && (
           <div class="stage-transfers" {...controlMark}>
-            <pieces.TransfersList items={state.transfers} onCancel={(id) => viewer.cancelFile(id)} compact />
+            <TransfersList
+              items={state.transfers}
+              onCancel={(id) => viewer.cancelFile(id)}
+              findFile={(url) => services.files.findReceivedFile(url)}
+              compact
+            />
           </div>
         )}
       </Stage>
@@ -147,7 +155,7 @@ export function PhoneSessionScreen({
           {panel === "chat" && (
             <ChatPanel
               talk={state.talk}
-              peer={state.hostName}
+              peerName={state.hostName}
               onSend={(text) => viewer.sendChat(text)}
               onMic={(on) => viewer.setMic(on)}
               onOpened={(open) => viewer.setChatOpen(open)}
@@ -186,7 +194,7 @@ export function PhoneSessionScreen({
         <BarButton label="Chat" on={panel === "chat"} onClick={() => toggle("chat")} badge={state.talk.unread}>
           <ChatIcon size={22} />
         </BarButton>
-        <TalkButton talk={state.talk} onToggle={(on) => viewer.setMic(on)} compact />
+        <TalkButton talk={state.talk} onToggle={(on) => viewer.setMic(on)} compact class="bar-btn" />
         <FilesButton onFiles={(files) => viewer.sendFiles(files)} />
         <BarButton label="Picture" on={panel === "quality"} onClick={() => toggle("quality")}>
           <PictureIcon size={22} />

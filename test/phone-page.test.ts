@@ -3,8 +3,11 @@
 // events. Every gesture is checked twice: as the control messages the host received, and as what happened
 // on the host's X display.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { request } from "node:http";
-import { resolve } from "node:path";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startApp, type RunningApp } from "./fixtures/app";
 import { launchChromium } from "./fixtures/chromium";
@@ -26,8 +29,10 @@ let browser: Browser;
 let phone: Page;
 let fingers: Fingers;
 let recorder: Awaited<ReturnType<typeof startRecorder>> | null = null;
+let work = "";
 
 beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), "parvane-phone-"));
   intro = await startIntroServer({ pagesDir: PAGES });
   x = await startXvfb({ windowManager: true });
   app = await startApp({ display: x, cloudDefaults: { brokerUrl: intro.url, phoneUrl: `${intro.url}/phone/` } });
@@ -40,6 +45,7 @@ afterAll(async () => {
   await app?.close();
   await x?.close();
   await intro?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 afterEach(async (ctx) => {
   if (ctx.task.result?.state !== "fail") return;
@@ -59,6 +65,23 @@ function statusOf(path: string): Promise<number> {
     req.on("error", fail);
     req.end();
   });
+}
+
+/**
+ * Picks files on disk for the chooser behind a button, as the system's file dialog would: the input gets
+ * the paths and the browser reads the files from there.
+ */
+async function pick(page: Page, button: string, paths: string[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send("Runtime.evaluate", {
+      expression: `[...document.querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(button)})?.nextElementSibling`,
+    });
+    if (!result.objectId) throw new Error(`no file chooser behind "${button}"`);
+    await cdp.send("DOM.setFileInputFiles", { files: paths, objectId: result.objectId });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 /** Where a picture point lies on the phone's screen now. */
@@ -286,6 +309,64 @@ describe("phone page", () => {
     expect(presses).toEqual([0xffe3, 0xffe1, 0xff1b]); // Control_L, Shift_L, Escape
     expect(seen).toBeLessThan(since);
   }, 60_000);
+
+  test("chat both ways with an unread badge; files: one saved in the browser, one over 300 MB refused, one sent", async () => {
+    await phone.getByRole("button", { name: "Keys" }).tap(); // closes the Keys panel
+    await phone.getByRole("button", { name: "Chat" }).tap();
+    const chat = phone.getByTestId("panel").getByTestId("chat-panel");
+    await chat.getByText("Chat with Hana").waitFor();
+    await chat.getByText("Messages stay between the two PCs. Press the microphone to talk.").waitFor();
+    await chat.getByLabel("Type a message").fill("hello from the phone");
+    await chat.getByRole("button", { name: "Send" }).tap();
+    const hostChat = app.page.getByTestId("chat-panel");
+    await hostChat.getByText("hello from the phone").waitFor({ timeout: 10_000 });
+    await hostChat.getByLabel("Type a message").fill("Hi! Which window?");
+    await hostChat.getByLabel("Type a message").press("Enter");
+    await chat.locator(".bubble--them").getByText("Hi! Which window?").waitFor({ timeout: 10_000 });
+    await shot(phone, "phone-chat");
+    // Nothing typed in the chat reached the PC as keys.
+    expect(await takeHostInput(app.page)).toEqual([]);
+
+    await phone.getByTestId("panel").getByRole("button", { name: "Close" }).tap();
+    await hostChat.getByLabel("Type a message").fill("The blue one");
+    await hostChat.getByLabel("Type a message").press("Enter");
+    await phone.getByRole("button", { name: "Chat" }).getByText("1").waitFor({ timeout: 10_000 });
+
+    // Files from the PC: a small one to save on the phone, and one byte over what a phone browser keeps.
+    const notes = join(work, "notes.txt");
+    const huge = join(work, "huge.bin");
+    writeFileSync(notes, "meeting at ten\n");
+    writeFileSync(huge, "");
+    truncateSync(huge, 314_572_801); // sparse: nothing of it is ever read
+    await pick(app.page, "Send files", [notes, huge]);
+    const transfer = (name: string) => phone.getByTestId("transfer").filter({ hasText: name });
+    await transfer("huge.bin")
+      .getByText("Too big for a phone browser (300 MB at most). Send it to a PC instead.")
+      .waitFor({ timeout: 20_000 });
+    expect(await transfer("huge.bin").getAttribute("data-state")).toBe("failed");
+    await transfer("notes.txt").getByRole("button", { name: "Save" }).waitFor({ timeout: 20_000 });
+    await transfer("notes.txt")
+      .getByText("Save puts it in the phone's Downloads. If nothing happens, use Share.")
+      .waitFor();
+    const download = phone.waitForEvent("download");
+    await transfer("notes.txt").getByRole("button", { name: "Save" }).tap();
+    expect((await download).suggestedFilename()).toBe("notes.txt");
+    expect(await readFile(await (await download).path(), "utf8")).toBe("meeting at ten\n");
+    await shot(phone, "phone-files");
+
+    // And one from the phone to the PC, through the Files button's picker.
+    const photo = join(work, "photo.jpg");
+    writeFileSync(photo, Buffer.alloc(70_000, 7));
+    await pick(phone, "Files", [photo]);
+    await app.page
+      .getByTestId("transfer")
+      .filter({ hasText: "photo.jpg" })
+      .and(app.page.locator("[data-state=done]"))
+      .waitFor({ timeout: 20_000 });
+    expect(await phone.getByTestId("file-picker").inputValue()).toBe("");
+    expect(await readFile(join(app.folders.downloads, "Parvane", "photo.jpg"))).toEqual(Buffer.alloc(70_000, 7));
+    expect(await takeHostInput(app.page)).toEqual([]);
+  }, 90_000);
 
   test("view only disables typing and keys and hides the pointer tools; End goes home with the message", async () => {
     await phone.getByRole("button", { name: "Picture" }).tap();
