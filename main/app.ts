@@ -204,9 +204,12 @@ export class App {
     this.lock.onSecondInstance((argv) => this.secondInstance(argv));
   }
 
-  /** Sets the broker the relay requests and the page use, when none is shipped (the in-process server). */
-  useBroker(url: string, server: { close(): Promise<void> }): void {
-    this.defaults = { ...this.defaults, brokerUrl: url };
+  /**
+   * Sets the broker the relay requests and the page use, when none is shipped (the in-process server),
+   * and its phone page unless the cloud defaults name one.
+   */
+  useBroker(url: string, server: { close(): Promise<void> }, phoneUrl = ""): void {
+    this.defaults = { ...this.defaults, brokerUrl: url, phoneUrl: this.defaults.phoneUrl || phoneUrl };
     this.introServer = server;
   }
 

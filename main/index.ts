@@ -1,4 +1,5 @@
-import { createApp, MAIN_DIR } from "./app";
+import { join } from "node:path";
+import { createApp, MAIN_DIR, ROOT_DIR } from "./app";
 import { isInstalledCopy } from "./shell/dev-overrides";
 import { installLastResort } from "./shell/last-resort";
 
@@ -18,10 +19,11 @@ async function main(): Promise<number> {
   if (!app) return 0; // another copy runs and has our command line
   if (!app.cloudDefaults.brokerUrl) {
     // No broker shipped: an introduction server of our own on loopback, so one machine works alone.
+    // It publishes the phone page too, which is then the phone address the desktop shows.
     const { createIntroServer } = await import("../server/intro-server");
-    const server = createIntroServer({ log });
+    const server = createIntroServer({ log, pagesDir: app.options.pagesDir ?? join(ROOT_DIR, "dist", "pages") });
     const { port } = await server.listen(0, "127.0.0.1");
-    app.useBroker(`http://127.0.0.1:${port}`, server);
+    app.useBroker(`http://127.0.0.1:${port}`, server, `http://127.0.0.1:${port}/phone/`);
     log(`introduction server on http://127.0.0.1:${port}`);
   }
   quitApp = () => app.quit();

@@ -4,10 +4,20 @@ export interface CliOptions {
   port: number;
   host: string;
   server: IntroServerOptions;
+  /** PEM files for answering HTTPS; both or neither. */
+  tlsCert?: string;
+  tlsKey?: string;
 }
 
-const USAGE =
-  "usage: npm run server -- [--port N] [--host H] [--data DIR | --redis URL [--redis-prefix P]] [--turn-secret S] [--turn-urls U1,U2] [--turn-ttl SECONDS] [--trust-proxy] [--max-connections N]";
+const USAGE = [
+  "usage: npm run server -- [--port N] [--host H] [--data DIR | --redis URL [--redis-prefix P]] [--turn-secret S]",
+  "                         [--turn-urls U1,U2] [--turn-ttl SECONDS] [--trust-proxy] [--max-connections N]",
+  "                         [--pages DIR] [--tls-cert FILE --tls-key FILE]",
+  "  --pages DIR   the built pages folder (default: dist/pages of this copy); its phone page is published at /phone/",
+  "  Phones need HTTPS for the page's encryption and the microphone: either give --tls-cert and --tls-key (PEM)",
+  "  so the server answers HTTPS itself, or run it behind a TLS proxy (with --trust-proxy when the proxy sets",
+  "  X-Forwarded-For).",
+].join("\n");
 
 /** Reads the command line; throws an Error with a usage text on anything it does not know. */
 export function parseCliOptions(args: string[], env: Record<string, string | undefined> = {}): CliOptions {
@@ -75,6 +85,15 @@ export function parseCliOptions(args: string[], env: Record<string, string | und
         options.server.maxConnections = max;
         break;
       }
+      case "--pages":
+        options.server.pagesDir = value();
+        break;
+      case "--tls-cert":
+        options.tlsCert = value();
+        break;
+      case "--tls-key":
+        options.tlsKey = value();
+        break;
       case "--trust-proxy":
         options.server.trustProxy = true;
         break;
@@ -89,5 +108,6 @@ export function parseCliOptions(args: string[], env: Record<string, string | und
     throw new Error(
       `--data and --redis (or PARVANE_REDIS_URL) exclude each other: with Redis the synced lists are kept in Redis\n${USAGE}`,
     );
+  if (!options.tlsCert !== !options.tlsKey) throw new Error(`--tls-cert and --tls-key go together\n${USAGE}`);
   return options;
 }

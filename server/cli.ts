@@ -1,20 +1,32 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { createIntroServer } from "./intro-server";
 import { parseCliOptions, type CliOptions } from "./cli-options";
 import { redactedUrl } from "./redis-link";
 
 let options: CliOptions;
+let tls: { cert: Buffer; key: Buffer } | undefined;
 try {
   options = parseCliOptions(process.argv.slice(2), process.env);
+  if (options.tlsCert && options.tlsKey)
+    tls = { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) };
 } catch (error) {
   console.error((error as Error).message);
   process.exit(2);
 }
 
-const server = createIntroServer({ ...options.server, log: (line) => console.error(line) });
+// This copy's own built pages unless another folder is named.
+const pagesDir = options.server.pagesDir ?? resolve(import.meta.dirname, "..", "dist", "pages");
+const server = createIntroServer({ ...options.server, pagesDir, tls, log: (line) => console.error(line) });
 try {
   const { port } = await server.listen(options.port, options.host);
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;
-  console.log(`server: listening on http://${host}:${port}`);
+  const origin = `${tls ? "https" : "http"}://${host}:${port}`;
+  console.log(`server: listening on ${origin}`);
+  if (existsSync(join(pagesDir, "phone", "index.html"))) console.log(`server: phone page at ${origin}/phone/`);
+  else console.error(`server: no phone page in ${pagesDir} (npm run build), none is published`);
+  if (!tls && !/^(127\.|::1$|localhost$)/.test(options.host))
+    console.error("server: plain HTTP; phones need HTTPS (--tls-cert/--tls-key, or a TLS proxy in front)");
   if (options.server.redisUrl)
     console.error(`server: sharing topics and lists through redis at ${redactedUrl(options.server.redisUrl)}`);
   else if (!options.server.dataDir) console.error("server: no --data folder, synced lists are kept in memory only");

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { clientKey } from "./client-address";
@@ -6,6 +7,7 @@ import { defaultTotalConnections, guardConnections } from "./connection-guard";
 import { answerError, answerJson, answerPreflight, refuseUpgrade } from "./http-answer";
 import type { BucketRule } from "./rate-limiter";
 import { SignalService } from "./signal-service";
+import { createStaticPages } from "./static-pages";
 import { StorageUnavailable } from "./storage-unavailable";
 import { createStorage } from "./storage";
 import { handleSync } from "./sync-service";
@@ -48,6 +50,10 @@ export interface IntroServerOptions {
   silentMs?: number;
   /** Diagnostic lines; never given a message body or a blob. */
   log?: (line: string) => void;
+  /** The built pages folder; its phone and TV pages are published at /phone/ and /tv/. */
+  pagesDir?: string;
+  /** Certificate and key (PEM) to answer HTTPS itself instead of plain HTTP behind a TLS proxy. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** The clock (tests). */
   now?: () => number;
 }
@@ -118,6 +124,7 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     writesPerId: storage.limiter("sync-id", SYNC_WRITES_PER_ID),
     writesPerAddress: storage.limiter("sync-address", SYNC_WRITES_PER_ADDRESS),
   };
+  const pages = options.pagesDir ? createStaticPages(options.pagesDir) : null;
   const turn = {
     secret: options.turnSecret ?? "",
     urls: options.turnUrls ?? [],
@@ -130,6 +137,7 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     if (trustProxy && !guard.admitForwarded(address, res))
       return answerError(res, 429, "too many connections", { connection: "close" });
     if (!(await requests.take(address))) return answerError(res, 429, "too many requests");
+    if (pages && (await pages.handle(req, res))) return;
     const path = pathOf(req);
     if (path.startsWith(SIGNAL_PREFIX)) {
       const [topic, action = "", extra] = path.slice(SIGNAL_PREFIX.length).split("/");
@@ -160,13 +168,16 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     signal.upgrade(req, socket, head, topic, address);
   };
 
-  const http: Server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     route(req, res).catch((error: Error) => {
       if (error instanceof StorageUnavailable) return answerError(res, 503, "storage unavailable, try again");
       log(`server: request failed: ${error.message}`);
       answerError(res, 500, "internal error");
     });
-  });
+  };
+  const http: Server = options.tls
+    ? createTlsServer({ connectionsCheckingInterval: 1000, cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : createServer({ connectionsCheckingInterval: 1000 }, onRequest);
   // Slow or stalled senders are cut off instead of holding sockets (checked every second).
   http.headersTimeout = 10_000;
   http.requestTimeout = 20_000;

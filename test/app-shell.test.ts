@@ -71,10 +71,17 @@ describe("start and single instance", () => {
     await first.page.evaluate(() => new Promise((ok) => setTimeout(ok, 300)));
     if (process.env.PARVANE_TRACE_WINDOWS) process.stderr.write(first.output() + (await mapState(x.env, id)));
     expect(await mapState(x.env, id)).toBe("IsUnMapped");
-    // No broker shipped: the app runs its own introduction server on loopback and uses it.
-    const defaults = (await first.page.evaluate(() => globalThis.parvane.cloudDefaults())) as { brokerUrl: string };
-    expect(defaults).toEqual({ brokerUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/), phoneUrl: "" });
+    // No broker shipped: the app runs its own introduction server on loopback, uses it, and it publishes the phone page.
+    const defaults = (await first.page.evaluate(() => globalThis.parvane.cloudDefaults())) as {
+      brokerUrl: string;
+      phoneUrl: string;
+    };
+    expect(defaults).toEqual({
+      brokerUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+      phoneUrl: `${defaults.brokerUrl}/phone/`,
+    });
     expect((await fetch(`${defaults.brokerUrl}/v1/signal/parvane-${"0".repeat(32)}/here`)).status).toBe(200);
+    expect(await (await fetch(defaults.phoneUrl)).text()).toContain("<title>Parvane</title>");
     const settings = settingsOf(first);
     expect(Object.keys(settings)).toEqual(["installId"]);
     expect(settings.installId).toMatch(/^[0-9a-f-]{36}$/);

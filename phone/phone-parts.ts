@@ -1,0 +1,23 @@
+// What the phone's viewer session is made with. There is no bridge behind the page: received files stay in
+// the browser's memory, and the recent-PC list and its sync live in the page's storage.
+import { BrowserReceiveStore } from "../session/browser-receive-store";
+import { FileTransfer } from "../session/file-transfer";
+import { ListSync } from "../session/list-sync";
+import { RecentPcStore } from "../session/recent-pcs";
+import type { SessionParts } from "../session/session-parts";
+import { TalkChannel } from "../session/talk-channel";
+
+export type PhoneServices = { files: BrowserReceiveStore; recent: RecentPcStore; sync: ListSync };
+
+export function phoneServices(): PhoneServices {
+  const recent = new RecentPcStore();
+  return { files: new BrowserReceiveStore(), recent, sync: new ListSync({ recent }) };
+}
+
+export function phoneSessionParts(services: PhoneServices): SessionParts {
+  return {
+    recent: services.recent,
+    makeFiles: (channel, onChange) => new FileTransfer(channel, onChange, services.files),
+    makeTalk: (send, onChange) => new TalkChannel(send, onChange),
+  };
+}
