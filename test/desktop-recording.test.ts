@@ -103,8 +103,9 @@ describe("recording and history on two PCs", () => {
     expect(file).toMatch(/Parvane \d{4}-\d\d-\d\d \d\d\.\d\d\.\d\d Hana\.webm$/);
     const probe = await probeMedia(file);
     console.log(`ffprobe of a whole-app recording (${file}):\n${probe.text}\nlast packet at ${probe.seconds} s`);
-    // Nobody talked: the picture only.
-    expect(probe.streams.map((s) => s.codec_type)).toEqual(["video"]);
+    // Every session carries a voice channel, so the file holds its (silent) track beside the picture: a
+    // voice that starts after Rec is recorded too.
+    expect(probe.streams.map((s) => s.codec_type)).toEqual(["video", "audio"]);
     expect(probe.seconds).toBeGreaterThan(4);
     expect(probe.decodeErrors).toBe("");
     expect(probe.framesDecoded).toBeGreaterThan(10);
