@@ -30,7 +30,9 @@ export function Modal(props: {
   }, []);
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === "Escape" && props.onEscape) {
+      // Only the innermost dialog closes: one over another must not take both with it.
       e.preventDefault();
+      e.stopPropagation();
       props.onEscape();
       return;
     }

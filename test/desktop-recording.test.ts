@@ -120,7 +120,7 @@ describe("recording and history on two PCs", () => {
     await expect.poll(() => recordings().length, { timeout: 10_000 }).toBe(2);
     const last = recordings().find((f) => f !== file)!;
     const lastProbe = await probeMedia(last);
-    expect(lastProbe.streams.map((s) => s.codec_type)).toEqual(["video"]);
+    expect(lastProbe.streams.map((s) => s.codec_type)).toEqual(["video", "audio"]);
     expect(lastProbe.seconds).toBeGreaterThan(2);
     await h.getByTestId("give-help").getByText("Vic ended the session.").waitFor({ timeout: 15_000 });
 
@@ -195,7 +195,7 @@ describe("recording and history on two PCs", () => {
 
     expect(statSync(file).size).toBeGreaterThanOrEqual(written);
     const probe = await probeMedia(file);
-    expect(probe.streams.map((s) => s.codec_type)).toEqual(["video"]);
+    expect(probe.streams.map((s) => s.codec_type)).toEqual(["video", "audio"]);
     expect(probe.seconds).toBeGreaterThan(3);
     const history = JSON.parse(readFileSync(join(viewer.app.dataDir, "history.json"), "utf8"));
     expect(Array.isArray(history) && history.length).toBeGreaterThanOrEqual(1);
