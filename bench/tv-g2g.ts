@@ -13,7 +13,7 @@ import { chromium, type Page } from "playwright-core";
 import { startApp } from "../test/fixtures/app";
 import { chromiumPath, TEST_BROWSER_FLAGS } from "../test/fixtures/chromium";
 import { startIntroServer } from "../test/fixtures/intro-server";
-import { serveTvPage } from "../test/fixtures/tv-page";
+import { PAGES } from "../test/fixtures/tv-page";
 import { firstRun } from "../test/fixtures/two-pcs";
 import { startXvfb } from "../test/fixtures/xvfb";
 import {
@@ -104,10 +104,9 @@ async function main(): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGPIPE"] as const)
     process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
   try {
-    const intro = await startIntroServer();
+    // The introduction server publishes the TV page at /tv/, as it does for a real TV.
+    const intro = await startIntroServer({ pagesDir: PAGES });
     closers.push(() => intro.close());
-    const pages = await serveTvPage();
-    closers.push(() => pages.close());
     const hostX = await startXvfb({ windowManager: true });
     closers.push(() => hostX.close());
     const tvX = await startXvfb({ windowManager: true });
@@ -151,7 +150,7 @@ async function main(): Promise<void> {
       },
       intro.signalUrl.replace("127.0.0.1", "localhost"),
     );
-    await tv.goto(`${pages.url}tv/`);
+    await tv.goto(`${intro.url}/tv/`);
     // tsx keeps function names through a helper that the page lacks.
     await tv.evaluate("globalThis.__name ??= (f) => f");
     // A TV shows the page on its whole screen: a full-screen window, no browser frame.

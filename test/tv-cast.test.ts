@@ -7,37 +7,32 @@ import { startApp, type RunningApp } from "./fixtures/app";
 import { launchChromium } from "./fixtures/chromium";
 import { shot } from "./fixtures/desktop-gallery";
 import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";
-import { servePage, type PageServer } from "./fixtures/page-server";
+import { servePage } from "./fixtures/page-server";
 import { startSoundServer, type SoundServer } from "./fixtures/pulse";
-import { bufferTargets, openTvPage, serveTvPage, soundLevel } from "./fixtures/tv-page";
+import { PAGES, bufferTargets, openTvPage, soundLevel } from "./fixtures/tv-page";
 import { firstRun } from "./fixtures/two-pcs";
 import { startXvfb, type XDisplay } from "./fixtures/xvfb";
 
 let intro: RunningIntroServer;
-let pages: PageServer;
 let sound: SoundServer;
 let x: XDisplay;
 let app: RunningApp;
 let browser: Browser;
 let tv: Page;
 let tvUrl = "";
-// The page's policy lets it reach its own origin and localhost: until the introduction server publishes it, the
-// page comes from another loopback server and reaches the introduction server as localhost.
-let tvSignal = "";
 
 beforeAll(async () => {
-  [intro, pages, sound, x] = await Promise.all([
-    startIntroServer(),
-    serveTvPage(),
+  [intro, sound, x] = await Promise.all([
+    startIntroServer({ pagesDir: PAGES }),
     startSoundServer(),
     startXvfb({ windowManager: true }),
   ]);
-  tvUrl = `${pages.url}tv/`;
-  tvSignal = intro.signalUrl.replace("127.0.0.1", "localhost");
+  // The introduction server publishes the TV page beside the phone page.
+  tvUrl = `${intro.url}/tv/`;
   app = await startApp({
     display: x,
     env: sound.env,
-    cloudDefaults: { brokerUrl: intro.url, phoneUrl: `${pages.url}phone/` },
+    cloudDefaults: { brokerUrl: intro.url, phoneUrl: `${intro.url}/phone/` },
   });
   await firstRun(app.page, "Hana");
   browser = await launchChromium({ extraArgs: ["--autoplay-policy=no-user-gesture-required"] });
@@ -46,7 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close().catch(() => {});
   await app?.close();
-  await Promise.all([x?.close(), sound?.close(), intro?.close(), pages?.close()]);
+  await Promise.all([x?.close(), sound?.close(), intro?.close()]);
 });
 
 afterEach(async (ctx) => {
@@ -76,7 +71,7 @@ describe("showing this PC on a TV", () => {
     await h.getByText("No TV answered.", { exact: false }).waitFor({ timeout: 20_000 });
     await shot(h, "tv-app-remote");
     await h.getByRole("tab", { name: "Show this PC on a TV" }).click();
-    expect(await h.getByTestId("tv-address").innerText()).toBe(`${pages.url}tv/`);
+    expect(await h.getByTestId("tv-address").innerText()).toBe(tvUrl);
     await shot(h, "tv-app-show");
     await h.getByRole("tab", { name: "Cast (Windows)" }).click();
     await h.getByTestId("windows-cast").waitFor();
@@ -88,7 +83,7 @@ describe("showing this PC on a TV", () => {
   });
 
   test("code, live without control, overlay timing, sound, smooth buffer, figures, Stop showing and a new wait", async () => {
-    tv = await openTvPage(browser, tvUrl, tvSignal);
+    tv = await openTvPage(browser, tvUrl);
     expect(await tv.title()).toBe("Parvane TV");
     await expect.poll(() => status(tv), { timeout: 15_000 }).toBe("Waiting for a PC…");
     const code = await tv.getByTestId("tv-code").innerText();
@@ -181,7 +176,7 @@ describe("showing this PC on a TV", () => {
   });
 
   test("with sound blocked, the first OK starts it and the picture stays; the next OK stops showing", async () => {
-    const page = (tv = await openTvPage(browser, tvUrl, tvSignal, { blockSound: true }));
+    const page = (tv = await openTvPage(browser, tvUrl, { blockSound: true }));
     try {
       await expect.poll(() => status(page), { timeout: 15_000 }).toBe("Waiting for a PC…");
       await castFromPc(await page.getByTestId("tv-code").innerText());

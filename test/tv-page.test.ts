@@ -4,22 +4,19 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "./fixtures/chromium";
 import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";
-import type { PageServer } from "./fixtures/page-server";
-import { openTvPage, serveTvPage } from "./fixtures/tv-page";
+import { PAGES, openTvPage } from "./fixtures/tv-page";
 
 let intro: RunningIntroServer;
-let pages: PageServer;
 let browser: Browser;
-let signal = "";
+let tvUrl = "";
 
 beforeAll(async () => {
-  [intro, pages, browser] = await Promise.all([startIntroServer(), serveTvPage(), launchChromium()]);
-  // The page's policy reaches its own origin and localhost; this server is not its origin.
-  signal = intro.signalUrl.replace("127.0.0.1", "localhost");
+  [intro, browser] = await Promise.all([startIntroServer({ pagesDir: PAGES }), launchChromium()]);
+  tvUrl = `${intro.url}/tv/`;
 });
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([intro?.close(), pages?.close()]);
+  await intro?.close();
 });
 
 const status = (page: Page) => page.getByTestId("tv-status").innerText();
@@ -27,19 +24,30 @@ const shown = (page: Page) => page.getByTestId("tv-code").innerText();
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem("parvane-tv-code"));
 
 describe("TV page", () => {
+  test("published at /tv/ beside the phone page, with the phone page's policy", async () => {
+    const page = await fetch(tvUrl);
+    expect(page.status).toBe(200);
+    const csp = page.headers.get("content-security-policy") ?? "";
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("media-src blob: mediastream:");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(await page.text()).toContain("<title>Parvane TV</title>");
+    expect((await fetch(`${intro.url}/tv`, { redirect: "manual" })).headers.get("location")).toBe("/tv/");
+  });
+
   test("a link's code is shown and not kept; the stored code comes back on reload; a damaged one is replaced", async () => {
-    const page = await openTvPage(browser, `${pages.url}tv/`, signal);
+    const page = await openTvPage(browser, tvUrl);
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe("Waiting for a PC…");
     const own = await shown(page);
     expect(await stored(page)).toBe(own);
 
-    await page.goto(`${pages.url}tv/#x=1&c=abcd2345ef`);
+    await page.goto(`${tvUrl}#x=1&c=abcd2345ef`);
     await page.reload();
     expect(await shown(page)).toBe("ABCD-2345-EF");
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe("Waiting for a PC…");
     expect(await stored(page)).toBe(own);
 
-    await page.goto(`${pages.url}tv/`);
+    await page.goto(tvUrl);
     await page.reload();
     expect(await shown(page)).toBe(own);
 
@@ -52,7 +60,7 @@ describe("TV page", () => {
   });
 
   test("the remote reaches New code with a visible ring; OK makes a new code that waits within a second", async () => {
-    const page = await openTvPage(browser, `${pages.url}tv/`, signal);
+    const page = await openTvPage(browser, tvUrl);
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe("Waiting for a PC…");
     const before = await shown(page);
     await page.keyboard.press("ArrowDown");
