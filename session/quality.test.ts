@@ -19,11 +19,11 @@ function sender(encodings?: RTCRtpEncodingParameters[], refuse = false) {
 
 describe("encoder parameters", () => {
   it.each([
-    ["sharp", 8_000_000, 20, 1, "maintain-resolution"],
-    ["balanced", 4_000_000, 30, 1, "balanced"],
-    ["fast", 1_200_000, 24, 1.6, "maintain-framerate"],
+    ["sharp", 8_000_000, 30, 1, "maintain-resolution"],
+    ["balanced", 4_000_000, 60, 1, "balanced"],
+    ["fast", 1_200_000, 30, 1.6, "maintain-framerate"],
     ["saver", 400_000, 8, 2, "maintain-resolution"],
-    ["nonsense", 4_000_000, 30, 1, "balanced"],
+    ["nonsense", 4_000_000, 60, 1, "balanced"],
   ])("applyQuality %s", async (key, bitrate, fps, scale, prefer) => {
     const s = sender([]);
     await applyQuality(s, key);
