@@ -25,6 +25,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { firstRun, startTwoPcs } from "../test/fixtures/two-pcs";
+import { delayedLink, HERE, THERE } from "./lib/delayed-link";
 import { budgetText, stageBudget, startFrameProbe, takeFrames } from "./lib/frame-probe";
 import { missingPrograms, PEER_NAMES, runPeers, type PeerResult } from "./lib/g2g-peers";
 import { snapshot, statsLine } from "./lib/media-stats";
@@ -57,7 +58,12 @@ const PEERS = quick || option("peers", "") === "none" ? [] : option("peers", "x1
 // The viewer's field trials instead of the product's (a later --force-fieldtrials wins), to compare.
 const TRIALS = option("trials", "");
 const PROBE = !argv.includes("--no-probe");
+// The picture one to one, without the remote view's toolbar above it (to weigh the compositor's scaling).
+const NO_TOOLBAR = argv.includes("--no-toolbar");
 // More browser flags for the viewer's app, space-separated, to try levers.
+// The viewer's app in a namespace of its own behind a link with this much jitter (ms; one-way delay
+// uniform in 5…5+J ms, both ways), instead of on this namespace's loopback.
+const JITTER = option("jitter", "") === "" ? null : Number(option("jitter", "0"));
 const VIEWER_ARGS = option("viewer-args", "").split(" ").filter(Boolean);
 
 if (process.env.PARVANE_TEST_NETNS !== "1") {
@@ -84,14 +90,31 @@ async function main(): Promise<void> {
   }
   const started = Date.now();
   const bytesFile = join(tool, "loopback.json");
-  const counter = loopbackCounter(bytesFile);
-  const pcs = await startTwoPcs({ viewerArgs: [...(TRIALS ? [`--force-fieldtrials=${TRIALS}`] : []), ...VIEWER_ARGS] });
+  // Over the delayed link the picture goes through its tap, not through loopback.
+  const counter = loopbackCounter(bytesFile, JITTER === null ? "lo" : "pvd0");
+  const link = JITTER === null ? null : await delayedLink(5, JITTER);
+  const pcs = await startTwoPcs({
+    viewerArgs: [...(TRIALS ? [`--force-fieldtrials=${TRIALS}`] : []), ...VIEWER_ARGS],
+    ...(link
+      ? {
+          introAddress: HERE,
+          viewerStart: {
+            wrap: link.wrap,
+            cdpEndpoint: async (port, path) => `ws://${THERE}:${await link.forward(port)}${path}`,
+          },
+        }
+      : {}),
+  }).catch((error) => {
+    link?.close();
+    throw error;
+  });
   // Whatever ends this run (a closed pipe, Ctrl+C), the two apps and their displays go with it.
   let closing: Promise<void> | null = null;
   const cleanUp = () =>
     (closing ??= (async () => {
       counter.close();
       await pcs.close();
+      link?.close();
       rmSync(tool, { recursive: true, force: true });
     })());
   process.stdout.on("error", () => {});
@@ -150,6 +173,10 @@ async function main(): Promise<void> {
         );
         throw e;
       });
+    // As a user would after going full screen: back into the picture, which lets the toolbar slide away.
+    await v.getByTestId("stage").focus();
+    await v.mouse.move(960, 600);
+    if (NO_TOOLBAR) await v.addStyleTag({ content: ".toolbar { display: none !important; }" });
     // Let the window manager and the video element settle at the new size.
     await v.waitForTimeout(1000);
     const rect = await pictureRect(v);
@@ -157,7 +184,7 @@ async function main(): Promise<void> {
     console.log(
       `g2g: Parvane host on ${host.x.display}, viewer on ${viewer.x.display} (picture at ${rect}), live after ${f(live)} s, ` +
         `Allow → first frame ${firstFrameMs.toFixed(0)} ms; machine: ${readFileSync("/proc/cpuinfo", "utf8").match(/^processor/gm)?.length} cores, ` +
-        `load ${loadavg()[0].toFixed(2)}${TRIALS ? `; viewer field trials ${TRIALS}` : ""}${VIEWER_ARGS.length ? `; viewer flags ${VIEWER_ARGS.join(" ")}` : ""}`,
+        `load ${loadavg()[0].toFixed(2)}${TRIALS ? `; viewer field trials ${TRIALS}` : ""}${VIEWER_ARGS.length ? `; viewer flags ${VIEWER_ARGS.join(" ")}` : ""}${JITTER === null ? "" : `; viewer behind a link of 5–${5 + JITTER} ms one way`}`,
     );
     const peers = PEERS.filter((p) => {
       const missing = missingPrograms(p);
