@@ -2,8 +2,9 @@
 //
 // A video receiver normally holds frames in a jitter buffer (22–53 ms measured here, aiming up to 63)
 // to play a video call smoothly; for a remote screen every one of those milliseconds is input lag.
-// ForcePlayoutDelay caps the receiver's playout delay at every stream; a receiver's own jitter-buffer
-// target (the TV's smooth mode asks for 150 ms) is a minimum and still holds above the cap.
+// ForcePlayoutDelay caps the playout delay of every stream this browser receives, and the cap wins over
+// a receiver's own jitter-buffer target: it belongs only in the app's own browser, which never plays a
+// cast (a TV's smooth mode asks its browser for 150 ms, and gets them there).
 // ZeroPlayoutDelay's pacing spaces decodes out at least 8 ms apart by default, which turns a burst of
 // frames after a hiccup into a queue; without it each frame is decoded when it is complete.
 
