@@ -1,10 +1,13 @@
 // How long a person waits between pressing Allow and seeing the other PC's screen, with two whole apps
 // on two X displays in a network namespace without internet: with the default public STUN servers
-// (which can't answer here), with a STUN server on this network that answers, and with none at all.
+// (which can't answer here), with a STUN server on this network that answers, and with none at all;
+// --offline gives both apps a broker that never answers (a LAN without internet), so that the rooms go
+// through the LAN servers only and every request to the broker waits for its time-out.
 // Usage: npx tsx bench/connect.ts [--quick] [--repeat 5] [--modes public,local,none]
 //        (re-runs itself inside a network namespace)
 import { spawnSync } from "node:child_process";
 import { createSocket } from "node:dgram";
+import { createServer } from "node:net";
 import { loadavg } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -20,6 +23,7 @@ const option = (name: string, fallback: string) => {
 };
 const REPEAT = quick ? 1 : Number(option("repeat", "5"));
 const TRACE = argv.includes("--trace");
+const OFFLINE = argv.includes("--offline");
 const MODES = (quick ? "public" : option("modes", "public,local,none")).split(",").filter(Boolean);
 // scripts/in-netns.sh gives this namespace 10.203.0.1 and 10.203.0.2.
 const LOCAL_STUN = "stun:10.203.0.1:3478";
@@ -71,7 +75,11 @@ const pct = (xs: number[], p: number) => {
 
 async function main(): Promise<void> {
   const stun = await stunServer();
-  const pcs = await startTwoPcs();
+  // A broker that takes connections and never answers them.
+  const silent = createServer(() => {});
+  await new Promise<void>((ok) => silent.listen(0, "10.203.0.2", ok));
+  const silentPort = (silent.address() as { port: number }).port;
+  const pcs = await startTwoPcs(OFFLINE ? { brokerUrl: `http://10.203.0.2:${silentPort}` } : {});
   try {
     const { host, viewer } = pcs;
     const h = host.page;
@@ -84,7 +92,10 @@ async function main(): Promise<void> {
       ).parvane.lanInfo();
       return Array.isArray(info.peers) ? info.peers.length : 0;
     });
-    console.log(`connect: two apps in one namespace without internet; the viewer sees ${lan} Parvane PC(s) on the LAN`);
+    console.log(
+      `connect: two apps in one namespace without internet${OFFLINE ? ", their broker silent" : ""}; ` +
+        `the viewer sees ${lan} Parvane PC(s) on the LAN`,
+    );
     const rows: string[] = [];
     for (const mode of MODES) {
       const stunSetting = mode === "public" ? null : mode === "local" ? LOCAL_STUN : "";
@@ -103,10 +114,18 @@ async function main(): Promise<void> {
         const started = performance.now();
         const startedMono = monotonicMs();
         await allow.click();
-        await v.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement)?.videoWidth > 0, null, {
-          timeout: 30_000,
-          polling: 5,
-        });
+        await v
+          .waitForFunction(() => (document.querySelector("video") as HTMLVideoElement)?.videoWidth > 0, null, {
+            timeout: 30_000,
+            polling: 5,
+          })
+          .catch(async (error) => {
+            if (TRACE)
+              for (const [what, t] of [...(await takeTrace(h)), ...(await takeTrace(v))].sort((a, b) => a[1] - b[1]))
+                console.log(`      ${(t - startedMono).toFixed(0).padStart(6)} ms  ${what}`);
+            console.log(`  no picture: host says "${await h.locator("body").innerText()}"`.slice(0, 600));
+            throw error;
+          });
         times.push(performance.now() - started);
         loads.push(loadavg()[0]);
         console.log(
@@ -132,6 +151,7 @@ async function main(): Promise<void> {
   } finally {
     await pcs.close();
     stun.close();
+    silent.close();
   }
 }
 

@@ -239,7 +239,9 @@ export class SignalRoom {
       if (this.closed) throw new Error(ROOM_NOT_OPEN);
       const envelope: RoomEnvelope = { ...head, i, n: slices.length, d: slices[i], ts: this.now() };
       const body = await seal(key, encodeEnvelope(envelope));
-      const statuses = await Promise.all(this.primary.map((url) => this.post(url, body)));
+      // On to the next chunk at the first server that took this one: a server that doesn't answer (the
+      // internet's, on a network without it) must not hold every chunk for its whole time-out.
+      const statuses = await firstSuccess(this.primary.map((url) => this.post(url, body)));
       if (statuses.some(isSuccess)) continue;
       if (this.fallback.length) {
         statuses.push(...(await Promise.all(this.fallback.map((url) => this.post(url, body)))));
@@ -283,6 +285,19 @@ function callOwner(callback: () => void): void {
       throw error;
     });
   }
+}
+
+/** Settles with the statuses so far at the first success, or with all of them once every one is in. */
+function firstSuccess(posts: Promise<number>[]): Promise<number[]> {
+  return new Promise((done) => {
+    const statuses: number[] = [];
+    if (!posts.length) return done(statuses);
+    for (const post of posts)
+      void post.then((status) => {
+        statuses.push(status);
+        if (isSuccess(status) || statuses.length === posts.length) done([...statuses]);
+      });
+  });
 }
 
 function isSuccess(status: number): boolean {
