@@ -136,3 +136,29 @@ describe("SignalRoom nearby senders", () => {
     room.close();
   });
 });
+
+describe("SignalRoom sending", () => {
+  it("sends each chunk on at the first server that takes it, without waiting for one that never answers", async () => {
+    const posted: string[] = [];
+    const fetch = ((url: string, init: { signal: AbortSignal }) => {
+      posted.push(new URL(url).host);
+      if (url.startsWith("http://lan.example")) return Promise.resolve(new Response(null, { status: 200 }));
+      // The internet's server on a network without internet: nothing until the time-out.
+      return new Promise((_ok, fail) => init.signal.addEventListener("abort", () => fail(new Error("aborted"))));
+    }) as unknown as typeof globalThis.fetch;
+    const room = new SignalRoom("ABCDEFGHJK", "n", noop, noop, ["http://lan.example"], {
+      signalServer: "http://cloud.example",
+      fallbackServer: "",
+      EventSource: PushStream,
+      fetch,
+    });
+    await room.open();
+    const started = Date.now();
+    await room.send("offer", "x".repeat(12_000));
+    expect(Date.now() - started).toBeLessThan(1000);
+    const chunks = posted.filter((h) => h === "lan.example").length;
+    expect(chunks).toBeGreaterThan(1);
+    expect(posted.filter((h) => h === "cloud.example")).toHaveLength(chunks);
+    room.close();
+  });
+});
