@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { addBitrateHints, applyCastMode, applyQuality, orderH264First, orderScreenCodecs, setBuffer } from "./quality";
+import {
+  addBitrateHints,
+  applyCastMode,
+  applyQuality,
+  captureVideo,
+  orderH264First,
+  orderScreenCodecs,
+  setBuffer,
+} from "./quality";
 
 type Params = { encodings: RTCRtpEncodingParameters[]; transactionId: string; degradationPreference?: string };
 
@@ -45,6 +53,11 @@ describe("encoder parameters", () => {
       maxBitrate: bitrate,
       maxFramerate: 30,
     });
+  });
+
+  it("captures as many frames as the fastest preset sends: 60 for a PC viewer, 30 for a TV", () => {
+    expect(captureVideo(false)).toEqual({ frameRate: { ideal: 60, max: 60 } });
+    expect(captureVideo(true)).toEqual({ frameRate: { ideal: 30, max: 60 } });
   });
 
   it("leaves the parameters as they were when the stack refuses, without throwing", async () => {
