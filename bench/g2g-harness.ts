@@ -67,23 +67,35 @@ export async function pictureRect(page: Page): Promise<string> {
   });
 }
 
-/** Bytes sent on this namespace's loopback so far: /proc is per namespace, /sys/class/net here is not. */
-function loopbackBytes(): number {
+/** The harness's folder: ../shared/tools/g2g beside the project, or PARVANE_G2G_DIR. */
+export const G2G_TOOL = process.env.PARVANE_G2G_DIR || join(ROOT, "..", "shared", "tools", "g2g");
+
+/**
+ * Bytes through a network device of this namespace so far (/proc is per namespace, /sys/class/net here
+ * is not): on loopback what is sent (each byte is also received), on any other device both ways.
+ */
+function deviceBytes(device: string): number {
   const line = readFileSync("/proc/net/dev", "utf8")
     .split("\n")
-    .find((l) => l.trim().startsWith("lo:"));
-  return line ? Number(line.trim().slice(3).trim().split(/\s+/)[8]) : 0;
+    .find((l) => l.trim().startsWith(`${device}:`));
+  if (!line) return 0;
+  const fields = line
+    .trim()
+    .slice(device.length + 1)
+    .trim()
+    .split(/\s+/);
+  return Number(fields[8]) + (device === "lo" ? 0 : Number(fields[0]));
 }
 
 /**
- * Loopback bytes in the shape of the harness's counting proxy ({t, down, up} every 100 ms, t on the
- * monotonic clock): every byte of every loopback packet, both ways, headers included.
+ * Loopback (or another device's) bytes in the shape of the harness's counting proxy ({t, down, up} every
+ * 100 ms, t on the monotonic clock): every byte of every packet, both ways, headers included.
  */
-export function loopbackCounter(file: string): { close(): void } {
+export function loopbackCounter(file: string, device = "lo"): { close(): void } {
   const write = () => {
     writeFileSync(
       `${file}.tmp`,
-      JSON.stringify({ t: Number(process.hrtime.bigint()) / 1e6, down: loopbackBytes(), up: 0 }),
+      JSON.stringify({ t: Number(process.hrtime.bigint()) / 1e6, down: deviceBytes(device), up: 0 }),
     );
     renameSync(`${file}.tmp`, file);
   };

@@ -1,25 +1,43 @@
-// What a user of the whole app feels, measured the way the reference remote-display peers were: the
+// What a user of the whole app feels, measured the way the reference remote-display peers are: the
 // host app on X display A, the viewer app on display B showing A's screen full screen, and the g2g
 // harness (glass-to-glass latency per frame, frames that never arrive, bytes on loopback, host CPU)
 // between them, for a static "office" desktop and a "busy" one where every pixel changes each frame.
-// The harness is not ours: it is copied at run time from PARVANE_G2G_DIR (default the team's shared
-// tools folder) and run with our own x11 package; without it the benchmark says so and ends.
-// Usage: npx tsx bench/g2g.ts [--quick] [--scenes office,busy] [--repeat 2] [--seconds 30] [--quality balanced] [--codec VP8]
+// The reference peers (x11vnc + TigerVNC, xpra shadow) run live between our runs, by the harness's own
+// peers.mjs, so every ratio comes from one machine state. Beside each of our results it prints the media
+// stack's figures over the window and where each frame's time went (bench/lib/frame-probe.ts).
+// The harness is not ours: it is copied at run time from ../shared/tools/g2g beside the project (or
+// PARVANE_G2G_DIR) and run with our own x11 package; without it the benchmark says so and ends.
+// Usage: npx tsx bench/g2g.ts [--quick] [--scenes office,busy] [--repeat 2] [--seconds 30] [--quality balanced]
+//          [--codec VP9] [--peers x11vnc-tigervnc,xpra-shadow|none] [--trials <field trials>] [--no-probe]
 //        (re-runs itself inside a network namespace)
-import { spawnSync } from "node:child_process";
-import { readFileSync, rmSync } from "node:fs";
-import { loadavg } from "node:os";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { firstRun, startTwoPcs } from "../test/fixtures/two-pcs";
+import { delayedLink, HERE, THERE } from "./lib/delayed-link";
+import { budgetText, stageBudget, startFrameProbe, takeFrames } from "./lib/frame-probe";
+import { missingPrograms, PEER_NAMES, runPeers, type PeerResult } from "./lib/g2g-peers";
+import { snapshot, statsLine } from "./lib/media-stats";
 import {
   copyTool,
   f,
+  G2G_TOOL,
   keepPeerConnections,
   loopbackCounter,
   measure,
-  mediaStats,
   pictureRect,
-  type Result,
+  type Result as HarnessResult,
 } from "./g2g-harness";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -35,7 +53,18 @@ const SECONDS = quick ? 2 : Number(option("seconds", "30"));
 const QUALITY = option("quality", "");
 // Another codec first on the host (VP8, H264, AV1…), to compare with what the app picks.
 const CODEC = option("codec", "");
-const TOOL = process.env.PARVANE_G2G_DIR || "/work/shared/tools/g2g";
+const TOOL = G2G_TOOL;
+const PEERS = quick || option("peers", "") === "none" ? [] : option("peers", "x11vnc-tigervnc,xpra-shadow").split(",");
+// The viewer's field trials instead of the product's (a later --force-fieldtrials wins), to compare.
+const TRIALS = option("trials", "");
+const PROBE = !argv.includes("--no-probe");
+// The picture one to one, without the remote view's toolbar above it (to weigh the compositor's scaling).
+const NO_TOOLBAR = argv.includes("--no-toolbar");
+// More browser flags for the viewer's app, space-separated, to try levers.
+// The viewer's app in a namespace of its own behind a link with this much jitter (ms; one-way delay
+// uniform in 5…5+J ms, both ways), instead of on this namespace's loopback.
+const JITTER = option("jitter", "") === "" ? null : Number(option("jitter", "0"));
+const VIEWER_ARGS = option("viewer-args", "").split(" ").filter(Boolean);
 
 if (process.env.PARVANE_TEST_NETNS !== "1") {
   // WebRTC gathers no candidates without a default route, and lo must carry only this run's bytes.
@@ -49,85 +78,7 @@ if (process.env.PARVANE_TEST_NETNS !== "1") {
   process.exit(run.status ?? 1);
 }
 
-/** The reference peers on this machine type (two runs each, 1920×1080, 30 s windows). */
-const PEERS: Array<{
-  peer: string;
-  scene: string;
-  p50: string;
-  p95: string;
-  p99: string;
-  dropped: string;
-  fps: string;
-  mb: string;
-  cpu: string;
-}> = [
-  {
-    peer: "VNC (default)",
-    scene: "office",
-    p50: "29.7–30.6",
-    p95: "37.4–38.5",
-    p99: "38.9–40.5",
-    dropped: "31–38%",
-    fps: "37–42",
-    mb: "0.22–0.23",
-    cpu: "0.06–0.07",
-  },
-  {
-    peer: "VNC (lowest quality)",
-    scene: "office",
-    p50: "29.0–31.1",
-    p95: "38.4–39.3",
-    p99: "41.1–43.9",
-    dropped: "37–41%",
-    fps: "35–38",
-    mb: "0.21–0.25",
-    cpu: "0.06–0.08",
-  },
-  {
-    peer: "shadowing tool (over TCP)",
-    scene: "office",
-    p50: "19.1–20.0",
-    p95: "26.9–28.3",
-    p99: "28.8–31.8",
-    dropped: "68%",
-    fps: "19.3–19.5",
-    mb: "0.20–0.23",
-    cpu: "0.17–0.18",
-  },
-  {
-    peer: "VNC (default)",
-    scene: "busy",
-    p50: "48.7–60.0",
-    p95: "58.3–76.8",
-    p99: "62.7–90.7",
-    dropped: "63–74%",
-    fps: "15.6–22.0",
-    mb: "120–169",
-    cpu: "0.34–0.38",
-  },
-  {
-    peer: "VNC (lowest quality)",
-    scene: "busy",
-    p50: "49.0–50.6",
-    p95: "58.9–60.7",
-    p99: "62.9–64.7",
-    dropped: "66–68%",
-    fps: "19.4–20.6",
-    mb: "66–69",
-    cpu: "0.31",
-  },
-  {
-    peer: "shadowing tool (over TCP)",
-    scene: "busy",
-    p50: "73.9–116.5",
-    p95: "117–234",
-    p99: "137–257",
-    dropped: "71–82%",
-    fps: "10.5–17.5",
-    mb: "59–214",
-    cpu: "1.34–1.44",
-  },
-];
+type Result = HarnessResult & { budget?: ReturnType<typeof stageBudget> };
 
 async function main(): Promise<void> {
   const tool = copyTool(TOOL);
@@ -139,14 +90,31 @@ async function main(): Promise<void> {
   }
   const started = Date.now();
   const bytesFile = join(tool, "loopback.json");
-  const counter = loopbackCounter(bytesFile);
-  const pcs = await startTwoPcs();
+  // Over the delayed link the picture goes through its tap, not through loopback.
+  const counter = loopbackCounter(bytesFile, JITTER === null ? "lo" : "pvd0");
+  const link = JITTER === null ? null : await delayedLink(5, JITTER);
+  const pcs = await startTwoPcs({
+    viewerArgs: [...(TRIALS ? [`--force-fieldtrials=${TRIALS}`] : []), ...VIEWER_ARGS],
+    ...(link
+      ? {
+          introAddress: HERE,
+          viewerStart: {
+            wrap: link.wrap,
+            cdpEndpoint: async (port, path) => `ws://${THERE}:${await link.forward(port)}${path}`,
+          },
+        }
+      : {}),
+  }).catch((error) => {
+    link?.close();
+    throw error;
+  });
   // Whatever ends this run (a closed pipe, Ctrl+C), the two apps and their displays go with it.
   let closing: Promise<void> | null = null;
   const cleanUp = () =>
     (closing ??= (async () => {
       counter.close();
       await pcs.close();
+      link?.close();
       rmSync(tool, { recursive: true, force: true });
     })());
   process.stdout.on("error", () => {});
@@ -176,10 +144,15 @@ async function main(): Promise<void> {
     await codeBox.waitFor({ timeout: 20_000 });
     await v.getByLabel("Code or PC ID").fill(await codeBox.innerText());
     await v.getByRole("button", { name: "Connect" }).click();
-    await h.getByTestId("approval-dialog").getByRole("button", { name: "Allow" }).click({ timeout: 30_000 });
+    const allow = h.getByTestId("approval-dialog").getByRole("button", { name: "Allow" });
+    await allow.waitFor({ timeout: 30_000 });
+    const allowedAt = performance.now();
+    await allow.click();
     await v.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement)?.videoWidth > 0, null, {
       timeout: 30_000,
+      polling: 5,
     });
+    const firstFrameMs = performance.now() - allowedAt;
     if (QUALITY) await v.getByLabel("Picture quality").selectOption(QUALITY);
     await v.getByRole("button", { name: "Full screen" }).click();
     await v.waitForFunction(() => !!document.fullscreenElement, null, { timeout: 10_000 });
@@ -200,19 +173,32 @@ async function main(): Promise<void> {
         );
         throw e;
       });
+    // As a user would after going full screen: back into the picture, which lets the toolbar slide away.
+    await v.getByTestId("stage").focus();
+    await v.mouse.move(960, 600);
+    if (NO_TOOLBAR) await v.addStyleTag({ content: ".toolbar { display: none !important; }" });
     // Let the window manager and the video element settle at the new size.
     await v.waitForTimeout(1000);
     const rect = await pictureRect(v);
     const live = (Date.now() - started) / 1000;
     console.log(
-      `g2g: Parvane host on ${host.x.display}, viewer on ${viewer.x.display} (picture at ${rect}), live after ${f(live)} s; ` +
-        `machine: ${readFileSync("/proc/cpuinfo", "utf8").match(/^processor/gm)?.length} cores, load ${loadavg()[0].toFixed(2)}`,
+      `g2g: Parvane host on ${host.x.display}, viewer on ${viewer.x.display} (picture at ${rect}), live after ${f(live)} s, ` +
+        `Allow → first frame ${firstFrameMs.toFixed(0)} ms; machine: ${readFileSync("/proc/cpuinfo", "utf8").match(/^processor/gm)?.length} cores, ` +
+        `load ${loadavg()[0].toFixed(2)}${TRIALS ? `; viewer field trials ${TRIALS}` : ""}${VIEWER_ARGS.length ? `; viewer flags ${VIEWER_ARGS.join(" ")}` : ""}${JITTER === null ? "" : `; viewer behind a link of 5–${5 + JITTER} ms one way`}`,
     );
+    const peers = PEERS.filter((p) => {
+      const missing = missingPrograms(p);
+      if (missing.length) console.log(`g2g: peer ${p} skipped: ${missing.join(", ")} not installed`);
+      return !missing.length;
+    });
 
     const results: Result[] = [];
+    const peerResults: PeerResult[] = [];
     for (let run = 0; run < REPEAT; run++) {
       for (const scene of SCENES) {
-        const r = await measure(tool, [
+        if (PROBE) await startFrameProbe(v, 1920, 1080);
+        const before = await Promise.all([snapshot(h, "host"), snapshot(v, "viewer")]);
+        const r: Result = await measure(tool, [
           "--host",
           host.x.display,
           "--viewer",
@@ -233,9 +219,10 @@ async function main(): Promise<void> {
           "--label",
           "parvane",
         ]);
+        const after = await Promise.all([snapshot(h, "host"), snapshot(v, "viewer")]);
+        // The snapshots span warm-up, window and grace; the counters' means don't mind.
+        const span = SECONDS + (quick ? 1 : 3) + 2;
         results.push(r);
-        console.log(`    ${await mediaStats(h, "host")}\n    ${await mediaStats(v, "viewer")}`);
-        if (!r.error && r.raw) rmSync(r.raw, { recursive: true, force: true });
         console.log(
           `  ${scene} run ${run + 1}: p50 ${f(r.latency.p50)} p95 ${f(r.latency.p95)} p99 ${f(r.latency.p99)} ms (n=${r.latency.n}), ` +
             `dropped ${f(100 * r.dropped)}%, viewer ${f(r.viewerFps)} fps, ${f(r.mbPerMin, 2)} MB/min, host CPU ${f(r.hostCpu, 2)}, ` +
@@ -243,27 +230,48 @@ async function main(): Promise<void> {
             `load ${r.loadavg.start[0]}→${r.loadavg.end[0]}` +
             (r.error ? ` ERROR: ${r.error}` : ""),
         );
+        console.log(
+          `    ${statsLine("host", before[0], after[0], span)}\n    ${statsLine("viewer", before[1], after[1], span)}`,
+        );
+        if (PROBE && r.raw && existsSync(join(r.raw, "host.json"))) {
+          const frames = await takeFrames(v);
+          const runs = (name: string) =>
+            (JSON.parse(readFileSync(join(r.raw!, name), "utf8")) as { runs: Parameters<typeof stageBudget>[1] }).runs;
+          const budget = stageBudget(frames, runs("host.json"), runs("viewer.json"));
+          r.budget = budget;
+          console.log(`    ${budgetText(budget)}`);
+        }
+        if (!r.error && r.raw) rmSync(r.raw, { recursive: true, force: true });
+      }
+      if (peers.length) {
+        const got = await runPeers(tool, peers, SCENES, SECONDS, join(ROOT, "node_modules"));
+        for (const p of got) p.label = PEER_NAMES[p.label ?? ""] ?? p.label;
+        peerResults.push(...got);
       }
     }
 
+    const label = `Parvane${QUALITY || CODEC ? ` (${[QUALITY, CODEC].filter(Boolean).join(", ")})` : ""}`;
     console.log(
-      "\n| system | scene | p50 ms | p95 ms | p99 ms | dropped | viewer fps | MB/min (lo) | host CPU | load |",
+      "\n| system | scene | run | p50 ms | p95 ms | p99 ms | dropped | viewer fps | MB/min | host CPU | load |",
     );
-    console.log("|---|---|---|---|---|---|---|---|---|---|");
+    console.log("|---|---|---|---|---|---|---|---|---|---|---|");
+    const row = (name: string, r: PeerResult, run: number) =>
+      console.log(
+        `| ${name} | ${r.scene} | ${run} | ${f(r.latency?.p50)} | ${f(r.latency?.p95)} | ${f(r.latency?.p99)} | ` +
+          `${r.dropped === undefined ? "—" : `${f(100 * r.dropped)}%`} | ${f(r.viewerFps)} | ${f(r.mbPerMin, 2)} | ` +
+          `${f(r.hostCpu, 2)} | ${r.loadavg ? `${r.loadavg.start[0]}→${r.loadavg.end[0]}` : "—"} |` +
+          (r.error ? ` ${r.error}` : ""),
+      );
     for (const scene of SCENES) {
-      for (const r of results.filter((x) => x.scene === scene))
-        console.log(
-          `| Parvane${QUALITY || CODEC ? ` (${[QUALITY, CODEC].filter(Boolean).join(", ")})` : ""} | ${scene} | ${f(r.latency.p50)} | ${f(r.latency.p95)} | ${f(r.latency.p99)} | ${f(100 * r.dropped)}% | ` +
-            `${f(r.viewerFps)} | ${f(r.mbPerMin, 2)} | ${f(r.hostCpu, 2)} | ${r.loadavg.start[0]}→${r.loadavg.end[0]} |`,
-        );
-      for (const p of PEERS.filter((x) => x.scene === scene))
-        console.log(
-          `| ${p.peer} | ${scene} | ${p.p50} | ${p.p95} | ${p.p99} | ${p.dropped} | ${p.fps} | ${p.mb} | ${p.cpu} | 0.5–2.9 |`,
-        );
+      results.filter((x) => x.scene === scene).forEach((r, i) => row(label, r, i + 1));
+      const byPeer = new Map<string, PeerResult[]>();
+      for (const p of peerResults.filter((x) => x.scene === scene))
+        byPeer.set(p.label ?? "?", [...(byPeer.get(p.label ?? "?") ?? []), p]);
+      for (const [name, list] of byPeer) list.forEach((r, i) => row(name, r, i + 1));
     }
     console.log(
-      "(peers' MB/min is TCP payload through a proxy; Parvane's is every loopback byte both ways, headers included. " +
-        "Host CPU: the app and its browser's whole process tree, in cores.)",
+      "(MB/min: the peers' is TCP payload through the harness's proxy; Parvane's every loopback byte both ways, headers " +
+        "included. Host CPU: the host app's or server's whole process tree, in cores.)",
     );
     if (results.some((r) => r.error || !r.latency.n)) process.exitCode = 1;
   } finally {

@@ -61,34 +61,54 @@ async function main(): Promise<void> {
       const p = await call<{ rootX: number; rootY: number }>(probe.X, "QueryPointer", probe.root);
       return p.rootX * 10000 + p.rootY;
     };
-    const latencies: number[] = [];
-    for (let i = 0; i < MOVES; i++) {
-      // Positions that map to distinct pixels; the pointer never stays where it was.
-      const px = 100 + ((i * 37) % 1700);
-      const py = 100 + ((i * 53) % 880);
-      const want = px * 10000 + py;
-      let seenAt = 0;
-      const seen = (async () => {
-        while ((await pointer()) !== want) {
-          /* poll: one QueryPointer round trip each */
-        }
-        seenAt = now();
-      })();
-      const sentAt = await viewer.evaluate(
+    // Each move goes to a position that maps to a distinct pixel; the pointer never stays where it was.
+    const target = (i: number) => [100 + ((i * 37) % 1700), 100 + ((i * 53) % 880)] as const;
+    /** Time from `send` (which gives its own wall-clock start) until the pointer is at the move's place. */
+    const timeMoves = async (n: number, send: (px: number, py: number) => Promise<number>): Promise<number[]> => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const [px, py] = target(i);
+        const want = px * 10000 + py;
+        let seenAt = 0;
+        const seen = (async () => {
+          while ((await pointer()) !== want) {
+            /* poll: one QueryPointer round trip each */
+          }
+          seenAt = now();
+        })();
+        const sentAt = await send(px, py);
+        await seen;
+        out.push(seenAt - sentAt);
+      }
+      return out;
+    };
+    // The whole chain, then from the host page on (bridge, gate, controller, helper), so that the
+    // difference is the data channel; the helper alone and XTEST alone come below.
+    const latencies = await timeMoves(MOVES, (px, py) =>
+      viewer.evaluate(
         ([mx, my]) => {
           const t = performance.timeOrigin + performance.now();
           globalThis.dc.send(JSON.stringify({ t: "m", x: mx, y: my }));
           return t;
         },
         [px / 1919, py / 1079],
-      );
-      await seen;
-      latencies.push(seenAt - sentAt);
-    }
+      ),
+    );
+    const fromHostPage = await timeMoves(MOVES, (px, py) =>
+      app.page.evaluate(
+        ([mx, my]) => {
+          const t = performance.timeOrigin + performance.now();
+          void globalThis.parvane.sendInput({ t: "m", x: mx, y: my });
+          return t;
+        },
+        [px / 1919, py / 1079],
+      ),
+    );
     figures(
       `viewer page message → pointer moved on X (data channel, host page, bridge, gate, controller, helper; ${MOVES} moves)`,
       latencies,
     );
+    figures("host page sendInput → pointer moved (bridge, gate, controller, helper)", fromHostPage);
     await app.page.evaluate(() => globalThis.parvane.hostSession({ active: false }));
 
     // Something worth encoding on the screen: a window of noise over everything.
@@ -115,6 +135,24 @@ async function main(): Promise<void> {
     const controller = new InputController({ pipePath: null });
     controller.setScreen({ x: 0, y: 0, width: 1920, height: 1080 });
     await controller.start();
+    const viaHelper = await timeMoves(MOVES, async (px, py) => {
+      const t = now();
+      controller.handle({ t: "m", x: px / 1919, y: py / 1079 });
+      return t;
+    });
+    figures("input controller → pointer moved (line to the helper, helper, XTEST)", viaHelper);
+    const xtest = await new Promise<{ FakeInput(...a: number[]): void }>((ok, fail) =>
+      (probe.X as unknown as { require(n: string, cb: (e: Error | null, ext: never) => void): void }).require(
+        "xtest",
+        (e, ext) => (e ? fail(e) : ok(ext)),
+      ),
+    );
+    const direct = await timeMoves(MOVES, async (px, py) => {
+      const t = now();
+      xtest.FakeInput(6, 0, 0, probe.root, px, py);
+      return t;
+    });
+    figures("XTEST motion from this process → pointer moved (the floor: one request and the polling)", direct);
     const captures: number[] = [];
     let bytes = 0;
     for (let i = 0; i < CAPTURES; i++) {

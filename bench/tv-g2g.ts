@@ -19,6 +19,7 @@ import { startXvfb } from "../test/fixtures/xvfb";
 import {
   copyTool,
   f,
+  G2G_TOOL,
   keepPeerConnections,
   loopbackCounter,
   measure,
@@ -37,7 +38,7 @@ const option = (name: string, fallback: string) => {
 const MODES = quick ? ["sharp"] : option("modes", "sharp,smooth").split(",").filter(Boolean);
 const SCENES = quick ? ["busy"] : option("scenes", "office,busy").split(",").filter(Boolean);
 const SECONDS = quick ? 2 : Number(option("seconds", "30"));
-const TOOL = process.env.PARVANE_G2G_DIR || "/work/shared/tools/g2g";
+const TOOL = G2G_TOOL;
 
 if (process.env.PARVANE_TEST_NETNS !== "1") {
   const run = spawnSync(

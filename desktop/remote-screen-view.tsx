@@ -165,7 +165,7 @@ export function RemoteScreenView({
 
   const totalBytes = state.stats?.totalBytes ?? 0;
   return (
-    <div class="remote" data-testid="remote-view">
+    <div class={`remote${fullScreen ? " remote--full" : ""}`} data-testid="remote-view">
       <header class="toolbar">
         <div class="toolbar__name">
           <MonitorIcon size={18} />

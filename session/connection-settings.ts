@@ -192,25 +192,4 @@ export function resetRelayCache(): void {
   relayCache = { entries: [], until: 0 };
 }
 
-interface GatheringConnection {
-  readonly iceGatheringState: string;
-  addEventListener(type: "icegatheringstatechange", listener: () => void): void;
-  removeEventListener(type: "icegatheringstatechange", listener: () => void): void;
-}
-
-/** Completes when ICE gathering is complete or after `limit` ms, whichever is first; never fails. */
-export function waitIceGathering(connection: GatheringConnection, limit = 3500): Promise<void> {
-  if (connection.iceGatheringState === "complete") return Promise.resolve();
-  return new Promise((done) => {
-    const finish = () => {
-      clearTimeout(timer);
-      connection.removeEventListener("icegatheringstatechange", watch);
-      done();
-    };
-    const watch = () => {
-      if (connection.iceGatheringState === "complete") finish();
-    };
-    const timer = setTimeout(finish, limit);
-    connection.addEventListener("icegatheringstatechange", watch);
-  });
-}
+export { waitIceGathering } from "./ice-gathering";

@@ -9,6 +9,7 @@ import {
   CAST_MODE_KEY,
   CAST_MODES,
   applyCastMode,
+  captureVideo,
   preferH264,
   preferScreenCodecs,
   readCastMode,
@@ -35,8 +36,8 @@ export function saveCastMode(mode: CastMode): void {
   }
 }
 
-function captureScreen(sound: boolean): Promise<MediaStream> {
-  return navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 30, max: 60 } }, audio: sound });
+function captureScreen(casting: boolean, sound: boolean): Promise<MediaStream> {
+  return navigator.mediaDevices.getDisplayMedia({ video: captureVideo(casting), audio: sound });
 }
 
 export class HostCapture {
@@ -44,6 +45,8 @@ export class HostCapture {
   screenId = "";
   track: MediaStreamTrack | null = null;
   sender: RTCRtpSender | null = null;
+  /** A cast captures for a TV (its sound too), a PC session for a PC viewer's frame rates. */
+  private casting = false;
 
   constructor(private readonly link: PeerLink) {}
 
@@ -59,7 +62,8 @@ export class HostCapture {
     const selected = await callBridge("selectScreen", [this.screenId], null as SelectScreenReply | null);
     if (this.link.isClosed) return null;
     if (selected && selected.ok === false) throw new Error(selected.error || SHARE_FAILED);
-    const stream = await captureScreen(sound);
+    this.casting = sound;
+    const stream = await captureScreen(sound, sound);
     this.link.hold(stream.getTracks());
     if (this.link.isClosed) return null;
     if (sound) {
@@ -96,7 +100,7 @@ export class HostCapture {
     if (link.isClosed || (selected && selected.ok === false)) return false;
     let fresh: MediaStreamTrack[] = [];
     try {
-      const stream = await captureScreen(false);
+      const stream = await captureScreen(this.casting, false);
       fresh = stream.getTracks();
       link.hold(fresh);
       const track = stream.getVideoTracks()[0];

@@ -194,7 +194,7 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
         link.flush();
       };
       await pc.setLocalDescription(await pc.createOffer());
-      await waitIceGathering(pc, 3500);
+      await waitIceGathering(pc, 3500, { peerOnLan: () => link.peerNearby() });
       if (link.isClosed) return;
       link.offerSdp = pc.localDescription?.sdp ?? "";
       await link.post({ kind: "offer", sdp: link.offerSdp }, link.peerId);

@@ -129,9 +129,16 @@ export class PeerLink {
 
   // ---- the peer connection and its parts ------------------------------------------------------
 
+  /** Whether the other end was heard through a LAN server: it is on this network. */
+  peerNearby(): boolean {
+    return !!this.room && !!this.peerId && this.room.heardNearby(this.peerId);
+  }
+
   /** The peer connection, with fresh relay servers; null when the link closed meanwhile. */
   async connect(events: { connected(): void; failed(): void }): Promise<RTCPeerConnection | null> {
-    await ensureRelayServers();
+    // A peer on this network needs no relay: don't wait on a broker that may be out of reach.
+    if (this.peerNearby()) void ensureRelayServers();
+    else await ensureRelayServers();
     if (this.closed) return null;
     const pc = new RTCPeerConnection({ iceServers: buildIceServers() as RTCIceServer[] });
     this.pc = pc;

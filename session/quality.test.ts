@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { addBitrateHints, applyCastMode, applyQuality, orderH264First, orderScreenCodecs, setBuffer } from "./quality";
+import {
+  addBitrateHints,
+  applyCastMode,
+  applyQuality,
+  captureVideo,
+  orderH264First,
+  orderScreenCodecs,
+  setBuffer,
+} from "./quality";
 
 type Params = { encodings: RTCRtpEncodingParameters[]; transactionId: string; degradationPreference?: string };
 
@@ -19,11 +27,11 @@ function sender(encodings?: RTCRtpEncodingParameters[], refuse = false) {
 
 describe("encoder parameters", () => {
   it.each([
-    ["sharp", 8_000_000, 20, 1, "maintain-resolution"],
-    ["balanced", 4_000_000, 30, 1, "balanced"],
-    ["fast", 1_200_000, 24, 1.6, "maintain-framerate"],
+    ["sharp", 8_000_000, 30, 1, "maintain-resolution"],
+    ["balanced", 4_000_000, 60, 1, "balanced"],
+    ["fast", 1_200_000, 30, 1.6, "maintain-framerate"],
     ["saver", 400_000, 8, 2, "maintain-resolution"],
-    ["nonsense", 4_000_000, 30, 1, "balanced"],
+    ["nonsense", 4_000_000, 60, 1, "balanced"],
   ])("applyQuality %s", async (key, bitrate, fps, scale, prefer) => {
     const s = sender([]);
     await applyQuality(s, key);
@@ -45,6 +53,11 @@ describe("encoder parameters", () => {
       maxBitrate: bitrate,
       maxFramerate: 30,
     });
+  });
+
+  it("captures as many frames as the fastest preset sends: 60 for a PC viewer, 30 for a TV", () => {
+    expect(captureVideo(false)).toEqual({ frameRate: { ideal: 60, max: 60 } });
+    expect(captureVideo(true)).toEqual({ frameRate: { ideal: 30, max: 60 } });
   });
 
   it("leaves the parameters as they were when the stack refuses, without throwing", async () => {

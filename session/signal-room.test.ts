@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { deriveRoomKey, seal } from "./room-crypto";
 import { encodeEnvelope, randomId } from "./room-envelope";
 import type { EventStreamLike } from "./room-stream";
@@ -99,6 +99,66 @@ describe("SignalRoom receiving", () => {
     await delivered(SEEN_LIMIT + 2);
     expect(got.slice(-2)).toEqual([`m${SEEN_LIMIT}`, "m0"]);
     expect(got.filter((k) => k === "m0")).toHaveLength(2);
+    room.close();
+  });
+});
+
+describe("SignalRoom nearby senders", () => {
+  it("marks a sender as on this network only when one of its messages came through an extra (LAN) server", async () => {
+    const streams = new Map<string, PushStream>();
+    class UrlStream extends PushStream {
+      constructor(url: string) {
+        super();
+        streams.set(new URL(url).host, this);
+      }
+    }
+    const got: string[] = [];
+    const room = new SignalRoom(
+      "ABCDEFGHJK",
+      "n",
+      (kind, _d, from) => got.push(`${kind}:${from}`),
+      noop,
+      ["http://10.0.0.2:47321"],
+      { signalServer: "http://cloud.example", fallbackServer: "", EventSource: UrlStream },
+    );
+    await room.open();
+    const key = await deriveRoomKey("ABCDEFGHJK");
+    const message = (from: string, mid: string) =>
+      seal(key, encodeEnvelope({ v: 1, k: "hello", from, name: "", mid, i: 0, n: 1, d: "", ts: Date.now() }));
+    const far = randomId();
+    const near = randomId();
+    streams.get("cloud.example")!.push(await message(far, "a"));
+    streams.get("cloud.example")!.push(await message(near, "b"));
+    streams.get("10.0.0.2:47321")!.push(await message(near, "b")); // the same message again, through the LAN
+    await vi.waitFor(() => expect(room.heardNearby(near)).toBe(true));
+    expect(room.heardNearby(far)).toBe(false);
+    expect(got).toEqual([`hello:${far}`, `hello:${near}`]);
+    room.close();
+  });
+});
+
+describe("SignalRoom sending", () => {
+  it("sends each chunk on at the first server that takes it, without waiting for one that never answers", async () => {
+    const posted: string[] = [];
+    const fetch = ((url: string, init: { signal: AbortSignal }) => {
+      posted.push(new URL(url).host);
+      if (url.startsWith("http://lan.example")) return Promise.resolve(new Response(null, { status: 200 }));
+      // The internet's server on a network without internet: nothing until the time-out.
+      return new Promise((_ok, fail) => init.signal.addEventListener("abort", () => fail(new Error("aborted"))));
+    }) as unknown as typeof globalThis.fetch;
+    const room = new SignalRoom("ABCDEFGHJK", "n", noop, noop, ["http://lan.example"], {
+      signalServer: "http://cloud.example",
+      fallbackServer: "",
+      EventSource: PushStream,
+      fetch,
+    });
+    await room.open();
+    const started = Date.now();
+    await room.send("offer", "x".repeat(12_000));
+    expect(Date.now() - started).toBeLessThan(1000);
+    const chunks = posted.filter((h) => h === "lan.example").length;
+    expect(chunks).toBeGreaterThan(1);
+    expect(posted.filter((h) => h === "cloud.example")).toHaveLength(chunks);
     room.close();
   });
 });

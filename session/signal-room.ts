@@ -68,6 +68,9 @@ export class SignalRoom {
   readonly fallback: readonly string[];
   readonly servers: readonly string[];
   private conns: Subscription[] = [];
+  /** The servers given beside the setting (the LAN servers), and who was heard through them. */
+  private readonly extra: ReadonlySet<string>;
+  private nearbySenders = new Set<string>();
   private seen = new Set<string>();
   private parts = new Map<string, string[]>();
   private closed = false;
@@ -102,6 +105,7 @@ export class SignalRoom {
     this.primary = primary;
     this.fallback = fallback && setting === builtIn && !primary.includes(fallback) ? [fallback] : [];
     this.servers = [...this.primary, ...this.fallback];
+    this.extra = new Set(primary.filter((url) => url !== setting));
     this.WebSocketClass = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
     this.EventSourceClass = options.EventSource ?? (globalThis as { EventSource?: EventStreamConstructor }).EventSource;
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -155,7 +159,8 @@ export class SignalRoom {
       reported = true;
       report(false);
     };
-    const onFrame = (text: string) => this.onFrame(text);
+    const nearby = this.extra.has(url);
+    const onFrame = (text: string) => this.onFrame(text, nearby);
     const unavailable = (): Subscription => {
       queueMicrotask(() => reportOnce(false));
       return { close() {} };
@@ -170,17 +175,23 @@ export class SignalRoom {
       : unavailable();
   }
 
-  private onFrame(text: string): void {
+  private onFrame(text: string, nearby: boolean): void {
     let frame: { event?: unknown; message?: unknown } | null;
     try {
       frame = JSON.parse(text);
     } catch {
       return;
     }
-    if (frame && frame.event === "message" && typeof frame.message === "string") void this.receive(frame.message);
+    if (frame && frame.event === "message" && typeof frame.message === "string")
+      void this.receive(frame.message, nearby);
   }
 
-  private async receive(sealed: string): Promise<void> {
+  /** Whether a message of `from` came through one of the extra (LAN) servers: it is on this network. */
+  heardNearby(from: string): boolean {
+    return this.nearbySenders.has(from);
+  }
+
+  private async receive(sealed: string, nearby = false): Promise<void> {
     const key = this.key;
     if (!key || this.closed) return;
     const plain = await unseal(key, sealed);
@@ -189,6 +200,7 @@ export class SignalRoom {
     if (!e || e.v !== 1 || e.from === this.me) return;
     if (e.to !== undefined && e.to !== this.me) return;
     if (Math.abs(e.ts - this.now()) > SKEW_WINDOW_MS) return;
+    if (nearby && this.nearbySenders.size < SEEN_LIMIT) this.nearbySenders.add(e.from);
     const pair = e.mid + "\n" + e.i;
     if (this.seen.has(pair)) return;
     this.seen.add(pair);
@@ -227,7 +239,9 @@ export class SignalRoom {
       if (this.closed) throw new Error(ROOM_NOT_OPEN);
       const envelope: RoomEnvelope = { ...head, i, n: slices.length, d: slices[i], ts: this.now() };
       const body = await seal(key, encodeEnvelope(envelope));
-      const statuses = await Promise.all(this.primary.map((url) => this.post(url, body)));
+      // On to the next chunk at the first server that took this one: a server that doesn't answer (the
+      // internet's, on a network without it) must not hold every chunk for its whole time-out.
+      const statuses = await firstSuccess(this.primary.map((url) => this.post(url, body)));
       if (statuses.some(isSuccess)) continue;
       if (this.fallback.length) {
         statuses.push(...(await Promise.all(this.fallback.map((url) => this.post(url, body)))));
@@ -271,6 +285,19 @@ function callOwner(callback: () => void): void {
       throw error;
     });
   }
+}
+
+/** Settles with the statuses so far at the first success, or with all of them once every one is in. */
+function firstSuccess(posts: Promise<number>[]): Promise<number[]> {
+  return new Promise((done) => {
+    const statuses: number[] = [];
+    if (!posts.length) return done(statuses);
+    for (const post of posts)
+      void post.then((status) => {
+        statuses.push(status);
+        if (isSuccess(status) || statuses.length === posts.length) done([...statuses]);
+      });
+  });
 }
 
 function isSuccess(status: number): boolean {

@@ -168,7 +168,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
         link.talk?.attach(voice);
       }
       await pc.setLocalDescription(await pc.createAnswer());
-      await waitIceGathering(pc, 3500);
+      await waitIceGathering(pc, 3500, { peerOnLan: () => link.peerNearby() });
       if (link.isClosed) return;
       const answer = pc.localDescription?.sdp ?? "";
       const verify = await checkCode(offer, answer);
@@ -184,6 +184,9 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
 
   private onTrack(link: ViewerLink, event: RTCTrackEvent): void {
     if (this.lowLatency) setBuffer(event.receiver, this.bufferMs);
+    // A PC's screen plays at once: no jitter buffer. Browsers that take our field trials have none
+    // already; the others (a phone's) keep about half of theirs without this hint.
+    else if (event.track.kind === "video") setBuffer(event.receiver, 0);
     const track = event.track;
     const screen = this.state.stream;
     if (track.kind === "audio" && screen && event.streams.some((s) => s.id === screen.id)) {

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { closeSync, existsSync, openSync, readFileSync, readSync } from "node:fs";
+import { fieldTrialsFlag } from "./media-trials";
 
 /**
  * The Chromium binary itself. Debian's `chromium` on PATH is a shell script that adds flags of its
@@ -77,6 +78,8 @@ export function browserFlags(profileDir: string, asRoot: boolean, captureSource 
     `--auto-select-desktop-capture-source=${captureSource}`,
     // HttpsUpgrades would rewrite an http link before we see it, and the system browser must get it as it was.
     "--disable-features=WebRtcHideLocalIpsWithMdns,HttpsUpgrades",
+    // A remote screen played without a jitter buffer (media-trials.ts).
+    fieldTrialsFlag(),
     // As root the browser refuses to start sandboxed; --test-type keeps its warning bar off the window.
     ...(asRoot ? ["--no-sandbox", "--test-type"] : []),
   ];

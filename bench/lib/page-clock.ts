@@ -1,0 +1,83 @@
+// Page times on the machine's monotonic clock, so that times from two browsers and the glass-to-glass
+// harness (which stamps with CLOCK_MONOTONIC) can be compared frame by frame.
+import type { Page } from "playwright-core";
+
+export const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+/**
+ * The offset to add to the page's performance.now() to get CLOCK_MONOTONIC ms, from the round trip
+ * that was quickest of several (its half is the error bound, which is returned too).
+ */
+export async function pageClockOffset(page: Page, tries = 15): Promise<{ offset: number; error: number }> {
+  let best = { offset: 0, error: Infinity };
+  for (let i = 0; i < tries; i++) {
+    const t0 = monotonicMs();
+    const inPage = await page.evaluate(() => performance.now());
+    const t1 = monotonicMs();
+    if ((t1 - t0) / 2 < best.error) best = { offset: (t0 + t1) / 2 - inPage, error: (t1 - t0) / 2 };
+  }
+  return best;
+}
+
+/** Records what the page's peer connections do, each with its performance.now(). */
+export async function tracePeerConnections(page: Page, side: string): Promise<void> {
+  await page.evaluate("globalThis.__name ??= (f) => f");
+  await page.evaluate((side) => {
+    const g = globalThis as unknown as {
+      __trace?: [string, number][];
+      RTCPeerConnection: typeof RTCPeerConnection;
+    };
+    if (g.__trace) return;
+    const trace: [string, number][] = (g.__trace = []);
+    const mark = (what: string) => trace.push([`${side} ${what}`, performance.now()]);
+    document.addEventListener("click", (e) => mark(`click ${(e.target as HTMLElement).innerText?.slice(0, 20)}`), true);
+    const Original = g.RTCPeerConnection;
+    g.RTCPeerConnection = function (...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      const pc = new Original(...args);
+      mark("new connection");
+      pc.addEventListener("icecandidate", (e) =>
+        mark(e.candidate ? `candidate ${e.candidate.type} ${e.candidate.address}` : "candidates end"),
+      );
+      pc.addEventListener("icecandidateerror", (e) => mark(`candidate error ${e.errorCode} ${e.url}`));
+      pc.addEventListener("icegatheringstatechange", () => mark(`gathering ${pc.iceGatheringState}`));
+      pc.addEventListener("connectionstatechange", () => mark(`connection ${pc.connectionState}`));
+      pc.addEventListener("track", (e) => {
+        mark(`track ${e.track.kind}`);
+        if (e.track.kind !== "video") return;
+        const v = document.createElement("video");
+        v.muted = true;
+        v.srcObject = new MediaStream([e.track]);
+        void v.play().catch(() => {});
+        v.requestVideoFrameCallback(() => mark("first frame decoded"));
+      });
+      for (const name of ["createOffer", "createAnswer", "setLocalDescription", "setRemoteDescription"] as const) {
+        const original = pc[name].bind(pc) as (...a: unknown[]) => Promise<unknown>;
+        (pc as unknown as Record<string, unknown>)[name] = async (...a: unknown[]) => {
+          mark(`${name} called`);
+          const r = await original(...a);
+          mark(`${name} done`);
+          return r;
+        };
+      }
+      return pc;
+    } as unknown as typeof RTCPeerConnection;
+    g.RTCPeerConnection.prototype = Original.prototype;
+    const gdm = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getDisplayMedia = async (c) => {
+      mark("getDisplayMedia called");
+      const s = await gdm(c);
+      mark("getDisplayMedia done");
+      return s;
+    };
+  }, side);
+}
+
+/** The trace of a page on the monotonic clock, emptied for the next attempt. */
+export async function takeTrace(page: Page): Promise<[string, number][]> {
+  const { offset } = await pageClockOffset(page, 5);
+  const trace = await page.evaluate(() => {
+    const g = globalThis as unknown as { __trace?: [string, number][] };
+    return (g.__trace ?? []).splice(0);
+  });
+  return trace.map(([what, t]) => [what, t + offset]);
+}

@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { GATHER_QUIET_MS, gatherWaitLeft, serverKey, waitIceGathering, type GatherProgress } from "./ice-gathering";
+
+const STUN = ["stun:a.example:3478", "stun:b.example:19302"];
+const at = (p: Partial<GatherProgress>): GatherProgress => ({
+  startedAt: 0,
+  hosts: 1,
+  lastCandidateAt: 100,
+  servers: STUN,
+  settled: new Set(),
+  peerOnLan: false,
+  ...p,
+});
+
+describe("how long waiting for candidates can still help", () => {
+  it.each([
+    ["no host candidate yet: up to the limit", at({ hosts: 0, peerOnLan: true }), 500, 3000],
+    ["servers unanswered, peer far: up to the limit", at({}), 500, 3000],
+    ["one server unanswered", at({ settled: new Set([STUN[0]]) }), 500, 3000],
+    ["every server settled, just after a candidate", at({ settled: new Set(STUN) }), 200, 50],
+    ["every server settled, quiet since", at({ settled: new Set(STUN) }), 400, 0],
+    ["no servers at all, quiet since", at({ servers: [] }), 400, 0],
+    ["servers unknown: never taken as settled", at({ servers: null }), 400, 3100],
+    ["peer on the LAN, quiet since", at({ peerOnLan: true }), 100 + GATHER_QUIET_MS, 0],
+    ["peer on the LAN, a candidate just came", at({ peerOnLan: true, lastCandidateAt: 450 }), 500, 100],
+    ["past the limit whatever else", at({ hosts: 0 }), 3500, 0],
+  ])("%s", (_what, progress, now, left) => {
+    expect(gatherWaitLeft(progress, now)).toBe(left);
+  });
+
+  it.each([
+    ["stun:stun.l.google.com:19302", "stun:stun.l.google.com:19302"],
+    ["STUN:Host.Example", "stun:host.example:3478"],
+    ["stuns:host.example", "stun:host.example:5349"],
+    ["turn:10.0.0.1:3478?transport=tcp", "turn:10.0.0.1:3478"],
+    ["turn:[::1]:3479", "turn:[::1]:3479"],
+  ])("server %s is known as %s", (url, key) => expect(serverKey(url)).toBe(key));
+});
+
+describe("waitIceGathering on a connection", () => {
+  afterEach(() => void vi.useRealTimers());
+
+  class FakeConnection extends EventTarget {
+    iceGatheringState = "gathering";
+    constructor(private readonly urls: string[]) {
+      super();
+    }
+    getConfiguration() {
+      return { iceServers: [{ urls: this.urls }] };
+    }
+    candidate(type: string, url?: string) {
+      this.dispatchEvent(Object.assign(new Event("icecandidate"), { candidate: { type, url: url ?? null } }));
+    }
+    failed(url: string) {
+      this.dispatchEvent(Object.assign(new Event("icecandidateerror"), { url, errorCode: 701 }));
+    }
+  }
+
+  const timed = (connection: FakeConnection, peerOnLan = () => false) => {
+    const started = Date.now();
+    let took = -1;
+    void waitIceGathering(connection, 3500, { peerOnLan }).then(() => (took = Date.now() - started));
+    return () => took;
+  };
+
+  it("ends once the last server has answered or failed, and lets go of the connection", async () => {
+    vi.useFakeTimers();
+    const c = new FakeConnection(["stun:a.example:3478", "stun:b.example"]);
+    const took = timed(c);
+    c.candidate("host");
+    await vi.advanceTimersByTimeAsync(300);
+    c.candidate("srflx", "stun:a.example:3478");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(took()).toBe(-1);
+    c.failed("stun:b.example:3478"); // the last candidate is long past: no more quiet to wait for
+    await vi.advanceTimersByTimeAsync(0);
+    expect(took()).toBe(1300);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("ends shortly after the host candidates once the peer is heard on the LAN, even learnt late", async () => {
+    vi.useFakeTimers();
+    const c = new FakeConnection(STUN);
+    let lan = false;
+    const took = timed(c, () => lan);
+    c.candidate("host");
+    c.candidate("host");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(took()).toBe(-1);
+    lan = true;
+    await vi.advanceTimersByTimeAsync(GATHER_QUIET_MS);
+    expect(took()).toBeGreaterThan(0);
+    expect(took()).toBeLessThanOrEqual(1000 + GATHER_QUIET_MS);
+  });
+
+  it("with the peer far and a server silent, waits the whole limit unless gathering completes", async () => {
+    vi.useFakeTimers();
+    const far = new FakeConnection(STUN);
+    const took = timed(far);
+    far.candidate("host");
+    far.candidate("srflx", STUN[0]);
+    await vi.advanceTimersByTimeAsync(3499);
+    expect(took()).toBe(-1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(took()).toBe(3500);
+
+    const done = new FakeConnection(STUN);
+    const doneTook = timed(done);
+    await vi.advanceTimersByTimeAsync(40);
+    done.iceGatheringState = "complete";
+    done.dispatchEvent(new Event("icegatheringstatechange"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(doneTook()).toBe(40);
+  });
+});

@@ -1,0 +1,134 @@
+// The bounded wait for ICE gathering, which ends as soon as waiting can bring nothing more: every
+// STUN/TURN server has answered or failed, or the other side is on this network and no new candidate
+// came for a moment. On a network without internet the public STUN servers never answer, and waiting
+// out the whole limit there cost every session seconds before the first picture.
+
+export const GATHER_LIMIT_MS = 3500;
+/** Quiet time after the last candidate before the wait may end; one network's candidates come together. */
+export const GATHER_QUIET_MS = 150;
+
+export type GatherProgress = {
+  startedAt: number;
+  /** Host candidates found so far. */
+  hosts: number;
+  /** When the last candidate of any type came (startedAt before the first). */
+  lastCandidateAt: number;
+  /** The configured STUN/TURN servers, normalised; null when the connection doesn't say. */
+  servers: readonly string[] | null;
+  /** Servers that answered with a candidate or reported an error. */
+  settled: ReadonlySet<string>;
+  peerOnLan: boolean;
+};
+
+/** How much longer waiting can help, in ms; 0 means stop now. */
+export function gatherWaitLeft(p: GatherProgress, now: number, limit = GATHER_LIMIT_MS): number {
+  const hardLeft = p.startedAt + limit - now;
+  if (hardLeft <= 0) return 0;
+  if (p.hosts === 0) return hardLeft;
+  const allSettled = p.servers !== null && p.servers.every((s) => p.settled.has(s));
+  if (!allSettled && !p.peerOnLan) return hardLeft;
+  return Math.max(0, Math.min(hardLeft, p.lastCandidateAt + GATHER_QUIET_MS - now));
+}
+
+/** One form per server for matching configured URLs with the ones the media stack reports. */
+export function serverKey(url: string): string {
+  const m = /^(stuns?|turns?):(\[[^\]]+\]|[^:?]+)(?::(\d+))?/i.exec(url.trim());
+  if (!m) return url.trim().toLowerCase();
+  const scheme = m[1].toLowerCase();
+  const port = m[3] ?? (scheme.endsWith("s") ? "5349" : "3478");
+  return `${scheme.replace(/s$/, "")}:${m[2].toLowerCase()}:${port}`;
+}
+
+type IceEvent = Event & { candidate?: { type?: string | null; url?: string | null } | null; url?: string | null };
+
+export interface GatheringConnection {
+  readonly iceGatheringState: string;
+  readonly localDescription?: { sdp: string } | null;
+  getConfiguration?(): { iceServers?: { urls: string | string[] }[] };
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  removeEventListener(type: string, listener: (event: Event) => void): void;
+}
+
+function configuredServers(connection: GatheringConnection): string[] | null {
+  try {
+    if (typeof connection.getConfiguration !== "function") return null;
+    const keys = (connection.getConfiguration().iceServers ?? []).flatMap((s) =>
+      (Array.isArray(s.urls) ? s.urls : [s.urls]).map(serverKey),
+    );
+    return [...new Set(keys)];
+  } catch {
+    return null;
+  }
+}
+
+function hostsIn(sdp: string | undefined): number {
+  return (sdp ?? "").split(/\r?\n/).filter((l) => l.startsWith("a=candidate:") && / typ host\b/.test(l)).length;
+}
+
+export type GatherOptions = {
+  /** Asked at each step: whether the other side was heard through a server on this network. */
+  peerOnLan?: () => boolean;
+  now?: () => number;
+};
+
+/** Completes when gathering is complete, when waiting can't help any more, or after `limit` ms; never fails. */
+export function waitIceGathering(
+  connection: GatheringConnection,
+  limit = GATHER_LIMIT_MS,
+  options: GatherOptions = {},
+): Promise<void> {
+  if (connection.iceGatheringState === "complete") return Promise.resolve();
+  const now = options.now ?? (() => Date.now());
+  const startedAt = now();
+  const settled = new Set<string>();
+  let hosts = hostsIn(connection.localDescription?.sdp);
+  let lastCandidateAt = startedAt;
+  const servers = configuredServers(connection);
+  const peerOnLan = () => {
+    try {
+      return options.peerOnLan?.() === true;
+    } catch {
+      return false;
+    }
+  };
+  return new Promise((done) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      clearTimeout(timer);
+      connection.removeEventListener("icegatheringstatechange", step);
+      connection.removeEventListener("icecandidate", onCandidate);
+      connection.removeEventListener("icecandidateerror", onError);
+      done();
+    };
+    function step() {
+      if (connection.iceGatheringState === "complete") return finish();
+      const left = gatherWaitLeft(
+        { startedAt, hosts, lastCandidateAt, servers, settled, peerOnLan: peerOnLan() },
+        now(),
+        limit,
+      );
+      if (left <= 0) return finish();
+      clearTimeout(timer);
+      // A LAN peer may be learnt of while we wait, so look again within the quiet time at the latest.
+      timer = setTimeout(step, Math.min(left, GATHER_QUIET_MS));
+    }
+    function onCandidate(event: Event) {
+      const { candidate, url } = event as IceEvent;
+      if (!candidate) return step();
+      lastCandidateAt = now();
+      if (candidate.type === "host") hosts++;
+      const from = candidate.url || url;
+      if (from && candidate.type !== "host") settled.add(serverKey(from));
+      step();
+    }
+    function onError(event: Event) {
+      const { url } = event as IceEvent;
+      if (url) settled.add(serverKey(url));
+      step();
+    }
+    connection.addEventListener("icegatheringstatechange", step);
+    connection.addEventListener("icecandidate", onCandidate);
+    connection.addEventListener("icecandidateerror", onError);
+    step();
+  });
+}
