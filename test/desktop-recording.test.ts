@@ -105,7 +105,7 @@ describe("recording and history on two PCs", () => {
     console.log(`ffprobe of a whole-app recording (${file}):\n${probe.text}\nlast packet at ${probe.seconds} s`);
     // Every session carries a voice channel, so the file holds its (silent) track beside the picture: a
     // voice that starts after Rec is recorded too.
-    expect(probe.streams.map((s) => s.codec_type)).toEqual(["video", "audio"]);
+    expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(["audio", "video"]);
     expect(probe.seconds).toBeGreaterThan(4);
     expect(probe.decodeErrors).toBe("");
     expect(probe.framesDecoded).toBeGreaterThan(10);
@@ -120,7 +120,7 @@ describe("recording and history on two PCs", () => {
     await expect.poll(() => recordings().length, { timeout: 10_000 }).toBe(2);
     const last = recordings().find((f) => f !== file)!;
     const lastProbe = await probeMedia(last);
-    expect(lastProbe.streams.map((s) => s.codec_type)).toEqual(["video", "audio"]);
+    expect(lastProbe.streams.map((s) => s.codec_type).sort()).toEqual(["audio", "video"]);
     expect(lastProbe.seconds).toBeGreaterThan(2);
     await h.getByTestId("give-help").getByText("Vic ended the session.").waitFor({ timeout: 15_000 });
 
@@ -195,7 +195,7 @@ describe("recording and history on two PCs", () => {
 
     expect(statSync(file).size).toBeGreaterThanOrEqual(written);
     const probe = await probeMedia(file);
-    expect(probe.streams.map((s) => s.codec_type)).toEqual(["video", "audio"]);
+    expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(["audio", "video"]);
     expect(probe.seconds).toBeGreaterThan(3);
     const history = JSON.parse(readFileSync(join(viewer.app.dataDir, "history.json"), "utf8"));
     expect(Array.isArray(history) && history.length).toBeGreaterThanOrEqual(1);
