@@ -1,6 +1,5 @@
 import { join } from "node:path";
 import { createApp, MAIN_DIR, ROOT_DIR } from "./app";
-import { BrowserStartError } from "./shell/browser-start-failure";
 import { isInstalledCopy } from "./shell/dev-overrides";
 import { installLastResort } from "./shell/last-resort";
 
@@ -28,13 +27,7 @@ async function main(): Promise<number> {
     log(`introduction server on http://127.0.0.1:${port}`);
   }
   quitApp = () => app.quit();
-  // A logout sends SIGTERM: quit as the tray's Quit does (the browser ends, so its storage is written);
-  // a quit that hangs must not keep the session from ending.
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
-    process.on(signal, () => {
-      setTimeout(() => process.exit(1), 10_000).unref();
-      void app.quit();
-    });
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void app.quit());
   await app.whenReady();
   await app.done();
   return 0;
@@ -42,12 +35,8 @@ async function main(): Promise<number> {
 
 main().then(
   (code) => process.exit(code),
-  async (error) => {
-    // What keeps the app from starting is said in one sentence, installed copy or not.
-    if (error instanceof BrowserStartError) process.stderr.write(`${error.message}\n`);
-    else log(`start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    setTimeout(() => process.exit(1), 3000).unref();
-    await quitApp?.().catch(() => {});
+  (error) => {
+    log(`start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     process.exit(1);
   },
 );

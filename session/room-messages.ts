@@ -19,8 +19,7 @@ export type HostRoomMessage =
   | { kind: "challenge"; salt: string; iter: number; nonce: string }
   | { kind: "authfail"; reason: AuthFailReason }
   | { kind: "offer"; sdp: string }
-  /** `why` "screen": the host's screen could no longer be shared. */
-  | { kind: "bye"; why?: "screen" };
+  | { kind: "bye" };
 
 export type RoomMessage = ViewerRoomMessage | HostRoomMessage;
 export type RoomKind = RoomMessage["kind"];
@@ -34,9 +33,8 @@ export function roomText(message: RoomMessage): { kind: RoomKind; data: string }
     case "hello":
     case "invite":
     case "busy":
-      return { kind: message.kind, data: "" };
     case "bye":
-      return { kind: "bye", data: "why" in message && message.why === "screen" ? "screen" : "" };
+      return { kind: message.kind, data: "" };
     case "deny":
       return {
         kind: "deny",
@@ -100,9 +98,8 @@ export function readHostRoomMessage(kind: string, data: string): HostRoomMessage
   switch (kind) {
     case "invite":
     case "busy":
-      return { kind };
     case "bye":
-      return data === "screen" ? { kind, why: "screen" } : { kind };
+      return { kind };
     case "deny": {
       const locked = LOCKED.exec(data);
       if (locked) return { kind: "deny", reason: "locked", minutes: Number(locked[1]) };

@@ -127,16 +127,14 @@ export class LanServer {
     const preferred = this.options.port ?? LAN_PORT;
     try {
       await this.pubsub.listen(preferred, host);
-    } catch (taken) {
+    } catch {
       try {
         await this.pubsub.listen(0, host);
-        this.log(`lan: port ${preferred} is not free (${errorCode(taken)}), using port ${this.pubsub.port} instead`);
-      } catch (error) {
-        this.log(`lan: could not start the local server (${errorCode(error)})`);
+      } catch {
+        this.log("lan: could not start the local server");
         return;
       }
     }
-    this.log(`lan: server on port ${this.pubsub.port}`);
     if (this.stopped || this.options.discovery === false) return;
     this.discovery = new LanDiscovery({
       self: () => ({
@@ -239,9 +237,4 @@ export function lanHandlers(server: () => LanServer | null): HandlersOf<"lan"> {
   return {
     "lan-info": () => server()?.info() ?? NO_LAN_INFO,
   };
-}
-
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : String(error);
 }

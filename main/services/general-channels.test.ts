@@ -24,8 +24,6 @@ function handlers(screens: ScreenInfo[]) {
     store: false,
     cloudDefaults: () => ({ brokerUrl: "", phoneUrl: "" }),
     showMain: () => {},
-    quit: async () => {},
-    fullScreen: async (on) => on,
     chooseScreen: (s) => chosen.push(s),
   });
   return { h, chosen, file: settings.file };

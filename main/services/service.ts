@@ -32,9 +32,6 @@ export type ServiceContext = {
   send: NotifySend;
   isMainSender: (sender: BridgeSender) => boolean;
   showMain: () => Promise<void>;
-  quit: () => Promise<void>;
-  /** The main window in or out of full screen (false when there is no main window); its state after. */
-  mainFullScreen: (on: boolean) => Promise<boolean>;
   /** The screen the host will share (its physical rectangle), as the page chose it. */
   chooseScreen: (screen: ScreenInfo) => void;
   notify: (title: string, body: string) => void;
@@ -45,8 +42,6 @@ export type ServiceContext = {
   openWindow: (spec: WindowSpec) => Promise<AppWindow>;
   /** The main window's native id (for dialogs over it), when known. */
   mainWindowHandle: () => number | null;
-  /** Where a page opens the WebSocket of one of the services' socket routes (empty before the pages are served). */
-  socketUrl: (path: string) => string;
   /** The recordings folder, once the recordings service exists (empty before). */
   recordingsDir: () => string;
 };
