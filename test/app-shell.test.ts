@@ -146,8 +146,14 @@ describe("close to tray", () => {
     await mainWindowIn(x, "IsViewable");
     expect(bus.notifications).toEqual([]);
     expect(bus.trayItems).toEqual([]);
-    // The page's own notifications go to the same desktop service, "Parvane" when untitled.
-    const answers = await a.page.evaluate(async () => {
+    // The page's own notifications go to the same desktop service, "Parvane" when untitled. Showing the
+    // window again may have made a new one: ask the page that is open now.
+    const page =
+      a.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => !p.isClosed() && p.url().includes("/desktop/")) ?? a.page;
+    const answers = await page.evaluate(async () => {
       const p = globalThis.parvane;
       return [
         await p.notify({ title: "Someone wants to connect", body: "Ana asks to see this PC." }),
