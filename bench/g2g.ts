@@ -207,7 +207,6 @@ async function main(): Promise<void> {
           scene,
           "--seconds",
           String(SECONDS),
-          ...(quick ? ["--warmup", "1"] : []),
           "--host-pids",
           String(host.app.child.pid),
           "--viewer-pids",
@@ -221,7 +220,7 @@ async function main(): Promise<void> {
         ]);
         const after = await Promise.all([snapshot(h, "host"), snapshot(v, "viewer")]);
         // The snapshots span warm-up, window and grace; the counters' means don't mind.
-        const span = SECONDS + (quick ? 1 : 3) + 2;
+        const span = SECONDS + 3 + 2;
         results.push(r);
         console.log(
           `  ${scene} run ${run + 1}: p50 ${f(r.latency.p50)} p95 ${f(r.latency.p95)} p99 ${f(r.latency.p99)} ms (n=${r.latency.n}), ` +
