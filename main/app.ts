@@ -196,9 +196,7 @@ export class App {
     };
     for (const factory of this.factories) this.services.push(await factory(context));
     this.handlers = mergeHandlers(...this.services.map((s) => s.handlers ?? {}));
-    this.pages = await startPageServer(this.options.pagesDir ?? join(ROOT_DIR, "dist", "pages"), {
-      sockets: (path) => this.services.find((s) => s.sockets?.[path])?.sockets?.[path],
-    });
+    this.pages = await startPageServer(this.options.pagesDir ?? join(ROOT_DIR, "dist", "pages"));
     if (this.unattendedOn) await this.createTray();
     await this.createMainWindow(this.state.background);
     this.lock.onSecondInstance((argv) => this.secondInstance(argv));

@@ -1,7 +1,7 @@
 import { createReadStream, statSync } from "node:fs";
 import { realPathInside } from "../fs/inside-folder";
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 
 const TYPES: Record<string, string> = {
@@ -31,9 +31,6 @@ const HEADERS = {
 /** The blank first document of every window: the bridge is installed while it shows, then the window moves on. */
 const BOOT_PAGE = `<!doctype html><meta charset="utf-8"><title>Parvane</title><body style="margin:0;background:#fff"></body>`;
 
-/** Takes over one upgraded connection (a WebSocket) that came from a page of this origin. */
-export type SocketRoute = (req: IncomingMessage, socket: Socket, head: Buffer) => void;
-
 export interface PageServer {
   origin: string;
   /** The first document of a window; its path also names the window to the window system. */
@@ -46,23 +43,10 @@ export interface PageServer {
 /**
  * Serves the built page folder, and nothing else, on a random loopback port. Requests whose Host is
  * not this origin are refused, so a web page that rebinds its name to 127.0.0.1 can't use it.
- * WebSocket upgrades reach a socket route only from our own pages (Host and Origin both ours).
  */
-export async function startPageServer(
-  root: string,
-  options: { sockets?: (path: string) => SocketRoute | undefined } = {},
-): Promise<PageServer> {
+export async function startPageServer(root: string): Promise<PageServer> {
   let host = "";
   const server: Server = createServer((req, res) => answer(root, host, req, res));
-  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const path = new URL(req.url ?? "/", "http://x").pathname;
-    const route = options.sockets?.(path);
-    if (!route || req.headers.host !== host || req.headers.origin !== `http://${host}`) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n");
-      return;
-    }
-    route(req, socket, head);
-  });
   await new Promise<void>((ok, fail) => {
     server.once("error", fail);
     server.listen(0, "127.0.0.1", () => ok());
