@@ -227,7 +227,12 @@ describe("attended session", () => {
 
     // "clip" both ways; a text over 100,000 characters stays home
     await T(h, "setClipboard", "x".repeat(100_001));
-    await new Promise((r) => setTimeout(r, 300));
+    const reads = (await T(h, "calls", "clipboardRead")).length;
+    await waitFor(
+      () => T(h, "calls", "clipboardRead"),
+      (c) => c.length > reads,
+      "the host reading the long text",
+    );
     await T(h, "setClipboard", "from the host");
     await waitFor(
       () => T(v, "calls", "clipboardWrite"),
@@ -285,7 +290,9 @@ describe("refusals", () => {
     await viewer(first, "join", code);
     await hostPhase(h, "request");
     // several hello ticks of the same viewer pass without an answer
-    await new Promise((r) => setTimeout(r, 1_000));
+    const hellos = async () => (await T(first, "roomSent")).filter((m) => m.kind === "hello").length;
+    const before = await hellos();
+    await waitFor(hellos, (n) => n >= before + 4, "more hellos");
     expect((await T(h, "roomSent")).filter((m) => m.kind === "busy")).toEqual([]);
     expect(await T(first, "viewerState")).toMatchObject({ phase: "waiting", message: "" });
 
