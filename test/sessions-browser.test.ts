@@ -105,6 +105,18 @@ const viewerPhase = (page: Page, phase: string) =>
     `viewer ${phase}`,
   );
 
+/** The first state in `phase` since the page's `from`th recorded state: a phase that passes quickly is not missed. */
+async function passedPhase(page: Page, phase: string, from: number) {
+  const inPhase = (s: Record<string, unknown>) => s.phase === phase;
+  const states = await waitFor(
+    () => T(page, "states"),
+    (all) => all.slice(from).some(inPhase),
+    `passing ${phase}`,
+  );
+  return states.slice(from).find(inPhase)!;
+}
+const stateCount = async (page: Page) => (await T(page, "states")).length;
+
 async function openHost(page: Page, code?: string): Promise<string> {
   await host(page, "open", code);
   return (await hostPhase(page, "open")).code;
@@ -382,8 +394,9 @@ describe("unattended session", () => {
     ]);
 
     // after the session the host opens its ID room again by itself
+    const before = await stateCount(h);
     await viewer(v, "end");
-    await hostPhase(h, "off");
+    await passedPhase(h, "off", before);
     await hostPhase(h, "open");
     await host(h, "close");
   });
@@ -461,8 +474,9 @@ describe("unattended session", () => {
     });
 
     const sdp = await T(raw, "rawAnswer", JSON.parse(offer.data).sdp);
+    const before = await stateCount(h);
     await T(raw, "rawSend", "answer", JSON.stringify({ sdp, mac: "00".repeat(32) }), offer.from);
-    expect(await hostPhase(h, "off")).toMatchObject({
+    expect(await passedPhase(h, "off", before)).toMatchObject({
       message:
         "They did not connect in time. A strict network may be blocking the link: try again, or add a relay server in Settings.",
       error: true,
