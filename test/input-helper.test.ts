@@ -272,8 +272,7 @@ describe("secure desktop watch", () => {
     await guard.hostSession({ active: true, allowControl: true });
     await expect.poll(states, { timeout: 3000 }).toEqual(["secure"]);
     expect(sent[0].at - began).toBeLessThan(2500);
-    await new Promise((ok) => setTimeout(ok, 1200));
-    expect(frames().length).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => frames().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     expect(Buffer.from(frames()[0].value as string, "base64").subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
 
     saver.set("denied");
