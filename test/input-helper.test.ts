@@ -30,7 +30,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function withRecorder(options: { background?: number } = {}) {
+async function withRecorder(options: Parameters<typeof startRecorder>[1] = {}) {
   recorder = await startRecorder(x.display, options);
   cleanups.push(() => recorder.close());
   return recorder;
@@ -63,8 +63,8 @@ describe("input helper on a real X server", () => {
     expect(r.events.filter((e) => e.name === "ButtonPress").map((e) => e.detail)).toEqual([3, 4, 4, 4, 6]);
   });
 
-  it("types keys and Unicode text exactly into an X client", async () => {
-    const r = await withRecorder();
+  it("types keys and Unicode text exactly into an X client, also one slow to re-read the keyboard map", async () => {
+    const r = await withRecorder({ mapReadMs: 10 });
     const controller = direct();
     for (const code of ["ShiftLeft", "KeyH"]) controller.handle({ t: "kd", code });
     for (const code of ["KeyH", "ShiftLeft"]) controller.handle({ t: "ku", code });
