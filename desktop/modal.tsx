@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -20,7 +20,9 @@ export function Modal(props: {
   children: ComponentChildren;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Focus moves in as the dialog is put on the page, not after the next paint: a key pressed in between
+  // would reach the dialog under it (Escape closing that one instead).
+  useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
     const before = document.activeElement as HTMLElement | null;
