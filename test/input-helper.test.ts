@@ -109,6 +109,8 @@ describe("input helper on a real X server", () => {
     await withRecorder({ background: 0xff2000 }); // red, a little green
     const controller = direct();
     controller.setScreen({ x: 0, y: 0, width: 1920, height: 1080 });
+    // A question's time limit runs from when it is asked: ask once the helper answers, not while it loads.
+    await expect.poll(() => controller.desktop(), { timeout: 30_000 }).toBe("Default");
     const b64 = await controller.capture(1600, 55);
     expect(b64).toBeTruthy();
     const jpeg = Buffer.from(b64!, "base64");
