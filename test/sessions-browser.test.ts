@@ -27,6 +27,8 @@ let pages: PageServer;
 let browser: Browser;
 let authority: UnattendedAuthority;
 let unattendedId = "";
+/** How long the main process takes to make a challenge; a slow one lets several hellos get one each. */
+let slowChallengeMs = 0;
 const notes: string[][] = [];
 const contexts: BrowserContext[] = [];
 let testPages: Page[] = [];
@@ -42,9 +44,11 @@ type Role = {
 async function openPage(role: Role): Promise<Page> {
   const context = await browser.newContext();
   contexts.push(context);
-  await context.exposeBinding("__unattended", async (_source, kind: string, guest: string, proof?: string) =>
-    kind === "challenge" ? authority.challenge(guest) : authority.verify(guest, proof),
-  );
+  await context.exposeBinding("__unattended", async (_source, kind: string, guest: string, proof?: string) => {
+    if (kind !== "challenge") return authority.verify(guest, proof);
+    if (slowChallengeMs) await new Promise((r) => setTimeout(r, slowChallengeMs));
+    return authority.challenge(guest);
+  });
   const page = await context.newPage();
   testPages.push(page);
   page.on("pageerror", (e) => console.error("page error:", e.message));
@@ -398,6 +402,30 @@ describe("unattended session", () => {
     await viewer(v, "end");
     await passedPhase(h, "off", before);
     await hostPhase(h, "open");
+    await host(h, "close");
+  });
+
+  it("sends one proof per password, though every hello sent while the challenge was made gets an answer", async () => {
+    const id = await freshAuthority();
+    const h = await hostPage("unattended");
+    const v = await viewerPage();
+    await openHost(h, id);
+    slowChallengeMs = 1_000; // five hello ticks
+    try {
+      await viewer(v, "join", id, "not the password");
+      expect(await viewerPhase(v, "password")).toMatchObject({ message: "Wrong password.", error: true });
+      await viewer(v, "submitPassword", PASSWORD);
+      await Promise.all([hostPhase(h, "live"), viewerPhase(v, "live")]);
+    } finally {
+      slowChallengeMs = 0;
+    }
+    const challenges = (await T(h, "roomSent")).filter((m) => m.kind === "challenge");
+    expect(challenges.length).toBeGreaterThan(2);
+    expect(await T(h, "calls", "unattendedVerify")).toHaveLength(2);
+    expect((await T(h, "roomSent")).filter((m) => m.kind === "authfail")).toEqual([
+      { kind: "authfail", data: "wrong" },
+    ]);
+    await viewer(v, "end");
     await host(h, "close");
   });
 
