@@ -371,6 +371,7 @@ export class App {
       }
       await this.host?.close().catch((error) => this.failed("browser: stop", error));
       await this.tray?.close().catch((error) => this.failed("tray: stop", error));
+      await this.platform.close().catch((error) => this.failed("platform: stop", error));
       await this.pages?.close().catch((error) => this.failed("page server: stop", error));
       await this.introServer?.close().catch((error) => this.failed("introduction server: stop", error));
       await this.lock.close().catch((error) => this.failed("single-instance lock: stop", error));

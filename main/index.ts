@@ -27,7 +27,13 @@ async function main(): Promise<number> {
     log(`introduction server on http://127.0.0.1:${port}`);
   }
   quitApp = () => app.quit();
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void app.quit());
+  // A logout sends SIGTERM: quit as the tray's Quit does (the browser ends, so its storage is written);
+  // a quit that hangs must not keep the session from ending.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+    process.on(signal, () => {
+      setTimeout(() => process.exit(1), 10_000).unref();
+      void app.quit();
+    });
   await app.whenReady();
   await app.done();
   return 0;

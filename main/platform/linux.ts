@@ -16,7 +16,7 @@ import { createStatusNotifierTray } from "./status-notifier";
 import { assertBannerState, setBannerHints, workAreaOf } from "./x11-banner-hints";
 import { x11GrabShortcut } from "./x11-grab-shortcut";
 import { x11Windows } from "./x11-windows";
-import { feedProgram, runText, spawnDetached } from "./run";
+import { holdProgram, runText, spawnDetached, type HeldProgram } from "./run";
 import { linuxCastOffer } from "./cast-offer";
 import { openPulseLoopback } from "./pulse-loopback";
 
@@ -38,6 +38,9 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
       keys = null;
       throw error;
     }));
+  // X keeps no clipboard of its own: the program that copied serves it. xclip runs in the foreground
+  // as our child, so it ends with us instead of staying behind; a newer copy replaces it.
+  let clipboardOwner: HeldProgram | null = null;
 
   return {
     os: "linux",
@@ -63,8 +66,16 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
       }
     },
     clipboardWrite: async (text) => {
-      // xclip stays behind as the selection owner until another program takes the clipboard.
-      await feedProgram("xclip", ["-selection", "clipboard", "-i", "-t", "UTF8_STRING"], text, 2000).catch(() => {});
+      clipboardOwner?.stop();
+      const owner = holdProgram(
+        "xclip",
+        ["-selection", "clipboard", "-i", "-quiet", "-t", "UTF8_STRING"],
+        text,
+        "Waiting for selection requests",
+        2000,
+      );
+      clipboardOwner = owner;
+      await owner.ready.catch(() => {});
     },
     openUrl: async (url) => spawnDetached("xdg-open", [url]),
     openPath: async (path) => spawnDetached("xdg-open", [path]),
@@ -95,6 +106,10 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     executable: () => executable(),
     castOffer: () => linuxCastOffer(),
     openSystemSound: () => openPulseLoopback(),
+    close: async () => {
+      clipboardOwner?.stop();
+      clipboardOwner = null;
+    },
   };
 }
 

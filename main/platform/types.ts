@@ -172,6 +172,8 @@ export interface Platform {
    * null where none can be made. Closing it removes the device.
    */
   openSystemSound(): Promise<Loopback | null>;
+  /** Ends what the layer started and still runs (the clipboard's owner on X); at quit. */
+  close(): Promise<void>;
 }
 
 export type PlatformOptions = {

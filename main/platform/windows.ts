@@ -180,6 +180,7 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
     castOffer: () => windowsCastOffer(async (uri) => spawnDetached("explorer.exe", [uri])),
     // Windows lists no loopback capture device: its sound is the browser's own screen-capture loopback.
     openSystemSound: async () => null,
+    close: async () => {},
   };
 }
 
