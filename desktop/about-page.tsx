@@ -1,9 +1,12 @@
+import { useContext } from "preact/hooks";
 import { AppIcon } from "../ui/icons";
+import { PlatformTextsContext } from "./platform-texts";
 
 export const OWNERSHIP_NOTICE = "© 2026 The Parvane developers. All rights reserved.";
 
 /** Name, version and the notices of the application. */
 export function AboutPage({ version }: { version: string }) {
+  const { tagline } = useContext(PlatformTextsContext);
   return (
     <div class="about" data-testid="about-page">
       <div class="about__head">
@@ -12,7 +15,7 @@ export function AboutPage({ version }: { version: string }) {
           <div class="about__name">
             Parvane <span class="muted">v{version}</span>
           </div>
-          <div class="muted">Remote desktop for Windows</div>
+          <div class="muted">{tagline}</div>
         </div>
       </div>
       <p>{OWNERSHIP_NOTICE}</p>

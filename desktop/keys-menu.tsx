@@ -1,7 +1,9 @@
+import { useContext } from "preact/hooks";
 import { KeyboardIcon } from "../ui/icons";
 import { KeyCombos } from "./key-combos";
+import { PlatformTextsContext } from "./platform-texts";
 
-/** The Keys button and its menu of keys that Windows keeps for the local PC. */
+/** The Keys button and its menu of keys that this PC's system keeps for itself. */
 export function KeysMenu({
   open,
   setOpen,
@@ -17,12 +19,13 @@ export function KeysMenu({
   onSas: () => void;
   onCombo: (keys: readonly string[]) => void;
 }) {
+  const { keysHover } = useContext(PlatformTextsContext);
   return (
     <div class="menu-anchor">
       <button
         type="button"
         class={`tool-btn${open ? " tool-btn--on" : ""}`}
-        title="Send keys that Windows keeps for this PC"
+        title={keysHover}
         disabled={!control}
         aria-haspopup="menu"
         aria-expanded={open}

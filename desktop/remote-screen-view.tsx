@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useRef, useState } from "preact/hooks";
 import { getConnectionSettings, updateConnectionSettings } from "../session/connection-settings";
 import { QUALITY_PRESETS, type QualityKey } from "../session/quality";
 import { formatBytes } from "../ui/byte-size";
@@ -7,6 +7,7 @@ import { FilePickerButton } from "../ui/file-picker-button";
 import { ExpandIcon, FileIcon, MonitorIcon, PowerIcon, ShieldIcon, ShrinkIcon } from "../ui/icons";
 import { comboMessages } from "./key-combos";
 import { KeysMenu } from "./keys-menu";
+import { PlatformTextsContext } from "./platform-texts";
 import { buttonNumber, pictureFraction, wheelMessage } from "./pointer-mapping";
 import type { ControlMessage, LinkStatsView, ViewerLike, ViewerView } from "./session-shapes";
 import { useToast } from "./use-toast";
@@ -64,6 +65,7 @@ export function RemoteScreenView({
   const [dragOver, setDragOver] = useState(false);
   const [chatOpen, setChatOpen] = useState(false);
   const [toast, showToast] = useToast();
+  const texts = useContext(PlatformTextsContext);
   const [quality, setQuality] = useState<QualityKey>(() => getConnectionSettings().quality);
   const live = state.phase === "live";
   const hostName = state.hostName || "the other PC";
@@ -239,7 +241,7 @@ export function RemoteScreenView({
             onClick={async () => {
               if (state.recording) {
                 const file = await viewer.stopRecording();
-                showToast(file ? "Recording saved to Videos\\Parvane." : "Nothing was recorded.");
+                showToast(file ? `Recording saved to ${texts.videosFolder}.` : "Nothing was recorded.");
               } else {
                 const error = await viewer.startRecording();
                 showToast(error || "Recording. The other PC has been told.");

@@ -1,4 +1,4 @@
-import { useState } from "preact/hooks";
+import { useContext, useState } from "preact/hooks";
 import type { UnattendedInfo } from "../session/bridge-contract";
 import { formatCode, normalizeCode } from "../session/room-code";
 import { MessageLine } from "../ui/message-line";
@@ -6,6 +6,7 @@ import { CheckIcon, CopyIcon, RefreshIcon } from "../ui/icons";
 import { ConfirmDialog } from "./confirm-dialog";
 import { ask } from "./page-bridge";
 import { PhoneLinkButtons } from "./phone-link-buttons";
+import { PlatformTextsContext } from "./platform-texts";
 import type { HostLike, HostView } from "./session-shapes";
 import { useFlash } from "./use-session-state";
 
@@ -40,6 +41,7 @@ export function UnattendedPanel({
   const [copied, flash] = useFlash(1500);
   const [busy, setBusy] = useState(false);
   const [asking, setAsking] = useState(false);
+  const texts = useContext(PlatformTextsContext);
   if (!info) return null;
 
   const closeForm = () => {
@@ -208,9 +210,8 @@ export function UnattendedPanel({
         </p>
       )}
       {info.enabled && (
-        <p class="muted small">
-          {lead} starts with Windows and stays in the tray while this is on. After a restart, Windows must be signed in
-          once (or set to sign in automatically). 5 wrong passwords pause connections for 15 minutes.
+        <p class="muted small" data-testid="unattended-note">
+          {texts.unattendedNote(lead)}
         </p>
       )}
       <MessageLine text={message?.text} error={message?.error} />

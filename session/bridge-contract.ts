@@ -9,7 +9,14 @@ export type Unsubscribe = () => void;
 
 // ---- the records that cross the bridge ----
 
-export type AppInfo = { version: string; name: string; background: boolean; store: boolean };
+export type AppInfo = {
+  version: string;
+  name: string;
+  background: boolean;
+  store: boolean;
+  /** Which system this PC runs ("windows", "linux"); the page words its texts for it. */
+  platform: string;
+};
 export type ScreenEntry = { id: string; name: string; size: string; thumb: string; primary: boolean };
 export type SelectScreenReply = { ok: boolean; id?: string; error?: string };
 export type NoticeRecord = { title: string; body: string };

@@ -48,6 +48,8 @@ export function generalHandlers(deps: GeneralDeps): HandlersOf<"general"> {
       name: platform.hostName(),
       background: deps.background(),
       store: deps.store,
+      // The page words its texts for this system ("windows", "linux").
+      platform: platform.os,
     }),
     "list-screens": async () => {
       const screens = await platform.screens().catch(() => []);
