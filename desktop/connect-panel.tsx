@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useContext, useState } from "preact/hooks";
-import { formatCode, isValidCode } from "../session/room-code";
+import { entryCode, isValidCode } from "../session/room-code";
 import { MessageLine } from "../ui/message-line";
 import { SpinnerLine } from "../ui/spinner";
 import { WifiIcon } from "../ui/icons";
@@ -63,7 +63,6 @@ export function ConnectPanel({
           class="code-input"
           aria-label="Code or PC ID"
           placeholder="XXXX-XXXX-XX"
-          maxLength={12}
           spellcheck={false}
           autocomplete="off"
           autocapitalize="characters"
@@ -71,7 +70,9 @@ export function ConnectPanel({
           disabled={inProgress}
           onInput={(e) => {
             const el = e.currentTarget;
-            const next = formatCode(el.value);
+            // No maxLength: it would cut a pasted sentence before the code in it is found; the
+            // entry itself never holds more than a code's 12 characters.
+            const next = entryCode(el.value);
             el.value = next;
             setEntry(next);
           }}

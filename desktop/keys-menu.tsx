@@ -1,4 +1,4 @@
-import { useContext } from "preact/hooks";
+import { useContext, useEffect, useRef } from "preact/hooks";
 import { KeyboardIcon } from "../ui/icons";
 import { KeyCombos } from "./key-combos";
 import { PlatformTextsContext } from "./platform-texts";
@@ -20,9 +20,27 @@ export function KeysMenu({
   onCombo: (keys: readonly string[]) => void;
 }) {
   const { keysHover } = useContext(PlatformTextsContext);
+  const button = useRef<HTMLButtonElement>(null);
+  // Escape closes the menu wherever focus is, and is not sent on to the other PC.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      // Its release goes nowhere either, so the other PC never sees half a key.
+      const release = (up: KeyboardEvent) => up.key === "Escape" && up.stopImmediatePropagation();
+      window.addEventListener("keyup", release, { capture: true, once: true });
+      setOpen(false);
+      button.current?.focus();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [open]);
   return (
     <div class="menu-anchor">
       <button
+        ref={button}
         type="button"
         class={`tool-btn${open ? " tool-btn--on" : ""}`}
         title={keysHover}
@@ -35,14 +53,7 @@ export function KeysMenu({
         Keys
       </button>
       {open && control && (
-        <div
-          class="menu"
-          role="menu"
-          onKeyDown={(e) => {
-            if (e.key === "Escape") setOpen(false);
-            e.stopPropagation();
-          }}
-        >
+        <div class="menu" role="menu" onKeyDown={(e) => e.stopPropagation()}>
           <button
             type="button"
             role="menuitem"
