@@ -134,9 +134,9 @@ describe("npm run lan-server", () => {
   afterEach(() => void holder?.close());
 
   it.each(STOPS)("says when its port is taken, prints its address, and stops on %s", async (_name, stop, codes) => {
-    // Something else holds the usual port (this test runs in a network namespace of its own).
+    // Something else holds the usual port: this test's holder, or another test's copy in the same namespace.
     holder = createServer();
-    await new Promise<void>((ok) => holder!.listen(LAN_PORT, "0.0.0.0", ok));
+    await new Promise<void>((ok) => holder!.once("error", () => ok()).listen(LAN_PORT, "0.0.0.0", ok));
     const run = npmRun("lan-server", []);
     await waitFor(run, new RegExp(`port ${LAN_PORT} is not free \\(EADDRINUSE\\), using port \\d+ instead`));
     const [, origin, port] = await waitFor(run, /listening on (http:\/\/127\.0\.0\.1:(\d+))/);
