@@ -45,7 +45,8 @@ export type FileMeta = { name: string; size: number };
 export type FileBeginReply = { ok: boolean; id?: string; name?: string; error?: string };
 export type FileEndReply = { ok: boolean; path?: string; error?: string };
 /** Where and with which secret the main window's page sends file pieces to the main process directly. */
-export type FileCarrierGrant = { ok: true; path: string; token: string } | { ok: false };
+/** `url`: where the socket is (the pages' own origin serves no sockets); `path` for a carrier on the page's origin. */
+export type FileCarrierGrant = { ok: true; path: string; url?: string; token: string } | { ok: false };
 
 export type UnattendedInfo = {
   enabled: boolean;

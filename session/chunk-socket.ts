@@ -37,13 +37,23 @@ export class ChunkSocket {
 
   /** A socket that showed its secret, or null where the main process offers no carrier. */
   static async open(): Promise<ChunkSocket | null> {
-    const grant = await callBridge("fileCarrier", [], null as { ok?: boolean; path?: unknown; token?: unknown } | null);
+    const grant = await callBridge(
+      "fileCarrier",
+      [],
+      null as { ok?: boolean; path?: unknown; url?: unknown; token?: unknown } | null,
+    );
     if (!grant?.ok || typeof grant.path !== "string" || typeof grant.token !== "string") return null;
     const origin = globalThis.location?.origin;
-    if (!origin?.startsWith("http")) return null;
+    const url =
+      typeof grant.url === "string" && /^wss?:\/\//.test(grant.url)
+        ? grant.url
+        : origin?.startsWith("http")
+          ? `${origin.replace(/^http/, "ws")}${grant.path}`
+          : "";
+    if (!url) return null;
     let ws: WebSocket;
     try {
-      ws = new WebSocket(`${origin.replace(/^http/, "ws")}${grant.path}`);
+      ws = new WebSocket(url);
     } catch {
       return null;
     }

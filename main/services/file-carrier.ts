@@ -23,15 +23,24 @@ export class FileCarrier {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
   private readonly sockets = new Set<WebSocket>();
 
-  constructor(private readonly sink: ChunkSink) {}
+  /** `socketUrl`: where the pages open a socket route (a loopback port beside the pages' origin). */
+  constructor(
+    private readonly sink: ChunkSink,
+    private readonly socketUrl: (path: string) => string = () => "",
+  ) {}
 
   /** For the main window's page only (the bridge checks that): its secret, made once per window. */
-  grant(windowId: string): { ok: true; path: string; token: string } {
+  grant(windowId: string): { ok: true; path: string; url: string; token: string } {
     if (this.secret?.windowId !== windowId) {
       this.revoke();
       this.secret = { windowId, value: randomBytes(32) };
     }
-    return { ok: true, path: CARRIER_PATH, token: this.secret.value.toString("hex") };
+    return {
+      ok: true,
+      path: CARRIER_PATH,
+      url: this.socketUrl(CARRIER_PATH),
+      token: this.secret.value.toString("hex"),
+    };
   }
 
   /** The window is gone: its secret stops working and its sockets close. */

@@ -42,6 +42,8 @@ export type ServiceContext = {
   openWindow: (spec: WindowSpec) => Promise<AppWindow>;
   /** The main window's native id (for dialogs over it), when known. */
   mainWindowHandle: () => number | null;
+  /** Where a page opens the WebSocket of one of the services' socket routes (empty before the pages are served). */
+  socketUrl: (path: string) => string;
   /** The recordings folder, once the recordings service exists (empty before). */
   recordingsDir: () => string;
 };

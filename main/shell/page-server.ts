@@ -1,8 +1,8 @@
-import { createReadStream, statSync } from "node:fs";
-import { realPathInside } from "../fs/inside-folder";
-import { createServer, type IncomingMessage, type ServerResponse, type Server } from "node:http";
+import { readFileSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
+import { realPathInside } from "../fs/inside-folder";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -31,7 +31,20 @@ const HEADERS = {
 /** The blank first document of every window: the bridge is installed while it shows, then the window moves on. */
 const BOOT_PAGE = `<!doctype html><meta charset="utf-8"><title>Parvane</title><body style="margin:0;background:#fff"></body>`;
 
-/** Takes over one upgraded connection (a WebSocket) that came from a page of this origin. */
+/**
+ * The pages' one origin, the same on every start: local storage and granted permissions are kept
+ * per origin, and a random port made every start a stranger. No port serves the pages: the window
+ * host answers every request for this origin itself, inside the browser (DevTools Fetch), so no
+ * other program can reach them. A *.localhost name is a secure context (WebCrypto,
+ * getDisplayMedia) that never goes to DNS; plain http keeps the LAN servers (plain http) from
+ * counting as mixed content.
+ */
+export const PAGES_ORIGIN = "http://parvane.localhost";
+export const PAGES_HOST = new URL(PAGES_ORIGIN).host;
+
+export type PageAnswer = { status: number; headers: Record<string, string>; body: Buffer | null };
+
+/** Takes over one upgraded connection (a WebSocket) that came from a page of ours. */
 export type SocketRoute = (req: IncomingMessage, socket: Socket, head: Buffer) => void;
 
 export interface PageServer {
@@ -40,24 +53,30 @@ export interface PageServer {
   bootUrl(windowId: string): string;
   /** A built page by folder name, e.g. "desktop". */
   pageUrl(page: string): string;
+  /** The answer to one request for the origin: the built page folder, and nothing else. */
+  answer(request: { url: string; method: string }): PageAnswer;
+  /** Where a page of ours opens the WebSocket of a socket route (ws://127.0.0.1:PORT/path). */
+  socketUrl(path: string): string;
   close(): Promise<void>;
 }
 
 /**
- * Serves the built page folder, and nothing else, on a random loopback port. Requests whose Host is
- * not this origin are refused, so a web page that rebinds its name to 127.0.0.1 can't use it.
- * WebSocket upgrades reach a socket route only from our own pages (Host and Origin both ours).
+ * Serves the built page folder, and nothing else, under the pages' origin; WebSockets (which the
+ * browser's request interception doesn't carry) go to a loopback port that takes upgrades only,
+ * with this host and from the pages' own origin.
  */
 export async function startPageServer(
   root: string,
-  options: { sockets?: (path: string) => SocketRoute | undefined } = {},
+  options: { sockets?: (path: string) => SocketRoute | undefined; origin?: string } = {},
 ): Promise<PageServer> {
+  const origin = options.origin ?? PAGES_ORIGIN;
+  const pagesHost = new URL(origin).host;
   let host = "";
-  const server: Server = createServer((req, res) => answer(root, host, req, res));
+  const server: Server = createServer((_req, res) => void res.writeHead(404).end());
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     const route = options.sockets?.(path);
-    if (!route || req.headers.host !== host || req.headers.origin !== `http://${host}`) {
+    if (!route || req.headers.host !== host || req.headers.origin !== origin) {
       socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n");
       return;
     }
@@ -67,14 +86,14 @@ export async function startPageServer(
     server.once("error", fail);
     server.listen(0, "127.0.0.1", () => ok());
   });
-  const { port } = server.address() as AddressInfo;
-  host = `127.0.0.1:${port}`;
-  const origin = `http://${host}`;
+  host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
   let closed: Promise<void> | null = null;
   return {
     origin,
     bootUrl: (windowId) => `${origin}/boot/${encodeURIComponent(windowId)}`,
     pageUrl: (page) => `${origin}/${encodeURIComponent(page)}/`,
+    answer: (request) => answer(root, pagesHost, request),
+    socketUrl: (path) => `ws://${host}${path}`,
     close: () =>
       (closed ??= new Promise<void>((ok) => {
         server.close(() => ok());
@@ -83,31 +102,40 @@ export async function startPageServer(
   };
 }
 
-function answer(root: string, host: string, req: IncomingMessage, res: ServerResponse): void {
-  if (req.headers.host !== host) return void res.writeHead(421).end();
-  if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405, { allow: "GET, HEAD" }).end();
+const empty = (status: number, headers: Record<string, string> = {}): PageAnswer => ({ status, headers, body: null });
+
+function answer(root: string, host: string, request: { url: string; method: string }): PageAnswer {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return empty(400);
+  }
+  // Only what is addressed to the pages' own origin.
+  if (url.host !== host || url.protocol !== "http:") return empty(421);
+  if (request.method !== "GET" && request.method !== "HEAD") return empty(405, { allow: "GET, HEAD" });
   let path: string;
   try {
-    path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    path = decodeURIComponent(url.pathname);
   } catch {
-    return void res.writeHead(400).end();
+    return empty(400);
   }
+  const head = request.method === "HEAD";
   if (/^\/boot\/[^/]+$/.test(path)) {
-    return void res
-      .writeHead(200, { ...HEADERS, "content-type": TYPES[".html"] })
-      .end(req.method === "HEAD" ? undefined : BOOT_PAGE);
+    const body = Buffer.from(BOOT_PAGE);
+    return { status: 200, headers: { ...HEADERS, "content-type": TYPES[".html"] }, body: head ? null : body };
   }
   const file = resolveFile(root, path);
-  if (!file) return void res.writeHead(404, HEADERS).end();
-  res.writeHead(200, {
-    ...HEADERS,
-    "content-type": TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream",
-    "content-length": file.size,
-  });
-  if (req.method === "HEAD") return void res.end();
-  createReadStream(file.path)
-    .on("error", () => res.destroy())
-    .pipe(res);
+  if (!file) return empty(404, HEADERS);
+  return {
+    status: 200,
+    headers: {
+      ...HEADERS,
+      "content-type": TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream",
+      "content-length": String(file.size),
+    },
+    body: head ? null : readFileSync(file.path),
+  };
 }
 
 /** A file inside the root only: no "..", no NUL, no dot-files, no link out; a folder answers its index.html. */

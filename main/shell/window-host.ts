@@ -30,6 +30,9 @@ const GRANTED: Protocol.Browser.PermissionType[] = [
   "notifications",
   "clipboardSanitizedWrite",
 ];
+// The LAN servers and the loopback introduction server are on the local network, which the browser
+// guards from pages it didn't get over that network; our pages come from us (names vary by version).
+const LOCAL_NETWORK = ["local-network-access", "local-network", "loopback-network"];
 // Prompts the pages have no use for; refused outright so no dialog can ever wait on the user.
 const REFUSED = [
   "geolocation",
@@ -92,6 +95,8 @@ export class WindowHost {
       host.browserGone(code);
     });
     host.listen();
+    // Every request for the pages' origin, of any window or worker, is answered here, from the page folder.
+    await host.pipe.send("Fetch.enable", { patterns: [{ urlPattern: `${options.pages.origin}/*` }] });
     await host.pipe.send("Target.setDiscoverTargets", { discover: true });
     await host.pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await host.applyPermissions();
@@ -217,6 +222,11 @@ export class WindowHost {
 
   private async applyPermissions(): Promise<void> {
     await this.pipe.send("Browser.grantPermissions", { origin: this.origin, permissions: GRANTED });
+    for (const name of LOCAL_NETWORK) {
+      await this.pipe
+        .send("Browser.setPermission", { origin: this.origin, permission: { name }, setting: "granted" })
+        .catch(() => {}); // a name this browser doesn't know
+    }
     for (const name of REFUSED) {
       await this.pipe
         .send("Browser.setPermission", { origin: this.origin, permission: { name }, setting: "denied" })
@@ -318,7 +328,7 @@ export class WindowHost {
     if (!natives) return;
     // The window system names an app window after its first URL's path: /boot/{id}.
     const nativeId = await natives
-      .find(`127.0.0.1__boot_${spec.id}`, FIND_NATIVE_MS, this.browser.pid)
+      .find(`${new URL(this.origin).host}__boot_${spec.id}`, FIND_NATIVE_MS, this.browser.pid)
       .catch((error) => (this.failed(`${spec.id}: find`, error), null));
     w.placed(nativeId);
     if (nativeId === null) return void this.options.log(`window: ${spec.id} not found on the display`);
@@ -351,7 +361,7 @@ export class WindowHost {
   }
 
   private async paused(e: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): Promise<void> {
-    if (!sessionId) return;
+    if (!sessionId) return this.serve(e);
     const send = this.sessionSend(sessionId, "navigation");
     if (this.popups.has(sessionId)) return this.popups.paused(send, sessionId, e);
     const w = this.windows.get(sessionId);
@@ -364,6 +374,18 @@ export class WindowHost {
       w.spec.page,
     );
     await guardNavigation(send, e, verdict, this.options.openExternal);
+  }
+
+  /** A request for the pages' origin, answered from the page folder (after a window's guard let it through). */
+  private async serve(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const send = this.sessionSend(undefined, "pages");
+    const { status, headers, body } = this.options.pages.answer({ url: e.request.url, method: e.request.method });
+    await send("Fetch.fulfillRequest", {
+      requestId: e.requestId,
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      ...(body ? { body: body.toString("base64") } : {}),
+    });
   }
 
   private async dialog(e: Protocol.Page.JavascriptDialogOpeningEvent, sessionId: string | undefined): Promise<void> {
