@@ -15,6 +15,7 @@ import type { AppState, Service, ServiceContext, ServiceFactory } from "./servic
 import type { BridgeSender, NotifySend } from "../session/bridge-contract";
 import { mergeHandlers, type HandlerTable } from "./shell/bridge-catalogue";
 import { browserBinary } from "./shell/browser-binary";
+import { BrowserStartError } from "./shell/browser-start-failure";
 import { readCloudDefaults, type CloudDefaults } from "./shell/cloud-defaults";
 import { isInstalledCopy, readOverrides, type DevOverrides } from "./shell/dev-overrides";
 import { startPageServer, type PageServer } from "./shell/page-server";
@@ -201,7 +202,12 @@ export class App {
       sockets: (path) => this.services.find((s) => s.sockets?.[path])?.sockets?.[path],
     });
     if (this.unattendedOn) await this.createTray();
-    await this.createMainWindow(this.state.background);
+    await this.createMainWindow(this.state.background).catch(async (error: unknown) => {
+      // Started from a menu nobody sees the terminal: the desktop's notification says it too.
+      if (error instanceof BrowserStartError)
+        await this.platform.notify("Parvane could not start", error.message).catch(() => {});
+      throw error;
+    });
     this.lock.onSecondInstance((argv) => this.secondInstance(argv));
   }
 
@@ -238,7 +244,7 @@ export class App {
       try {
         const env = { ...this.options.env };
         const host = await WindowHost.launch({
-          binary: browserBinary(this.overrides.chromium),
+          binary: this.browserBinary(),
           profileDir: join(this.dataDir, "browser"),
           extraArgs: this.overrides.chromiumArgs,
           asRoot: process.getuid?.() === 0,
@@ -262,6 +268,16 @@ export class App {
         this.launching = null;
       }
     })());
+  }
+
+  private browserBinary(): string {
+    try {
+      return browserBinary(this.overrides.chromium);
+    } catch (error) {
+      throw new BrowserStartError(
+        `Parvane could not start: ${error instanceof Error ? error.message : String(error)}.`,
+      );
+    }
   }
 
   /** One main window at a time: a request while one is being made waits for that one. */

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { createApp, MAIN_DIR, ROOT_DIR } from "./app";
+import { BrowserStartError } from "./shell/browser-start-failure";
 import { isInstalledCopy } from "./shell/dev-overrides";
 import { installLastResort } from "./shell/last-resort";
 
@@ -41,8 +42,12 @@ async function main(): Promise<number> {
 
 main().then(
   (code) => process.exit(code),
-  (error) => {
-    log(`start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  async (error) => {
+    // What keeps the app from starting is said in one sentence, installed copy or not.
+    if (error instanceof BrowserStartError) process.stderr.write(`${error.message}\n`);
+    else log(`start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    setTimeout(() => process.exit(1), 3000).unref();
+    await quitApp?.().catch(() => {});
     process.exit(1);
   },
 );

@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "./fixtures/app";
+import { startDesktopBus } from "./fixtures/desktop-bus";
 import { startXvfb, type XDisplay } from "./fixtures/xvfb";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -58,4 +59,44 @@ describe("ending", () => {
     await expect.poll(() => processesOf(a.dataDir), { timeout: 8000, interval: 100 }).toEqual([]);
     expect(Date.now() - signalled).toBeLessThan(8000);
   });
+});
+
+describe("a browser that can't start", () => {
+  it.each<[string, Record<string, string | undefined>, string]>([
+    [
+      "no display",
+      { DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+      "Parvane could not start: there is no display to show its window on (DISPLAY is not set).",
+    ],
+    [
+      "a display nobody serves",
+      { DISPLAY: ":7301" },
+      "Parvane could not start: the display :7301 can't be reached, so there is nowhere to show its window.",
+    ],
+    [
+      "a browser that isn't there",
+      { PARVANE_CHROMIUM: "/opt/nowhere/chromium" },
+      "Parvane could not start: the browser /opt/nowhere/chromium was not found.",
+    ],
+    [
+      "a program that isn't a browser",
+      { PARVANE_CHROMIUM: "/bin/false" },
+      "Parvane could not start: the browser /bin/false ended at once (exit code 1).",
+    ],
+  ])(
+    "%s: one sentence naming the cause, on standard error and as a notification, within seconds",
+    async (_n, env, sentence) => {
+      const x = await display();
+      const bus = await startDesktopBus({ withTray: false });
+      cleanups.push(() => bus.close());
+      const started = Date.now();
+      const a = await app({ display: x, detached: true, env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
+      expect(await a.exited).toBe(1);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(a.output()).toContain(`${sentence}\n`);
+      expect(a.output()).not.toMatch(/devtools|pipe closed|at .*\.ts:\d+/);
+      expect(bus.notifications).toEqual([{ title: "Parvane could not start", body: sentence }]);
+      expect(processesOf(a.dataDir)).toEqual([]);
+    },
+  );
 });
