@@ -1,5 +1,6 @@
 import { useContext } from "preact/hooks";
 import { AppIcon } from "../ui/icons";
+import { ask, hasBridgeMethod } from "./page-bridge";
 import { PlatformTextsContext } from "./platform-texts";
 
 export const OWNERSHIP_NOTICE = "© 2026 The Parvane developers. All rights reserved.";
@@ -24,6 +25,14 @@ export function AboutPage({ version }: { version: string }) {
         Each is used under its own licence; the licence texts are shipped with the application.
       </p>
       <p class="muted">Support: support@parvane.app</p>
+      {/* Always reachable here, also on desktops without a tray to quit from. */}
+      {hasBridgeMethod("quitApp") && (
+        <div>
+          <button type="button" class="btn btn--secondary" onClick={() => void ask("quitApp")}>
+            Quit Parvane
+          </button>
+        </div>
+      )}
     </div>
   );
 }

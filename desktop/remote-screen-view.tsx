@@ -6,6 +6,7 @@ import { formatBytes } from "../ui/byte-size";
 import { FilePickerButton } from "../ui/file-picker-button";
 import { ExpandIcon, FileIcon, MonitorIcon, PowerIcon, ShieldIcon, ShrinkIcon } from "../ui/icons";
 import { comboMessages } from "./key-combos";
+import { setWindowFullScreen } from "./full-screen";
 import { KeysMenu } from "./keys-menu";
 import { PlatformTextsContext } from "./platform-texts";
 import { buttonNumber, pictureFraction, wheelMessage } from "./pointer-mapping";
@@ -93,6 +94,7 @@ export function RemoteScreenView({
     };
     const onBlur = () => send({ t: "release" });
     const onFull = () => setFullScreen(!!document.fullscreenElement);
+    // Esc, or the window manager, can end the page's own full screen: follow it.
     window.addEventListener("keydown", onKey);
     window.addEventListener("keyup", onKey);
     window.addEventListener("blur", onBlur);
@@ -120,6 +122,15 @@ export function RemoteScreenView({
   useEffect(
     () => () => {
       if (pending.current.frame) cancelAnimationFrame(pending.current.frame);
+    },
+    [],
+  );
+  // The home screen that follows the session is never left filling the screen.
+  const full = useRef(fullScreen);
+  full.current = fullScreen;
+  useEffect(
+    () => () => {
+      if (full.current) void setWindowFullScreen(false);
     },
     [],
   );
@@ -284,10 +295,7 @@ export function RemoteScreenView({
           class="tool-btn tool-btn--icon"
           title={fullScreen ? "Exit full screen" : "Full screen"}
           aria-label={fullScreen ? "Exit full screen" : "Full screen"}
-          onClick={() => {
-            if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
-            else document.documentElement.requestFullscreen().catch(() => {});
-          }}
+          onClick={async () => setFullScreen(await setWindowFullScreen(!fullScreen))}
         >
           {fullScreen ? <ShrinkIcon size={16} /> : <ExpandIcon size={16} />}
         </button>

@@ -20,7 +20,7 @@ import { readCloudDefaults, type CloudDefaults } from "./shell/cloud-defaults";
 import { isInstalledCopy, readOverrides, type DevOverrides } from "./shell/dev-overrides";
 import { startPageServer, type PageServer } from "./shell/page-server";
 import { SettingsStore } from "./shell/settings-store";
-import type { AppWindow, WindowSpec } from "./shell/app-window";
+import type { AppWindow, CloseAnswer, WindowSpec } from "./shell/app-window";
 import { WindowHost } from "./shell/window-host";
 import { tvService } from "./tv/tv-channels";
 import { unattendedService } from "./unattended/unattended-channels";
@@ -31,6 +31,9 @@ export const ROOT_DIR = resolve(MAIN_DIR, "..");
 export const TRAY_HINT_TITLE = "Parvane is still running";
 export const TRAY_HINT_BODY =
   "Unattended access is on, so Parvane keeps running in the tray. Right-click its icon to quit.";
+/** The same notice where the desktop has no tray: the window waits on the taskbar instead. */
+export const NO_TRAY_HINT_BODY =
+  "Unattended access is on, so Parvane keeps running, minimized to the taskbar. To quit, open it and choose Settings, About, Quit Parvane.";
 
 export const MAIN_WINDOW: Omit<WindowSpec, "hidden"> = {
   id: "main",
@@ -111,6 +114,7 @@ export class App {
   mainWindow: AppWindow | null = null;
   tray: TrayIcon | null = null;
   private trayPromise: Promise<void> | null = null;
+  private unwatchTray: (() => void) | null = null;
   private services: Service[] = [];
   private handlers: HandlerTable = {};
   private introServer: { close(): Promise<void> } | null = null;
@@ -186,6 +190,8 @@ export class App {
       send: this.send,
       isMainSender: this.isMainSender,
       showMain: () => this.showMain(),
+      quit: () => this.quit(),
+      mainFullScreen: (on) => this.mainWindow?.setFullScreen(on) ?? Promise.resolve(false),
       chooseScreen: (screen) => this.chooseScreen(screen),
       notify: this.notify,
       createTray: () => this.createTray(),
@@ -201,6 +207,10 @@ export class App {
     this.pages = await startPageServer(this.options.pagesDir ?? join(ROOT_DIR, "dist", "pages"), {
       sockets: (path) => this.services.find((s) => s.sockets?.[path])?.sockets?.[path],
     });
+    // The tray comes and goes with the desktop's tray host (a panel may start after us).
+    this.unwatchTray = await this.platform
+      .watchTrayHost((present) => this.trayHostChanged(present))
+      .catch((error) => (this.failed("tray host watch", error), null));
     if (this.unattendedOn) await this.createTray();
     await this.createMainWindow(this.state.background).catch(async (error: unknown) => {
       // Started from a menu nobody sees the terminal: the desktop's notification says it too.
@@ -313,11 +323,14 @@ export class App {
     return w;
   }
 
-  /** A close of the main window: kept open (hidden) while unattended access is on and no quit was asked for. */
-  private closeRequested(w: AppWindow): boolean {
+  /**
+   * A close of the main window while unattended access is on and no quit was asked for: hidden into
+   * the tray, or, where there is no tray icon to come back by, minimised to the taskbar.
+   */
+  private closeRequested(w: AppWindow): CloseAnswer {
     if (w !== this.mainWindow || this.quitting || !this.unattendedOn) return false;
     this.trayNotice();
-    return true;
+    return this.tray ? "hide" : "minimize";
   }
 
   /** At most three fresh main windows a minute, so a browser that keeps failing doesn't spin. */
@@ -333,7 +346,7 @@ export class App {
   private trayNotice(): void {
     if (this.settings.load().trayHintShown === true) return;
     this.settings.save({ trayHintShown: true });
-    this.notify(TRAY_HINT_TITLE, TRAY_HINT_BODY);
+    this.notify(TRAY_HINT_TITLE, this.tray ? TRAY_HINT_BODY : NO_TRAY_HINT_BODY);
   }
 
   private allWindowsClosed(): void {
@@ -352,6 +365,18 @@ export class App {
     if (!w.closed) await w.show(true);
   }
 
+  private trayHostChanged(present: boolean): void {
+    if (this.quitting) return;
+    if (present && this.unattendedOn) void this.createTray();
+    if (!present && this.tray) {
+      // Its icon went with the host; a new host gets a new registration.
+      const gone = this.tray;
+      this.tray = null;
+      this.trayPromise = null;
+      void gone.close().catch((error) => this.failed("tray: stop", error));
+    }
+  }
+
   async createTray(): Promise<void> {
     return (this.trayPromise ??= (async () => {
       this.tray = await this.platform
@@ -366,6 +391,8 @@ export class App {
           onClick: () => void this.showMain(),
         })
         .catch(() => null);
+      // No tray host yet: asked again when one appears.
+      if (!this.tray) this.trayPromise = null;
     })());
   }
 
@@ -387,6 +414,7 @@ export class App {
         }
       }
       await this.host?.close().catch((error) => this.failed("browser: stop", error));
+      this.unwatchTray?.();
       await this.tray?.close().catch((error) => this.failed("tray: stop", error));
       await this.platform.close().catch((error) => this.failed("platform: stop", error));
       await this.pages?.close().catch((error) => this.failed("page server: stop", error));

@@ -12,7 +12,7 @@ import { xdgFolders } from "./xdg-folders";
 import { portalSaveFile } from "./file-chooser-portal";
 import { localSocketLock, runtimeSocketPath } from "./local-socket-lock";
 import { x11Screens, x11Thumbnail } from "./x11-screens";
-import { createStatusNotifierTray } from "./status-notifier";
+import { createStatusNotifierTray, watchStatusNotifierHost } from "./status-notifier";
 import { assertBannerState, setBannerHints, workAreaOf } from "./x11-banner-hints";
 import { x11GrabShortcut } from "./x11-grab-shortcut";
 import { x11Windows } from "./x11-windows";
@@ -88,6 +88,7 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     screenThumbnail: (screen, width, height) => x11Thumbnail(screen, width, height),
     singleInstance: (dataFolder, argv) => localSocketLock(runtimeSocketPath(dataFolder), argv),
     createTray: (trayOptions) => createStatusNotifierTray(trayOptions),
+    watchTrayHost: (listener) => watchStatusNotifierHost(listener),
     globalShortcut: () => x11GrabShortcut(),
     // Autostart entries of installed copies belong to the package; a development copy registers nothing.
     setLoginItem: async () => false,

@@ -109,6 +109,13 @@ export interface NativeWindows {
   setMinSize(id: number, width: number, height: number): Promise<void>;
   setAlwaysOnTop(id: number): Promise<void>;
   setAllDesktops(id: number): Promise<void>;
+  /** The window manager's own full screen (no browser bubble); false where no window manager can do it. */
+  setFullScreen(id: number, on: boolean): Promise<boolean>;
+  /**
+   * Keeps every top-level window of that process that `isStray` picks off the screen, from now on
+   * (a browser's own notices, which no flag turns off). The answer ends the watch.
+   */
+  hideStrays(pid: number, isStray: (window: { title: string; instance: string }) => boolean): Promise<() => void>;
   close(): Promise<void>;
 }
 
@@ -147,6 +154,11 @@ export interface Platform {
   singleInstance(dataFolder: string, argv: string[]): Promise<SingleInstance | null>;
   /** A tray icon where the desktop has a tray host; null where it has none. */
   createTray(options: TrayOptions): Promise<TrayIcon | null>;
+  /**
+   * Calls back at once with whether a tray host runs (so a tray icon can be shown), then on every
+   * change: a desktop's panel may start after us, or restart. The answer ends the watch.
+   */
+  watchTrayHost(listener: (present: boolean) => void): Promise<() => void>;
   globalShortcut(): GlobalShortcut;
   /** Registers (or removes) the start-at-sign-in entry; false when it could not. */
   setLoginItem(enabled: boolean, args: string[]): Promise<boolean>;

@@ -133,6 +133,11 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
         argv,
       ),
     createTray: async () => null,
+    // This build shows no notification-area icon on Windows, so there is never a tray to fall back on.
+    watchTrayHost: async (listener) => {
+      listener(false);
+      return () => {};
+    },
     globalShortcut: () => ({ register: async () => false, unregister: async () => {}, close: async () => {} }),
     setLoginItem: async (enabled, args) => {
       const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";

@@ -1,6 +1,6 @@
 import type Protocol from "devtools-protocol";
 import type { NativeWindows } from "../platform/index";
-import { AppWindow, type PageContext, type WindowPort, type WindowSpec } from "./app-window";
+import { AppWindow, type CloseAnswer, type PageContext, type WindowPort, type WindowSpec } from "./app-window";
 import type { HandlerTable } from "./bridge-catalogue";
 import { BrowserProcess, type BrowserStart } from "./browser-process";
 import { answerDialog, touchPage } from "./close-guard";
@@ -19,8 +19,8 @@ export type WindowHostOptions = BrowserStart & {
   log: (line: string) => void;
   /** Every step of every window to the log as well (a development switch). */
   traceWindows?: boolean;
-  /** A close of a guarded window: true keeps it open, and the host then hides it. */
-  onCloseRequest: (window: AppWindow) => boolean;
+  /** A close of a guarded window: false lets it go; otherwise the host hides or minimises it instead. */
+  onCloseRequest: (window: AppWindow) => CloseAnswer;
 };
 
 const GRANTED: Protocol.Browser.PermissionType[] = [
@@ -72,6 +72,7 @@ export class WindowHost {
   private readonly pipe: DevToolsPipe;
   private exitListeners: ((code: number | null) => void)[] = [];
   private closing: Promise<void> | null = null;
+  private endStrayWatch: (() => void) | null = null;
   private readonly trace: (line: string) => void;
 
   private constructor(
@@ -100,6 +101,7 @@ export class WindowHost {
     await host.pipe.send("Target.setDiscoverTargets", { discover: true });
     await host.pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await host.applyPermissions();
+    await host.keepNoticesOff();
     return host;
   }
 
@@ -154,6 +156,7 @@ export class WindowHost {
 
   close(): Promise<void> {
     return (this.closing ??= (async () => {
+      this.endStrayWatch?.();
       await this.browser.close();
       await this.options.natives?.close().catch((error) => this.failed("window system", error));
     })());
@@ -208,6 +211,10 @@ export class WindowHost {
       nativeShow: (id, focus) => nativeStep("show", natives?.show(id, focus)),
       nativeHide: (id) => nativeStep("hide", natives?.hide(id)),
       nativeIsShown: (id) => natives?.isShown(id) ?? null,
+      nativeFullScreen: (id, on) =>
+        natives
+          ? natives.setFullScreen(id, on).catch((error) => (this.failed(`${spec.id}: full screen`, error), false))
+          : Promise.resolve(false),
     };
   }
 
@@ -218,6 +225,21 @@ export class WindowHost {
     this.popups.clear();
     for (const waiting of [...this.waitingFor.values()]) waiting.done(new Error("browser ended"));
     for (const listener of this.exitListeners.splice(0)) listener(code);
+  }
+
+  /**
+   * The browser's own top-level notices about our pages ("… is sharing your screen" with its Stop
+   * button) would show in the product and in the shared picture; no flag turns them off. They carry
+   * the pages' address in their title and, unlike our windows, no window class of ours.
+   */
+  private async keepNoticesOff(): Promise<void> {
+    const natives = this.options.natives;
+    const pid = this.browser.pid;
+    if (!natives || pid === undefined) return;
+    const host = new URL(this.origin).host;
+    this.endStrayWatch = await natives
+      .hideStrays(pid, ({ title, instance }) => title.includes(host) && !instance.startsWith(`${host}__`))
+      .catch((error) => (this.failed("notice watch", error), null));
   }
 
   private async applyPermissions(): Promise<void> {
