@@ -22,6 +22,7 @@ import {
 import { FeaturesSection } from "./features-section";
 import { GiveHelpPanel } from "./give-help-panel";
 import { HostLivePanel } from "./host-live-panel";
+import { useLastEnding } from "./last-ending";
 import { ask, listen } from "./page-bridge";
 import { PasswordPrompt } from "./password-prompt";
 import { platformTexts, PlatformTextsContext } from "./platform-texts";
@@ -78,8 +79,16 @@ export function DesktopApp({
   const unattendedState = useSessionState(unattended);
   const castState = useSessionState(cast);
   const viewerState = useSessionState(viewer);
+  const ending = useLastEnding({ attended, unattended, cast });
 
-  const [appInfo, setAppInfo] = useState<AppInfo>({ version, name: "", store: false, background: false, platform: "" });
+  const [appInfo, setAppInfo] = useState<AppInfo>({
+    version,
+    name: "",
+    store: false,
+    background: false,
+    platform: "",
+    keys: [],
+  });
   const [settingsTab, setSettingsTab] = useState<false | SettingsTab>(false);
   const [policyAccepted, setPolicyAccepted] = useState(true);
   const [unattendedInfo, setUnattendedInfo] = useState<UnattendedInfo | null>(null);
@@ -132,6 +141,7 @@ export function DesktopApp({
         store: !!info.store,
         background: !!info.background,
         platform: typeof info.platform === "string" ? info.platform : "",
+        keys: Array.isArray(info.keys) ? info.keys : [],
       });
       setComputerName(info.name || "");
       const accepted = await ask("aupGet");
@@ -227,7 +237,11 @@ export function DesktopApp({
                   extras={slots.hostExtras?.({ host: active, state: activeState })}
                 />
               ) : (
-                <GiveHelpPanel host={attended} state={attendedState} phoneUrl={phoneUrl} />
+                <GiveHelpPanel
+                  host={attended}
+                  state={attendedState.phase === "off" ? { ...attendedState, ...ending } : attendedState}
+                  phoneUrl={phoneUrl}
+                />
               )}
               <UnattendedPanel
                 host={unattended}

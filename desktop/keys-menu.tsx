@@ -1,6 +1,6 @@
 import { useContext, useEffect, useRef } from "preact/hooks";
 import { KeyboardIcon } from "../ui/icons";
-import { KeyCombos } from "./key-combos";
+import type { KeyCombo } from "./key-combos";
 import { PlatformTextsContext } from "./platform-texts";
 
 /** The Keys button and its menu of keys that this PC's system keeps for itself. */
@@ -9,6 +9,7 @@ export function KeysMenu({
   setOpen,
   control,
   service,
+  combos,
   onSas,
   onCombo,
 }: {
@@ -16,6 +17,8 @@ export function KeysMenu({
   setOpen: (open: boolean) => void;
   control: boolean;
   service: boolean;
+  /** The combinations the other PC's desktop does something with. */
+  combos: readonly KeyCombo[];
   onSas: () => void;
   onCombo: (keys: readonly string[]) => void;
 }) {
@@ -69,7 +72,7 @@ export function KeysMenu({
             Ctrl + Alt + Del
           </button>
           <div class="menu__sep" />
-          {KeyCombos.map((c) => (
+          {combos.map((c) => (
             <button
               type="button"
               role="menuitem"

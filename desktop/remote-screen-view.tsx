@@ -5,7 +5,7 @@ import { QUALITY_PRESETS, type QualityKey } from "../session/quality";
 import { formatBytes } from "../ui/byte-size";
 import { FilePickerButton } from "../ui/file-picker-button";
 import { ExpandIcon, FileIcon, MonitorIcon, PowerIcon, ShieldIcon, ShrinkIcon } from "../ui/icons";
-import { comboMessages } from "./key-combos";
+import { comboMessages, combosFor } from "./key-combos";
 import { setWindowFullScreen } from "./full-screen";
 import { KeysMenu } from "./keys-menu";
 import { PlatformTextsContext } from "./platform-texts";
@@ -278,6 +278,7 @@ export function RemoteScreenView({
           setOpen={setKeysMenuOpen}
           control={state.control}
           service={state.service}
+          combos={combosFor(state.keys)}
           onSas={async () => {
             setKeysMenuOpen(false);
             const ok = await viewer.sas();

@@ -16,6 +16,8 @@ export type AppInfo = {
   store: boolean;
   /** Which system this PC runs ("windows", "linux"); the page words its texts for it. */
   platform: string;
+  /** The key combinations that do something on this desktop (ids of the Keys menu), for its viewers. */
+  keys: string[];
 };
 export type ScreenEntry = { id: string; name: string; size: string; thumb: string; primary: boolean };
 export type SelectScreenReply = { ok: boolean; id?: string; error?: string };

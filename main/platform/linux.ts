@@ -12,6 +12,7 @@ import { xdgFolders } from "./xdg-folders";
 import { portalSaveFile } from "./file-chooser-portal";
 import { localSocketLock, runtimeSocketPath } from "./local-socket-lock";
 import { x11Screens, x11Thumbnail } from "./x11-screens";
+import { linuxDesktopKeys } from "./desktop-keys";
 import { createStatusNotifierTray, watchStatusNotifierHost } from "./status-notifier";
 import { assertBannerState, setBannerHints, workAreaOf } from "./x11-banner-hints";
 import { x11GrabShortcut } from "./x11-grab-shortcut";
@@ -107,6 +108,7 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     executable: () => executable(),
     castOffer: () => linuxCastOffer(),
     openSystemSound: () => openPulseLoopback(),
+    desktopKeys: () => linuxDesktopKeys((options.env ?? process.env).XDG_CURRENT_DESKTOP),
     close: async () => {
       clipboardOwner?.stop();
       clipboardOwner = null;

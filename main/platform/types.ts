@@ -175,6 +175,8 @@ export interface Platform {
   launcher(): { command: string; args: string[] };
   /** Controls for the browser's windows; null where the window system offers none we can use. */
   nativeWindows(): NativeWindows | null;
+  /** Key combinations that do something on this desktop, as ids of the viewer's Keys menu. */
+  desktopKeys(): string[];
   /** The argument used to relaunch this program. */
   executable(): { command: string; args: string[] };
   /** What showing this PC on a TV through the system means here: Windows' Cast panel, or what a Linux desktop has. */

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { WINDOWS_KEYS } from "./desktop-keys";
 import { hostname, homedir, uptime } from "node:os";
 import { dirname, join, win32 } from "node:path";
 import { adapters } from "./network-adapters";
@@ -185,6 +186,7 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
     castOffer: () => windowsCastOffer(async (uri) => spawnDetached("explorer.exe", [uri])),
     // Windows lists no loopback capture device: its sound is the browser's own screen-capture loopback.
     openSystemSound: async () => null,
+    desktopKeys: () => WINDOWS_KEYS,
     close: async () => {},
   };
 }

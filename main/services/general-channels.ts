@@ -53,6 +53,7 @@ export function generalHandlers(deps: GeneralDeps): HandlersOf<"general"> {
       store: deps.store,
       // The page words its texts for this system ("windows", "linux").
       platform: platform.os,
+      keys: platform.desktopKeys(),
     }),
     "list-screens": async () => {
       const screens = await platform.screens().catch(() => []);
