@@ -27,8 +27,8 @@ function Banner() {
       <span class="dot" aria-hidden="true" />
       <span class="text" title={view.text}>
         {view.parts.lead && <span class="lead">{view.parts.lead}</span>}
-        {/* A few letters of who it is stay even when the sentence must give way too. */}
-        <span class="name" style={{ minWidth: `${Math.min([...view.parts.name].length, 5)}ch` }}>
+        {/* A few letters of who it is stay even when the sentence must give way too; a short name stays whole. */}
+        <span class="name" style={[...view.parts.name].length > 5 ? { minWidth: "5ch" } : { flex: "none" }}>
           {view.parts.name}
         </span>
         {view.parts.rest && <span class="rest">{view.parts.rest}</span>}
