@@ -54,7 +54,8 @@ export const TEXT = {
   declined: "The other person declined the request.",
   busy: "That PC is already in a session with someone else.",
   peerEnded: (name: string) => `${name || "The other PC"} ended the session.`,
-  screenLost: (name: string) => `The screen of ${name || "the other PC"} could no longer be shared, so the session ended.`,
+  screenLost: (name: string) =>
+    `The screen of ${name || "the other PC"} could no longer be shared, so the session ended.`,
   proofFailed: "Could not send the password check.",
   closed: "The connection closed.",
   lost: "The connection was lost.",

@@ -26,7 +26,7 @@ async function pc(brokerUrl: string, env: Record<string, string> = {}): Promise<
   closers.push({ close: async () => rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 }) });
   const app = await startApp({ display: x, dataDir, env, cloudDefaults: { brokerUrl, phoneUrl: "" } });
   closers.push(app);
-  return { x, app, page: app.page };
+  return { x, app, page: app.page, downloads: app.folders.downloads };
 }
 
 async function named(page: Page, name: string): Promise<void> {
