@@ -311,11 +311,15 @@ export class App {
       if (this.quitting) return;
       if (this.overrides.traceWindows) this.log(`main window closed (unattended ${this.unattendedOn})`);
       // The browser let a close through that should have hidden the window (or the window crashed):
-      // stay in the tray with a fresh hidden window, as if the close had been held back.
+      // stay in the tray with a fresh hidden window, as if the close had been held back; with no tray
+      // icon to come back by, the fresh window waits on the taskbar instead.
       if (this.unattendedOn && this.mayReopen()) {
         if (this.host?.isRunning) this.trayNotice();
         // A browser that ended is started again: the hidden page is what keeps the unattended room open.
-        void this.createMainWindow(true).catch((error) => this.log(`main window: ${String(error)}`));
+        const inTray = this.tray !== null;
+        void this.createMainWindow(inTray)
+          .then((fresh) => (inTray ? undefined : fresh.minimize()))
+          .catch((error) => this.log(`main window: ${String(error)}`));
         return;
       }
       this.allWindowsClosed();
@@ -329,8 +333,10 @@ export class App {
    */
   private closeRequested(w: AppWindow): CloseAnswer {
     if (w !== this.mainWindow || this.quitting || !this.unattendedOn) return false;
-    this.trayNotice();
-    return this.tray ? "hide" : "minimize";
+    const answer = this.tray ? "hide" : "minimize";
+    // After the browser has its answer: the notice writes the settings file, which can take a while.
+    setImmediate(() => this.trayNotice());
+    return answer;
   }
 
   /** At most three fresh main windows a minute, so a browser that keeps failing doesn't spin. */

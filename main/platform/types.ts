@@ -109,6 +109,8 @@ export interface NativeWindows {
   setMinSize(id: number, width: number, height: number): Promise<void>;
   setAlwaysOnTop(id: number): Promise<void>;
   setAllDesktops(id: number): Promise<void>;
+  /** Minimised to the taskbar (unlike hide, it stays there to click); false where no window manager can do it. */
+  minimize(id: number): Promise<boolean>;
   /** The window manager's own full screen (no browser bubble); false where no window manager can do it. */
   setFullScreen(id: number, on: boolean): Promise<boolean>;
   /**

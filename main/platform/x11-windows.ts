@@ -163,6 +163,14 @@ export function x11Windows(display = process.env.DISPLAY, options: { traceWindow
       d.client.SendClientMessage(d.root, wid, await atom("_NET_WM_DESKTOP"), 32, [0xffffffff, 1, 0, 0, 0]);
       await sync(d);
     },
+    async minimize(wid) {
+      const d = await x();
+      if (!(await windowManagerRuns(d))) return false;
+      await setState(d, wid, 0, ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]);
+      d.client.SendClientMessage(d.root, wid, await atom("WM_CHANGE_STATE"), 32, [3 /* IconicState */, 0, 0, 0, 0]);
+      await sync(d);
+      return true;
+    },
     async setFullScreen(wid, on) {
       const d = await x();
       if (!(await windowManagerRuns(d))) return false;

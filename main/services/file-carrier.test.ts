@@ -25,7 +25,8 @@ describe("file carrier", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const url = () => `${pages.origin.replace(/^http/, "ws")}${CARRIER_PATH}`;
+  // The sockets are on a loopback port beside the pages' origin, which serves no sockets itself.
+  const url = () => pages.socketUrl(CARRIER_PATH);
   const frame = (id: string, text: string) =>
     Buffer.concat([Buffer.from([id.length]), Buffer.from(id), Buffer.from(text)]);
 

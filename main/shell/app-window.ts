@@ -40,6 +40,8 @@ export interface WindowPort {
   closeTarget(): Promise<void>;
   nativeShow(nativeId: number, focus: boolean): Promise<void>;
   nativeHide(nativeId: number): Promise<void>;
+  /** The window manager's minimise; false where it can't (then the browser's own is used). */
+  nativeMinimize(nativeId: number): Promise<boolean>;
   /** The window manager's full screen; false where it can't (then the browser's own is used). */
   nativeFullScreen(nativeId: number, on: boolean): Promise<boolean>;
   /** Null when the window system offers no such question: then a window counts as shown while it is open. */
@@ -129,6 +131,7 @@ export class AppWindow {
 
   /** To the taskbar: still there to click, unlike hide(). */
   async minimize(): Promise<void> {
+    if (this.native !== null && (await this.port.nativeMinimize(this.native))) return;
     await this.port.setBounds({ windowState: "minimized" });
   }
 

@@ -211,6 +211,10 @@ export class WindowHost {
       nativeShow: (id, focus) => nativeStep("show", natives?.show(id, focus)),
       nativeHide: (id) => nativeStep("hide", natives?.hide(id)),
       nativeIsShown: (id) => natives?.isShown(id) ?? null,
+      nativeMinimize: (id) =>
+        natives
+          ? natives.minimize(id).catch((error) => (this.failed(`${spec.id}: minimize`, error), false))
+          : Promise.resolve(false),
       nativeFullScreen: (id, on) =>
         natives
           ? natives.setFullScreen(id, on).catch((error) => (this.failed(`${spec.id}: full screen`, error), false))
