@@ -129,14 +129,28 @@ describe("npm run server", () => {
   });
 });
 
+async function holdPort(port: number): Promise<Server> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const server = createServer();
+    const held = await new Promise<boolean>((ok) => {
+      server.once("error", () => ok(false));
+      server.listen(port, "0.0.0.0", () => ok(true));
+    });
+    if (held) return server;
+    if (Date.now() > deadline) throw new Error(`port ${port} stayed taken`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
 describe("npm run lan-server", () => {
   let holder: Server | null = null;
   afterEach(() => void holder?.close());
 
   it.each(STOPS)("says when its port is taken, prints its address, and stops on %s", async (_name, stop, codes) => {
-    // Something else holds the usual port: this test's holder, or another test's copy in the same namespace.
-    holder = createServer();
-    await new Promise<void>((ok) => holder!.once("error", () => ok()).listen(LAN_PORT, "0.0.0.0", ok));
+    // Something else holds the usual port. Other tests' copies in this namespace take it now and then
+    // (and move aside when it is taken): wait until this holder has it.
+    holder = await holdPort(LAN_PORT);
     const run = npmRun("lan-server", []);
     await waitFor(run, new RegExp(`port ${LAN_PORT} is not free \\(EADDRINUSE\\), using port \\d+ instead`));
     const [, origin, port] = await waitFor(run, /listening on (http:\/\/127\.0\.0\.1:(\d+))/);
