@@ -80,7 +80,7 @@ type BenchBridge = {
   fileBegin(meta: { name: string; size: number }): Promise<{ ok: boolean; id: string }>;
   fileChunk(id: string, bytes: Uint8Array): Promise<boolean>;
   fileEnd(id: string, abort: boolean): Promise<unknown>;
-  fileCarrier(): Promise<{ path: string; token: string }>;
+  fileCarrier(): Promise<{ path: string; url?: string; token: string }>;
 };
 
 /** Two plain pages in two browsers, one data channel, the file sender's flow control, nothing stored. */
@@ -165,7 +165,8 @@ async function storeCostPerMiB(page: Page, bytes: number, road: "bridge" | "carr
       if (road === "carrier") {
         // As the desktop page's store does: frames in flight up to a window, answers in order.
         const grant = await p.fileCarrier();
-        const ws = new WebSocket(location.origin.replace(/^http/, "ws") + grant.path);
+        // The carrier is on a loopback port beside the pages' origin, which serves no sockets itself.
+        const ws = new WebSocket(grant.url ?? location.origin.replace(/^http/, "ws") + grant.path);
         ws.binaryType = "arraybuffer";
         await new Promise((ok, fail) => ((ws.onopen = ok), (ws.onerror = fail)));
         ws.send(grant.token);
