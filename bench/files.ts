@@ -7,10 +7,9 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
-import { WINDOW } from "../session/chunk-socket";
-import { HIGH_WATER, LOW_WATER, PIECE_SIZE } from "../session/file-transfer";
+import { HIGH_WATER, LOW_WATER, PIECE_SIZE, RUN_LIMIT } from "../session/file-transfer";
 import { launchChromium } from "../test/fixtures/chromium";
 import { mainProcessRss, pickFiles, sampleMax, sha256File, writeRandomFile } from "../test/fixtures/files";
 import { serve } from "../test/fixtures/page-server";
@@ -80,7 +79,6 @@ type BenchBridge = {
   fileBegin(meta: { name: string; size: number }): Promise<{ ok: boolean; id: string }>;
   fileChunk(id: string, bytes: Uint8Array): Promise<boolean>;
   fileEnd(id: string, abort: boolean): Promise<unknown>;
-  fileCarrier(): Promise<{ path: string; url?: string; token: string }>;
 };
 
 /** Two plain pages in two browsers, one data channel, the file sender's flow control, nothing stored. */
@@ -150,68 +148,78 @@ async function rawChannelRate(size: number): Promise<number> {
 }
 
 /**
- * The receiving page's store alone, no data channel: begin, one piece after another as the receive
- * chain hands them over, abort. Through the bridge's file-chunk (each waiting for its answer), or
- * through the main process's file carrier as the desktop page uses it (answers within a window).
+ * The receiving page's store alone, no data channel: begin, one call after another as the receive
+ * chain makes them (each waiting for its answer), abort. A piece at a time, or runs of pieces as the
+ * chain hands them over when pieces queue up behind the store.
  */
-async function storeCostPerMiB(page: Page, bytes: number, road: "bridge" | "carrier"): Promise<number> {
+async function storeCostPerMiB(page: Page, bytes: number, piece: number): Promise<number> {
   return page.evaluate(
-    async ([bytes, piece, road, window]) => {
+    async ([bytes, piece]) => {
       const p = (globalThis as unknown as { parvane: BenchBridge }).parvane;
       const begun = await p.fileBegin({ name: "bench-store.bin", size: bytes });
       const chunk = new Uint8Array(piece).fill(7);
-      let send: (bytes: Uint8Array) => Promise<boolean> = (b) => p.fileChunk(begun.id, b);
-      let settle = async () => {};
-      if (road === "carrier") {
-        // As the desktop page's store does: frames in flight up to a window, answers in order.
-        const grant = await p.fileCarrier();
-        // The carrier is on a loopback port beside the pages' origin, which serves no sockets itself.
-        const ws = new WebSocket(grant.url ?? location.origin.replace(/^http/, "ws") + grant.path);
-        ws.binaryType = "arraybuffer";
-        await new Promise((ok, fail) => ((ws.onopen = ok), (ws.onerror = fail)));
-        ws.send(grant.token);
-        let inFlight = 0;
-        let refused = false;
-        let wake: (() => void) | null = null;
-        const sizes: number[] = [];
-        ws.onmessage = (m) => {
-          inFlight -= sizes.shift() ?? 0;
-          if (new Uint8Array(m.data as ArrayBuffer)[0] !== 1) refused = true;
-          wake?.();
-        };
-        const head = new TextEncoder().encode(begun.id);
-        const frame = new Uint8Array(1 + head.length + piece);
-        frame[0] = head.length;
-        frame.set(head, 1);
-        const below = async (limit: number) => {
-          while (inFlight > limit) await new Promise<void>((ok) => (wake = ok));
-        };
-        send = async (b) => {
-          frame.set(b, 1 + head.length);
-          ws.send(frame);
-          sizes.push(frame.byteLength);
-          inFlight += frame.byteLength;
-          await below(window);
-          return !refused;
-        };
-        settle = () => below(0);
-      }
       const started = performance.now();
-      for (let sent = 0; sent < bytes; sent += piece) if (!(await send(chunk))) throw new Error("refused");
-      await settle();
+      for (let sent = 0; sent < bytes; sent += piece)
+        if (!(await p.fileChunk(begun.id, chunk))) throw new Error("refused");
       const ms = performance.now() - started;
       await p.fileEnd(begun.id, true);
       return ms / (bytes / (1024 * 1024));
     },
-    [bytes, PIECE_SIZE, road, WINDOW] as const,
+    [bytes, piece] as const,
   );
+}
+
+type Pc = Awaited<ReturnType<typeof startTwoPcs>>["host"];
+
+/**
+ * One file from one app to the other, picked in the sender's chooser, until the receiver's list says
+ * done: the rate, the bytes on disk, the receiver's memory, and how long its page took to answer.
+ */
+async function endToEnd(from: Pc, button: string, to: Pc, file: string, sum: string): Promise<number> {
+  const pid = to.app.child.pid!;
+  const mainBase = mainProcessRss(pid);
+  const mainPeak = sampleMax(() => mainProcessRss(pid), 100);
+  const pagePeak = rendererGrowth(pid);
+  const before = await to.page.locator("[data-testid=transfer][data-dir=in]").count();
+  const started = Date.now();
+  await pickFiles(from.page, button, [file]);
+  // Polled from here, so the wait also shows how long the receiving page takes to answer meanwhile.
+  let slowest = 0;
+  let ms = 0;
+  for (const until = started + 30 * 60_000; Date.now() < until;) {
+    const asked = Date.now();
+    const done = await to.page.evaluate((n) => {
+      const items = document.querySelectorAll("[data-testid=transfer][data-dir=in]");
+      return items.length > n && items[0].getAttribute("data-state") === "done";
+    }, before);
+    slowest = Math.max(slowest, Date.now() - asked);
+    if (done) {
+      ms = Date.now() - started;
+      break;
+    }
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  const mainGrowth = mainPeak.stop() - mainBase;
+  const pageGrowth = pagePeak.stop();
+  const saved = join(to.downloads, "Parvane", basename(file));
+  const intact = ms > 0 && (await sha256File(saved)) === sum;
+  rmSync(saved, { force: true });
+  const e2e = rate(SIZE, ms || 1);
+  const way = from === to ? "" : button === "Files" ? "viewer → host" : "host → viewer";
+  console.log(
+    `end to end, ${mb(SIZE)} ${way} on disk: ${e2e.toFixed(1)} MB/s (${(ms / 1000).toFixed(1)} s), bytes ${intact ? "intact" : "WRONG"}`,
+  );
+  console.log(
+    `  receiver's main process: RSS grew ${mb(mainGrowth)} at its peak (its page's renderer: ${mb(pageGrowth)}); its page answered within ${slowest} ms`,
+  );
+  if (!intact) process.exitCode = 1;
+  return e2e;
 }
 
 async function main(): Promise<void> {
   const rawBefore = await rawChannelRate(SIZE);
   console.log(`raw data channel (two pages, no bridge, no disk): ${rawBefore.toFixed(1)} MB/s`);
-  let e2e = 0;
-
+  const rates: number[] = [];
   const work = mkdtempSync(join(tmpdir(), "parvane-bench-files-"));
   const pcs = await startTwoPcs();
   try {
@@ -219,45 +227,20 @@ async function main(): Promise<void> {
     await Promise.all([firstRun(host.page, "Hana"), firstRun(viewer.page, "Vic")]);
     // The bench's own page functions are named by the TypeScript runner through a helper the page lacks.
     await host.page.evaluate("globalThis.__name ??= (f) => f");
-    for (const road of ["bridge", "carrier"] as const) {
-      const perMiB = await storeCostPerMiB(host.page, STORE_BYTES, road);
-      const name = road === "bridge" ? "the bridge's file-chunk" : "the file carrier";
+    for (const piece of [PIECE_SIZE, RUN_LIMIT]) {
+      const perMiB = await storeCostPerMiB(host.page, STORE_BYTES, piece);
       console.log(
-        `receive store through ${name} (no data channel): ${perMiB.toFixed(2)} ms per MiB = ${(1000 / perMiB).toFixed(1)} MB/s`,
+        `receive store through the bridge, ${piece / 1024} KiB a call (no data channel): ${perMiB.toFixed(2)} ms per MiB = ${(1000 / perMiB).toFixed(1)} MB/s`,
       );
     }
-
     const file = join(work, "bench.bin");
     const sum = writeRandomFile(file, SIZE);
     await connectAttended(host, viewer, "Vic");
     // Going live opens the banner window and the input helper: let that settle before the baseline.
     await new Promise((ok) => setTimeout(ok, 3000));
-    const hostPid = host.app.child.pid!;
-    const mainBase = mainProcessRss(hostPid);
-    const mainPeak = sampleMax(() => mainProcessRss(hostPid), 100);
-    const pagePeak = rendererGrowth(hostPid);
-    const started = Date.now();
-    await pickFiles(viewer.page, "Files", [file]);
-    await host.page.waitForFunction(
-      () => document.querySelector("[data-testid=transfer][data-dir=in]")?.getAttribute("data-state") === "done",
-      null,
-      { timeout: 30 * 60_000, polling: 50 },
-    );
-    const ms = Date.now() - started;
-    const mainGrowth = mainPeak.stop() - mainBase;
-    const pageGrowth = pagePeak.stop();
-    const state = await host.page.getByTestId("transfer").first().getAttribute("data-state");
-    const saved = join(host.downloads, "Parvane", "bench.bin");
-    const intact = state === "done" && (await sha256File(saved)) === sum;
-    e2e = rate(SIZE, ms);
-    console.log(
-      `end to end, ${mb(SIZE)} viewer → host on disk: ${e2e.toFixed(1)} MB/s (${(ms / 1000).toFixed(1)} s), bytes ${intact ? "intact" : "WRONG"}`,
-    );
-    console.log(
-      `receiver's main process: RSS grew ${mb(mainGrowth)} at its peak (its receiving page's renderer: ${mb(pageGrowth)})`,
-    );
+    rates.push(await endToEnd(viewer, "Files", host, file, sum));
+    rates.push(await endToEnd(host, "Send files", viewer, file, sum));
     if (!quick) console.log(`goal: ≥ 60 MB/s end to end, main-process growth < 64 MB`);
-    if (!intact) process.exitCode = 1;
   } catch (error) {
     console.error(
       `host app:\n${pcs.host.app.output().slice(-3000)}\nviewer app:\n${pcs.viewer.app.output().slice(-3000)}`,
@@ -272,7 +255,7 @@ async function main(): Promise<void> {
   const raw = (rawBefore + rawAfter) / 2;
   console.log(`raw data channel again, after: ${rawAfter.toFixed(1)} MB/s`);
   console.log(
-    `end to end = ${((e2e / raw) * 100).toFixed(0)} % of the raw data-channel rate of this run (mean of both)`,
+    `end to end = ${rates.map((r) => `${((r / raw) * 100).toFixed(0)} %`).join(" and ")} of the raw data-channel rate of this run (mean of both)`,
   );
 }
 

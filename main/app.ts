@@ -18,7 +18,7 @@ import { browserBinary } from "./shell/browser-binary";
 import { BrowserStartError } from "./shell/browser-start-failure";
 import { readCloudDefaults, type CloudDefaults } from "./shell/cloud-defaults";
 import { isInstalledCopy, readOverrides, type DevOverrides } from "./shell/dev-overrides";
-import { startPageServer, type PageServer } from "./shell/page-server";
+import { pageServer, type PageServer } from "./shell/page-server";
 import { SettingsStore } from "./shell/settings-store";
 import type { AppWindow, CloseAnswer, WindowSpec } from "./shell/app-window";
 import { WindowHost } from "./shell/window-host";
@@ -199,14 +199,11 @@ export class App {
       state: () => this.state,
       openWindow: async (spec) => (await this.browser()).open(spec),
       mainWindowHandle: () => this.mainWindow?.nativeId ?? null,
-      socketUrl: (path) => this.pages?.socketUrl(path) ?? "",
       recordingsDir: () => this.services.find((s) => s.recordingsDir)?.recordingsDir?.() ?? "",
     };
     for (const factory of this.factories) this.services.push(await factory(context));
     this.handlers = mergeHandlers(...this.services.map((s) => s.handlers ?? {}));
-    this.pages = await startPageServer(this.options.pagesDir ?? join(ROOT_DIR, "dist", "pages"), {
-      sockets: (path) => this.services.find((s) => s.sockets?.[path])?.sockets?.[path],
-    });
+    this.pages = pageServer(this.options.pagesDir ?? join(ROOT_DIR, "dist", "pages"));
     // The tray comes and goes with the desktop's tray host (a panel may start after us).
     this.unwatchTray = await this.platform
       .watchTrayHost((present) => this.trayHostChanged(present))
@@ -423,7 +420,6 @@ export class App {
       this.unwatchTray?.();
       await this.tray?.close().catch((error) => this.failed("tray: stop", error));
       await this.platform.close().catch((error) => this.failed("platform: stop", error));
-      await this.pages?.close().catch((error) => this.failed("page server: stop", error));
       await this.introServer?.close().catch((error) => this.failed("introduction server: stop", error));
       await this.lock.close().catch((error) => this.failed("single-instance lock: stop", error));
       this.finish();

@@ -46,9 +46,6 @@ export type BannerAction = SessionCommand | "show";
 export type FileMeta = { name: string; size: number };
 export type FileBeginReply = { ok: boolean; id?: string; name?: string; error?: string };
 export type FileEndReply = { ok: boolean; path?: string; error?: string };
-/** Where and with which secret the main window's page sends file pieces to the main process directly. */
-/** `url`: where the socket is (the pages' own origin serves no sockets); `path` for a carrier on the page's origin. */
-export type FileCarrierGrant = { ok: true; path: string; url?: string; token: string } | { ok: false };
 
 export type UnattendedInfo = {
   enabled: boolean;
@@ -162,7 +159,6 @@ export interface ParvaneBridgeApi {
   fileBegin(meta: FileMeta): Promise<FileBeginReply>;
   fileChunk(id: string, bytes: Uint8Array): Promise<boolean>;
   fileEnd(id: string, abort: boolean): Promise<FileEndReply>;
-  fileCarrier(): Promise<FileCarrierGrant>;
   showFile(path: string): Promise<boolean>;
   unattendedGet(): Promise<UnattendedInfo | null>;
   unattendedSet(change: UnattendedChange): Promise<UnattendedSetReply>;
@@ -303,7 +299,6 @@ export const PARVANE_BRIDGE = {
   fileBegin: request("file-begin", "files", true, NO),
   fileChunk: request("file-chunk", "files", true, false),
   fileEnd: request("file-end", "files", true, NO),
-  fileCarrier: request("file-carrier", "files", true, NO),
   showFile: request("show-file", "files", false, true),
   unattendedGet: request("unattended-get", "unattended", false, null),
   unattendedSet: request("unattended-set", "unattended", true, NO),

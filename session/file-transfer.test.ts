@@ -5,6 +5,7 @@ import {
   HIGH_WATER,
   LOW_WATER,
   PIECE_SIZE,
+  RECEIVER_WINDOW,
   TEXT,
   newTransferId,
   trimTransfers,
@@ -187,6 +188,35 @@ describe("sending and receiving", () => {
     expect(new Uint8Array(await found!.file.arrayBuffer())).toEqual(content);
   });
 
+  it("keeps the sender within a window of what the receiver's store has taken", async () => {
+    let stored = 0;
+    let lead = 0;
+    const slow: ReceiveStore = {
+      fileBegin: async () => ({ ok: true, id: "x" }),
+      fileChunk: async (_id, b) => {
+        await new Promise((ok) => setTimeout(ok, 8));
+        stored += b.byteLength;
+        return true;
+      },
+      fileEnd: async () => ({ ok: true, path: "/d/x" }),
+    };
+    const { a, b } = link(slow);
+    const send = a.ch.send.bind(a.ch);
+    let handed = 0;
+    a.ch.send = (data) => {
+      if (typeof data !== "string") {
+        handed += data.byteLength;
+        lead = Math.max(lead, handed - stored);
+      }
+      send(data);
+    };
+    a.ft.send([bigFile(48 * 1024 * 1024)]);
+    await until(() => settled(a) && settled(b), 30_000);
+    expect(last(b)).toMatchObject({ state: "done" });
+    expect(b.ch.texts().filter((m) => m.t === "fp").length).toBeGreaterThan(40);
+    expect(lead).toBeLessThanOrEqual(RECEIVER_WINDOW + 2 * 1024 * 1024);
+  });
+
   it("sends files one after another, both ways at once", async () => {
     const { a, b } = link();
     a.ft.send([new File([bytes(100_000)], "one"), new File([bytes(10)], "two")]);
@@ -256,7 +286,7 @@ describe("cancelling and closing", () => {
     expect(a.ch.texts().map((m) => m.t)).toEqual(["fs", "fx"]);
     expect(last(b)).toMatchObject({ state: "failed", error: "The sender cancelled it." });
     expect(ends).toEqual([["x", true]]);
-    expect(b.ch.texts()).toEqual([]);
+    expect(b.ch.texts().filter((m) => m.t !== "fp")).toEqual([]);
   });
 
   it("closing mid-file fails it with 'The session ended.' on both sides and drops the partial file", async () => {

@@ -12,10 +12,14 @@ export const NAME_LIMIT = 200;
 export const ERROR_LIMIT = 200;
 /** The 30 most recent transfers plus the new one. */
 export const LIST_LIMIT = 31;
+/** How far a sender may run ahead of what the receiver reports stored ("fp"). */
+export const RECEIVER_WINDOW = 16_777_216;
+/** The longest the receive chain runs before the page gets its turn. */
+const YIELD_AFTER_MS = 10;
 /** How much of an outgoing file is read at a time (and at most one block more is read ahead). */
 export const READ_BLOCK = 1_048_576;
 /** The most bytes of queued pieces handed to the receive store at once. */
-export const RUN_LIMIT = 1_048_576;
+export const RUN_LIMIT = 262_144;
 
 export const TEXT = {
   cancelled: "Cancelled.",
@@ -81,6 +85,10 @@ export class FileTransfer implements FileTransferLike {
   private closed = false;
   private answerWaiter: ((answer: Answer | null) => void) | null = null;
   private roomWaiter: (() => void) | null = null;
+  /** The other side tells how much of the current file it has stored ("fp"): then the sender keeps within RECEIVER_WINDOW of it. */
+  private peerAcks = false;
+  private acked = 0;
+  private ackWaiter: (() => void) | null = null;
   private current: Incoming | null = null;
   /** Messages waiting for the receive chain, which takes one (or one run of pieces) at a time. */
   private inbox: unknown[] = [];
@@ -130,7 +138,10 @@ export class FileTransfer implements FileTransferLike {
       if (t?.state === "waiting") this.update(id, { state: "failed", error: TEXT.cancelled });
       return;
     }
-    if (this.sending?.id === id) this.sending.cancelled = true;
+    if (this.sending?.id === id) {
+      this.sending.cancelled = true;
+      this.wakeAck();
+    }
   }
 
   close(): void {
@@ -147,6 +158,7 @@ export class FileTransfer implements FileTransferLike {
       t.state === "active" || t.state === "waiting" ? { ...t, state: "failed", error: TEXT.ended } : t,
     );
     this.wakeRoom();
+    this.wakeAck();
     this.answerWaiter?.(null);
     this.answerWaiter = null;
     this.report();
@@ -214,11 +226,13 @@ export class FileTransfer implements FileTransferLike {
       this.sendText({ t: "fs", name: file.name, size });
       let sent = 0;
       let reported = 0;
+      this.acked = 0;
       const reader = new PieceReader(file);
       while (sent < size) {
         if (item.cancelled) throw new Error(TEXT.cancelled);
         if (this.closed) return;
         await this.waitForRoom();
+        await this.waitForAck(sent, item);
         if (this.closed) return;
         if (item.cancelled) throw new Error(TEXT.cancelled);
         const piece = await reader.next();
@@ -276,6 +290,19 @@ export class FileTransfer implements FileTransferLike {
     return new Promise((ok) => (this.roomWaiter = ok));
   }
 
+  /** Data channels don't slow a sender for a receiver whose store is slower: its "fp" answers do. */
+  private async waitForAck(sent: number, item: Outgoing): Promise<void> {
+    while (this.peerAcks && sent - this.acked > RECEIVER_WINDOW && !this.closed && !item.cancelled) {
+      await new Promise<void>((ok) => (this.ackWaiter = ok));
+    }
+  }
+
+  private wakeAck(): void {
+    const wake = this.ackWaiter;
+    this.ackWaiter = null;
+    wake?.();
+  }
+
   private wakeRoom(): void {
     const wake = this.roomWaiter;
     this.roomWaiter = null;
@@ -310,8 +337,16 @@ export class FileTransfer implements FileTransferLike {
    */
   private async drain(): Promise<void> {
     this.receiving = true;
+    let slice = Date.now();
     try {
       while (this.inbox.length && !this.closed) {
+        // A store that answers at once would keep this loop in one long run of microtasks: give the
+        // page its turn now and then, so it still draws and takes input during a big file.
+        if (Date.now() - slice > YIELD_AFTER_MS) {
+          await new Promise((ok) => setTimeout(ok, 0));
+          slice = Date.now();
+          continue;
+        }
         const next = this.inbox.shift();
         try {
           if (typeof next === "string") await this.handle(next);
@@ -364,6 +399,13 @@ export class FileTransfer implements FileTransferLike {
       case "fe":
       case "fx":
         return this.end(m.t === "fx");
+      case "fp":
+        if (typeof m.done === "number" && Number.isFinite(m.done)) {
+          this.peerAcks = true;
+          this.acked = Math.max(this.acked, m.done);
+          this.wakeAck();
+        }
+        return;
       case "fa": {
         const waiter = this.answerWaiter;
         this.answerWaiter = null;
@@ -413,7 +455,17 @@ export class FileTransfer implements FileTransferLike {
     const done = before + bytes.byteLength;
     // The record is replaced on each piece, but the page hears of it only once per MiB.
     this.list = this.list.map((x) => (x.id === incoming.id ? { ...x, done } : x));
-    if (Math.floor(done / PROGRESS_STEP) > Math.floor(before / PROGRESS_STEP)) this.report();
+    if (Math.floor(done / PROGRESS_STEP) > Math.floor(before / PROGRESS_STEP)) {
+      this.report();
+      // Tell the sender how far the store got, so it never runs more than a window ahead of it.
+      if (this.channel.readyState === "open") {
+        try {
+          this.sendText({ t: "fp", done });
+        } catch {
+          // the channel went away meanwhile
+        }
+      }
+    }
   }
 
   private async end(cancelled: boolean): Promise<void> {

@@ -65,7 +65,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => {
   await pcs?.close();
-});
+}, 90_000);
 afterEach(async (ctx) => {
   if (ctx.task.result?.state !== "fail" || !host) return;
   await shot(host.page, "fail-chat-host").catch(() => {});

@@ -54,7 +54,7 @@ afterAll(async () => {
   await pcs?.close();
   await bus?.close();
   rmSync(work, { recursive: true, force: true });
-});
+}, 90_000);
 afterEach(async (ctx) => {
   if (ctx.task.result?.state !== "fail" || !host) return;
   await shot(host.page, "fail-files-host").catch(() => {});

@@ -3,7 +3,6 @@ import type { BridgeSender, Handlers, NotifySend } from "../../session/bridge-co
 import type { CloudDefaults } from "../shell/cloud-defaults";
 import type { SettingsStore } from "../shell/settings-store";
 import type { AppWindow, WindowSpec } from "../shell/app-window";
-import type { SocketRoute } from "../shell/page-server";
 
 /** The shell's own state, replaced whole on every change. */
 export type AppState = {
@@ -45,8 +44,6 @@ export type ServiceContext = {
   openWindow: (spec: WindowSpec) => Promise<AppWindow>;
   /** The main window's native id (for dialogs over it), when known. */
   mainWindowHandle: () => number | null;
-  /** Where a page opens the WebSocket of one of the services' socket routes (empty before the pages are served). */
-  socketUrl: (path: string) => string;
   /** The recordings folder, once the recordings service exists (empty before). */
   recordingsDir: () => string;
 };
@@ -63,8 +60,6 @@ export type Service = {
   onMainWindowClosed?: () => void;
   /** The recordings service's folder (see ServiceContext.recordingsDir). */
   recordingsDir?: () => string;
-  /** WebSocket routes on the page server (only the app's own pages reach them), by path. */
-  sockets?: Record<string, SocketRoute>;
   /** Exit step; each is awaited in the reverse order of the list. */
   stop?: () => unknown | Promise<unknown>;
 };

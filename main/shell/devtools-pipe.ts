@@ -38,7 +38,7 @@ export class DevToolsPipe {
   private nextId = 1;
   private pending = new Map<number, Pending>();
   private listeners = new Map<string, Set<AnyListener>>();
-  private buffered = "";
+  private parts: string[] = [];
   private closed = false;
   private closeListeners: (() => void)[] = [];
 
@@ -98,11 +98,15 @@ export class DevToolsPipe {
   }
 
   private receive(chunk: string): void {
-    this.buffered += chunk;
+    // A message can span many chunks (a file piece is over a megabyte): look for its end only in
+    // what is new, and join the parts once, rather than rescanning a growing string.
+    let start = 0;
     let end: number;
-    while ((end = this.buffered.indexOf("\0")) >= 0) {
-      const text = this.buffered.slice(0, end);
-      this.buffered = this.buffered.slice(end + 1);
+    while ((end = chunk.indexOf("\0", start)) >= 0) {
+      this.parts.push(chunk.slice(start, end));
+      const text = this.parts.length === 1 ? this.parts[0] : this.parts.join("");
+      this.parts = [];
+      start = end + 1;
       let message: {
         id?: unknown;
         error?: { message?: string };
@@ -132,6 +136,7 @@ export class DevToolsPipe {
         }
       }
     }
+    if (start < chunk.length) this.parts.push(chunk.slice(start));
   }
 
   private shutDown(): void {

@@ -2,8 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { request } from "node:http";
-import { PAGES_ORIGIN, startPageServer, type PageServer } from "./page-server";
+import { PAGES_ORIGIN, pageServer, type PageServer } from "./page-server";
 
 function get(server: PageServer, path: string, origin = server.origin, method = "GET") {
   const { status, headers, body } = server.answer({ url: origin + path, method });
@@ -13,8 +12,7 @@ function get(server: PageServer, path: string, origin = server.origin, method = 
 describe("page server", () => {
   let root: string;
   let server: PageServer;
-  const upgraded: string[] = [];
-  beforeAll(async () => {
+  beforeAll(() => {
     root = mkdtempSync(join(tmpdir(), "parvane-pages-"));
     mkdirSync(join(root, "pages", "desktop"), { recursive: true });
     writeFileSync(join(root, "pages", "desktop", "index.html"), "<title>Parvane</title>");
@@ -22,19 +20,9 @@ describe("page server", () => {
     writeFileSync(join(root, "outside.txt"), "outside");
     symlinkSync(join(root, "outside.txt"), join(root, "pages", "desktop", "link.txt"));
     symlinkSync(root, join(root, "pages", "up"));
-    server = await startPageServer(join(root, "pages"), {
-      sockets: (path) =>
-        path === "/carrier"
-          ? (req, socket) => {
-              upgraded.push(String(req.headers.origin));
-              socket.end("HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: upgrade\r\n\r\n");
-            }
-          : undefined,
-    });
+    server = pageServer(join(root, "pages"));
   });
-  afterAll(async () => {
-    await server.close();
-    await server.close();
+  afterAll(() => {
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -70,29 +58,5 @@ describe("page server", () => {
     expect(get(server, "/desktop/", "http://attacker.example").status).toBe(421);
     expect(get(server, "/desktop/", "https://parvane.localhost").status).toBe(421);
     expect(get(server, "/desktop/", "http://parvane.localhost:8080").status).toBe(421);
-  });
-
-  it("takes WebSockets for its routes on a loopback port, only from the pages' origin and with its own host", async () => {
-    const url = new URL(server.socketUrl("/carrier"));
-    expect(url.protocol).toBe("ws:");
-    expect(url.hostname).toBe("127.0.0.1");
-    const upgrade = (path: string, headers: Record<string, string>) =>
-      new Promise<number>((ok) => {
-        const req = request({
-          host: url.hostname,
-          port: url.port,
-          path,
-          headers: { connection: "upgrade", upgrade: "websocket", host: url.host, ...headers },
-        });
-        req.on("upgrade", (res) => ok(res.statusCode ?? 0));
-        req.on("response", (res) => ok(res.statusCode ?? 0));
-        req.on("error", () => ok(0));
-        req.end();
-      });
-    expect(await upgrade("/carrier", { origin: PAGES_ORIGIN })).toBe(101);
-    expect(await upgrade("/carrier", { origin: "http://attacker.example" })).toBe(403);
-    expect(await upgrade("/carrier", { origin: PAGES_ORIGIN, host: "attacker.example" })).toBe(403);
-    expect(await upgrade("/elsewhere", { origin: PAGES_ORIGIN })).toBe(403);
-    expect(upgraded).toEqual([PAGES_ORIGIN]);
   });
 });

@@ -1,6 +1,4 @@
 import { readFileSync, statSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { realPathInside } from "../fs/inside-folder";
 
@@ -40,12 +38,8 @@ const BOOT_PAGE = `<!doctype html><meta charset="utf-8"><title>Parvane</title><b
  * counting as mixed content.
  */
 export const PAGES_ORIGIN = "http://parvane.localhost";
-export const PAGES_HOST = new URL(PAGES_ORIGIN).host;
 
 export type PageAnswer = { status: number; headers: Record<string, string>; body: Buffer | null };
-
-/** Takes over one upgraded connection (a WebSocket) that came from a page of ours. */
-export type SocketRoute = (req: IncomingMessage, socket: Socket, head: Buffer) => void;
 
 export interface PageServer {
   origin: string;
@@ -55,50 +49,17 @@ export interface PageServer {
   pageUrl(page: string): string;
   /** The answer to one request for the origin: the built page folder, and nothing else. */
   answer(request: { url: string; method: string }): PageAnswer;
-  /** Where a page of ours opens the WebSocket of a socket route (ws://127.0.0.1:PORT/path). */
-  socketUrl(path: string): string;
-  close(): Promise<void>;
 }
 
-/**
- * Serves the built page folder, and nothing else, under the pages' origin; WebSockets (which the
- * browser's request interception doesn't carry) go to a loopback port that takes upgrades only,
- * with this host and from the pages' own origin.
- */
-export async function startPageServer(
-  root: string,
-  options: { sockets?: (path: string) => SocketRoute | undefined; origin?: string } = {},
-): Promise<PageServer> {
-  const origin = options.origin ?? PAGES_ORIGIN;
-  const pagesHost = new URL(origin).host;
-  let host = "";
-  const server: Server = createServer((_req, res) => void res.writeHead(404).end());
-  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const path = new URL(req.url ?? "/", "http://x").pathname;
-    const route = options.sockets?.(path);
-    if (!route || req.headers.host !== host || req.headers.origin !== origin) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n");
-      return;
-    }
-    route(req, socket, head);
-  });
-  await new Promise<void>((ok, fail) => {
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => ok());
-  });
-  host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
-  let closed: Promise<void> | null = null;
+/** Serves the built page folder, and nothing else, under the pages' origin (no socket is listened on). */
+export function pageServer(root: string): PageServer {
+  const origin = PAGES_ORIGIN;
+  const host = new URL(origin).host;
   return {
     origin,
     bootUrl: (windowId) => `${origin}/boot/${encodeURIComponent(windowId)}`,
     pageUrl: (page) => `${origin}/${encodeURIComponent(page)}/`,
-    answer: (request) => answer(root, pagesHost, request),
-    socketUrl: (path) => `ws://${host}${path}`,
-    close: () =>
-      (closed ??= new Promise<void>((ok) => {
-        server.close(() => ok());
-        server.closeAllConnections();
-      })),
+    answer: (request) => answer(root, host, request),
   };
 }
 
