@@ -93,4 +93,39 @@ describe("settings kept across starts", () => {
       .poll(() => viewer.page.getByTestId("remote-name").innerText(), { timeout: 20_000 })
       .toBe("Hana Kowalska");
   });
+
+  it("a connection server saved as the default follows the app's own server to its new port at the next start", async () => {
+    const x = await display();
+    const dataDir = mkdtempSync(join(tmpdir(), "parvane-kept-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 }));
+    // No broker shipped: the app's own introduction server, on a new loopback port every start.
+    const builtIn = async (a: RunningApp) => {
+      const defaults = (await a.page.evaluate(() => globalThis.parvane.cloudDefaults())) as { brokerUrl: string };
+      return `${defaults.brokerUrl}/v1/signal`;
+    };
+    const serverField = async (page: Page) => {
+      await page.getByRole("button", { name: "Settings" }).click();
+      const dialog = page.getByTestId("settings-dialog");
+      await dialog.getByText("Network (advanced)").click();
+      return dialog.getByLabel(/^Connection server/);
+    };
+
+    let host = await app({ display: x, dataDir });
+    await host.page.getByRole("button", { name: "I agree" }).click();
+    const first = await builtIn(host);
+    expect(await (await serverField(host.page)).inputValue()).toBe(first);
+    await host.page.getByTestId("settings-dialog").getByLabel("Name the other person sees").fill("Hana");
+    await host.page.getByRole("button", { name: "Save" }).click();
+    host.child.kill("SIGTERM");
+    expect(await host.exited).toBe(0);
+
+    host = await app({ display: x, dataDir });
+    const second = await builtIn(host);
+    expect(second).not.toBe(first);
+    expect(await (await serverField(host.page)).inputValue()).toBe(second);
+    await host.page.getByTestId("settings-dialog").getByRole("button", { name: "Cancel" }).click();
+    // A code comes only from a room the connection server took.
+    await host.page.getByRole("button", { name: "Allow remote access" }).click();
+    await host.page.getByTestId("session-code").waitFor({ timeout: 20_000 });
+  });
 });
