@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { TEXT as TALK_TEXT } from "../session/talk-channel";
 import { platformTexts, type PlatformTexts } from "./platform-texts";
 
 const sentences = (t: PlatformTexts) => [
@@ -9,6 +10,7 @@ const sentences = (t: PlatformTexts) => [
   t.downloadsFolder,
   t.videosFolder,
   t.adminFeature,
+  t.noMicrophone,
 ];
 
 describe("platform texts", () => {
@@ -22,6 +24,8 @@ describe("platform texts", () => {
     expect(t.keysHover).toBe("Send keys that Windows keeps for this PC");
     expect([t.downloadsFolder, t.videosFolder]).toEqual(["Downloads\\Parvane", "Videos\\Parvane"]);
     expect(t.adminFeature).toBe("Ctrl+Alt+Del, UAC prompts and the lock screen, through the Parvane Helper service.");
+    // The session's own sentence, which the page shows as it is on Windows.
+    expect(t.noMicrophone).toBe(TALK_TEXT.noMic);
   });
 
   it("elsewhere name no Windows, its folders' backslashes or UAC", () => {

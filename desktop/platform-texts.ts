@@ -19,6 +19,8 @@ export type PlatformTexts = {
   videosFolder: string;
   /** The text of the "Admin and lock screen" feature item. */
   adminFeature: string;
+  /** The chat's line when no microphone opens, pointing where this system lets one be used. */
+  noMicrophone: string;
 };
 
 const WINDOWS: PlatformTexts = {
@@ -30,17 +32,19 @@ const WINDOWS: PlatformTexts = {
   downloadsFolder: "Downloads\\Parvane",
   videosFolder: "Videos\\Parvane",
   adminFeature: "Ctrl+Alt+Del, UAC prompts and the lock screen, through the Parvane Helper service.",
+  noMicrophone: "No microphone could be opened. Check that one is plugged in and allowed in Windows privacy settings.",
 };
 
 const LINUX: PlatformTexts = {
   tagline: "Remote desktop for Linux",
   unattendedNote: (lead) =>
-    `${lead} starts when you sign in and stays in the tray while this is on. After a restart, you must sign in once (or set the PC to sign you in automatically). 5 wrong passwords pause connections for 15 minutes.`,
+    `${lead} starts when you sign in and keeps running while this is on, in the tray or, where the desktop has none, on the taskbar. After a restart, you must sign in once (or set the PC to sign you in automatically). 5 wrong passwords pause connections for 15 minutes.`,
   rememberPassword: "Remember the password on this PC (encrypted on this PC, never synced)",
   keysHover: "Send keys that this PC's desktop keeps for itself",
   downloadsFolder: "Downloads/Parvane",
   videosFolder: "Videos/Parvane",
   adminFeature: "Ctrl+Alt+Del, admin prompts and the lock screen, through the Parvane Helper service.",
+  noMicrophone: "No microphone could be opened. Check that one is plugged in and switched on in the sound settings.",
 };
 
 const TEXTS: Record<string, PlatformTexts> = { windows: WINDOWS, linux: LINUX };

@@ -27,7 +27,7 @@ describe("Linux words", () => {
     await page.getByText("Remote desktop for Linux · v").waitFor();
     const note = page.getByTestId("unattended-note");
     expect(await note.textContent()).toBe(
-      "Parvane starts when you sign in and stays in the tray while this is on. After a restart, you must sign in once (or set the PC to sign you in automatically). 5 wrong passwords pause connections for 15 minutes.",
+      "Parvane starts when you sign in and keeps running while this is on, in the tray or, where the desktop has none, on the taskbar. After a restart, you must sign in once (or set the PC to sign you in automatically). 5 wrong passwords pause connections for 15 minutes.",
     );
     const home = await page.evaluate(() => document.body.innerText);
     expect(home).not.toMatch(/Windows|\\Parvane/);
