@@ -20,8 +20,7 @@ export function Modal(props: {
   children: ComponentChildren;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  // Focus moves in as the dialog is put on the page, not after the next paint: a key pressed in between
-  // would reach the dialog under it (Escape closing that one instead).
+  // Before the browser paints: a key pressed as soon as the dialog shows must reach it, not the page behind.
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
