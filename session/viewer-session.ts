@@ -88,8 +88,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
         if (phase === "waiting") void this.acceptOffer(link, from, name, message.sdp);
         return;
       case "challenge":
-        if (!asking) return;
-        link.admission.take(from, message);
+        if (!asking || !link.admission.take(from, message)) return;
         link.stopHello();
         this.s.update({ hostName: name });
         if (link.admission.password) void this.sendProof(link);
@@ -98,6 +97,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
       case "authfail":
         if (!asking) return;
         link.admission.password = "";
+        link.admission.proofDone();
         this.s.enter("password", { message: message.reason === "expired" ? TEXT.expired : TEXT.wrong, error: true });
         return;
       case "deny":
@@ -107,7 +107,11 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
         if (asking) this.end(TEXT.busy, true);
         return;
       case "bye":
-        if (from && from === link.peerId) this.end(TEXT.peerEnded(this.state.hostName));
+        if (from && from === link.peerId)
+          this.end(
+            message.why === "screen" ? TEXT.screenLost(this.state.hostName) : TEXT.peerEnded(this.state.hostName),
+            message.why === "screen",
+          );
         return;
       default:
         return unhandled(message);
@@ -140,6 +144,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
         if (this.s.phase === "waiting" && admission.challenge === sent) this.end(TEXT.nobody, true);
       });
     } catch (error) {
+      admission.proofDone();
       if (!link.isClosed) this.s.enter("password", { message: failureText(error, TEXT.proofFailed), error: true });
     }
   }
@@ -255,7 +260,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
         return;
       }
       case "caps":
-        return this.s.update({ service: message.service });
+        return this.s.update({ service: message.service, ...(message.keys ? { keys: message.keys } : {}) });
       case "castmode":
         if (!this.lowLatency) return;
         this.bufferMs = Math.min(MAX_BUFFER_MS, Math.max(0, message.bufferMs));
@@ -283,6 +288,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
       case "clip":
         return link.clip.receive(message.text);
       case "bye":
+        if (message.why === "screen") return this.end(TEXT.screenLost(this.state.hostName), true);
         return this.end(TEXT.peerEnded(this.state.hostName));
     }
   }
