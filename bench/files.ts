@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { HIGH_WATER, LOW_WATER, PIECE_SIZE, RUN_LIMIT } from "../session/file-transfer";
+import { WINDOW as CARRIER_WINDOW } from "../session/chunk-socket";
 import { launchChromium } from "../test/fixtures/chromium";
 import { mainProcessRss, pickFiles, sampleMax, sha256File, writeRandomFile } from "../test/fixtures/files";
 import { serve } from "../test/fixtures/page-server";
@@ -17,7 +18,7 @@ import { connectAttended, firstRun, startTwoPcs } from "../test/fixtures/two-pcs
 
 const quick = process.argv.includes("--quick");
 const MiB = 1024 * 1024;
-const SIZE = quick ? 8 * MiB : 1024 * MiB;
+const SIZE = Number(process.env.BENCH_MIB ?? (quick ? 8 : 1024)) * MiB;
 const STORE_BYTES = quick ? 4 * MiB : 128 * MiB;
 
 if (process.env.PARVANE_TEST_NETNS !== "1") {
@@ -79,6 +80,7 @@ type BenchBridge = {
   fileBegin(meta: { name: string; size: number }): Promise<{ ok: boolean; id: string }>;
   fileChunk(id: string, bytes: Uint8Array): Promise<boolean>;
   fileEnd(id: string, abort: boolean): Promise<unknown>;
+  fileCarrier(): Promise<{ ok: boolean; url?: string; token?: string }>;
 };
 
 /** Two plain pages in two browsers, one data channel, the file sender's flow control, nothing stored. */
@@ -169,6 +171,53 @@ async function storeCostPerMiB(page: Page, bytes: number, piece: number): Promis
   );
 }
 
+/**
+ * The same through the main process's file carrier (the WebSocket the desktop page uses for pieces):
+ * runs of pieces sent within the page's window of unanswered bytes, until the last is answered.
+ */
+async function carrierCostPerMiB(page: Page, bytes: number, piece: number, window: number): Promise<number> {
+  return page.evaluate(
+    async ([bytes, piece, window]) => {
+      const p = (globalThis as unknown as { parvane: BenchBridge }).parvane;
+      const grant = await p.fileCarrier();
+      if (!grant.ok || !grant.url || !grant.token) throw new Error("no carrier");
+      const ws = new WebSocket(grant.url);
+      ws.binaryType = "arraybuffer";
+      await new Promise((ok, fail) => ((ws.onopen = ok), (ws.onerror = fail)));
+      ws.send(grant.token);
+      const begun = await p.fileBegin({ name: "bench-carrier.bin", size: bytes });
+      ws.send(begun.id);
+      const chunk = new Uint8Array(piece).fill(7);
+      let inFlight = 0;
+      let answered = 0;
+      let wake: (() => void) | null = null;
+      ws.onmessage = (m) => {
+        if (new Uint8Array(m.data as ArrayBuffer)[0] !== 1) throw new Error("refused");
+        inFlight -= piece;
+        answered += piece;
+        wake?.();
+      };
+      const until = (ready: () => boolean) =>
+        new Promise<void>((ok) => {
+          const check = () => (ready() ? ok() : void (wake = check));
+          check();
+        });
+      const started = performance.now();
+      for (let sent = 0; sent < bytes; sent += piece) {
+        await until(() => inFlight <= window);
+        ws.send(chunk);
+        inFlight += piece;
+      }
+      await until(() => answered >= bytes);
+      const ms = performance.now() - started;
+      ws.close();
+      await p.fileEnd(begun.id, true);
+      return ms / (bytes / (1024 * 1024));
+    },
+    [bytes, piece, window] as const,
+  );
+}
+
 type Pc = Awaited<ReturnType<typeof startTwoPcs>>["host"];
 
 /**
@@ -231,6 +280,12 @@ async function main(): Promise<void> {
       const perMiB = await storeCostPerMiB(host.page, STORE_BYTES, piece);
       console.log(
         `receive store through the bridge, ${piece / 1024} KiB a call (no data channel): ${perMiB.toFixed(2)} ms per MiB = ${(1000 / perMiB).toFixed(1)} MB/s`,
+      );
+    }
+    for (const piece of [PIECE_SIZE, RUN_LIMIT]) {
+      const perMiB = await carrierCostPerMiB(host.page, STORE_BYTES, piece, CARRIER_WINDOW);
+      console.log(
+        `receive store through the file carrier, ${piece / 1024} KiB a frame (no data channel): ${perMiB.toFixed(2)} ms per MiB = ${(1000 / perMiB).toFixed(1)} MB/s`,
       );
     }
     const file = join(work, "bench.bin");
