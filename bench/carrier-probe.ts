@@ -1,6 +1,7 @@
 // Scratch: the file carrier's cost per MiB from a page that no DevTools client watches the network
-// of (as in the product), and from one that does (as under playwright).
-// Usage: npx tsx bench/carrier-probe.ts <MiB> [network]
+// of (as in the product), and from one that does (as under playwright); sent from the page itself or
+// from a shared worker of its origin.
+// Usage: npx tsx bench/carrier-probe.ts <MiB> [network] [shared]
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,12 +13,41 @@ import { serve } from "../test/fixtures/page-server";
 
 const MiB = 1024 * 1024;
 
+const SEND = `async function send(grant, bytes, piece, window) {
+  const ws = new WebSocket(grant.url);
+  ws.binaryType = "arraybuffer";
+  await new Promise((ok, fail) => ((ws.onopen = ok), (ws.onerror = fail)));
+  ws.send(grant.token);
+  ws.send("f");
+  const chunk = new Uint8Array(piece).fill(7);
+  let inFlight = 0, answered = 0, wake = null;
+  ws.onmessage = () => { inFlight -= piece; answered += piece; wake && wake(); };
+  const until = (ready) => new Promise((ok) => { const check = () => (ready() ? ok() : void (wake = check)); check(); });
+  const started = performance.now();
+  for (let sent = 0; sent < bytes; sent += piece) {
+    await until(() => inFlight <= window);
+    ws.send(chunk);
+    inFlight += piece;
+  }
+  await until(() => answered >= bytes);
+  ws.close();
+  return (performance.now() - started) / (bytes / 1048576);
+}`;
+const WORKER = `${SEND}\nonconnect = (e) => { const port = e.ports[0]; port.onmessage = async (m) => port.postMessage(await send(...m.data)); };`;
+
 async function main(): Promise<void> {
   const bytes = Number(process.argv[2] ?? 128) * MiB;
   const watch = process.argv.includes("network");
+  const shared = process.argv.includes("shared");
   const piece = Number(process.env.PIECE ?? 262144);
   const window = Number(process.env.WINDOW ?? 4 * MiB);
-  const server = await serve((p) => (p === "/" ? { type: "text/html", body: "<!doctype html><title>c</title>" } : null));
+  const server = await serve((p) =>
+    p === "/"
+      ? { type: "text/html", body: "<!doctype html><title>c</title>" }
+      : p === "/w.js"
+        ? { type: "text/javascript", body: WORKER }
+        : null,
+  );
   const origin = new URL(server.url).origin;
   let stored = 0;
   const carrier = new FileCarrier((_id, b) => ((stored += b.byteLength), true), () => origin);
@@ -32,56 +62,22 @@ async function main(): Promise<void> {
     const { targetId } = await pipe.send("Target.createTarget", { url: server.url });
     const { sessionId } = await pipe.send("Target.attachToTarget", { targetId, flatten: true });
     const s = pipe.target(sessionId);
+    let frames = 0;
     if (watch) {
-      let frames = 0;
       pipe.on("Network.webSocketFrameSent", () => frames++);
-      let shown = 0;
-      pipe.on("Network.webSocketFrameReceived", (e) => {
-        if (shown++ < 2) console.log("received event:", JSON.stringify(e).slice(0, 300));
-      });
       await s("Network.enable");
-      process.on("exit", () => console.log(`  frames the client heard of: ${frames}`));
     }
     await new Promise((ok) => setTimeout(ok, 1000));
     const grant = await carrier.grant("w");
     if (!grant.ok) throw new Error("no grant");
-    const fn = async (grant: { url: string; token: string }, bytes: number, piece: number, window: number) => {
-      const ws = new WebSocket(grant.url);
-      ws.binaryType = "arraybuffer";
-      await new Promise((ok, fail) => ((ws.onopen = ok), (ws.onerror = fail)));
-      ws.send(grant.token);
-      ws.send("f");
-      const chunk = new Uint8Array(piece).fill(7);
-      let inFlight = 0;
-      let answered = 0;
-      let wake: (() => void) | null = null;
-      ws.onmessage = () => {
-        inFlight -= piece;
-        answered += piece;
-        wake?.();
-      };
-      const until = (ready: () => boolean) =>
-        new Promise<void>((ok) => {
-          const check = () => (ready() ? ok() : void (wake = check));
-          check();
-        });
-      const started = performance.now();
-      for (let sent = 0; sent < bytes; sent += piece) {
-        await until(() => inFlight <= window);
-        ws.send(chunk);
-        inFlight += piece;
-      }
-      await until(() => answered >= bytes);
-      return (performance.now() - started) / (bytes / 1048576);
-    };
-    const r = await s("Runtime.evaluate", {
-      expression: `var __name = (f) => f; (${fn.toString()})(${JSON.stringify(grant)}, ${bytes}, ${piece}, ${window})`,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    const perMiB = r.result.value as number;
+    const args = JSON.stringify([grant, bytes, piece, window]);
+    const expression = shared
+      ? `new Promise((ok) => { const w = new SharedWorker("/w.js"); w.port.onmessage = (m) => ok(m.data); w.port.postMessage(${args}); })`
+      : `(${SEND})(...${args})`;
+    const r = await s("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+    const perMiB = Number(r.result.value);
     console.log(
-      `carrier ${watch ? "with" : "without"} a network-watching client, ${piece / 1024} KiB frames: ${Number(perMiB).toFixed(2)} ms per MiB (${(1000 / perMiB).toFixed(0)} MB/s), stored ${stored / MiB} MiB`,
+      `carrier from ${shared ? "a shared worker" : "the page"}, ${watch ? "with" : "without"} a network-watching client (${frames} frames heard of), ${piece / 1024} KiB frames: ${perMiB.toFixed(2)} ms per MiB (${(1000 / perMiB).toFixed(0)} MB/s), stored ${stored / MiB} MiB`,
       r.exceptionDetails ? JSON.stringify(r.exceptionDetails).slice(0, 300) : "",
     );
   } finally {

@@ -1,65 +1,72 @@
-// The page's end of the main process's file carrier: one WebSocket to a loopback port, opened with
-// a secret from the bridge. A text frame names the file, binary frames carry its pieces, and every
-// piece comes back answered in order. Up to WINDOW bytes may be on their way at once: waiting for
-// each answer would cost a round trip through the browser's network process per piece. A refused
+// The page's end of the main process's file carrier: a WebSocket to a loopback port, opened with a
+// secret from the bridge, held by a shared worker (carrier-worker.ts). A text frame names the file,
+// binary frames carry its pieces, and every piece comes back answered in order. Up to WINDOW bytes
+// may be on their way at once: waiting for each answer would cost a round trip per piece. A refused
 // piece is remembered for its file, so the next piece or the end of that file reports it.
 import { callBridge } from "./bridge";
 
 const OPEN_WITHIN_MS = 5_000;
-/** Bytes sent and not yet answered: what the page holds for the carrier at most. */
+/** Bytes sent and not yet answered: what the page and the worker hold for the carrier at most. */
 export const WINDOW = 4_194_304;
 
+type Port = MessagePort;
 type Pending = { id: string; bytes: number };
 
 export class ChunkSocket {
   private readonly pending: Pending[] = [];
   private inFlight = 0;
-  private naming = "";
+  private open = true;
   private readonly refused = new Set<string>();
   private wakers: Array<() => void> = [];
 
-  private constructor(private readonly ws: WebSocket) {
-    ws.binaryType = "arraybuffer";
-    ws.onmessage = (event) => {
-      const ok = event.data instanceof ArrayBuffer && new Uint8Array(event.data)[0] === 1;
-      const done = this.pending.shift();
-      if (!done) return;
-      this.inFlight -= done.bytes;
-      if (!ok) this.refused.add(done.id);
-      this.wake();
-    };
-    ws.onclose = () => {
-      for (const p of this.pending.splice(0)) this.refused.add(p.id);
-      this.inFlight = 0;
+  private constructor(private readonly port: Port) {
+    port.onmessage = ({ data }: MessageEvent<{ t?: string; ok?: boolean }>) => {
+      if (data?.t === "answer") {
+        const done = this.pending.shift();
+        if (!done) return;
+        this.inFlight -= done.bytes;
+        if (data.ok !== true) this.refused.add(done.id);
+      } else if (data?.t === "closed") {
+        this.open = false;
+        for (const p of this.pending.splice(0)) this.refused.add(p.id);
+        this.inFlight = 0;
+      }
       this.wake();
     };
   }
 
-  /** A socket that showed its secret, or null where the main process offers no carrier. */
+  /** A socket that showed its secret, or null where the main process offers no carrier (or the worker can't start). */
   static async open(): Promise<ChunkSocket | null> {
     const grant = await callBridge("fileCarrier", [], null);
     if (!grant?.ok || typeof grant.url !== "string" || typeof grant.token !== "string") return null;
-    let ws: WebSocket;
+    let port: Port;
     try {
-      ws = new WebSocket(grant.url);
+      const worker = new SharedWorker(new URL("./carrier-worker.ts", import.meta.url), {
+        type: "module",
+        name: "parvane-file-carrier",
+      });
+      port = worker.port;
     } catch {
       return null;
     }
     const opened = await new Promise<boolean>((ok) => {
       const timer = setTimeout(() => ok(false), OPEN_WITHIN_MS);
-      ws.onopen = () => (clearTimeout(timer), ok(true));
-      ws.onerror = () => (clearTimeout(timer), ok(false));
+      port.onmessage = ({ data }: MessageEvent<{ t?: string; ok?: boolean }>) => {
+        clearTimeout(timer);
+        ok(data?.t === "open" && data.ok === true);
+      };
+      port.start();
+      port.postMessage({ t: "open", url: grant.url, token: grant.token });
     });
     if (!opened) {
-      ws.close();
+      port.close();
       return null;
     }
-    ws.send(grant.token);
-    return new ChunkSocket(ws);
+    return new ChunkSocket(port);
   }
 
   get isOpen(): boolean {
-    return this.ws.readyState === WebSocket.OPEN;
+    return this.open;
   }
 
   private wake(): void {
@@ -78,21 +85,22 @@ export class ChunkSocket {
 
   /**
    * Sends one piece of the file with this id. True once it is on its way within the window; false
-   * when the socket is gone or an earlier piece of this file was refused.
+   * when the socket is gone or an earlier piece of this file was refused. The bytes are handed to
+   * the worker without a copy where they fill their buffer, so the caller must not use them again.
    */
   async send(id: string, bytes: Uint8Array): Promise<boolean> {
-    if (!this.isOpen || this.refused.has(id)) return false;
+    if (!this.open || this.refused.has(id)) return false;
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const buffer = whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
     try {
-      if (this.naming !== id) this.ws.send(id);
-      this.naming = id;
-      this.ws.send(bytes as Uint8Array<ArrayBuffer>);
+      this.port.postMessage({ t: "piece", id, bytes: buffer }, [buffer]);
     } catch {
       return false;
     }
-    this.pending.push({ id, bytes: bytes.byteLength });
-    this.inFlight += bytes.byteLength;
-    await this.until(() => this.inFlight <= WINDOW || !this.isOpen);
-    return this.isOpen && !this.refused.has(id);
+    this.pending.push({ id, bytes: buffer.byteLength });
+    this.inFlight += buffer.byteLength;
+    await this.until(() => this.inFlight <= WINDOW || !this.open);
+    return this.open && !this.refused.has(id);
   }
 
   /** Waits until every piece of this file is answered: true when all of them were stored. */
@@ -104,6 +112,6 @@ export class ChunkSocket {
   }
 
   close(): void {
-    this.ws.close();
+    this.port.close();
   }
 }
