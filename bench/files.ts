@@ -171,50 +171,59 @@ async function storeCostPerMiB(page: Page, bytes: number, piece: number): Promis
   );
 }
 
+/** The built shared worker that holds the desktop page's carrier socket. */
+function carrierWorkerPath(): string {
+  const assets = join(import.meta.dirname, "..", "dist", "pages", "assets");
+  const name = readdirSync(assets).find((f) => /^carrier-worker-.*\.js$/.test(f));
+  if (!name) throw new Error("no carrier worker in dist/pages: build the pages first");
+  return `/assets/${name}`;
+}
+
 /**
- * The same through the main process's file carrier (the WebSocket the desktop page uses for pieces):
- * runs of pieces sent within the page's window of unanswered bytes, until the last is answered.
+ * The same through the main process's file carrier as the desktop page uses it: runs of pieces
+ * handed to its shared worker, within the page's window of unanswered bytes, until the last is answered.
  */
 async function carrierCostPerMiB(page: Page, bytes: number, piece: number, window: number): Promise<number> {
   return page.evaluate(
-    async ([bytes, piece, window]) => {
+    async ([bytes, piece, window, script]) => {
       const p = (globalThis as unknown as { parvane: BenchBridge }).parvane;
       const grant = await p.fileCarrier();
       if (!grant.ok || !grant.url || !grant.token) throw new Error("no carrier");
-      const ws = new WebSocket(grant.url);
-      ws.binaryType = "arraybuffer";
-      await new Promise((ok, fail) => ((ws.onopen = ok), (ws.onerror = fail)));
-      ws.send(grant.token);
-      const begun = await p.fileBegin({ name: "bench-carrier.bin", size: bytes });
-      ws.send(begun.id);
-      const chunk = new Uint8Array(piece).fill(7);
+      const port = new SharedWorker(script as string, { type: "module", name: "bench-carrier" }).port;
       let inFlight = 0;
-      let answered = 0;
       let wake: (() => void) | null = null;
-      ws.onmessage = (m) => {
-        if (new Uint8Array(m.data as ArrayBuffer)[0] !== 1) throw new Error("refused");
-        inFlight -= piece;
-        answered += piece;
-        wake?.();
-      };
       const until = (ready: () => boolean) =>
         new Promise<void>((ok) => {
           const check = () => (ready() ? ok() : void (wake = check));
           check();
         });
+      let opened = false;
+      port.onmessage = ({ data }) => {
+        if (data.t === "open") opened = data.ok;
+        else if (data.t === "answer") {
+          if (!data.ok) throw new Error("refused");
+          inFlight -= piece;
+        }
+        wake?.();
+      };
+      port.start();
+      port.postMessage({ t: "open", url: grant.url, token: grant.token });
+      await until(() => opened);
+      const begun = await p.fileBegin({ name: "bench-carrier.bin", size: bytes });
       const started = performance.now();
       for (let sent = 0; sent < bytes; sent += piece) {
         await until(() => inFlight <= window);
-        ws.send(chunk);
+        const run = new Uint8Array(piece).fill(7).buffer;
+        port.postMessage({ t: "piece", id: begun.id, bytes: run }, [run]);
         inFlight += piece;
       }
-      await until(() => answered >= bytes);
+      await until(() => inFlight === 0);
       const ms = performance.now() - started;
-      ws.close();
+      port.close();
       await p.fileEnd(begun.id, true);
       return ms / (bytes / (1024 * 1024));
     },
-    [bytes, piece, window] as const,
+    [bytes, piece, window, carrierWorkerPath()] as const,
   );
 }
 
