@@ -50,11 +50,21 @@ async function main(): Promise<void> {
   );
   const origin = new URL(server.url).origin;
   let stored = 0;
-  const carrier = new FileCarrier((_id, b) => ((stored += b.byteLength), true), () => origin);
+  const carrier = new FileCarrier(
+    (_id, b) => ((stored += b.byteLength), true),
+    () => origin,
+  );
   const profile = mkdtempSync(join(tmpdir(), "probe-"));
   const child = spawn(
     chromiumPath(),
-    [...TEST_BROWSER_FLAGS, "--headless=new", "--no-sandbox", `--user-data-dir=${profile}`, "--remote-debugging-pipe", "about:blank"],
+    [
+      ...TEST_BROWSER_FLAGS,
+      "--headless=new",
+      "--no-sandbox",
+      `--user-data-dir=${profile}`,
+      "--remote-debugging-pipe",
+      "about:blank",
+    ],
     { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
   );
   const pipe = DevToolsPipe.fromChild(child);

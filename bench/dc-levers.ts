@@ -83,7 +83,8 @@ function threadTicks(): Map<string, number> {
     } catch {}
   }
   const under = (p: number) => {
-    for (let at = p, hops = 0; at > 1 && hops < 30; at = parents.get(at) ?? 0, hops++) if (at === process.pid) return true;
+    for (let at = p, hops = 0; at > 1 && hops < 30; at = parents.get(at) ?? 0, hops++)
+      if (at === process.pid) return true;
     return false;
   };
   const out = new Map<string, number>();
@@ -103,7 +104,9 @@ function threadTicks(): Map<string, number> {
 }
 
 function udpErrors(): string {
-  const lines = readFileSync("/proc/net/snmp", "utf8").split("\n").filter((l) => l.startsWith("Udp:"));
+  const lines = readFileSync("/proc/net/snmp", "utf8")
+    .split("\n")
+    .filter((l) => l.startsWith("Udp:"));
   const names = lines[0].split(/\s+/);
   const values = lines[1].split(/\s+/);
   const get = (n: string) => Number(values[names.indexOf(n)]);
@@ -111,10 +114,15 @@ function udpErrors(): string {
 }
 
 async function run(size: number, v: Variant): Promise<{ rate: number; drops: string }> {
-  const server = await serve((p) => (p === "/" ? { type: "text/html", body: "<!doctype html><title>raw</title>" } : null));
+  const server = await serve((p) =>
+    p === "/" ? { type: "text/html", body: "<!doctype html><title>raw</title>" } : null,
+  );
   const args = [
     ...TEST_BROWSER_FLAGS.filter((f) => !f.startsWith("--force-fieldtrials")),
-    fieldTrialsFlag([...MEDIA_FIELD_TRIALS.filter((t) => !(v.norb && t.startsWith("WebRTC-SetSocketReceiveBuffer"))), ...v.trials]),
+    fieldTrialsFlag([
+      ...MEDIA_FIELD_TRIALS.filter((t) => !(v.norb && t.startsWith("WebRTC-SetSocketReceiveBuffer"))),
+      ...v.trials,
+    ]),
     ...v.args,
   ];
   const browsers = await Promise.all([launchChromium({ args, ignoreDefaultArgs: false }), launchChromium({ args })]);
@@ -166,8 +174,7 @@ async function run(size: number, v: Variant): Promise<{ rate: number; drops: str
     const before = udpErrors();
     const ticks0 = threadTicks();
     const started = Date.now();
-    if (process.env.SS)
-      setTimeout(() => console.log(spawnSync("ss", ["-uamn"], { encoding: "utf8" }).stdout), 3000);
+    if (process.env.SS) setTimeout(() => console.log(spawnSync("ss", ["-uamn"], { encoding: "utf8" }).stdout), 3000);
     const received = b.evaluate(() => (globalThis as { received?: Promise<number> }).received);
     await a.evaluate(
       async ([size, piece, high, low, burst]) => {

@@ -171,6 +171,14 @@ async function storeCostPerMiB(page: Page, bytes: number, piece: number): Promis
   );
 }
 
+const hasCarrierWorker = () => {
+  try {
+    return !!carrierWorkerPath();
+  } catch {
+    return false;
+  }
+};
+
 /** The built shared worker that holds the desktop page's carrier socket. */
 function carrierWorkerPath(): string {
   const assets = join(import.meta.dirname, "..", "dist", "pages", "assets");
@@ -291,7 +299,7 @@ async function main(): Promise<void> {
         `receive store through the bridge, ${piece / 1024} KiB a call (no data channel): ${perMiB.toFixed(2)} ms per MiB = ${(1000 / perMiB).toFixed(1)} MB/s`,
       );
     }
-    for (const piece of [PIECE_SIZE, RUN_LIMIT]) {
+    for (const piece of hasCarrierWorker() ? [PIECE_SIZE, RUN_LIMIT] : []) {
       const perMiB = await carrierCostPerMiB(host.page, STORE_BYTES, piece, CARRIER_WINDOW);
       console.log(
         `receive store through the file carrier, ${piece / 1024} KiB a frame (no data channel): ${perMiB.toFixed(2)} ms per MiB = ${(1000 / perMiB).toFixed(1)} MB/s`,

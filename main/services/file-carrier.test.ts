@@ -111,10 +111,16 @@ describe("file carrier", () => {
   });
 
   it("grants nothing once closed or while the pages have no origin", async () => {
-    const early = new FileCarrier(() => true, () => "");
+    const early = new FileCarrier(
+      () => true,
+      () => "",
+    );
     expect(await early.grant("main")).toEqual({ ok: false });
     await early.close();
-    const closed = new FileCarrier(() => true, () => ORIGIN);
+    const closed = new FileCarrier(
+      () => true,
+      () => ORIGIN,
+    );
     await closed.close();
     expect(await closed.grant("main")).toEqual({ ok: false });
   });

@@ -184,7 +184,10 @@ describe("receiving", () => {
   });
 
   it("writes files and hands out the carrier's secret only for the current main window, and shows them for any", async () => {
-    const carrier = new FileCarrier(() => true, () => "http://127.0.0.1:1");
+    const carrier = new FileCarrier(
+      () => true,
+      () => "http://127.0.0.1:1",
+    );
     const h = receivedFilesHandlers(files, carrier, (sender) => sender.isMain && sender.windowId === "main");
     const other = { isMain: false, windowId: "banner" };
     const stale = { isMain: true, windowId: "old-main" };
@@ -200,5 +203,4 @@ describe("receiving", () => {
     expect(await h["show-file"](other, folder)).toBe(true);
     await carrier.close();
   });
-
 });

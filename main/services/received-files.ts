@@ -201,7 +201,10 @@ export const receivedFilesService: ServiceFactory = (c) => {
   });
   // The bridge carries file pieces as Base64 text at a fraction of the data channel's rate; the
   // carrier takes them as binary WebSocket frames (file-chunk stays as the way without it).
-  const carrier = new FileCarrier((id, bytes) => files.chunk(id, bytes), () => c.pagesOrigin?.() ?? "");
+  const carrier = new FileCarrier(
+    (id, bytes) => files.chunk(id, bytes),
+    () => c.pagesOrigin?.() ?? "",
+  );
   return {
     name: "received-files",
     handlers: receivedFilesHandlers(files, carrier, c.isMainSender),
