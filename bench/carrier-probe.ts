@@ -1,7 +1,8 @@
-// Scratch: the file carrier's cost per MiB from a page that no DevTools client watches the network
-// of (as in the product), and from one that does (as under playwright); sent from the page itself or
-// from a shared worker of its origin.
-// Usage: npx tsx bench/carrier-probe.ts <MiB> [network] [shared]
+// The file carrier's cost per MiB in one browser driven over its DevTools pipe as the app drives
+// it: from a page that no DevTools client watches the network of (as in the product) or one that
+// does (as under playwright, which is sent a Base64 copy of every frame a page's WebSocket sends),
+// and from the page itself or from a shared worker of its origin (as the desktop page sends).
+// Usage: npx tsx bench/carrier-probe.ts [--quick] [MiB] [network] [shared]   (all four without words)
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -36,9 +37,16 @@ const SEND = `async function send(grant, bytes, piece, window) {
 const WORKER = `${SEND}\nonconnect = (e) => { const port = e.ports[0]; port.onmessage = async (m) => port.postMessage(await send(...m.data)); };`;
 
 async function main(): Promise<void> {
-  const bytes = Number(process.argv[2] ?? 128) * MiB;
-  const watch = process.argv.includes("network");
-  const shared = process.argv.includes("shared");
+  const quick = process.argv.includes("--quick");
+  const size = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 256);
+  const words = ["network", "shared"].filter((w) => process.argv.includes(w));
+  const cases = words.length
+    ? [{ watch: words.includes("network"), shared: words.includes("shared") }]
+    : [false, true].flatMap((shared) => [false, true].map((watch) => ({ watch, shared })));
+  for (const c of cases) await probe((quick ? 8 : size) * MiB, c.watch, c.shared);
+}
+
+async function probe(bytes: number, watch: boolean, shared: boolean): Promise<void> {
   const piece = Number(process.env.PIECE ?? 262144);
   const window = Number(process.env.WINDOW ?? 4 * MiB);
   const server = await serve((p) =>
@@ -91,11 +99,13 @@ async function main(): Promise<void> {
       r.exceptionDetails ? JSON.stringify(r.exceptionDetails).slice(0, 300) : "",
     );
   } finally {
+    const exited = new Promise((ok) => child.once("exit", ok));
+    await pipe.send("Browser.close").catch(() => child.kill());
+    await exited;
     pipe.close();
-    child.kill();
     await carrier.close();
     await server.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

@@ -1,5 +1,9 @@
-// Scratch: the raw data channel between two pages under different levers.
-// Usage: npx tsx bench/dc-levers.ts <MiB> <variant>...   (re-runs itself inside a network namespace)
+// The raw data channel between two pages (two browsers) under different levers, each variant a
+// fresh pair of browsers: flow-control figures, ordering, the sender's bursts, the receiver's work,
+// field trials. Prints the rate, the UDP datagrams and receive-buffer drops, and with THREADS=1 the
+// busiest threads. The product's choices are "base"; run the variants interleaved (ROUNDS=n), as
+// this machine's load moves every figure.
+// Usage: npx tsx bench/dc-levers.ts [--quick] [MiB] [variant...]   (re-runs itself inside a network namespace)
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -207,8 +211,10 @@ async function run(size: number, v: Variant): Promise<{ rate: number; drops: str
 }
 
 async function main(): Promise<void> {
-  const size = Number(process.argv[2] ?? 256) * MiB;
-  const names = process.argv.slice(3);
+  const args = process.argv.slice(2).filter((a) => a !== "--quick");
+  const quick = process.argv.includes("--quick");
+  const size = (quick ? 8 : Number(args[0] ?? 256)) * MiB;
+  const names = quick ? ["base", "norb"] : args.length > 1 ? args.slice(1) : ["base", "norb"];
   const rounds = Number(process.env.ROUNDS ?? 1);
   for (let r = 0; r < rounds; r++)
     for (const name of names) {
