@@ -5,6 +5,8 @@ export type BannerState = Partial<HostSessionState>;
 
 export interface BannerView {
   text: string;
+  /** The text in three pieces, so the name alone gives way when space is short. */
+  parts: { lead: string; name: string; rest: string };
   /** Shown after the text in a slightly faded span; empty when there is no check code. */
   code: string;
   tone: "red" | "amber";
@@ -15,15 +17,27 @@ export interface BannerView {
 export const WAITING_TEXT = "Remote session active";
 
 export function bannerView(state: BannerState | null): BannerView {
-  if (!state) return { text: WAITING_TEXT, code: "", tone: "red", toggleLabel: "Pause control", toggleAction: "pause" };
+  if (!state)
+    return {
+      text: WAITING_TEXT,
+      parts: { lead: WAITING_TEXT, name: "", rest: "" },
+      code: "",
+      tone: "red",
+      toggleLabel: "Pause control",
+      toggleAction: "pause",
+    };
   const name = state.peerName || "Someone";
   const control = Boolean(state.allowControl);
-  const text =
-    (state.recording ? "● REC · " : "") +
-    (control ? `${name} is controlling this PC` : `${name} can see your screen (control paused)`) +
-    (state.unattended ? " · unattended access" : "");
+  const parts = {
+    lead: state.recording ? "● REC · " : "",
+    name,
+    rest:
+      (control ? " is controlling this PC" : " can see your screen (control paused)") +
+      (state.unattended ? " · unattended access" : ""),
+  };
   return {
-    text,
+    text: parts.lead + parts.name + parts.rest,
+    parts,
     code: state.verify ? `· code ${state.verify}` : "",
     tone: control ? "red" : "amber",
     toggleLabel: control ? "Pause control" : "Allow control",

@@ -25,8 +25,13 @@ function Banner() {
   return (
     <div class={`bar ${view.tone}`} data-tone={view.tone}>
       <span class="dot" aria-hidden="true" />
-      <span class="text">
-        {view.text}
+      <span class="text" title={view.text}>
+        {view.parts.lead && <span class="lead">{view.parts.lead}</span>}
+        {/* A few letters of who it is stay even when the sentence must give way too; a short name stays whole. */}
+        <span class="name" style={[...view.parts.name].length > 5 ? { minWidth: "5ch" } : { flex: "none" }}>
+          {view.parts.name}
+        </span>
+        {view.parts.rest && <span class="rest">{view.parts.rest}</span>}
         {view.code && <span class="code"> {view.code}</span>}
       </span>
       <button

@@ -155,7 +155,8 @@ async function main(): Promise<void> {
     const firstFrameMs = performance.now() - allowedAt;
     if (QUALITY) await v.getByLabel("Picture quality").selectOption(QUALITY);
     await v.getByRole("button", { name: "Full screen" }).click();
-    await v.waitForFunction(() => !!document.fullscreenElement, null, { timeout: 10_000 });
+    // The app's full screen is the window manager's (the page has no full-screen element then).
+    await v.waitForFunction(() => !!document.fullscreenElement || window.innerWidth >= 1900, null, { timeout: 10_000 });
     if (!(await v.evaluate(() => window.innerWidth >= 1900))) {
       const cdp = await viewer.app.browser.newBrowserCDPSession();
       const target = await (await v.context().newCDPSession(v)).send("Target.getTargetInfo");

@@ -1,9 +1,13 @@
+import { useContext } from "preact/hooks";
 import { AppIcon } from "../ui/icons";
+import { ask, hasBridgeMethod } from "./page-bridge";
+import { PlatformTextsContext } from "./platform-texts";
 
 export const OWNERSHIP_NOTICE = "© 2026 The Parvane developers. All rights reserved.";
 
 /** Name, version and the notices of the application. */
 export function AboutPage({ version }: { version: string }) {
+  const { tagline } = useContext(PlatformTextsContext);
   return (
     <div class="about" data-testid="about-page">
       <div class="about__head">
@@ -12,7 +16,7 @@ export function AboutPage({ version }: { version: string }) {
           <div class="about__name">
             Parvane <span class="muted">v{version}</span>
           </div>
-          <div class="muted">Remote desktop for Windows</div>
+          <div class="muted">{tagline}</div>
         </div>
       </div>
       <p>{OWNERSHIP_NOTICE}</p>
@@ -21,6 +25,14 @@ export function AboutPage({ version }: { version: string }) {
         Each is used under its own licence; the licence texts are shipped with the application.
       </p>
       <p class="muted">Support: support@parvane.app</p>
+      {/* Always reachable here, also on desktops without a tray to quit from. */}
+      {hasBridgeMethod("quitApp") && (
+        <div>
+          <button type="button" class="btn btn--secondary" onClick={() => void ask("quitApp")}>
+            Quit Parvane
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -1,4 +1,6 @@
+import { useContext } from "preact/hooks";
 import { AppIcon, ClockIcon, GearIcon, TvIcon } from "../ui/icons";
+import { PlatformTextsContext } from "./platform-texts";
 
 export function AppHeader({
   version,
@@ -11,13 +13,16 @@ export function AppHeader({
   onHistory?: () => void;
   onSettings: () => void;
 }) {
+  const { tagline } = useContext(PlatformTextsContext);
   return (
     <header class="app-header">
       <div class="app-header__brand">
         <AppIcon size={36} />
         <div>
           <div class="app-header__name">Parvane</div>
-          <div class="app-header__line">Remote desktop for Windows · v{version}</div>
+          <div class="app-header__line">
+            {tagline} · v{version}
+          </div>
         </div>
       </div>
       <div class="app-header__actions">

@@ -5,8 +5,8 @@ import { Modal } from "./modal";
 export const APPROVAL_SECONDS = 60;
 
 /**
- * Asks the person at this PC before anyone connects; declines by itself after a minute. Focus
- * starts on the choice, not on Allow, so a stray Enter never lets someone in.
+ * Asks the person at this PC before anyone connects; declines by itself after a minute, and on
+ * Escape. Focus starts on the choice, not on Allow, so a stray Enter never lets someone in.
  */
 export function ApprovalDialog({
   name,
@@ -34,7 +34,7 @@ export function ApprovalDialog({
     return () => clearInterval(timer);
   }, []);
   return (
-    <Modal labelledBy="approval-title" testId="approval-dialog">
+    <Modal labelledBy="approval-title" onEscape={onDecline} testId="approval-dialog">
       <h2 id="approval-title" class="dialog__title">
         <span class="highlight">{name}</span> wants to connect to this PC
       </h2>

@@ -1,10 +1,11 @@
 import type { ComponentChildren } from "preact";
-import { useState } from "preact/hooks";
-import { formatCode, isValidCode } from "../session/room-code";
+import { useContext, useState } from "preact/hooks";
+import { entryCode, isValidCode } from "../session/room-code";
 import { MessageLine } from "../ui/message-line";
 import { SpinnerLine } from "../ui/spinner";
 import { WifiIcon } from "../ui/icons";
 import { ask } from "./page-bridge";
+import { PlatformTextsContext } from "./platform-texts";
 import type { ViewerLike, ViewerView } from "./session-shapes";
 
 const PROGRESS: Partial<Record<ViewerView["phase"], string>> = {
@@ -36,6 +37,7 @@ export function ConnectPanel({
   recentList?: (canConnect: boolean) => ComponentChildren;
 }) {
   const [entry, setEntry] = useState("");
+  const texts = useContext(PlatformTextsContext);
   const inProgress = state.phase === "joining" || state.phase === "waiting" || state.phase === "password";
   const valid = isValidCode(entry);
   const canConnect = !inProgress && !hostBusy;
@@ -61,7 +63,6 @@ export function ConnectPanel({
           class="code-input"
           aria-label="Code or PC ID"
           placeholder="XXXX-XXXX-XX"
-          maxLength={12}
           spellcheck={false}
           autocomplete="off"
           autocapitalize="characters"
@@ -69,7 +70,9 @@ export function ConnectPanel({
           disabled={inProgress}
           onInput={(e) => {
             const el = e.currentTarget;
-            const next = formatCode(el.value);
+            // No maxLength: it would cut a pasted sentence before the code in it is found; the
+            // entry itself never holds more than a code's 12 characters.
+            const next = entryCode(el.value);
             el.value = next;
             setEntry(next);
           }}
@@ -93,7 +96,7 @@ export function ConnectPanel({
       <MessageLine text={state.message} error={state.error} />
       {state.phase === "off" && state.lastRecording && (
         <div class="note-line">
-          <span>Recording saved to Videos\Parvane.</span>
+          <span>Recording saved to {texts.videosFolder}.</span>
           <button type="button" class="btn btn--link" onClick={() => ask("recShow", state.lastRecording)}>
             Show
           </button>

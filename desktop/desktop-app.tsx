@@ -22,8 +22,10 @@ import {
 import { FeaturesSection } from "./features-section";
 import { GiveHelpPanel } from "./give-help-panel";
 import { HostLivePanel } from "./host-live-panel";
+import { useLastEnding } from "./last-ending";
 import { ask, listen } from "./page-bridge";
 import { PasswordPrompt } from "./password-prompt";
+import { platformTexts, PlatformTextsContext } from "./platform-texts";
 import { RemoteScreenView, type RemoteViewExtras } from "./remote-screen-view";
 import type { DesktopSessions, HostLike, HostView, ViewerView } from "./session-shapes";
 import { SettingsDialog, type SettingsTab } from "./settings-dialog";
@@ -77,8 +79,16 @@ export function DesktopApp({
   const unattendedState = useSessionState(unattended);
   const castState = useSessionState(cast);
   const viewerState = useSessionState(viewer);
+  const ending = useLastEnding({ attended, unattended, cast });
 
-  const [appInfo, setAppInfo] = useState<AppInfo>({ version, name: "", store: false, background: false });
+  const [appInfo, setAppInfo] = useState<AppInfo>({
+    version,
+    name: "",
+    store: false,
+    background: false,
+    platform: "",
+    keys: [],
+  });
   const [settingsTab, setSettingsTab] = useState<false | SettingsTab>(false);
   const [policyAccepted, setPolicyAccepted] = useState(true);
   const [unattendedInfo, setUnattendedInfo] = useState<UnattendedInfo | null>(null);
@@ -130,6 +140,8 @@ export function DesktopApp({
         name: info.name || "",
         store: !!info.store,
         background: !!info.background,
+        platform: typeof info.platform === "string" ? info.platform : "",
+        keys: Array.isArray(info.keys) ? info.keys : [],
       });
       setComputerName(info.name || "");
       const accepted = await ask("aupGet");
@@ -179,13 +191,16 @@ export function DesktopApp({
     };
   }, []);
 
+  const texts = platformTexts(appInfo.platform);
   if (viewerState.phase === "connecting" || viewerState.phase === "live") {
     return (
-      <RemoteScreenView
-        viewer={viewer}
-        state={viewerState}
-        extras={slots.remoteExtras?.({ state: viewerState }) ?? {}}
-      />
+      <PlatformTextsContext.Provider value={texts}>
+        <RemoteScreenView
+          viewer={viewer}
+          state={viewerState}
+          extras={slots.remoteExtras?.({ state: viewerState }) ?? {}}
+        />
+      </PlatformTextsContext.Provider>
     );
   }
 
@@ -196,95 +211,101 @@ export function DesktopApp({
   const hostBusy = isHostBusy(attendedState, hostStates);
 
   return (
-    <div class="app">
-      <AppHeader
-        version={appInfo.version}
-        onTv={slots.tvDialog ? () => setTvOpen(true) : undefined}
-        onHistory={slots.historyDialog ? () => setHistoryOpen(true) : undefined}
-        onSettings={() => setSettingsTab("general")}
-      />
-      <main class="home">
-        <div class="home__columns">
-          <div class="column">
-            {castPending && slots.tvConnectingPanel?.({ host: cast, state: castState, cancel: () => cast.close() })}
-            {!active && castState.phase === "off" && castState.message && (
-              <MessageLine text={castState.message} error={castState.error} />
-            )}
-            {active && activeState ? (
-              <HostLivePanel
-                host={active}
-                casting={active === cast}
-                state={activeState}
-                store={appInfo.store}
-                filesEnabled={filesEnabled}
-                afterStatus={active === cast ? slots.tvPicturePanel?.({ host: cast, state: activeState }) : undefined}
-                extras={slots.hostExtras?.({ host: active, state: activeState })}
+    <PlatformTextsContext.Provider value={texts}>
+      <div class="app">
+        <AppHeader
+          version={appInfo.version}
+          onTv={slots.tvDialog ? () => setTvOpen(true) : undefined}
+          onHistory={slots.historyDialog ? () => setHistoryOpen(true) : undefined}
+          onSettings={() => setSettingsTab("general")}
+        />
+        <main class="home">
+          <div class="home__columns">
+            <div class="column">
+              {castPending && slots.tvConnectingPanel?.({ host: cast, state: castState, cancel: () => cast.close() })}
+              {!active && castState.phase === "off" && castState.message && (
+                <MessageLine text={castState.message} error={castState.error} />
+              )}
+              {active && activeState ? (
+                <HostLivePanel
+                  host={active}
+                  casting={active === cast}
+                  state={activeState}
+                  store={appInfo.store}
+                  filesEnabled={filesEnabled}
+                  afterStatus={active === cast ? slots.tvPicturePanel?.({ host: cast, state: activeState }) : undefined}
+                  extras={slots.hostExtras?.({ host: active, state: activeState })}
+                />
+              ) : (
+                <GiveHelpPanel
+                  host={attended}
+                  state={attendedState.phase === "off" ? { ...attendedState, ...ending } : attendedState}
+                  phoneUrl={phoneUrl}
+                />
+              )}
+              <UnattendedPanel
+                host={unattended}
+                state={unattendedState}
+                info={unattendedInfo}
+                refresh={refreshUnattended}
+                phoneUrl={phoneUrl}
               />
-            ) : (
-              <GiveHelpPanel host={attended} state={attendedState} phoneUrl={phoneUrl} />
-            )}
-            <UnattendedPanel
-              host={unattended}
-              state={unattendedState}
-              info={unattendedInfo}
-              refresh={refreshUnattended}
-              phoneUrl={phoneUrl}
-            />
+            </div>
+            <div class="column">
+              <ConnectPanel
+                viewer={viewer}
+                state={viewerState}
+                hostBusy={hostBusy}
+                lanPeers={lanPeers}
+                connectTo={connectTo}
+                recentList={slots.recentList ? (canConnect) => slots.recentList!({ connectTo, canConnect }) : undefined}
+              />
+            </div>
           </div>
-          <div class="column">
-            <ConnectPanel
-              viewer={viewer}
-              state={viewerState}
-              hostBusy={hostBusy}
-              lanPeers={lanPeers}
-              connectTo={connectTo}
-              recentList={slots.recentList ? (canConnect) => slots.recentList!({ connectTo, canConnect }) : undefined}
-            />
-          </div>
-        </div>
-        {!active && <FeaturesSection store={appInfo.store} available={features} />}
-      </main>
-      <AppFooter onAbout={() => setSettingsTab("about")} />
+          {!active && <FeaturesSection store={appInfo.store} available={features} />}
+        </main>
+        <AppFooter onAbout={() => setSettingsTab("about")} />
 
-      {attendedState.phase === "request" && attendedState.request && (
-        <ApprovalDialog
-          key={attendedState.request.id}
-          name={attendedState.request.name}
-          onAllow={(control) => attended.approve(control)}
-          onDecline={() => attended.deny()}
-        />
-      )}
-      {viewerState.phase === "password" && (
-        <PasswordPrompt
-          state={viewerState}
-          onSubmit={(pw, remember) => {
-            book.current = {
-              ...book.current,
-              rememberNext: remember ? { id: normalizeCode(viewer.getState().code), pw } : null,
-            };
-            viewer.submitPassword(pw);
-          }}
-          onCancel={() => viewer.end("Cancelled.")}
-        />
-      )}
-      {settingsTab && (
-        <SettingsDialog tab={settingsTab} version={appInfo.version} close={() => setSettingsTab(false)} />
-      )}
-      {!policyAccepted && (
-        <UsePolicyDialog
-          onAccept={() => {
-            void ask("aupAccept");
-            setPolicyAccepted(true);
-          }}
-        />
-      )}
-      {tvOpen &&
-        slots.tvDialog?.({
-          casting: !!active || castPending,
-          castTo: (code) => cast.castTo?.(code),
-          close: () => setTvOpen(false),
-        })}
-      {historyOpen && slots.historyDialog?.({ close: () => setHistoryOpen(false) })}
-    </div>
+        {attendedState.phase === "request" && attendedState.request && (
+          <ApprovalDialog
+            key={attendedState.request.id}
+            name={attendedState.request.name}
+            onAllow={(control) => attended.approve(control)}
+            onDecline={() => attended.deny()}
+          />
+        )}
+        {viewerState.phase === "password" && (
+          <PasswordPrompt
+            state={viewerState}
+            onSubmit={(pw, remember) => {
+              book.current = {
+                ...book.current,
+                rememberNext: remember ? { id: normalizeCode(viewer.getState().code), pw } : null,
+              };
+              viewer.submitPassword(pw);
+            }}
+            onCancel={() => viewer.end("Cancelled.")}
+          />
+        )}
+        {settingsTab && (
+          <SettingsDialog tab={settingsTab} version={appInfo.version} close={() => setSettingsTab(false)} />
+        )}
+        {!policyAccepted && (
+          <UsePolicyDialog
+            onAccept={() => {
+              void ask("aupAccept");
+              setPolicyAccepted(true);
+            }}
+          />
+        )}
+        {tvOpen &&
+          slots.tvDialog?.({
+            casting: !!active || castPending,
+            castTo: (code) => cast.castTo?.(code),
+            close: () => setTvOpen(false),
+          })}
+        {historyOpen && slots.historyDialog?.({ close: () => setHistoryOpen(false) })}
+      </div>
+    </PlatformTextsContext.Provider>
   );
 }

@@ -1,7 +1,16 @@
 import type { ComponentChildren } from "preact";
+import { useContext } from "preact/hooks";
 import { ChatIcon, FileIcon, GaugeIcon, LockIcon, PhoneIcon, TvIcon, WifiIcon } from "../ui/icons";
+import { PlatformTextsContext, type PlatformTexts } from "./platform-texts";
 
-export type FeatureItem = { key: string; icon: ComponentChildren; title: string; text: string; notInStore?: boolean };
+export type FeatureItem = {
+  key: string;
+  icon: ComponentChildren;
+  title: string;
+  /** A fixed text, or one that names the system's folders or ways. */
+  text: string | ((texts: PlatformTexts) => string);
+  notInStore?: boolean;
+};
 
 export const FEATURE_ITEMS: FeatureItem[] = [
   {
@@ -14,7 +23,7 @@ export const FEATURE_ITEMS: FeatureItem[] = [
     key: "files",
     icon: <FileIcon />,
     title: "Send files",
-    text: "Both ways: the Files button, or drop files on the picture. They arrive in Downloads\\Parvane.",
+    text: (t) => `Both ways: the Files button, or drop files on the picture. They arrive in ${t.downloadsFolder}.`,
   },
   {
     key: "saver",
@@ -44,7 +53,7 @@ export const FEATURE_ITEMS: FeatureItem[] = [
     key: "admin",
     icon: <LockIcon />,
     title: "Admin and lock screen",
-    text: "Ctrl+Alt+Del, UAC prompts and the lock screen, through the Parvane Helper service.",
+    text: (t) => t.adminFeature,
     notInStore: true,
   },
 ];
@@ -54,6 +63,7 @@ export const FEATURE_ITEMS: FeatureItem[] = [
  * the overview never promises something that is not there yet.
  */
 export function FeaturesSection({ store, available }: { store: boolean; available?: ReadonlySet<string> }) {
+  const texts = useContext(PlatformTextsContext);
   const items = FEATURE_ITEMS.filter((f) => !(store && f.notInStore) && (!available || available.has(f.key)));
   if (!items.length) return null;
   return (
@@ -67,7 +77,7 @@ export function FeaturesSection({ store, available }: { store: boolean; availabl
             <div class="feature__icon">{f.icon}</div>
             <div>
               <div class="feature__title">{f.title}</div>
-              <div class="feature__text">{f.text}</div>
+              <div class="feature__text">{typeof f.text === "string" ? f.text : f.text(texts)}</div>
             </div>
           </div>
         ))}

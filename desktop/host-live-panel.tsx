@@ -67,21 +67,20 @@ export function HostLivePanel({
         </div>
       </div>
       {afterStatus}
-      {(state.peerRecording || state.bytes > 0) && (
-        <div class="note-row">
-          {state.peerRecording && (
-            <span class="badge badge--rec">
-              <span class="rec-dot" aria-hidden="true" />
-              They are recording this session
-            </span>
-          )}
-          {state.bytes > 0 && (
-            <span class="badge" title="Data used by this session, both ways">
-              Data: {formatBytes(state.bytes)}
-            </span>
-          )}
-        </div>
-      )}
+      {/* Always there, so the buttons below don't move when the first chip appears. */}
+      <div class="note-row note-row--reserved" data-testid="host-notes">
+        {state.peerRecording && (
+          <span class="badge badge--rec">
+            <span class="rec-dot" aria-hidden="true" />
+            They are recording this session
+          </span>
+        )}
+        {state.bytes > 0 && (
+          <span class="badge" title="Data used by this session, both ways">
+            Data: {formatBytes(state.bytes)}
+          </span>
+        )}
+      </div>
       <div class="button-row">
         {!casting &&
           (state.allowControl ? (

@@ -1,12 +1,15 @@
+import { useContext, useEffect, useRef } from "preact/hooks";
 import { KeyboardIcon } from "../ui/icons";
-import { KeyCombos } from "./key-combos";
+import type { KeyCombo } from "./key-combos";
+import { PlatformTextsContext } from "./platform-texts";
 
-/** The Keys button and its menu of keys that Windows keeps for the local PC. */
+/** The Keys button and its menu of keys that this PC's system keeps for itself. */
 export function KeysMenu({
   open,
   setOpen,
   control,
   service,
+  combos,
   onSas,
   onCombo,
 }: {
@@ -14,15 +17,36 @@ export function KeysMenu({
   setOpen: (open: boolean) => void;
   control: boolean;
   service: boolean;
+  /** The combinations the other PC's desktop does something with. */
+  combos: readonly KeyCombo[];
   onSas: () => void;
   onCombo: (keys: readonly string[]) => void;
 }) {
+  const { keysHover } = useContext(PlatformTextsContext);
+  const button = useRef<HTMLButtonElement>(null);
+  // Escape closes the menu wherever focus is, and is not sent on to the other PC.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      // Its release goes nowhere either, so the other PC never sees half a key.
+      const release = (up: KeyboardEvent) => up.key === "Escape" && up.stopImmediatePropagation();
+      window.addEventListener("keyup", release, { capture: true, once: true });
+      setOpen(false);
+      button.current?.focus();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [open]);
   return (
     <div class="menu-anchor">
       <button
+        ref={button}
         type="button"
         class={`tool-btn${open ? " tool-btn--on" : ""}`}
-        title="Send keys that Windows keeps for this PC"
+        title={keysHover}
         disabled={!control}
         aria-haspopup="menu"
         aria-expanded={open}
@@ -32,14 +56,7 @@ export function KeysMenu({
         Keys
       </button>
       {open && control && (
-        <div
-          class="menu"
-          role="menu"
-          onKeyDown={(e) => {
-            if (e.key === "Escape") setOpen(false);
-            e.stopPropagation();
-          }}
-        >
+        <div class="menu" role="menu" onKeyDown={(e) => e.stopPropagation()}>
           <button
             type="button"
             role="menuitem"
@@ -55,7 +72,7 @@ export function KeysMenu({
             Ctrl + Alt + Del
           </button>
           <div class="menu__sep" />
-          {KeyCombos.map((c) => (
+          {combos.map((c) => (
             <button
               type="button"
               role="menuitem"

@@ -1,9 +1,10 @@
-import { useEffect, useState } from "preact/hooks";
+import { useContext, useEffect, useState } from "preact/hooks";
 import { formatCode } from "../session/room-code";
 import { MessageLine } from "../ui/message-line";
 import { LockIcon } from "../ui/icons";
 import { Modal } from "./modal";
 import { ask } from "./page-bridge";
+import { PlatformTextsContext } from "./platform-texts";
 import type { ViewerView } from "./session-shapes";
 
 /** Asks for the password of a PC reached by its unattended ID. */
@@ -19,6 +20,7 @@ export function PasswordPrompt({
   const [password, setPassword] = useState("");
   const [remember, setRemember] = useState(false);
   const [canRemember, setCanRemember] = useState(false);
+  const texts = useContext(PlatformTextsContext);
   useEffect(() => {
     let live = true;
     void ask("credCan").then((v) => live && setCanRemember(v === true));
@@ -57,7 +59,7 @@ export function PasswordPrompt({
         {canRemember && (
           <label class="tick">
             <input type="checkbox" checked={remember} onChange={(e) => setRemember(e.currentTarget.checked)} />
-            <span>Remember the password on this PC (encrypted by Windows, never synced)</span>
+            <span>{texts.rememberPassword}</span>
           </label>
         )}
         <MessageLine text={state.message} error={state.error} />

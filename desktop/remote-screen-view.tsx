@@ -1,12 +1,14 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useRef, useState } from "preact/hooks";
 import { getConnectionSettings, updateConnectionSettings } from "../session/connection-settings";
 import { QUALITY_PRESETS, type QualityKey } from "../session/quality";
 import { formatBytes } from "../ui/byte-size";
 import { FilePickerButton } from "../ui/file-picker-button";
 import { ExpandIcon, FileIcon, MonitorIcon, PowerIcon, ShieldIcon, ShrinkIcon } from "../ui/icons";
-import { comboMessages } from "./key-combos";
+import { comboMessages, combosFor } from "./key-combos";
+import { setWindowFullScreen } from "./full-screen";
 import { KeysMenu } from "./keys-menu";
+import { PlatformTextsContext } from "./platform-texts";
 import { buttonNumber, pictureFraction, wheelMessage } from "./pointer-mapping";
 import type { ControlMessage, LinkStatsView, ViewerLike, ViewerView } from "./session-shapes";
 import { useToast } from "./use-toast";
@@ -64,6 +66,7 @@ export function RemoteScreenView({
   const [dragOver, setDragOver] = useState(false);
   const [chatOpen, setChatOpen] = useState(false);
   const [toast, showToast] = useToast();
+  const texts = useContext(PlatformTextsContext);
   const [quality, setQuality] = useState<QualityKey>(() => getConnectionSettings().quality);
   const live = state.phase === "live";
   const hostName = state.hostName || "the other PC";
@@ -91,6 +94,7 @@ export function RemoteScreenView({
     };
     const onBlur = () => send({ t: "release" });
     const onFull = () => setFullScreen(!!document.fullscreenElement);
+    // Esc, or the window manager, can end the page's own full screen: follow it.
     window.addEventListener("keydown", onKey);
     window.addEventListener("keyup", onKey);
     window.addEventListener("blur", onBlur);
@@ -118,6 +122,15 @@ export function RemoteScreenView({
   useEffect(
     () => () => {
       if (pending.current.frame) cancelAnimationFrame(pending.current.frame);
+    },
+    [],
+  );
+  // The home screen that follows the session is never left filling the screen.
+  const full = useRef(fullScreen);
+  full.current = fullScreen;
+  useEffect(
+    () => () => {
+      if (full.current) void setWindowFullScreen(false);
     },
     [],
   );
@@ -239,7 +252,7 @@ export function RemoteScreenView({
             onClick={async () => {
               if (state.recording) {
                 const file = await viewer.stopRecording();
-                showToast(file ? "Recording saved to Videos\\Parvane." : "Nothing was recorded.");
+                showToast(file ? `Recording saved to ${texts.videosFolder}.` : "Nothing was recorded.");
               } else {
                 const error = await viewer.startRecording();
                 showToast(error || "Recording. The other PC has been told.");
@@ -265,6 +278,7 @@ export function RemoteScreenView({
           setOpen={setKeysMenuOpen}
           control={state.control}
           service={state.service}
+          combos={combosFor(state.keys)}
           onSas={async () => {
             setKeysMenuOpen(false);
             const ok = await viewer.sas();
@@ -282,10 +296,7 @@ export function RemoteScreenView({
           class="tool-btn tool-btn--icon"
           title={fullScreen ? "Exit full screen" : "Full screen"}
           aria-label={fullScreen ? "Exit full screen" : "Full screen"}
-          onClick={() => {
-            if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
-            else document.documentElement.requestFullscreen().catch(() => {});
-          }}
+          onClick={async () => setFullScreen(await setWindowFullScreen(!fullScreen))}
         >
           {fullScreen ? <ShrinkIcon size={16} /> : <ExpandIcon size={16} />}
         </button>

@@ -1,13 +1,15 @@
 import { bridgeReceiveStore } from "../session/bridge-receive-store";
 import { FileTransfer } from "../session/file-transfer";
 import type { SessionParts } from "../session/session-parts";
-import { TalkChannel } from "../session/talk-channel";
+import { useContext } from "preact/hooks";
+import { TalkChannel, TEXT as TALK_TEXT } from "../session/talk-channel";
 import { ChatPanel } from "../ui/chat-panel";
 import { ChatIcon } from "../ui/icons";
 import { RemoteAudioPlayer } from "../ui/remote-audio-player";
 import { TalkButton } from "../ui/talk-button";
 import { TransfersList } from "../ui/transfers-list";
 import type { DesktopSlots } from "./desktop-app";
+import { PlatformTextsContext } from "./platform-texts";
 import type { DesktopSessions } from "./session-shapes";
 
 /** Files and talk in every session of the desktop page; received files go to the PC's Downloads. */
@@ -17,6 +19,15 @@ export function desktopParts(): SessionParts {
     makeFiles: (channel, onChange) => new FileTransfer(channel, onChange, store),
     makeTalk: (send, onChange) => new TalkChannel(send, onChange),
   };
+}
+
+/** The session's chat panel, its microphone line worded for this PC's system. */
+function DesktopChatPanel(props: Parameters<typeof ChatPanel>[0]) {
+  const texts = useContext(PlatformTextsContext);
+  const { talk } = props;
+  return (
+    <ChatPanel {...props} talk={talk.micError === TALK_TEXT.noMic ? { ...talk, micError: texts.noMicrophone } : talk} />
+  );
 }
 
 /** The chat, voice and transfer pieces of the host's live panel and of the remote screen view. */
@@ -29,7 +40,7 @@ export function sessionSlots(sessions: DesktopSessions): Pick<DesktopSlots, "hos
         {/* A TV has no chat or voice: the cast host shows its transfers only. */}
         {host !== sessions.cast && (
           <>
-            <ChatPanel
+            <DesktopChatPanel
               talk={state.talk}
               peerName={state.peerName}
               onSend={(text) => host.sendChat(text)}
@@ -62,7 +73,7 @@ export function sessionSlots(sessions: DesktopSessions): Pick<DesktopSlots, "hos
         </button>
       ),
       chatPanel: (
-        <ChatPanel
+        <DesktopChatPanel
           talk={state.talk}
           peerName={state.hostName}
           onSend={(text) => viewer.sendChat(text)}

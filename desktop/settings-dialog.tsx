@@ -1,10 +1,13 @@
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import {
   builtInSignalServer,
+  DEFAULT_STUN_SERVERS,
+  ensureRelayServers,
   getConnectionSettings,
   updateConnectionSettings,
   type ConnectionSettings,
 } from "../session/connection-settings";
+import { settingsProblems, type SettingsField, type SettingsProblems } from "../session/settings-check";
 import { CloseIcon } from "../ui/icons";
 import { AboutPage } from "./about-page";
 import { Modal } from "./modal";
@@ -16,15 +19,70 @@ export function settingsToSave(copy: ConnectionSettings, builtIn: string): Conne
   return { ...copy, signalServer: copy.signalServer.trim() || builtIn };
 }
 
+/** The network part of the settings as shipped: the built-in connection server, public STUN, no TURN of one's own. */
+export function networkDefaults(builtIn: string): Partial<ConnectionSettings> {
+  return { signalServer: builtIn, stunServers: DEFAULT_STUN_SERVERS, turnUrl: "", turnUser: "", turnPass: "" };
+}
+
+/** What the relay line says: only what is true of this installation. */
+export function relayLine(relay: boolean | null): string {
+  if (relay === null) return "To use a relay server of your own (TURN):";
+  return relay
+    ? "Parvane already includes a relay for networks that block direct links. To use your own instead (TURN):"
+    : "No relay is set up for networks that block direct links. To use one of your own (TURN):";
+}
+
+/** The sentence beside a field that Save refused; the field points at it for screen readers. */
+function FieldProblem({ field, problems }: { field: SettingsField; problems: SettingsProblems }) {
+  const text = problems[field];
+  return text ? (
+    <span class="field-problem" id={`problem-${field}`} role="alert">
+      {text}
+    </span>
+  ) : null;
+}
+
 /** Name, clipboard, data saver and the network servers, plus the About tab. */
 export function SettingsDialog({ tab, version, close }: { tab: SettingsTab; version: string; close: () => void }) {
   const [open, setOpen] = useState<SettingsTab>(tab);
   const [copy, setCopy] = useState<ConnectionSettings>(() => getConnectionSettings());
-  const set = (patch: Partial<ConnectionSettings>) => setCopy((c) => ({ ...c, ...patch }));
+  const [problems, setProblems] = useState<SettingsProblems>({});
+  const [networkOpen, setNetworkOpen] = useState(false);
+  const [relay, setRelay] = useState<boolean | null>(null);
+  const form = useRef<HTMLFormElement>(null);
+  useEffect(() => {
+    let live = true;
+    void ensureRelayServers().then((has) => live && setRelay(has));
+    return () => {
+      live = false;
+    };
+  }, []);
+  // An edited field loses its refusal; the others keep theirs until the next Save.
+  const set = (patch: Partial<ConnectionSettings>) => {
+    setCopy((c) => ({ ...c, ...patch }));
+    setProblems((p) => {
+      const next = { ...p };
+      for (const key of Object.keys(patch)) delete next[(key === "turnPass" ? "turnUser" : key) as SettingsField];
+      return next;
+    });
+  };
   const save = () => {
+    const found = settingsProblems(copy);
+    const first = Object.keys(found)[0];
+    if (first) {
+      setProblems(found);
+      setNetworkOpen(true);
+      requestAnimationFrame(() => form.current?.querySelector<HTMLElement>(`[data-field="${first}"]`)?.focus());
+      return;
+    }
     updateConnectionSettings(settingsToSave(copy, builtInSignalServer()));
     close();
   };
+  const described = (field: SettingsField) => ({
+    "data-field": field,
+    "aria-invalid": problems[field] ? true : undefined,
+    "aria-describedby": problems[field] ? `problem-${field}` : undefined,
+  });
   return (
     <Modal labelledBy="settings-title" onBackdrop={close} onEscape={close} wide testId="settings-dialog">
       <div class="dialog__head">
@@ -53,7 +111,9 @@ export function SettingsDialog({ tab, version, close }: { tab: SettingsTab; vers
         <AboutPage version={version} />
       ) : (
         <form
+          ref={form}
           class="stack"
+          noValidate
           onSubmit={(e) => {
             e.preventDefault();
             save();
@@ -88,7 +148,11 @@ export function SettingsDialog({ tab, version, close }: { tab: SettingsTab; vers
               can change it during a session.
             </span>
           </label>
-          <details class="advanced">
+          <details
+            class="advanced"
+            open={networkOpen}
+            onToggle={(e) => setNetworkOpen((e.currentTarget as HTMLDetailsElement).open)}
+          >
             <summary>Network (advanced)</summary>
             <div class="stack">
               <label class="field-label">
@@ -98,32 +162,39 @@ export function SettingsDialog({ tab, version, close }: { tab: SettingsTab; vers
                   class="field"
                   placeholder={builtInSignalServer()}
                   value={copy.signalServer}
+                  {...described("signalServer")}
                   onInput={(e) => set({ signalServer: e.currentTarget.value })}
                 />
+                <FieldProblem field="signalServer" problems={problems} />
               </label>
               <label class="field-label">
                 STUN servers
                 <input
                   class="field"
                   value={copy.stunServers}
+                  {...described("stunServers")}
                   onInput={(e) => set({ stunServers: e.currentTarget.value })}
                 />
+                <FieldProblem field="stunServers" problems={problems} />
               </label>
-              <p class="muted small">
-                Parvane already includes a relay for networks that block direct links. To use your own instead (TURN):
+              <p class="muted small" data-testid="relay-line">
+                {relayLine(relay)}
               </p>
               <input
                 class="field"
                 aria-label="TURN URL"
                 placeholder="turn:relay.example.com:3478"
                 value={copy.turnUrl}
+                {...described("turnUrl")}
                 onInput={(e) => set({ turnUrl: e.currentTarget.value })}
               />
+              <FieldProblem field="turnUrl" problems={problems} />
               <div class="field-pair">
                 <input
                   class="field"
                   placeholder="Username"
                   value={copy.turnUser}
+                  {...described("turnUser")}
                   onInput={(e) => set({ turnUser: e.currentTarget.value })}
                 />
                 <input
@@ -134,6 +205,16 @@ export function SettingsDialog({ tab, version, close }: { tab: SettingsTab; vers
                   value={copy.turnPass}
                   onInput={(e) => set({ turnPass: e.currentTarget.value })}
                 />
+              </div>
+              <FieldProblem field="turnUser" problems={problems} />
+              <div>
+                <button
+                  type="button"
+                  class="btn btn--ghost"
+                  onClick={() => set(networkDefaults(builtInSignalServer()))}
+                >
+                  Restore defaults
+                </button>
               </div>
             </div>
           </details>

@@ -1,4 +1,4 @@
-import { useState } from "preact/hooks";
+import { useContext, useState } from "preact/hooks";
 import type { UnattendedInfo } from "../session/bridge-contract";
 import { formatCode, normalizeCode } from "../session/room-code";
 import { MessageLine } from "../ui/message-line";
@@ -6,10 +6,21 @@ import { CheckIcon, CopyIcon, RefreshIcon } from "../ui/icons";
 import { ConfirmDialog } from "./confirm-dialog";
 import { ask } from "./page-bridge";
 import { PhoneLinkButtons } from "./phone-link-buttons";
+import { PlatformTextsContext } from "./platform-texts";
 import type { HostLike, HostView } from "./session-shapes";
 import { useFlash } from "./use-session-state";
 
 export type { UnattendedInfo };
+
+const MISMATCH = "The two passwords are different.";
+export const MIN_PASSWORD = 8;
+
+/** Why "Save password" can't be pressed yet; empty when it can. */
+export function saveBlocked(pw: string): string {
+  if (pw.length >= MIN_PASSWORD) return "";
+  const left = MIN_PASSWORD - pw.length;
+  return pw ? `${left} more character${left === 1 ? "" : "s"} needed.` : "Type a password of 8 or more characters.";
+}
 
 export function unattendedStatus(info: UnattendedInfo, host: HostView): string {
   if (!info.enabled) return "Off";
@@ -40,6 +51,7 @@ export function UnattendedPanel({
   const [copied, flash] = useFlash(1500);
   const [busy, setBusy] = useState(false);
   const [asking, setAsking] = useState(false);
+  const texts = useContext(PlatformTextsContext);
   if (!info) return null;
 
   const closeForm = () => {
@@ -48,7 +60,7 @@ export function UnattendedPanel({
     setPw2("");
   };
   const savePassword = async () => {
-    if (pw !== pw2) return setMessage({ text: "The two passwords are different.", error: true });
+    if (pw !== pw2) return setMessage({ text: MISMATCH, error: true });
     setBusy(true);
     const answer = await ask("unattendedSet", { password: pw });
     setBusy(false);
@@ -76,6 +88,11 @@ export function UnattendedPanel({
     if (next?.enabled && next.id) void host.open(next.id);
   };
 
+  // The mismatch refusal goes once the two fields agree; other messages stay until the next action.
+  const typed = (next: string, again: string) => {
+    if (message?.text === MISMATCH && next === again) setMessage(null);
+  };
+  const blocked = saveBlocked(pw);
   const lead = info.store ? "With that on, Parvane" : "Parvane";
   return (
     <section class="card" aria-labelledby="unattended-title" data-testid="unattended-panel">
@@ -138,7 +155,7 @@ export function UnattendedPanel({
           class="stack"
           onSubmit={(e) => {
             e.preventDefault();
-            if (pw.length >= 8) void savePassword();
+            if (pw.length >= MIN_PASSWORD) void savePassword();
           }}
         >
           <input
@@ -149,7 +166,10 @@ export function UnattendedPanel({
             aria-label="New password (8 or more characters)"
             data-autofocus
             value={pw}
-            onInput={(e) => setPw(e.currentTarget.value)}
+            onInput={(e) => {
+              setPw(e.currentTarget.value);
+              typed(e.currentTarget.value, pw2);
+            }}
           />
           <input
             class="field"
@@ -158,15 +178,28 @@ export function UnattendedPanel({
             placeholder="Same password again"
             aria-label="Same password again"
             value={pw2}
-            onInput={(e) => setPw2(e.currentTarget.value)}
+            onInput={(e) => {
+              setPw2(e.currentTarget.value);
+              typed(e.currentTarget.value, pw);
+            }}
           />
           <div class="button-row">
-            <button type="submit" class="btn btn--primary" disabled={pw.length < 8 || busy}>
+            <button
+              type="submit"
+              class="btn btn--primary"
+              disabled={!!blocked || busy}
+              aria-describedby={blocked ? "save-blocked" : undefined}
+            >
               Save password
             </button>
             <button type="button" class="btn btn--ghost" onClick={closeForm}>
               Cancel
             </button>
+            {blocked && (
+              <span class="hint" id="save-blocked">
+                {blocked}
+              </span>
+            )}
           </div>
         </form>
       ) : !info.hasPassword ? (
@@ -208,9 +241,8 @@ export function UnattendedPanel({
         </p>
       )}
       {info.enabled && (
-        <p class="muted small">
-          {lead} starts with Windows and stays in the tray while this is on. After a restart, Windows must be signed in
-          once (or set to sign in automatically). 5 wrong passwords pause connections for 15 minutes.
+        <p class="muted small" data-testid="unattended-note">
+          {texts.unattendedNote(lead)}
         </p>
       )}
       <MessageLine text={message?.text} error={message?.error} />

@@ -15,11 +15,12 @@ import type { AppState, Service, ServiceContext, ServiceFactory } from "./servic
 import type { BridgeSender, NotifySend } from "../session/bridge-contract";
 import { mergeHandlers, type HandlerTable } from "./shell/bridge-catalogue";
 import { browserBinary } from "./shell/browser-binary";
+import { BrowserStartError } from "./shell/browser-start-failure";
 import { readCloudDefaults, type CloudDefaults } from "./shell/cloud-defaults";
 import { isInstalledCopy, readOverrides, type DevOverrides } from "./shell/dev-overrides";
-import { startPageServer, type PageServer } from "./shell/page-server";
+import { pageServer, type PageServer } from "./shell/page-server";
 import { SettingsStore } from "./shell/settings-store";
-import type { AppWindow, WindowSpec } from "./shell/app-window";
+import type { AppWindow, CloseAnswer, WindowSpec } from "./shell/app-window";
 import { WindowHost } from "./shell/window-host";
 import { tvService } from "./tv/tv-channels";
 import { unattendedService } from "./unattended/unattended-channels";
@@ -30,6 +31,9 @@ export const ROOT_DIR = resolve(MAIN_DIR, "..");
 export const TRAY_HINT_TITLE = "Parvane is still running";
 export const TRAY_HINT_BODY =
   "Unattended access is on, so Parvane keeps running in the tray. Right-click its icon to quit.";
+/** The same notice where the desktop has no tray: the window waits on the taskbar instead. */
+export const NO_TRAY_HINT_BODY =
+  "Unattended access is on, so Parvane keeps running, minimized to the taskbar. To quit, open it and choose Settings, About, Quit Parvane.";
 
 export const MAIN_WINDOW: Omit<WindowSpec, "hidden"> = {
   id: "main",
@@ -110,6 +114,7 @@ export class App {
   mainWindow: AppWindow | null = null;
   tray: TrayIcon | null = null;
   private trayPromise: Promise<void> | null = null;
+  private unwatchTray: (() => void) | null = null;
   private services: Service[] = [];
   private handlers: HandlerTable = {};
   private introServer: { close(): Promise<void> } | null = null;
@@ -185,6 +190,8 @@ export class App {
       send: this.send,
       isMainSender: this.isMainSender,
       showMain: () => this.showMain(),
+      quit: () => this.quit(),
+      mainFullScreen: (on) => this.mainWindow?.setFullScreen(on) ?? Promise.resolve(false),
       chooseScreen: (screen) => this.chooseScreen(screen),
       notify: this.notify,
       createTray: () => this.createTray(),
@@ -197,9 +204,18 @@ export class App {
     };
     for (const factory of this.factories) this.services.push(await factory(context));
     this.handlers = mergeHandlers(...this.services.map((s) => s.handlers ?? {}));
-    this.pages = await startPageServer(this.options.pagesDir ?? join(ROOT_DIR, "dist", "pages"));
+    this.pages = pageServer(this.options.pagesDir ?? join(ROOT_DIR, "dist", "pages"));
+    // The tray comes and goes with the desktop's tray host (a panel may start after us).
+    this.unwatchTray = await this.platform
+      .watchTrayHost((present) => this.trayHostChanged(present))
+      .catch((error) => (this.failed("tray host watch", error), null));
     if (this.unattendedOn) await this.createTray();
-    await this.createMainWindow(this.state.background);
+    await this.createMainWindow(this.state.background).catch(async (error: unknown) => {
+      // Started from a menu nobody sees the terminal: the desktop's notification says it too.
+      if (error instanceof BrowserStartError)
+        await this.platform.notify("Parvane could not start", error.message).catch(() => {});
+      throw error;
+    });
     this.lock.onSecondInstance((argv) => this.secondInstance(argv));
   }
 
@@ -236,7 +252,7 @@ export class App {
       try {
         const env = { ...this.options.env };
         const host = await WindowHost.launch({
-          binary: browserBinary(this.overrides.chromium),
+          binary: this.browserBinary(),
           profileDir: join(this.dataDir, "browser"),
           extraArgs: this.overrides.chromiumArgs,
           asRoot: process.getuid?.() === 0,
@@ -262,6 +278,16 @@ export class App {
     })());
   }
 
+  private browserBinary(): string {
+    try {
+      return browserBinary(this.overrides.chromium);
+    } catch (error) {
+      throw new BrowserStartError(
+        `Parvane could not start: ${error instanceof Error ? error.message : String(error)}.`,
+      );
+    }
+  }
+
   /** One main window at a time: a request while one is being made waits for that one. */
   private createMainWindow(hidden: boolean): Promise<AppWindow> {
     return (this.opening ??= this.openMainWindow(hidden).finally(() => (this.opening = null)));
@@ -283,11 +309,15 @@ export class App {
       if (this.quitting) return;
       if (this.overrides.traceWindows) this.log(`main window closed (unattended ${this.unattendedOn})`);
       // The browser let a close through that should have hidden the window (or the window crashed):
-      // stay in the tray with a fresh hidden window, as if the close had been held back.
+      // stay in the tray with a fresh hidden window, as if the close had been held back; with no tray
+      // icon to come back by, the fresh window waits on the taskbar instead.
       if (this.unattendedOn && this.mayReopen()) {
         if (this.host?.isRunning) this.trayNotice();
         // A browser that ended is started again: the hidden page is what keeps the unattended room open.
-        void this.createMainWindow(true).catch((error) => this.log(`main window: ${String(error)}`));
+        const inTray = this.tray !== null;
+        void this.createMainWindow(inTray)
+          .then((fresh) => (inTray ? undefined : fresh.minimize()))
+          .catch((error) => this.log(`main window: ${String(error)}`));
         return;
       }
       this.allWindowsClosed();
@@ -295,11 +325,16 @@ export class App {
     return w;
   }
 
-  /** A close of the main window: kept open (hidden) while unattended access is on and no quit was asked for. */
-  private closeRequested(w: AppWindow): boolean {
+  /**
+   * A close of the main window while unattended access is on and no quit was asked for: hidden into
+   * the tray, or, where there is no tray icon to come back by, minimised to the taskbar.
+   */
+  private closeRequested(w: AppWindow): CloseAnswer {
     if (w !== this.mainWindow || this.quitting || !this.unattendedOn) return false;
-    this.trayNotice();
-    return true;
+    const answer = this.tray ? "hide" : "minimize";
+    // After the browser has its answer: the notice writes the settings file, which can take a while.
+    setImmediate(() => this.trayNotice());
+    return answer;
   }
 
   /** At most three fresh main windows a minute, so a browser that keeps failing doesn't spin. */
@@ -315,7 +350,7 @@ export class App {
   private trayNotice(): void {
     if (this.settings.load().trayHintShown === true) return;
     this.settings.save({ trayHintShown: true });
-    this.notify(TRAY_HINT_TITLE, TRAY_HINT_BODY);
+    this.notify(TRAY_HINT_TITLE, this.tray ? TRAY_HINT_BODY : NO_TRAY_HINT_BODY);
   }
 
   private allWindowsClosed(): void {
@@ -334,6 +369,18 @@ export class App {
     if (!w.closed) await w.show(true);
   }
 
+  private trayHostChanged(present: boolean): void {
+    if (this.quitting) return;
+    if (present && this.unattendedOn) void this.createTray();
+    if (!present && this.tray) {
+      // Its icon went with the host; a new host gets a new registration.
+      const gone = this.tray;
+      this.tray = null;
+      this.trayPromise = null;
+      void gone.close().catch((error) => this.failed("tray: stop", error));
+    }
+  }
+
   async createTray(): Promise<void> {
     return (this.trayPromise ??= (async () => {
       this.tray = await this.platform
@@ -348,6 +395,8 @@ export class App {
           onClick: () => void this.showMain(),
         })
         .catch(() => null);
+      // No tray host yet: asked again when one appears.
+      if (!this.tray) this.trayPromise = null;
     })());
   }
 
@@ -369,8 +418,9 @@ export class App {
         }
       }
       await this.host?.close().catch((error) => this.failed("browser: stop", error));
+      this.unwatchTray?.();
       await this.tray?.close().catch((error) => this.failed("tray: stop", error));
-      await this.pages?.close().catch((error) => this.failed("page server: stop", error));
+      await this.platform.close().catch((error) => this.failed("platform: stop", error));
       await this.introServer?.close().catch((error) => this.failed("introduction server: stop", error));
       await this.lock.close().catch((error) => this.failed("single-instance lock: stop", error));
       this.finish();

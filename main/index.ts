@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { createApp, MAIN_DIR, ROOT_DIR } from "./app";
+import { BrowserStartError } from "./shell/browser-start-failure";
 import { isInstalledCopy } from "./shell/dev-overrides";
 import { installLastResort } from "./shell/last-resort";
 
@@ -27,7 +28,13 @@ async function main(): Promise<number> {
     log(`introduction server on http://127.0.0.1:${port}`);
   }
   quitApp = () => app.quit();
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void app.quit());
+  // A logout sends SIGTERM: quit as the tray's Quit does (the browser ends, so its storage is written);
+  // a quit that hangs must not keep the session from ending.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+    process.on(signal, () => {
+      setTimeout(() => process.exit(1), 10_000).unref();
+      void app.quit();
+    });
   await app.whenReady();
   await app.done();
   return 0;
@@ -35,8 +42,12 @@ async function main(): Promise<number> {
 
 main().then(
   (code) => process.exit(code),
-  (error) => {
-    log(`start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  async (error) => {
+    // What keeps the app from starting is said in one sentence, installed copy or not.
+    if (error instanceof BrowserStartError) process.stderr.write(`${error.message}\n`);
+    else log(`start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    setTimeout(() => process.exit(1), 3000).unref();
+    await quitApp?.().catch(() => {});
     process.exit(1);
   },
 );

@@ -3,4 +3,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-exec npx tsx main/index.ts "$@"
+# tsx itself (not npx, whose shell would keep a signal from reaching the app) passes SIGTERM and SIGINT on.
+exec node_modules/.bin/tsx main/index.ts "$@"

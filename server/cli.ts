@@ -2,12 +2,19 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createIntroServer } from "./intro-server";
 import { parseCliOptions, type CliOptions } from "./cli-options";
+import { SERVER_HELP } from "./cli-help";
+import { onStopSignals } from "./stop-signals";
 import { redactedUrl } from "./redis-link";
 
+const args = process.argv.slice(2);
+if (args.includes("--help") || args.includes("-h")) {
+  process.stdout.write(SERVER_HELP);
+  process.exit(0);
+}
 let options: CliOptions;
 let tls: { cert: Buffer; key: Buffer } | undefined;
 try {
-  options = parseCliOptions(process.argv.slice(2), process.env);
+  options = parseCliOptions(args, process.env);
   if (options.tlsCert && options.tlsKey)
     tls = { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) };
 } catch (error) {
@@ -37,14 +44,4 @@ try {
   process.exit(1);
 }
 
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    // a second signal, or a close that hangs, ends the process anyway
-    process.once(signal, () => process.exit(1));
-    setTimeout(() => process.exit(1), 5000).unref();
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+onStopSignals(() => server.close());

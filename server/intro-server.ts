@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { clientKey } from "./client-address";
 import { defaultTotalConnections, guardConnections } from "./connection-guard";
+import { answerFrontPage, HEALTH_PATH } from "./front-page";
 import { answerError, answerJson, answerPreflight, refuseUpgrade } from "./http-answer";
 import type { BucketRule } from "./rate-limiter";
 import { SignalService } from "./signal-service";
@@ -150,8 +151,9 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
       return handleSync(req, res, id, address, storage.sync, syncLimits, log);
     }
     if (path === "/v1/turn") return handleTurn(req, res, turn, now);
+    if (path === "/" && (req.method === "GET" || req.method === "HEAD")) return answerFrontPage(res);
     // a load balancer takes a node without its storage out of rotation
-    if (path === "/v1/health") return answerJson(res, storage.available ? 200 : 503, { healthy: storage.available });
+    if (path === HEALTH_PATH) return answerJson(res, storage.available ? 200 : 503, { healthy: storage.available });
     answerError(res, 404, "not found");
   };
 

@@ -9,7 +9,16 @@ export type Unsubscribe = () => void;
 
 // ---- the records that cross the bridge ----
 
-export type AppInfo = { version: string; name: string; background: boolean; store: boolean };
+export type AppInfo = {
+  version: string;
+  name: string;
+  background: boolean;
+  store: boolean;
+  /** Which system this PC runs ("windows", "linux"); the page words its texts for it. */
+  platform: string;
+  /** The key combinations that do something on this desktop (ids of the Keys menu), for its viewers. */
+  keys: string[];
+};
 export type ScreenEntry = { id: string; name: string; size: string; thumb: string; primary: boolean };
 export type SelectScreenReply = { ok: boolean; id?: string; error?: string };
 export type NoticeRecord = { title: string; body: string };
@@ -133,6 +142,10 @@ export interface ParvaneBridgeApi {
   aupAccept(): Promise<boolean>;
   relayCredentials(): Promise<RelayAnswer>;
   cloudDefaults(): Promise<CloudDefaultsInfo>;
+  /** Ends the application, as the tray's Quit does (reachable where the desktop has no tray). */
+  quitApp(): Promise<boolean>;
+  /** The main window fills the screen (the window system's own full screen, with no browser bubble), or not; its state after. */
+  setFullScreen(on: boolean): Promise<boolean>;
   hostSession(record: HostSessionReport): Promise<HostSessionReply>;
   sendInput(message: InputMessage): void;
   sendSas(): Promise<boolean>;
@@ -274,6 +287,8 @@ export const PARVANE_BRIDGE = {
   aupAccept: request("aup-accept", "general", false, true),
   relayCredentials: request("relay-credentials", "relay", false, NO),
   cloudDefaults: request("cloud-defaults", "general", false, { brokerUrl: "", phoneUrl: "" }),
+  quitApp: request("app-quit", "general", true, false),
+  setFullScreen: request("full-screen", "general", true, false),
   hostSession: request("host-session", "host-guard", true, NO),
   sendInput: send("input", "host-guard", true),
   sendSas: request("send-sas", "host-guard", true, false),

@@ -47,6 +47,18 @@ describe("connection settings", () => {
     expect(updateConnectionSettings({ signalServer: "  " }).signalServer).toBe("https://broker.example/v1/signal");
     expect(updateConnectionSettings({ name: "x".repeat(80) }).name).toHaveLength(60);
   });
+
+  it("a server saved as the built-in default follows it to its next address; one of the user's own stays", () => {
+    updateConnectionSettings({ signalServer: "" });
+    // The app's own loopback server, on another port at the next start.
+    setBrokerUrl("http://127.0.0.1:41000");
+    expect(getConnectionSettings().signalServer).toBe("http://127.0.0.1:41000/v1/signal");
+    setBrokerUrl("http://127.0.0.1:42000/");
+    expect(getConnectionSettings().signalServer).toBe("http://127.0.0.1:42000/v1/signal");
+    updateConnectionSettings({ signalServer: "https://mine.example/v1/signal" });
+    setBrokerUrl("http://127.0.0.1:43000");
+    expect(getConnectionSettings().signalServer).toBe("https://mine.example/v1/signal");
+  });
 });
 
 describe("ICE servers", () => {

@@ -25,6 +25,8 @@ interface KeyValueStorage {
 }
 
 export const SETTINGS_STORAGE_KEY = "parvane-connection-settings";
+/** The built-in connection server as this page last knew it. */
+const BUILT_IN_STORAGE_KEY = "parvane-built-in-server";
 export const MAX_NAME_LENGTH = 60;
 /** Public STUN servers of two operators, so one outage does not cost us the server-reflexive candidates. */
 export const DEFAULT_STUN_SERVERS = "stun:stun.l.google.com:19302, stun:stun.cloudflare.com:3478";
@@ -68,6 +70,27 @@ export function setComputerName(name: string): void {
 export function setBrokerUrl(brokerUrl: string): void {
   const base = trimSlashes(String(brokerUrl ?? "").trim());
   builtInServer = base ? base + "/v1/signal" : "";
+  followBuiltIn(builtInServer);
+}
+
+/**
+ * A connection server saved as the built-in default (Save stores its address) follows it when it
+ * moves: the app's own loopback server listens on a new port every start, and a new release may
+ * ship another broker. Kept as it is, it would point at nothing and lose the fallback server too.
+ */
+function followBuiltIn(current: string): void {
+  try {
+    const store = currentStorage();
+    const last = store.getItem(BUILT_IN_STORAGE_KEY);
+    const saved = readStored();
+    if (last !== null && last !== current && typeof saved.signalServer === "string") {
+      if (trimSlashes(saved.signalServer.trim()) === trimSlashes(last))
+        store.setItem(SETTINGS_STORAGE_KEY, JSON.stringify({ ...saved, signalServer: current }));
+    }
+    if (last !== current) store.setItem(BUILT_IN_STORAGE_KEY, current);
+  } catch {
+    // storage blocked: nothing was saved to follow
+  }
 }
 
 /** Overrides the fallback connection server; empty turns it off. */

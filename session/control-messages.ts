@@ -32,8 +32,11 @@ export type InputMessage =
   | { t: "text"; s: string }
   | { t: "release" };
 
+/** Why a side ended, when the other side should say more than "ended the session". */
+export type ByeReason = "screen";
+
 export type SharedMessage =
-  { t: "clip"; text: string } | { t: "chat"; text: string } | { t: "mic"; on: boolean } | { t: "bye" };
+  { t: "clip"; text: string } | { t: "chat"; text: string } | { t: "mic"; on: boolean } | { t: "bye"; why?: ByeReason };
 
 export type ViewerMessage =
   | InputMessage
@@ -55,7 +58,8 @@ export type HostMessage =
       unattended: boolean;
       macs?: string[];
     }
-  | { t: "caps"; service: boolean }
+  /** `keys`: the key combinations that do something on the host's desktop (ids of the Keys menu). */
+  | { t: "caps"; service: boolean; keys?: string[] }
   | { t: "mode"; control: boolean }
   | { t: "screen"; id: string }
   | { t: "castmode"; mode: "sharp" | "smooth"; bufferMs: number }
@@ -94,7 +98,7 @@ function readShared(m: Raw): SharedMessage | null {
     case "mic":
       return isFlag(m.on) ? { t: "mic", on: m.on } : null;
     case "bye":
-      return { t: "bye" };
+      return m.why === "screen" ? { t: "bye", why: "screen" } : { t: "bye" };
   }
   return null;
 }
@@ -197,8 +201,12 @@ export function readHostMessage(text: unknown): HostMessage | null {
         unattended: m.unattended === true,
         ...(Array.isArray(m.macs) ? { macs: m.macs.filter(isText).slice(0, 16) } : {}),
       };
-    case "caps":
-      return { t: "caps", service: m.service === true };
+    case "caps": {
+      const keys = Array.isArray(m.keys)
+        ? m.keys.filter((k): k is string => isText(k) && /^[a-z0-9-]{1,32}$/.test(k)).slice(0, 24)
+        : undefined;
+      return { t: "caps", service: m.service === true, ...(keys ? { keys } : {}) };
+    }
     case "mode":
       return isFlag(m.control) ? { t: "mode", control: m.control } : null;
     case "screen": {

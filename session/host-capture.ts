@@ -36,8 +36,21 @@ export function saveCastMode(mode: CastMode): void {
   }
 }
 
+const RECAPTURE_WAIT_MS = 10_000;
+// A picture that ends again this soon after being captured again is not coming back.
+const RECAPTURE_SPACING_MS = 5_000;
+
 function captureScreen(casting: boolean, sound: boolean): Promise<MediaStream> {
   return navigator.mediaDevices.getDisplayMedia({ video: captureVideo(casting), audio: sound });
+}
+
+/** A capture that neither comes nor fails (a picker nobody answers) counts as failed. */
+function captureWithin(casting: boolean, ms: number): Promise<MediaStream> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    captureScreen(casting, false),
+    new Promise<never>((_ok, fail) => (timer = setTimeout(() => fail(new Error(SHARE_FAILED)), ms))),
+  ]).finally(() => clearTimeout(timer));
 }
 
 export class HostCapture {
@@ -47,8 +60,65 @@ export class HostCapture {
   sender: RTCRtpSender | null = null;
   /** A cast captures for a TV (its sound too), a PC session for a PC viewer's frame rates. */
   private casting = false;
+  private lost: (() => void) | null = null;
+  private recapturedAt = 0;
 
   constructor(private readonly link: PeerLink) {}
+
+  /**
+   * `handler` runs when the picture's track ends by anything but us: the screen went away, or the
+   * browser's own Stop. (Our own stop of a track fires no "ended".)
+   */
+  onLost(handler: () => void): void {
+    this.lost = handler;
+    this.watch(this.track);
+  }
+
+  private watch(track: MediaStreamTrack | null): void {
+    track?.addEventListener(
+      "ended",
+      () => {
+        if (track === this.track && !this.link.isClosed) this.lost?.();
+      },
+      { once: true },
+    );
+  }
+
+  /** Captures the chosen screen again (its primary stand-in when it is gone) onto the sender; false when that fails. */
+  async recapture(): Promise<boolean> {
+    const { link } = this;
+    if (!this.sender || Date.now() - this.recapturedAt < RECAPTURE_SPACING_MS) return false;
+    this.recapturedAt = Date.now();
+    const selected = await callBridge("selectScreen", [this.screenId], null as SelectScreenReply | null);
+    if (link.isClosed || (selected && selected.ok === false)) return false;
+    if (selected?.id) this.screenId = selected.id;
+    return this.replaceCapture();
+  }
+
+  /** A fresh capture of what the main process selected, in place of the current track on the sender. */
+  private async replaceCapture(): Promise<boolean> {
+    const { link, sender } = this;
+    if (!sender) return false;
+    let fresh: MediaStreamTrack[] = [];
+    try {
+      const stream = await captureWithin(this.casting, RECAPTURE_WAIT_MS);
+      fresh = stream.getTracks();
+      link.hold(fresh);
+      const track = stream.getVideoTracks()[0];
+      if (link.isClosed || !track) throw new Error(SHARE_FAILED);
+      track.contentHint = "detail";
+      await sender.replaceTrack(track);
+      if (link.isClosed) return false;
+      // The PC's sound (casting) comes from the first capture and keeps going: only the picture changes.
+      if (this.track) link.drop(this.track);
+      this.track = track;
+      this.watch(track);
+      return true;
+    } catch {
+      for (const track of fresh) link.drop(track);
+      return false;
+    }
+  }
 
   /**
    * Selects the primary screen (else the first) and captures it, with the PC's sound when asked; null when
@@ -98,27 +168,13 @@ export class HostCapture {
     if (!sender || id === previous || !this.screens.some((s) => s.id === id)) return false;
     const selected = await callBridge("selectScreen", [id], null as SelectScreenReply | null);
     if (link.isClosed || (selected && selected.ok === false)) return false;
-    let fresh: MediaStreamTrack[] = [];
-    try {
-      const stream = await captureScreen(this.casting, false);
-      fresh = stream.getTracks();
-      link.hold(fresh);
-      const track = stream.getVideoTracks()[0];
-      if (link.isClosed || !track) throw new Error(SHARE_FAILED);
-      track.contentHint = "detail";
-      await sender.replaceTrack(track);
-      if (link.isClosed) return false;
-      // The PC's sound (casting) comes from the first capture and keeps going: only the picture changes.
-      if (this.track) link.drop(this.track);
-      this.track = track;
+    if (await this.replaceCapture()) {
       this.screenId = id;
       return true;
-    } catch {
-      for (const track of fresh) link.drop(track);
-      // Keep input mapped to the screen the picture still shows.
-      if (!link.isClosed) void callBridge("selectScreen", [previous], null);
-      return false;
     }
+    // Keep input mapped to the screen the picture still shows.
+    if (!link.isClosed) void callBridge("selectScreen", [previous], null);
+    return false;
   }
 
   /** Sets the picture mode on the track and the sender; false without a picture to set it on. */

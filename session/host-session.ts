@@ -4,7 +4,7 @@ import { callBridge, sendBridge } from "./bridge";
 import type { HostSessionReply, HostSessionReport } from "./bridge-contract";
 import { checkCode } from "./check-code";
 import { getConnectionSettings, waitIceGathering } from "./connection-settings";
-import { readViewerMessage, type ViewerMessage } from "./control-messages";
+import { readViewerMessage, type ByeReason, type ViewerMessage } from "./control-messages";
 import { answerAdmitted, challengeFor, myMacs, verifyProof } from "./host-admission";
 import { saveCastMode } from "./host-capture";
 import { HostLink } from "./host-link";
@@ -175,6 +175,7 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
     link.later(CONNECT_TIMEOUT_MS, () => this.s.phase === "connecting" && this.end(TEXT.timeout, true));
     try {
       const stream = await link.capture.start(this.casting);
+      link.capture.onLost(() => void this.captureLost(link));
       const connected = () => this.s.phase === "connecting" && void this.goLive(link);
       const pc = stream && (await link.connect({ connected, failed: () => this.end(TEXT.lost, true) }));
       if (!stream || !pc) return;
@@ -217,11 +218,12 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
     } else {
       void applyQuality(link.capture.sender, link.viewerQuality ?? getConnectionSettings().quality);
     }
-    const answer = await this.reportHost(true);
+    const [answer, info] = await Promise.all([this.reportHost(true), callBridge("appInfo", [], null)]);
     if (link.isClosed) return;
     const service = answer?.service === true;
     this.s.update({ service });
-    link.sendWhenOpen({ t: "caps", service });
+    // The viewer's Keys menu offers what does something on this desktop.
+    link.sendWhenOpen(Array.isArray(info?.keys) ? { t: "caps", service, keys: info.keys } : { t: "caps", service });
     const { peerName, code } = this.state;
     await link.startHistory({ role: "controlled", peer: peerName, code, unattended: this.mode === "unattended" });
     if (link.isClosed) return;
@@ -304,6 +306,12 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
     }
   }
 
+  /** The picture's track ended: captured once more, or the session ends and both sides say why. */
+  private async captureLost(link: HostLink): Promise<void> {
+    if (await link.capture.recapture()) return;
+    if (!link.isClosed) this.end(TEXT.screenLost, true, "screen");
+  }
+
   async switchScreen(id: string): Promise<void> {
     const link = this.link;
     if (await link.capture.switchTo(id)) link.send({ t: "screen", id });
@@ -311,11 +319,11 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
 
   // ---- ending -------------------------------------------------------------------------------
 
-  end(message: string = TEXT.ended, error = false): void {
+  end(message: string = TEXT.ended, error = false, why?: ByeReason): void {
     const link = this.link;
     if (this.s.phase === "off" && !link.pc) return;
-    link.send({ t: "bye" });
-    if (link.peerId) link.tell({ kind: "bye" }, link.peerId);
+    link.send(why ? { t: "bye", why } : { t: "bye" });
+    if (link.peerId) link.tell(why ? { kind: "bye", why } : { kind: "bye" }, link.peerId);
     const code = this.state.code;
     const next = this.teardown();
     this.s.restart("off", { message, error });

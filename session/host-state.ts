@@ -57,6 +57,7 @@ export const TEXT = {
   timeout:
     "They did not connect in time. A strict network may be blocking the link: try again, or add a relay server in Settings.",
   shareFailed: SHARE_FAILED,
+  screenLost: "Sharing the screen stopped and could not start again, so the session ended.",
   ended: "The session ended.",
   recTitle: (on: boolean) => (on ? "This session is being recorded" : "Recording stopped"),
   rec: (name: string, on: boolean) => `${name} ${on ? "started" : "stopped"} recording this session.`,

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { CODE_ALPHABET, formatCode, idFromRandomBytes, isValidCode, newCode, normalizeCode } from "./room-code";
+import {
+  CODE_ALPHABET,
+  entryCode,
+  formatCode,
+  idFromRandomBytes,
+  isValidCode,
+  newCode,
+  normalizeCode,
+} from "./room-code";
 
 describe("room codes", () => {
   it.each([
@@ -13,6 +21,22 @@ describe("room codes", () => {
     expect(normalizeCode(typed)).toBe(normal);
     expect(formatCode(typed)).toBe(shown);
     expect(isValidCode(typed)).toBe(valid);
+  });
+
+  it.each([
+    ["My code is 368H-HBHG-57", "368H-HBHG-57"],
+    ["code: 368h hbhg 57, thanks!", "368H-HBHG-57"],
+    ["368HHBHG57", "368H-HBHG-57"],
+    ["the ID is ABCD-EFGH-JK.", "ABCD-EFGH-JK"],
+    // Typing: characters no code holds (I, L, O, 0, 1, punctuation) are dropped, the rest capped at ten.
+    ["3", "3"],
+    ["368h-", "368H"],
+    ["not a url", "NTAU-R"],
+    ["0O1IL!?", ""],
+    ["368HHBHG57X", "368H-HBHG-57"],
+    ["XX368HHBHG57", "XX36-8HHB-HG"],
+  ])("the code field turns %j into %j", (typed, shown) => {
+    expect(entryCode(typed)).toBe(shown);
   });
 
   it("accepts any full code, including IDs with 0, 1, I, L and O", () => {

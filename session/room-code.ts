@@ -16,6 +16,23 @@ export function formatCode(text: string): string {
   return (normalizeCode(text).match(/.{1,4}/g) ?? []).join("-");
 }
 
+const CODE_IN_TEXT = new RegExp(
+  `(?:^|[^A-Z0-9])([${CODE_ALPHABET}]{4})[-\\s]?([${CODE_ALPHABET}]{4})[-\\s]?([${CODE_ALPHABET}]{2})(?![A-Z0-9])`,
+);
+
+/**
+ * What a code field shows for what was typed or pasted: a code found inside a sentence ("My code is
+ * 368H-HBHG-57") is that code; otherwise only characters a code can hold are kept, at most a code's
+ * length, in the display form.
+ */
+export function entryCode(text: string): string {
+  const upper = String(text ?? "").toUpperCase();
+  const found = upper.match(CODE_IN_TEXT);
+  if (found) return formatCode(found.slice(1, 4).join(""));
+  const kept = [...upper].filter((c) => CODE_ALPHABET.includes(c)).join("");
+  return formatCode(kept.slice(0, CODE_LENGTH));
+}
+
 /** Accepts every full code or ID, whatever the alphabet it was drawn from. */
 export function isValidCode(text: string): boolean {
   return normalizeCode(text).length === CODE_LENGTH;

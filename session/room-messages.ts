@@ -19,7 +19,8 @@ export type HostRoomMessage =
   | { kind: "challenge"; salt: string; iter: number; nonce: string }
   | { kind: "authfail"; reason: AuthFailReason }
   | { kind: "offer"; sdp: string }
-  | { kind: "bye" };
+  /** `why` "screen": the host's screen could no longer be shared. */
+  | { kind: "bye"; why?: "screen" };
 
 export type RoomMessage = ViewerRoomMessage | HostRoomMessage;
 export type RoomKind = RoomMessage["kind"];
@@ -33,8 +34,9 @@ export function roomText(message: RoomMessage): { kind: RoomKind; data: string }
     case "hello":
     case "invite":
     case "busy":
-    case "bye":
       return { kind: message.kind, data: "" };
+    case "bye":
+      return { kind: "bye", data: "why" in message && message.why === "screen" ? "screen" : "" };
     case "deny":
       return {
         kind: "deny",
@@ -98,8 +100,9 @@ export function readHostRoomMessage(kind: string, data: string): HostRoomMessage
   switch (kind) {
     case "invite":
     case "busy":
-    case "bye":
       return { kind };
+    case "bye":
+      return data === "screen" ? { kind, why: "screen" } : { kind };
     case "deny": {
       const locked = LOCKED.exec(data);
       if (locked) return { kind: "deny", reason: "locked", minutes: Number(locked[1]) };

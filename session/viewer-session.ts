@@ -107,7 +107,11 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
         if (asking) this.end(TEXT.busy, true);
         return;
       case "bye":
-        if (from && from === link.peerId) this.end(TEXT.peerEnded(this.state.hostName));
+        if (from && from === link.peerId)
+          this.end(
+            message.why === "screen" ? TEXT.screenLost(this.state.hostName) : TEXT.peerEnded(this.state.hostName),
+            message.why === "screen",
+          );
         return;
       default:
         return unhandled(message);
@@ -255,7 +259,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
         return;
       }
       case "caps":
-        return this.s.update({ service: message.service });
+        return this.s.update({ service: message.service, ...(message.keys ? { keys: message.keys } : {}) });
       case "castmode":
         if (!this.lowLatency) return;
         this.bufferMs = Math.min(MAX_BUFFER_MS, Math.max(0, message.bufferMs));
@@ -283,6 +287,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
       case "clip":
         return link.clip.receive(message.text);
       case "bye":
+        if (message.why === "screen") return this.end(TEXT.screenLost(this.state.hostName), true);
         return this.end(TEXT.peerEnded(this.state.hostName));
     }
   }

@@ -18,6 +18,8 @@ export type ViewerState = {
   screen: string;
   stats: LinkStats | null;
   service: boolean;
+  /** The key combinations the host says do something on its desktop; null until it says (the Keys menu's own list). */
+  keys: string[] | null;
   secure: "normal" | "secure" | "blocked";
   secureFrame: string;
   transfers: readonly Transfer[];
@@ -52,6 +54,8 @@ export const TEXT = {
   declined: "The other person declined the request.",
   busy: "That PC is already in a session with someone else.",
   peerEnded: (name: string) => `${name || "The other PC"} ended the session.`,
+  screenLost: (name: string) =>
+    `The screen of ${name || "the other PC"} could no longer be shared, so the session ended.`,
   proofFailed: "Could not send the password check.",
   closed: "The connection closed.",
   lost: "The connection was lost.",
@@ -77,6 +81,7 @@ export function viewerStart(previous?: ViewerState): ViewerState {
     screen: "",
     stats: null,
     service: false,
+    keys: null,
     secure: "normal",
     secureFrame: "",
     transfers: [],

@@ -8,7 +8,7 @@ import { startDesktopBus, type DesktopBus } from "./fixtures/desktop-bus";
 import { closeWindow, findWindow, mapState, waitUntil } from "./fixtures/x-windows";
 import { startXvfb, type XDisplay } from "./fixtures/xvfb";
 
-const MAIN = "127.0.0.1__boot_main";
+const MAIN = "parvane.localhost__boot_main";
 const UNATTENDED_ON = {
   unattended: { id: "ABCDEFGHJK", salt: "00".repeat(16), verifier: "hex:" + "11".repeat(32), enabled: true },
 };

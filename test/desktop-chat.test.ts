@@ -179,9 +179,7 @@ describe("chat and talk between two PCs", () => {
     try {
       await v.locator("header.toolbar").getByTestId("talk-button").click();
       await chatOf(v)
-        .getByText(
-          "No microphone could be opened. Check that one is plugged in and allowed in Windows privacy settings.",
-        )
+        .getByText("No microphone could be opened. Check that one is plugged in and switched on in the sound settings.")
         .waitFor({ timeout: 10_000 });
       expect(await micsSent(v)).toBe(2);
       expect(await v.locator("header.toolbar").getByTestId("talk-button").getAttribute("title")).toBe(

@@ -104,7 +104,9 @@ describe("give help", () => {
   });
 
   test("live panel: colours, control buttons, data, recording and the last line by build", async () => {
-    const page = await openGallery(g, { answers: { appInfo: { version: "0.1.0", name: "ORIN", store: true } } });
+    const page = await openGallery(g, {
+      answers: { appInfo: { version: "0.1.0", name: "ORIN", store: true, platform: "windows" } },
+    });
     await set(page, "attended", { phase: "connecting", peerName: "Dana" });
     await page.getByText("Connecting to Dana…").waitFor();
     await set(page, "attended", {

@@ -89,7 +89,7 @@ describe("recording and history on two PCs", () => {
     await v.getByText("Recording. The other PC has been told.").waitFor({ timeout: 10_000 });
     const banner = await windowPage(host.app, /\/banner\//);
     await expect
-      .poll(() => banner.locator(".text").innerText(), { timeout: 10_000 })
+      .poll(() => banner.locator(".text").textContent(), { timeout: 10_000 })
       .toMatch(/^● REC · Vic is controlling this PC/);
     await h.getByText("They are recording this session").waitFor();
     await shot(banner, "app-banner-recording");
@@ -97,8 +97,8 @@ describe("recording and history on two PCs", () => {
     await shot(v, "app-viewer-recording");
 
     await v.getByRole("button", { name: "Stop", exact: true }).click();
-    await v.getByText("Recording saved to Videos\\Parvane.").waitFor({ timeout: 15_000 });
-    await expect.poll(() => banner.locator(".text").innerText(), { timeout: 10_000 }).not.toContain("REC");
+    await v.getByText("Recording saved to Videos/Parvane.").waitFor({ timeout: 15_000 });
+    await expect.poll(() => banner.locator(".text").textContent(), { timeout: 10_000 }).not.toContain("REC");
     const [file] = recordings();
     expect(file).toMatch(/Parvane \d{4}-\d\d-\d\d \d\d\.\d\d\.\d\d Hana\.webm$/);
     const probe = await probeMedia(file);
@@ -116,7 +116,7 @@ describe("recording and history on two PCs", () => {
     await v.waitForTimeout(3000);
     await v.getByRole("button", { name: "End", exact: true }).click();
     await v.getByTestId("connect-panel").getByText("You ended the session.").waitFor({ timeout: 10_000 });
-    await v.getByText("Recording saved to Videos\\Parvane.").waitFor();
+    await v.getByText("Recording saved to Videos/Parvane.").waitFor();
     await expect.poll(() => recordings().length, { timeout: 10_000 }).toBe(2);
     const last = recordings().find((f) => f !== file)!;
     const lastProbe = await probeMedia(last);

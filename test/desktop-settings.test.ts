@@ -182,7 +182,7 @@ describe("settings", () => {
         store: true,
       };
       g.answers.unattendedSet = { ok: false, error: "Set a password first." };
-      g.answers.appInfo = { version: "0.1.0", name: "ORIN", store: true };
+      g.answers.appInfo = { version: "0.1.0", name: "ORIN", store: true, platform: "windows" };
       g.mount();
     });
     const panel = page.getByTestId("unattended-panel");

@@ -242,7 +242,7 @@ describe("two PCs, unattended", () => {
     const prompt = v.getByTestId("password-prompt");
     await prompt.waitFor({ timeout: 30_000 });
     await prompt.getByLabel("Password", { exact: true }).fill(PASSWORD);
-    await prompt.getByLabel("Remember the password on this PC (encrypted by Windows, never synced)").check();
+    await prompt.getByLabel("Remember the password on this PC (encrypted on this PC, never synced)").check();
     await prompt.getByRole("button", { name: "Connect" }).click();
     await v.getByTestId("remote-view").waitFor({ timeout: 30_000 });
     await endFromViewer();
@@ -285,7 +285,7 @@ describe("two PCs, unattended", () => {
     const prompt = v.getByTestId("password-prompt");
     await prompt.waitFor({ timeout: 30_000 });
     await prompt.getByLabel("Password", { exact: true }).fill("green-teapot-77");
-    await prompt.getByLabel("Remember the password on this PC (encrypted by Windows, never synced)").check();
+    await prompt.getByLabel("Remember the password on this PC (encrypted on this PC, never synced)").check();
     await prompt.getByRole("button", { name: "Connect" }).click();
     await v.getByTestId("remote-view").waitFor({ timeout: 30_000 });
     await endFromViewer();

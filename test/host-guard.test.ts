@@ -44,7 +44,7 @@ describe("host guard in the running application", () => {
   const xdotool = (...args: string[]) => execFileSync("xdotool", args, { env: x.env, encoding: "utf8" }).trim();
   const bannerIds = () => {
     try {
-      return xdotool("search", "--classname", "127.0.0.1__boot_banner").split("\n").filter(Boolean);
+      return xdotool("search", "--classname", "parvane.localhost__boot_banner").split("\n").filter(Boolean);
     } catch {
       return [];
     }
@@ -130,7 +130,11 @@ describe("host guard in the running application", () => {
       const viewer = await viewerBrowser.newPage();
       await linkToHostBridge(viewer, app.page);
       // The host's own main window, an XKB client, is the one that gets the keys.
-      xdotool("windowactivate", "--sync", xdotool("search", "--classname", "127.0.0.1__boot_main").split("\n")[0]);
+      xdotool(
+        "windowactivate",
+        "--sync",
+        xdotool("search", "--classname", "parvane.localhost__boot_main").split("\n")[0],
+      );
       await app.page.evaluate(() => {
         const area = document.createElement("textarea");
         area.id = "typed";

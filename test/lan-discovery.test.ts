@@ -108,7 +108,8 @@ describe("LAN discovery over real mDNS", () => {
     // Nothing A ever listed was itself or the link-local copy.
     const listed = a.events.flatMap((e) => e.peers ?? []).map((p) => p.id);
     expect(new Set(listed)).toEqual(new Set([idB]));
-    expect(a.events.filter((e) => e.log)).toEqual([]);
+    // Nothing went wrong: the one line it writes is the port it serves on.
+    expect(a.events.filter((e) => e.log && !e.log.startsWith("lan: server on port "))).toEqual([]);
 
     a.tell({ do: "stop" });
     await a.next((e) => !!e.stopped, "stop");

@@ -135,13 +135,14 @@ export class LanPubSub {
       if (this.sweepTimer) clearInterval(this.sweepTimer);
       for (const timer of this.keepAlives.values()) clearInterval(timer);
       this.keepAlives.clear();
-      for (const topic of this.topics.values()) for (const res of topic.subscribers) res.destroy();
+      // Streams are finished, not cut, so a subscriber sees the server leave rather than a broken link.
+      for (const topic of this.topics.values()) for (const res of topic.subscribers) res.end();
       this.topics.clear();
       this.limiter.clear();
       this.port = 0;
       if (!this.server.listening) return resolve();
       this.server.close(() => resolve());
-      this.server.closeAllConnections();
+      setImmediate(() => this.server.closeAllConnections());
     });
     return this.closing;
   }

@@ -247,7 +247,7 @@ describe("LAN server start and stop", () => {
     });
     await dead.start();
     expect(dead.info()).toMatchObject({ port: 0, self: "", peers: [] });
-    expect(lines).toEqual(["lan: could not start the local server"]);
+    expect(lines).toEqual(["lan: could not start the local server (EADDRNOTAVAIL)"]);
     await dead.stop();
     await dead.stop();
   });
@@ -255,7 +255,11 @@ describe("LAN server start and stop", () => {
   it("keeps serving when mDNS can't be used, and says why", async () => {
     let logged!: (line: string) => void;
     const line = new Promise<string>((resolve) => (logged = resolve));
-    const s = await lan({ discovery: true, mdns: { interface: "10.255.255.254" }, log: (l) => logged(l) });
+    const s = await lan({
+      discovery: true,
+      mdns: { interface: "10.255.255.254" },
+      log: (l) => !l.startsWith("lan: server on port") && logged(l),
+    });
     expect(await line).toMatch(/^lan: discovery unavailable: \S/);
     expect((await call(s.url, "GET", "/parvane")).status).toBe(200);
   });

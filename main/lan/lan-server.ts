@@ -127,14 +127,16 @@ export class LanServer {
     const preferred = this.options.port ?? LAN_PORT;
     try {
       await this.pubsub.listen(preferred, host);
-    } catch {
+    } catch (taken) {
       try {
         await this.pubsub.listen(0, host);
-      } catch {
-        this.log("lan: could not start the local server");
+        this.log(`lan: port ${preferred} is not free (${errorCode(taken)}), using port ${this.pubsub.port} instead`);
+      } catch (error) {
+        this.log(`lan: could not start the local server (${errorCode(error)})`);
         return;
       }
     }
+    this.log(`lan: server on port ${this.pubsub.port}`);
     if (this.stopped || this.options.discovery === false) return;
     this.discovery = new LanDiscovery({
       self: () => ({
@@ -237,4 +239,9 @@ export function lanHandlers(server: () => LanServer | null): HandlersOf<"lan"> {
   return {
     "lan-info": () => server()?.info() ?? NO_LAN_INFO,
   };
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : String(error);
 }

@@ -12,11 +12,12 @@ import { xdgFolders } from "./xdg-folders";
 import { portalSaveFile } from "./file-chooser-portal";
 import { localSocketLock, runtimeSocketPath } from "./local-socket-lock";
 import { x11Screens, x11Thumbnail } from "./x11-screens";
-import { createStatusNotifierTray } from "./status-notifier";
+import { linuxDesktopKeys } from "./desktop-keys";
+import { createStatusNotifierTray, watchStatusNotifierHost } from "./status-notifier";
 import { assertBannerState, setBannerHints, workAreaOf } from "./x11-banner-hints";
 import { x11GrabShortcut } from "./x11-grab-shortcut";
 import { x11Windows } from "./x11-windows";
-import { feedProgram, runText, spawnDetached } from "./run";
+import { holdProgram, runText, spawnDetached, type HeldProgram } from "./run";
 import { linuxCastOffer } from "./cast-offer";
 import { openPulseLoopback } from "./pulse-loopback";
 
@@ -38,6 +39,9 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
       keys = null;
       throw error;
     }));
+  // X keeps no clipboard of its own: the program that copied serves it. xclip runs in the foreground
+  // as our child, so it ends with us instead of staying behind; a newer copy replaces it.
+  let clipboardOwner: HeldProgram | null = null;
 
   return {
     os: "linux",
@@ -63,8 +67,16 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
       }
     },
     clipboardWrite: async (text) => {
-      // xclip stays behind as the selection owner until another program takes the clipboard.
-      await feedProgram("xclip", ["-selection", "clipboard", "-i", "-t", "UTF8_STRING"], text, 2000).catch(() => {});
+      clipboardOwner?.stop();
+      const owner = holdProgram(
+        "xclip",
+        ["-selection", "clipboard", "-i", "-quiet", "-t", "UTF8_STRING"],
+        text,
+        "Waiting for selection requests",
+        2000,
+      );
+      clipboardOwner = owner;
+      await owner.ready.catch(() => {});
     },
     openUrl: async (url) => spawnDetached("xdg-open", [url]),
     openPath: async (path) => spawnDetached("xdg-open", [path]),
@@ -77,6 +89,7 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     screenThumbnail: (screen, width, height) => x11Thumbnail(screen, width, height),
     singleInstance: (dataFolder, argv) => localSocketLock(runtimeSocketPath(dataFolder), argv),
     createTray: (trayOptions) => createStatusNotifierTray(trayOptions),
+    watchTrayHost: (listener) => watchStatusNotifierHost(listener),
     globalShortcut: () => x11GrabShortcut(),
     // Autostart entries of installed copies belong to the package; a development copy registers nothing.
     setLoginItem: async () => false,
@@ -95,6 +108,11 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     executable: () => executable(),
     castOffer: () => linuxCastOffer(),
     openSystemSound: () => openPulseLoopback(),
+    desktopKeys: () => linuxDesktopKeys((options.env ?? process.env).XDG_CURRENT_DESKTOP),
+    close: async () => {
+      clipboardOwner?.stop();
+      clipboardOwner = null;
+    },
   };
 }
 

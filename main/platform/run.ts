@@ -32,17 +32,42 @@ export function spawnDetached(command: string, args: string[]): void {
   }
 }
 
-/** Writes text to a program's standard input and waits for it to exit (its forked children may stay). */
-export function feedProgram(command: string, args: string[], input: string, timeoutMs = 5000): Promise<void> {
-  return new Promise((ok, fail) => {
-    const child = spawn(command, args, { stdio: ["pipe", "ignore", "ignore"] });
-    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
-    child.on("error", (e) => (clearTimeout(timer), fail(e)));
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      code === 0 ? ok() : fail(new Error(`${command} ended with ${code}`));
+export type HeldProgram = {
+  /** Resolves once the program printed its ready text; rejects when it ended or failed first. */
+  ready: Promise<void>;
+  /** Ends it (idempotent). */
+  stop(): void;
+};
+
+/**
+ * Starts a program that keeps running in the foreground as our child (so we can end it), writes
+ * `input` to it and waits for `readyText` on its standard error (unbuffered, unlike its output).
+ */
+export function holdProgram(
+  command: string,
+  args: string[],
+  input: string,
+  readyText: string,
+  timeoutMs = 5000,
+): HeldProgram {
+  const child = spawn(command, args, { stdio: ["pipe", "ignore", "pipe"] });
+  const stop = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  };
+  const ready = new Promise<void>((ok, fail) => {
+    let out: string | null = "";
+    const timer = setTimeout(() => (stop(), fail(new Error(`${command} did not get ready`))), timeoutMs);
+    // Read to the end (a full pipe would stall it); only the text before it is ready is kept.
+    child.stderr.setEncoding("utf8").on("data", (d: string) => {
+      if (out === null) return;
+      out += d;
+      if (out.includes(readyText)) (clearTimeout(timer), (out = null), ok());
     });
-    child.stdin.on("error", () => {});
-    child.stdin.end(input);
+    child.on("error", (e) => (clearTimeout(timer), fail(e)));
+    child.on("exit", (code) => (clearTimeout(timer), fail(new Error(`${command} ended with ${code}`))));
   });
+  ready.catch(() => {});
+  child.stdin.on("error", () => {});
+  child.stdin.end(input);
+  return { ready, stop };
 }

@@ -167,6 +167,40 @@ export async function createStatusNotifierTray(
   };
 }
 
+/**
+ * Whether a StatusNotifierWatcher (the desktop's tray host) owns its name on the session bus, told at
+ * once and on every change of its owner. Without a session bus there is none, for good.
+ */
+export async function watchStatusNotifierHost(
+  listener: (present: boolean) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<() => void> {
+  const bus = await openSessionBus(env);
+  if (!bus) {
+    listener(false);
+    return () => {};
+  }
+  const onMessage = (msg: dbus.Message) => {
+    if (msg.type !== dbus.MessageType.SIGNAL || msg.member !== "NameOwnerChanged" || msg.body?.[0] !== WATCHER) return;
+    listener(Boolean(msg.body?.[2]));
+  };
+  bus.on("message", onMessage);
+  const rule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`;
+  await busCall(bus, {
+    destination: "org.freedesktop.DBus",
+    path: "/org/freedesktop/DBus",
+    interface: "org.freedesktop.DBus",
+    member: "AddMatch",
+    signature: "s",
+    body: [rule],
+  }).catch(() => {});
+  listener(await nameHasOwner(bus, WATCHER));
+  return () => {
+    bus.off("message", onMessage);
+    closeBus(bus);
+  };
+}
+
 const ITEM_XML = `<node><interface name="${ITEM_IFACE}">
 <method name="Activate"><arg name="x" type="i" direction="in"/><arg name="y" type="i" direction="in"/></method>
 <method name="SecondaryActivate"><arg name="x" type="i" direction="in"/><arg name="y" type="i" direction="in"/></method>

@@ -109,6 +109,15 @@ export interface NativeWindows {
   setMinSize(id: number, width: number, height: number): Promise<void>;
   setAlwaysOnTop(id: number): Promise<void>;
   setAllDesktops(id: number): Promise<void>;
+  /** Minimised to the taskbar (unlike hide, it stays there to click); false where no window manager can do it. */
+  minimize(id: number): Promise<boolean>;
+  /** The window manager's own full screen (no browser bubble); false where no window manager can do it. */
+  setFullScreen(id: number, on: boolean): Promise<boolean>;
+  /**
+   * Keeps every top-level window of that process that `isStray` picks off the screen, from now on
+   * (a browser's own notices, which no flag turns off). The answer ends the watch.
+   */
+  hideStrays(pid: number, isStray: (window: { title: string; instance: string }) => boolean): Promise<() => void>;
   close(): Promise<void>;
 }
 
@@ -147,6 +156,11 @@ export interface Platform {
   singleInstance(dataFolder: string, argv: string[]): Promise<SingleInstance | null>;
   /** A tray icon where the desktop has a tray host; null where it has none. */
   createTray(options: TrayOptions): Promise<TrayIcon | null>;
+  /**
+   * Calls back at once with whether a tray host runs (so a tray icon can be shown), then on every
+   * change: a desktop's panel may start after us, or restart. The answer ends the watch.
+   */
+  watchTrayHost(listener: (present: boolean) => void): Promise<() => void>;
   globalShortcut(): GlobalShortcut;
   /** Registers (or removes) the start-at-sign-in entry; false when it could not. */
   setLoginItem(enabled: boolean, args: string[]): Promise<boolean>;
@@ -163,6 +177,8 @@ export interface Platform {
   launcher(): { command: string; args: string[] };
   /** Controls for the browser's windows; null where the window system offers none we can use. */
   nativeWindows(): NativeWindows | null;
+  /** Key combinations that do something on this desktop, as ids of the viewer's Keys menu. */
+  desktopKeys(): string[];
   /** The argument used to relaunch this program. */
   executable(): { command: string; args: string[] };
   /** What showing this PC on a TV through the system means here: Windows' Cast panel, or what a Linux desktop has. */
@@ -172,6 +188,8 @@ export interface Platform {
    * null where none can be made. Closing it removes the device.
    */
   openSystemSound(): Promise<Loopback | null>;
+  /** Ends what the layer started and still runs (the clipboard's owner on X); at quit. */
+  close(): Promise<void>;
 }
 
 export type PlatformOptions = {

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { WINDOWS_KEYS } from "./desktop-keys";
 import { hostname, homedir, uptime } from "node:os";
 import { dirname, join, win32 } from "node:path";
 import { adapters } from "./network-adapters";
@@ -133,6 +134,11 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
         argv,
       ),
     createTray: async () => null,
+    // This build shows no notification-area icon on Windows, so there is never a tray to fall back on.
+    watchTrayHost: async (listener) => {
+      listener(false);
+      return () => {};
+    },
     globalShortcut: () => ({ register: async () => false, unregister: async () => {}, close: async () => {} }),
     setLoginItem: async (enabled, args) => {
       const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
@@ -180,6 +186,8 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
     castOffer: () => windowsCastOffer(async (uri) => spawnDetached("explorer.exe", [uri])),
     // Windows lists no loopback capture device: its sound is the browser's own screen-capture loopback.
     openSystemSound: async () => null,
+    desktopKeys: () => WINDOWS_KEYS,
+    close: async () => {},
   };
 }
 

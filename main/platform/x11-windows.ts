@@ -1,5 +1,6 @@
 import type { NativeWindows } from "./types";
 import { openDisplay, xRequest, type XDisplayHandle } from "./x11-client";
+import { watchStrayWindows } from "./x11-stray-watch";
 
 const PROP_MODE_REPLACE = 0;
 const NET_WM_STATE_ADD = 1;
@@ -161,6 +162,24 @@ export function x11Windows(display = process.env.DISPLAY, options: { traceWindow
       const d = await x();
       d.client.SendClientMessage(d.root, wid, await atom("_NET_WM_DESKTOP"), 32, [0xffffffff, 1, 0, 0, 0]);
       await sync(d);
+    },
+    async minimize(wid) {
+      const d = await x();
+      if (!(await windowManagerRuns(d))) return false;
+      await setState(d, wid, 0, ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]);
+      d.client.SendClientMessage(d.root, wid, await atom("WM_CHANGE_STATE"), 32, [3 /* IconicState */, 0, 0, 0, 0]);
+      await sync(d);
+      return true;
+    },
+    async setFullScreen(wid, on) {
+      const d = await x();
+      if (!(await windowManagerRuns(d))) return false;
+      await setState(d, wid, on ? 1 : 0, ["_NET_WM_STATE_FULLSCREEN"]);
+      await sync(d);
+      return true;
+    },
+    hideStrays(pid, isStray) {
+      return watchStrayWindows(display, pid, isStray, (wid) => this.hide(wid));
     },
     async close() {
       const c = connection;

@@ -24,6 +24,8 @@ function handlers(screens: ScreenInfo[]) {
     store: false,
     cloudDefaults: () => ({ brokerUrl: "", phoneUrl: "" }),
     showMain: () => {},
+    quit: async () => {},
+    fullScreen: async (on) => on,
     chooseScreen: (s) => chosen.push(s),
   });
   return { h, chosen, file: settings.file };

@@ -19,6 +19,9 @@ export type GeneralDeps = {
   /** Read on every request: the broker may be set after start. */
   cloudDefaults: () => CloudDefaults;
   showMain: () => void | Promise<void>;
+  quit: () => Promise<void>;
+  /** The main window in or out of full screen; its state after. */
+  fullScreen: (on: boolean) => Promise<boolean>;
   /** The screen the host will share (its physical rectangle), set by select-screen. */
   chooseScreen: (screen: ScreenInfo) => void;
   log?: (line: string) => void;
@@ -48,6 +51,9 @@ export function generalHandlers(deps: GeneralDeps): HandlersOf<"general"> {
       name: platform.hostName(),
       background: deps.background(),
       store: deps.store,
+      // The page words its texts for this system ("windows", "linux").
+      platform: platform.os,
+      keys: platform.desktopKeys(),
     }),
     "list-screens": async () => {
       const screens = await platform.screens().catch(() => []);
@@ -89,6 +95,12 @@ export function generalHandlers(deps: GeneralDeps): HandlersOf<"general"> {
       const { brokerUrl, phoneUrl } = deps.cloudDefaults();
       return { brokerUrl, phoneUrl };
     },
+    "app-quit": () => {
+      // Answered first: the window that asked is about to close.
+      setImmediate(() => void deps.quit());
+      return true;
+    },
+    "full-screen": (_sender, on: unknown) => deps.fullScreen(on === true),
   };
 }
 
@@ -103,6 +115,8 @@ export const generalService: ServiceFactory = (ctx) => ({
     store: ctx.state().store,
     cloudDefaults: ctx.cloudDefaults,
     showMain: ctx.showMain,
+    quit: ctx.quit,
+    fullScreen: ctx.mainFullScreen,
     chooseScreen: ctx.chooseScreen,
     log: ctx.log,
   }),

@@ -31,6 +31,9 @@ export type ServiceContext = {
   send: NotifySend;
   isMainSender: (sender: BridgeSender) => boolean;
   showMain: () => Promise<void>;
+  quit: () => Promise<void>;
+  /** The main window in or out of full screen (false when there is no main window); its state after. */
+  mainFullScreen: (on: boolean) => Promise<boolean>;
   /** The screen the host will share (its physical rectangle), as the page chose it. */
   chooseScreen: (screen: ScreenInfo) => void;
   notify: (title: string, body: string) => void;

@@ -20,6 +20,9 @@ export type WindowSpec = {
   guardClose?: boolean;
 };
 
+/** What becomes of a guarded window's close: it goes through, or the window is hidden or minimised instead. */
+export type CloseAnswer = false | "hide" | "minimize";
+
 /** One JavaScript world of a window's page, as the browser reported it. */
 export type PageContext = { id: number; origin: string; frameId: string; isDefault: boolean };
 
@@ -37,6 +40,10 @@ export interface WindowPort {
   closeTarget(): Promise<void>;
   nativeShow(nativeId: number, focus: boolean): Promise<void>;
   nativeHide(nativeId: number): Promise<void>;
+  /** The window manager's minimise; false where it can't (then the browser's own is used). */
+  nativeMinimize(nativeId: number): Promise<boolean>;
+  /** The window manager's full screen; false where it can't (then the browser's own is used). */
+  nativeFullScreen(nativeId: number, on: boolean): Promise<boolean>;
   /** Null when the window system offers no such question: then a window counts as shown while it is open. */
   nativeIsShown(nativeId: number): Promise<boolean> | null;
 }
@@ -110,6 +117,22 @@ export class AppWindow {
 
   async hide(): Promise<void> {
     if (this.native !== null) await this.port.nativeHide(this.native);
+  }
+
+  /**
+   * In or out of full screen. The window manager's full screen where there is one: the browser's
+   * own (its fallback) shows a bubble naming the page's address.
+   */
+  async setFullScreen(on: boolean): Promise<boolean> {
+    const byManager = this.native !== null && (await this.port.nativeFullScreen(this.native, on));
+    if (!byManager) await this.port.setBounds({ windowState: on ? "fullscreen" : "normal" });
+    return on;
+  }
+
+  /** To the taskbar: still there to click, unlike hide(). */
+  async minimize(): Promise<void> {
+    if (this.native !== null && (await this.port.nativeMinimize(this.native))) return;
+    await this.port.setBounds({ windowState: "minimized" });
   }
 
   async isShown(): Promise<boolean> {

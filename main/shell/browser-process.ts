@@ -2,9 +2,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { browserFlags } from "./browser-binary";
+import { BrowserStartError, startFailureText, type StartFailure } from "./browser-start-failure";
 import { DevToolsPipe } from "./devtools-pipe";
 
-const LAUNCH_TIMEOUT_MS = 30_000;
+// A browser that starts answers within a second or two even on a busy machine.
+const LAUNCH_TIMEOUT_MS = 15_000;
 const CLOSE_TIMEOUT_MS = 5000;
 const STDERR_KEPT = 4000;
 
@@ -43,15 +45,31 @@ export class BrowserProcess {
     child.stderr?.setEncoding("utf8").on("data", (d: string) => {
       if (stderr.length < STDERR_KEPT) stderr += d;
     });
-    await new Promise<void>((ok, fail) => {
-      child.once("error", fail);
-      child.once("exit", (code) => fail(new Error(`browser ended at start (${code}): ${stderr.slice(0, 500)}`)));
-      child.once("spawn", () => ok());
+    const failure = (f: Omit<StartFailure, "binary" | "env" | "stderr">) =>
+      new BrowserStartError(startFailureText({ binary: start.binary, env: start.env, stderr, ...f }));
+    // Whatever keeps the browser from answering is told at once, in one sentence.
+    const ended = new Promise<never>((_ok, fail) => {
+      child.once("error", (spawnError) => fail(failure({ spawnError })));
+      // Its last words may still be in the pipe when it exits.
+      child.once("close", (code, signal) => fail(failure({ exit: { code, signal } })));
     });
+    ended.catch(() => {});
+    await Promise.race([new Promise<void>((ok) => child.once("spawn", () => ok())), ended]);
     const browser = new BrowserProcess(start, child, DevToolsPipe.fromChild(child), () => stderr);
-    const timer = setTimeout(() => child.kill("SIGKILL"), LAUNCH_TIMEOUT_MS);
+    let timer: NodeJS.Timeout | undefined;
+    const silent = new Promise<never>((_ok, fail) => {
+      timer = setTimeout(() => {
+        child.kill("SIGKILL");
+        fail(failure({ silentSeconds: LAUNCH_TIMEOUT_MS / 1000 }));
+      }, LAUNCH_TIMEOUT_MS);
+    });
+    silent.catch(() => {});
     try {
-      await browser.pipe.send("Browser.getVersion");
+      await Promise.race([browser.pipe.send("Browser.getVersion"), ended, silent]);
+    } catch (error) {
+      // A closed pipe says less than the process's end does; wait a moment for that.
+      if (error instanceof BrowserStartError) throw error;
+      throw await Promise.race([ended.catch((e: unknown) => e), delay(2000).then(() => error)]);
     } finally {
       clearTimeout(timer);
     }
@@ -110,6 +128,8 @@ export class BrowserProcess {
     })());
   }
 }
+
+const delay = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
 /** All disabled features must go in one flag: the browser reads only the last one. */
 export function mergeFeatureFlags(args: string[]): string[] {

@@ -1,5 +1,5 @@
 import type Protocol from "devtools-protocol";
-import type { AppWindow } from "./app-window";
+import type { AppWindow, CloseAnswer } from "./app-window";
 import type { SessionSend } from "./devtools-pipe";
 
 // A key no keyboard has and no page reacts to; the browser counts it as the user's touch.
@@ -16,25 +16,25 @@ export async function touchPage(send: SessionSend, w: AppWindow): Promise<void> 
 /**
  * A dialog of a window's page. alert/confirm/prompt would block the page's thread until someone
  * answers, so they are answered at once; the page's held-back unload (close guard) asks `keep`, and a
- * kept window is hidden once the browser has dropped the close.
+ * kept window is hidden or minimised, as `keep` says, once the browser has dropped the close.
  */
 export async function answerDialog(
   send: SessionSend,
   w: AppWindow,
   e: Protocol.Page.JavascriptDialogOpeningEvent,
-  keep: (w: AppWindow) => boolean,
+  keep: (w: AppWindow) => CloseAnswer,
   trace: (line: string) => void,
 ): Promise<void> {
   if (e.type !== "beforeunload") {
     await send("Page.handleJavaScriptDialog", { accept: e.type === "alert" });
     return;
   }
-  const kept = w.spec.guardClose === true && keep(w);
+  const kept = w.spec.guardClose === true ? keep(w) : false;
   trace(`window ${w.id}: unload asked, ${kept ? "kept" : "let go"}`);
   await send("Page.handleJavaScriptDialog", { accept: !kept });
   // Hidden only once the browser has dropped the close, or it would close the window anyway.
   if (!kept) return;
-  await w.hide();
+  await (kept === "minimize" ? w.minimize() : w.hide());
   // The page must count as touched again for the next close to ask (the browser wants a new touch).
   setTimeout(() => void touchPage(send, w), RETOUCH_MS);
 }

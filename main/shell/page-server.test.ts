@@ -1,27 +1,18 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPageServer, type PageServer } from "./page-server";
+import { PAGES_ORIGIN, pageServer, type PageServer } from "./page-server";
 
-function get(origin: string, path: string, host?: string): Promise<{ status: number; body: string; type?: string }> {
-  const url = new URL(origin);
-  return new Promise((ok, fail) => {
-    const req = request({ host: url.hostname, port: url.port, path, headers: host ? { host } : {} }, (res) => {
-      let body = "";
-      res.setEncoding("utf8").on("data", (d) => (body += d));
-      res.on("end", () => ok({ status: res.statusCode ?? 0, body, type: res.headers["content-type"] }));
-    });
-    req.on("error", fail);
-    req.end();
-  });
+function get(server: PageServer, path: string, origin = server.origin, method = "GET") {
+  const { status, headers, body } = server.answer({ url: origin + path, method });
+  return { status, body: body?.toString("utf8") ?? "", type: headers["content-type"] };
 }
 
 describe("page server", () => {
   let root: string;
   let server: PageServer;
-  beforeAll(async () => {
+  beforeAll(() => {
     root = mkdtempSync(join(tmpdir(), "parvane-pages-"));
     mkdirSync(join(root, "pages", "desktop"), { recursive: true });
     writeFileSync(join(root, "pages", "desktop", "index.html"), "<title>Parvane</title>");
@@ -29,21 +20,22 @@ describe("page server", () => {
     writeFileSync(join(root, "outside.txt"), "outside");
     symlinkSync(join(root, "outside.txt"), join(root, "pages", "desktop", "link.txt"));
     symlinkSync(root, join(root, "pages", "up"));
-    server = await startPageServer(join(root, "pages"));
+    server = pageServer(join(root, "pages"));
   });
-  afterAll(async () => {
-    await server.close();
-    await server.close();
+  afterAll(() => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it("serves the built pages and the blank first page of a window", async () => {
-    expect(await get(server.origin, "/desktop/")).toMatchObject({
+  it("serves the built pages and the blank first page of a window, under one origin for good", () => {
+    expect(server.origin).toBe(PAGES_ORIGIN);
+    expect(get(server, "/desktop/")).toMatchObject({
       status: 200,
       body: "<title>Parvane</title>",
       type: "text/html; charset=utf-8",
     });
-    expect((await get(server.origin, "/boot/main")).body).toContain("<title>Parvane</title>");
+    expect(get(server, "/boot/main").body).toContain("<title>Parvane</title>");
+    expect(get(server, "/desktop/", server.origin, "HEAD")).toMatchObject({ status: 200, body: "" });
+    expect(get(server, "/desktop/", server.origin, "POST").status).toBe(405);
     expect(server.pageUrl("desktop")).toBe(`${server.origin}/desktop/`);
   });
 
@@ -56,13 +48,15 @@ describe("page server", () => {
     "/nothing",
     "/desktop/link.txt",
     "/up/outside.txt",
-  ])("serves nothing outside its folder: %s", async (path) => {
-    const answer = await get(server.origin, path);
+  ])("serves nothing outside its folder: %s", (path) => {
+    const answer = get(server, path);
     expect(answer.status).toBe(404);
     expect(answer.body).not.toContain("outside");
   });
 
-  it("answers only requests addressed to its own origin", async () => {
-    expect((await get(server.origin, "/desktop/", "attacker.example:80")).status).toBe(421);
+  it("answers only requests addressed to its own origin", () => {
+    expect(get(server, "/desktop/", "http://attacker.example").status).toBe(421);
+    expect(get(server, "/desktop/", "https://parvane.localhost").status).toBe(421);
+    expect(get(server, "/desktop/", "http://parvane.localhost:8080").status).toBe(421);
   });
 });

@@ -1,8 +1,6 @@
-import { createReadStream, statSync } from "node:fs";
-import { realPathInside } from "../fs/inside-folder";
-import { createServer, type IncomingMessage, type ServerResponse, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
+import { realPathInside } from "../fs/inside-folder";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -31,67 +29,74 @@ const HEADERS = {
 /** The blank first document of every window: the bridge is installed while it shows, then the window moves on. */
 const BOOT_PAGE = `<!doctype html><meta charset="utf-8"><title>Parvane</title><body style="margin:0;background:#fff"></body>`;
 
+/**
+ * The pages' one origin, the same on every start: local storage and granted permissions are kept
+ * per origin, and a random port made every start a stranger. No port serves the pages: the window
+ * host answers every request for this origin itself, inside the browser (DevTools Fetch), so no
+ * other program can reach them. A *.localhost name is a secure context (WebCrypto,
+ * getDisplayMedia) that never goes to DNS; plain http keeps the LAN servers (plain http) from
+ * counting as mixed content.
+ */
+export const PAGES_ORIGIN = "http://parvane.localhost";
+
+export type PageAnswer = { status: number; headers: Record<string, string>; body: Buffer | null };
+
 export interface PageServer {
   origin: string;
   /** The first document of a window; its path also names the window to the window system. */
   bootUrl(windowId: string): string;
   /** A built page by folder name, e.g. "desktop". */
   pageUrl(page: string): string;
-  close(): Promise<void>;
+  /** The answer to one request for the origin: the built page folder, and nothing else. */
+  answer(request: { url: string; method: string }): PageAnswer;
 }
 
-/**
- * Serves the built page folder, and nothing else, on a random loopback port. Requests whose Host is
- * not this origin are refused, so a web page that rebinds its name to 127.0.0.1 can't use it.
- */
-export async function startPageServer(root: string): Promise<PageServer> {
-  let host = "";
-  const server: Server = createServer((req, res) => answer(root, host, req, res));
-  await new Promise<void>((ok, fail) => {
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => ok());
-  });
-  const { port } = server.address() as AddressInfo;
-  host = `127.0.0.1:${port}`;
-  const origin = `http://${host}`;
-  let closed: Promise<void> | null = null;
+/** Serves the built page folder, and nothing else, under the pages' origin (no socket is listened on). */
+export function pageServer(root: string): PageServer {
+  const origin = PAGES_ORIGIN;
+  const host = new URL(origin).host;
   return {
     origin,
     bootUrl: (windowId) => `${origin}/boot/${encodeURIComponent(windowId)}`,
     pageUrl: (page) => `${origin}/${encodeURIComponent(page)}/`,
-    close: () =>
-      (closed ??= new Promise<void>((ok) => {
-        server.close(() => ok());
-        server.closeAllConnections();
-      })),
+    answer: (request) => answer(root, host, request),
   };
 }
 
-function answer(root: string, host: string, req: IncomingMessage, res: ServerResponse): void {
-  if (req.headers.host !== host) return void res.writeHead(421).end();
-  if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405, { allow: "GET, HEAD" }).end();
+const empty = (status: number, headers: Record<string, string> = {}): PageAnswer => ({ status, headers, body: null });
+
+function answer(root: string, host: string, request: { url: string; method: string }): PageAnswer {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return empty(400);
+  }
+  // Only what is addressed to the pages' own origin.
+  if (url.host !== host || url.protocol !== "http:") return empty(421);
+  if (request.method !== "GET" && request.method !== "HEAD") return empty(405, { allow: "GET, HEAD" });
   let path: string;
   try {
-    path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    path = decodeURIComponent(url.pathname);
   } catch {
-    return void res.writeHead(400).end();
+    return empty(400);
   }
+  const head = request.method === "HEAD";
   if (/^\/boot\/[^/]+$/.test(path)) {
-    return void res
-      .writeHead(200, { ...HEADERS, "content-type": TYPES[".html"] })
-      .end(req.method === "HEAD" ? undefined : BOOT_PAGE);
+    const body = Buffer.from(BOOT_PAGE);
+    return { status: 200, headers: { ...HEADERS, "content-type": TYPES[".html"] }, body: head ? null : body };
   }
   const file = resolveFile(root, path);
-  if (!file) return void res.writeHead(404, HEADERS).end();
-  res.writeHead(200, {
-    ...HEADERS,
-    "content-type": TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream",
-    "content-length": file.size,
-  });
-  if (req.method === "HEAD") return void res.end();
-  createReadStream(file.path)
-    .on("error", () => res.destroy())
-    .pipe(res);
+  if (!file) return empty(404, HEADERS);
+  return {
+    status: 200,
+    headers: {
+      ...HEADERS,
+      "content-type": TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream",
+      "content-length": String(file.size),
+    },
+    body: head ? null : readFileSync(file.path),
+  };
 }
 
 /** A file inside the root only: no "..", no NUL, no dot-files, no link out; a folder answers its index.html. */

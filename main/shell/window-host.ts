@@ -1,6 +1,6 @@
 import type Protocol from "devtools-protocol";
 import type { NativeWindows } from "../platform/index";
-import { AppWindow, type PageContext, type WindowPort, type WindowSpec } from "./app-window";
+import { AppWindow, type CloseAnswer, type PageContext, type WindowPort, type WindowSpec } from "./app-window";
 import type { HandlerTable } from "./bridge-catalogue";
 import { BrowserProcess, type BrowserStart } from "./browser-process";
 import { answerDialog, touchPage } from "./close-guard";
@@ -19,8 +19,8 @@ export type WindowHostOptions = BrowserStart & {
   log: (line: string) => void;
   /** Every step of every window to the log as well (a development switch). */
   traceWindows?: boolean;
-  /** A close of a guarded window: true keeps it open, and the host then hides it. */
-  onCloseRequest: (window: AppWindow) => boolean;
+  /** A close of a guarded window: false lets it go; otherwise the host hides or minimises it instead. */
+  onCloseRequest: (window: AppWindow) => CloseAnswer;
 };
 
 const GRANTED: Protocol.Browser.PermissionType[] = [
@@ -30,6 +30,9 @@ const GRANTED: Protocol.Browser.PermissionType[] = [
   "notifications",
   "clipboardSanitizedWrite",
 ];
+// The LAN servers and the loopback introduction server are on the local network, which the browser
+// guards from pages it didn't get over that network; our pages come from us (names vary by version).
+const LOCAL_NETWORK = ["local-network-access", "local-network", "loopback-network"];
 // Prompts the pages have no use for; refused outright so no dialog can ever wait on the user.
 const REFUSED = [
   "geolocation",
@@ -69,6 +72,7 @@ export class WindowHost {
   private readonly pipe: DevToolsPipe;
   private exitListeners: ((code: number | null) => void)[] = [];
   private closing: Promise<void> | null = null;
+  private endStrayWatch: (() => void) | null = null;
   private readonly trace: (line: string) => void;
 
   private constructor(
@@ -92,9 +96,12 @@ export class WindowHost {
       host.browserGone(code);
     });
     host.listen();
+    // Every request for the pages' origin, of any window or worker, is answered here, from the page folder.
+    await host.pipe.send("Fetch.enable", { patterns: [{ urlPattern: `${options.pages.origin}/*` }] });
     await host.pipe.send("Target.setDiscoverTargets", { discover: true });
     await host.pipe.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await host.applyPermissions();
+    await host.keepNoticesOff();
     return host;
   }
 
@@ -149,6 +156,7 @@ export class WindowHost {
 
   close(): Promise<void> {
     return (this.closing ??= (async () => {
+      this.endStrayWatch?.();
       await this.browser.close();
       await this.options.natives?.close().catch((error) => this.failed("window system", error));
     })());
@@ -203,6 +211,14 @@ export class WindowHost {
       nativeShow: (id, focus) => nativeStep("show", natives?.show(id, focus)),
       nativeHide: (id) => nativeStep("hide", natives?.hide(id)),
       nativeIsShown: (id) => natives?.isShown(id) ?? null,
+      nativeMinimize: (id) =>
+        natives
+          ? natives.minimize(id).catch((error) => (this.failed(`${spec.id}: minimize`, error), false))
+          : Promise.resolve(false),
+      nativeFullScreen: (id, on) =>
+        natives
+          ? natives.setFullScreen(id, on).catch((error) => (this.failed(`${spec.id}: full screen`, error), false))
+          : Promise.resolve(false),
     };
   }
 
@@ -215,8 +231,28 @@ export class WindowHost {
     for (const listener of this.exitListeners.splice(0)) listener(code);
   }
 
+  /**
+   * The browser's own top-level notices about our pages ("… is sharing your screen" with its Stop
+   * button) would show in the product and in the shared picture; no flag turns them off. They carry
+   * the pages' address in their title and, unlike our windows, no window class of ours.
+   */
+  private async keepNoticesOff(): Promise<void> {
+    const natives = this.options.natives;
+    const pid = this.browser.pid;
+    if (!natives || pid === undefined) return;
+    const host = new URL(this.origin).host;
+    this.endStrayWatch = await natives
+      .hideStrays(pid, ({ title, instance }) => title.includes(host) && !instance.startsWith(`${host}__`))
+      .catch((error) => (this.failed("notice watch", error), null));
+  }
+
   private async applyPermissions(): Promise<void> {
     await this.pipe.send("Browser.grantPermissions", { origin: this.origin, permissions: GRANTED });
+    for (const name of LOCAL_NETWORK) {
+      await this.pipe
+        .send("Browser.setPermission", { origin: this.origin, permission: { name }, setting: "granted" })
+        .catch(() => {}); // a name this browser doesn't know
+    }
     for (const name of REFUSED) {
       await this.pipe
         .send("Browser.setPermission", { origin: this.origin, permission: { name }, setting: "denied" })
@@ -318,7 +354,7 @@ export class WindowHost {
     if (!natives) return;
     // The window system names an app window after its first URL's path: /boot/{id}.
     const nativeId = await natives
-      .find(`127.0.0.1__boot_${spec.id}`, FIND_NATIVE_MS, this.browser.pid)
+      .find(`${new URL(this.origin).host}__boot_${spec.id}`, FIND_NATIVE_MS, this.browser.pid)
       .catch((error) => (this.failed(`${spec.id}: find`, error), null));
     w.placed(nativeId);
     if (nativeId === null) return void this.options.log(`window: ${spec.id} not found on the display`);
@@ -351,7 +387,7 @@ export class WindowHost {
   }
 
   private async paused(e: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): Promise<void> {
-    if (!sessionId) return;
+    if (!sessionId) return this.serve(e);
     const send = this.sessionSend(sessionId, "navigation");
     if (this.popups.has(sessionId)) return this.popups.paused(send, sessionId, e);
     const w = this.windows.get(sessionId);
@@ -364,6 +400,18 @@ export class WindowHost {
       w.spec.page,
     );
     await guardNavigation(send, e, verdict, this.options.openExternal);
+  }
+
+  /** A request for the pages' origin, answered from the page folder (after a window's guard let it through). */
+  private async serve(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const send = this.sessionSend(undefined, "pages");
+    const { status, headers, body } = this.options.pages.answer({ url: e.request.url, method: e.request.method });
+    await send("Fetch.fulfillRequest", {
+      requestId: e.requestId,
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      ...(body ? { body: body.toString("base64") } : {}),
+    });
   }
 
   private async dialog(e: Protocol.Page.JavascriptDialogOpeningEvent, sessionId: string | undefined): Promise<void> {

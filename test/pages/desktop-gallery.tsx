@@ -13,7 +13,7 @@ type Answer = unknown | ((...args: never[]) => unknown);
 const bridgeCalls: unknown[][] = [];
 const listeners = new Map<string, Set<(v: unknown) => void>>();
 const answers: Record<string, Answer> = {
-  appInfo: { version: "0.1.0", name: "ORIN-LAPTOP", store: false, background: false },
+  appInfo: { version: "0.1.0", name: "ORIN-LAPTOP", store: false, background: false, platform: "windows" },
   aupGet: true,
   aupAccept: true,
   cloudDefaults: { brokerUrl: "", phoneUrl: "" },
