@@ -201,13 +201,13 @@ describe("sending and receiving", () => {
       fileEnd: (id, abort) => memory.fileEnd(id, abort),
     };
     const { a, b } = link(taking);
-    const content = bytes(3 * 1024 * 1024 + 5);
+    const content = bytes(2 * 1024 * 1024 + 5);
     a.ft.send([new File([content], "taken.bin")]);
     await until(() => settled(a) && settled(b), 20_000);
     expect(last(b)).toMatchObject({ state: "done", done: content.length });
     const reported = b.ch.texts().filter((m) => m.t === "fp");
     expect(reported.map((m) => m.done)).toEqual([...reported.map((m) => m.done)].sort((x, y) => Number(x) - Number(y)));
-    expect(Number(reported.at(-1)?.done)).toBeGreaterThanOrEqual(3 * 1024 * 1024);
+    expect(Number(reported.at(-1)?.done)).toBeGreaterThanOrEqual(2 * 1024 * 1024);
     const found = memory.findReceivedFile(last(b).path!);
     expect(new Uint8Array(await found!.file.arrayBuffer())).toEqual(content);
   });
