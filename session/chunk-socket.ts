@@ -26,13 +26,20 @@ export class ChunkSocket {
         if (!done) return;
         this.inFlight -= done.bytes;
         if (data.ok !== true) this.refused.add(done.id);
-      } else if (data?.t === "closed") {
-        this.open = false;
-        for (const p of this.pending.splice(0)) this.refused.add(p.id);
-        this.inFlight = 0;
-      }
+      } else if (data?.t === "closed") this.lost();
       this.wake();
     };
+    // A worker that went away (its process ended) answers nothing more: what it held is lost.
+    port.addEventListener("close", () => {
+      this.lost();
+      this.wake();
+    });
+  }
+
+  private lost(): void {
+    this.open = false;
+    for (const p of this.pending.splice(0)) this.refused.add(p.id);
+    this.inFlight = 0;
   }
 
   /** A socket that showed its secret, or null where the main process offers no carrier (or the worker can't start). */
