@@ -1,8 +1,9 @@
 // The raw data channel between two pages (two browsers) under different levers, each variant a
 // fresh pair of browsers: flow-control figures, ordering, the sender's bursts, the receiver's work,
 // field trials. Prints the rate, the UDP datagrams and receive-buffer drops, and with THREADS=1 the
-// busiest threads. The product's choices are "base"; run the variants interleaved (ROUNDS=n), as
-// this machine's load moves every figure.
+// busiest threads, with MARKS=1 when each MiB arrived, with PAUSE_AT_MIB=n an idle link after n MiB.
+// The product's choices are "base"; run the variants interleaved (ROUNDS=n), as this machine's load
+// moves every figure.
 // Usage: npx tsx bench/dc-levers.ts [--quick] [MiB] [variant...]   (re-runs itself inside a network namespace)
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -32,7 +33,6 @@ type Variant = {
   /** sender yields a task after each send burst of this many pieces (0: only at high water) */
   burst: number;
   piece: number;
-  norb?: boolean;
 };
 
 const MiB = 1024 * 1024;
@@ -47,26 +47,24 @@ const base: Variant = {
   piece: 65536,
 };
 
+// Measured here: none of these beat "base" by more than the noise, except a larger socket receive
+// buffer (rb*) on long runs, which stalls the first MiB for seconds in about half the runs.
 const VARIANTS: Record<string, Partial<Variant>> = {
   base: {},
-  norb: { norb: true },
   ordered0: { ordered: false },
   hw1: { high: 1 * MiB, low: 256 * 1024 },
   hw8: { high: 8 * MiB, low: 2 * MiB },
-  hw16: { high: 16 * MiB, low: 4 * MiB },
   low3: { low: 3 * MiB },
   copy: { copy: true },
   burst1: { burst: 1 },
   burst4: { burst: 4 },
   burst16: { burst: 16 },
   piece256: { piece: 262144 },
-  rcvbuf: { trials: ["WebRTC-SetSocketReceiveBuffer/Enabled-4194304/"] },
-  rcvbuf2: { trials: ["WebRTC-SetSocketReceiveBuffer/Enabled_4194304/"] },
-  rcvbuf3: { trials: ["WebRTC-SetSocketReceiveBuffer/Enabled/"] },
+  rb128: { trials: ["WebRTC-SetSocketReceiveBuffer/Enabled-131072/"] },
   rb256: { trials: ["WebRTC-SetSocketReceiveBuffer/Enabled-262144/"] },
   rb512: { trials: ["WebRTC-SetSocketReceiveBuffer/Enabled-524288/"] },
-  rb2m: { trials: ["WebRTC-SetSocketReceiveBuffer/Enabled-2097152/"] },
   rb1m: { trials: ["WebRTC-SetSocketReceiveBuffer/Enabled-1048576/"] },
+  rb2m: { trials: ["WebRTC-SetSocketReceiveBuffer/Enabled-2097152/"] },
   interleave: { trials: ["WebRTC-DataChannelMessageInterleaving/Enabled/"] },
   nointerleave: { trials: ["WebRTC-DataChannelMessageInterleaving/Disabled/"] },
 };
@@ -123,10 +121,7 @@ async function run(size: number, v: Variant): Promise<{ rate: number; drops: str
   );
   const args = [
     ...TEST_BROWSER_FLAGS.filter((f) => !f.startsWith("--force-fieldtrials")),
-    fieldTrialsFlag([
-      ...MEDIA_FIELD_TRIALS.filter((t) => !(v.norb && t.startsWith("WebRTC-SetSocketReceiveBuffer"))),
-      ...v.trials,
-    ]),
+    fieldTrialsFlag([...MEDIA_FIELD_TRIALS, ...v.trials]),
     ...v.args,
   ];
   const browsers = await Promise.all([launchChromium({ args, ignoreDefaultArgs: false }), launchChromium({ args })]);
@@ -159,6 +154,8 @@ async function run(size: number, v: Variant): Promise<{ rate: number; drops: str
               const d = m.data as ArrayBuffer;
               if (copy) new Uint8Array(d.byteLength).set(new Uint8Array(d));
               got += d.byteLength;
+              const g = globalThis as unknown as { marks?: number[] };
+              if (got % (1024 * 1024) === 0) (g.marks ??= []).push(Math.round(performance.now()));
               if (got >= (size as number)) ok(got);
             };
           });
@@ -181,22 +178,31 @@ async function run(size: number, v: Variant): Promise<{ rate: number; drops: str
     if (process.env.SS) setTimeout(() => console.log(spawnSync("ss", ["-uamn"], { encoding: "utf8" }).stdout), 3000);
     const received = b.evaluate(() => (globalThis as { received?: Promise<number> }).received);
     await a.evaluate(
-      async ([size, piece, high, low, burst]) => {
+      async ([size, piece, high, low, burst, pauseAt]) => {
         const { dc } = globalThis as unknown as { dc: RTCDataChannel };
         dc.bufferedAmountLowThreshold = low;
         const chunk = new Uint8Array(piece);
         let n = 0;
         for (let sent = 0; sent < size; sent += piece) {
+          // An idle link between two files: the send buffer empties, then nothing for two seconds.
+          if (pauseAt && sent === pauseAt)
+            while (dc.bufferedAmount > 0 || (await new Promise((ok) => setTimeout(ok, 2000, false)))) {
+              await new Promise((ok) => setTimeout(ok, 10));
+            }
           if (dc.bufferedAmount >= high)
             await new Promise((ok) => dc.addEventListener("bufferedamountlow", ok, { once: true }));
           else if (burst && ++n % burst === 0) await new Promise((ok) => setTimeout(ok, 0));
           dc.send(chunk.subarray(0, Math.min(piece, size - sent)));
         }
       },
-      [size, v.piece, v.high, v.low, v.burst] as const,
+      [size, v.piece, v.high, v.low, v.burst, Number(process.env.PAUSE_AT_MIB ?? 0) * 1048576] as const,
     );
     await received;
     const ms = Date.now() - started;
+    if (process.env.MARKS) {
+      const marks = await b.evaluate(() => (globalThis as unknown as { marks?: number[] }).marks ?? []);
+      console.log(`   MiB marks (ms from the first): ${marks.map((m) => m - marks[0]).join(" ")}`);
+    }
     if (process.env.THREADS) {
       const ticks1 = threadTicks();
       const rows = [...ticks1].map(([k, t]) => [k, (t - (ticks0.get(k) ?? 0)) / (ms / 10)] as const);
@@ -214,7 +220,7 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2).filter((a) => a !== "--quick");
   const quick = process.argv.includes("--quick");
   const size = (quick ? 8 : Number(args[0] ?? 256)) * MiB;
-  const names = quick ? ["base", "norb"] : args.length > 1 ? args.slice(1) : ["base", "norb"];
+  const names = quick ? ["base", "rb256"] : args.length > 1 ? args.slice(1) : ["base", "rb256"];
   const rounds = Number(process.env.ROUNDS ?? 1);
   for (let r = 0; r < rounds; r++)
     for (const name of names) {

@@ -8,19 +8,12 @@
 // ZeroPlayoutDelay's pacing spaces decodes out at least 8 ms apart by default, which turns a burst of
 // frames after a hiccup into a queue; without it each frame is decoded when it is complete.
 
-// The browser's WebRTC sockets get a 64 KiB receive buffer: a file on the data channel overflows it
-// at about 30,000 packets a second, and each loss halves the sender's congestion window. 256 KiB
-// (the kernel doubles it) drops nothing on loopback and raised the raw data channel from 26 to
-// 35 MB/s in interleaved runs here; 512 KiB to 2 MiB were no better.
-export const SOCKET_RECEIVE_BUFFER = 262_144;
-
 /** The playout-delay cap, ms. */
 export const PLAYOUT_DELAY_MAX_MS = 0;
 
 export const MEDIA_FIELD_TRIALS = [
   `WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:${PLAYOUT_DELAY_MAX_MS}/`,
   "WebRTC-ZeroPlayoutDelay/min_pacing:0ms,max_decode_queue_size:8/",
-  `WebRTC-SetSocketReceiveBuffer/Enabled-${SOCKET_RECEIVE_BUFFER}/`,
 ];
 
 /** The one flag that carries them (the browser takes a single --force-fieldtrials). */
