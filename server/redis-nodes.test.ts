@@ -67,14 +67,16 @@ describe("several nodes on one Redis", () => {
     // Publishes racing each other from all nodes: every subscriber sees them in the one order the topic keeps.
     const racing = Array.from({ length: 60 }, (_, i) => `c${i}`);
     await Promise.all(racing.map((text, i) => publish(servers[i % 3].signalUrl, t, text)));
-    await Promise.all(subs.map((s) => s.until(() => s.messages().length >= 90)));
-    await new Promise((r) => setTimeout(r, 100)); // no duplicate comes late
+    // One more behind all of them: a late duplicate of an earlier one would come before it.
+    expect((await publish(servers[2].signalUrl, t, "last")).status).toBe(200);
+    await Promise.all(subs.map((s) => s.until(() => s.messages().includes("last"))));
     const stored = await poll(servers[1].signalUrl, t, "all");
     expect(stored.slice(0, 30)).toEqual(sequential);
-    expect([...stored.slice(30)].sort()).toEqual([...racing].sort());
+    expect([...stored.slice(30, 90)].sort()).toEqual([...racing].sort());
+    expect(stored.slice(90)).toEqual(["last"]);
     for (const s of subs) expect(s.messages()).toEqual(stored);
     const ids = subs[0].frames.filter((f) => f.event === "message").map((f) => f.id);
-    expect(new Set(ids).size).toBe(90);
+    expect(new Set(ids).size).toBe(91);
   });
 
   it("replays by since= from any node, so a subscriber that moves misses nothing", async () => {

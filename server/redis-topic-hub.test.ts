@@ -93,6 +93,45 @@ describe.each(hubs)("topic hub %s", (_name, make) => {
   });
 });
 
+describe("topic hub on Redis, channel behind the replay", () => {
+  /** Holds the frames the node's channel connection receives until `release`, as a busy node may. */
+  function holdChannel(link: RedisLink): { release: () => void } {
+    const subscriber = link.subscriber;
+    const emit = subscriber.emit.bind(subscriber);
+    const held: unknown[][] = [];
+    subscriber.emit = (event: string | symbol, ...args: unknown[]) => {
+      if (event !== "message") return emit(event, ...args);
+      held.push(args);
+      return true;
+    };
+    return {
+      release: () => {
+        subscriber.emit = emit;
+        for (const args of held.splice(0)) emit("message", ...args);
+      },
+    };
+  }
+
+  it("delivers a message once when it comes on the channel after the replay that held it", async () => {
+    const { hub, link } = await redisHub({ backlog: 50, retentionMs: 60_000, maxStoredChars: 10_000 });
+    const t = topic();
+    const early: string[] = [];
+    await hub.subscribe(t, { deliver: (f) => early.push(body(f)) }, { type: "none" });
+    await hub.publish(t, "a");
+    await expect.poll(() => early).toEqual(["a"]);
+    const channel = holdChannel(link);
+    for (const text of ["b", "c"]) await hub.publish(t, text);
+    const got: string[] = [];
+    const off = await hub.subscribe(t, { deliver: (f) => got.push(body(f)) }, { type: "from", ms: 0 });
+    expect(got).toEqual(["a", "b", "c"]);
+    channel.release();
+    await hub.publish(t, "d");
+    await expect.poll(() => early).toEqual(["a", "b", "c", "d"]);
+    expect(got).toEqual(["a", "b", "c", "d"]);
+    off();
+  });
+});
+
 describe("stream ids", () => {
   it("order by time, then by sequence", () => {
     const cases: Array<[string, string, boolean]> = [

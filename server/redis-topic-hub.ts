@@ -123,6 +123,9 @@ interface Member {
   subscriber: Subscriber;
   /** Frames that came on the channel while the replay was read; null once live. */
   held: Array<[string, string]> | null;
+  /** Stream id of the newest frame delivered. The channel and the replay come over two connections, so a
+   * frame already replayed may still arrive on the channel after it; only newer ones are delivered. */
+  last: string | null;
 }
 
 interface LocalTopic {
@@ -164,7 +167,7 @@ export class RedisTopicHub implements TopicHub {
   async subscribe(topic: string, subscriber: Subscriber, since: Since): Promise<() => void> {
     if (!this.link.up) throw new StorageUnavailable();
     const local = this.topic(topic);
-    const member: Member = { subscriber, held: [] };
+    const member: Member = { subscriber, held: [], last: null };
     local.members.add(member);
     let removed = false;
     const remove = () => {
@@ -176,12 +179,10 @@ export class RedisTopicHub implements TopicHub {
     try {
       await local.subscribed;
       const replayed = since.type === "none" ? [] : await this.backlog(topic, since);
-      const last = replayed.at(-1)?.[0];
-      for (const [, frame] of replayed) deliverSafely(subscriber, frame);
-      // What came on the channel meanwhile and is not in the replay is newer than all of it.
-      for (const [sid, frame] of member.held ?? [])
-        if (!last || streamIdAfter(sid, last)) deliverSafely(subscriber, frame);
+      const held = member.held ?? [];
       member.held = null;
+      // What came on the channel meanwhile and is not in the replay is newer than all of it.
+      for (const [sid, frame] of [...replayed, ...held]) deliverOnce(member, sid, frame);
     } catch (error) {
       remove();
       throw error instanceof StorageUnavailable || !this.link.up ? new StorageUnavailable() : error;
@@ -249,9 +250,10 @@ export class RedisTopicHub implements TopicHub {
     if (!local) return;
     const space = payload.indexOf(" ");
     const frame = payload.slice(space + 1);
+    const sid = payload.slice(0, space);
     for (const member of local.members) {
-      if (member.held) member.held.push([payload.slice(0, space), frame]);
-      else deliverSafely(member.subscriber, frame);
+      if (member.held) member.held.push([sid, frame]);
+      else deliverOnce(member, sid, frame);
     }
   }
 
@@ -269,6 +271,13 @@ export function streamIdAfter(a: string, b: string): boolean {
   const [am, as] = a.split("-").map(Number);
   const [bm, bs] = b.split("-").map(Number);
   return am !== bm ? am > bm : as > bs;
+}
+
+/** Each stream id once, in stream order. */
+function deliverOnce(member: Member, sid: string, frame: string): void {
+  if (member.last && !streamIdAfter(sid, member.last)) return;
+  member.last = sid;
+  deliverSafely(member.subscriber, frame);
 }
 
 function deliverSafely(subscriber: Subscriber, frame: string): void {

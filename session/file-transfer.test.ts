@@ -101,6 +101,13 @@ function link(storeB?: ReceiveStore): { a: Side; b: Side } {
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff);
 
+/** Where two byte arrays first differ ("length" when only their lengths do), or -1: a deep equal of MiBs takes a minute. */
+function firstDifference(a: Uint8Array, b: Uint8Array): number | "length" {
+  if (a.length !== b.length) return "length";
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+  return -1;
+}
+
 async function until(check: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -144,7 +151,7 @@ describe("sending and receiving", () => {
     const found = store.findReceivedFile(got.path!);
     expect(found?.name).toBe("notes.txt");
     expect(found?.file.type).toBe("text/plain");
-    expect(new Uint8Array(await found!.file.arrayBuffer())).toEqual(content);
+    expect(firstDifference(new Uint8Array(await found!.file.arrayBuffer()), content)).toBe(-1);
   });
 
   it("keeps the channel's buffer under the high-water mark and reports progress once per MiB", async () => {
@@ -185,7 +192,7 @@ describe("sending and receiving", () => {
     expect(calls.length).toBeLessThan(a.ch.pieces().length / 2);
     expect(Math.max(...calls)).toBeLessThanOrEqual(1_048_576);
     const found = memory.findReceivedFile(last(b).path!);
-    expect(new Uint8Array(await found!.file.arrayBuffer())).toEqual(content);
+    expect(firstDifference(new Uint8Array(await found!.file.arrayBuffer()), content)).toBe(-1);
   });
 
   it("counts every byte for a store that takes the pieces' buffers over", async () => {

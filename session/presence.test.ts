@@ -35,4 +35,25 @@ describe("presence", () => {
     expect(shown.map((m) => Object.fromEntries(m))).toEqual([{ A: "online" }, { A: "online", P0: "offline" }]);
     watch.close();
   });
+
+  it("drops the answer of a check that comes after a later check's", async () => {
+    const asked: Array<(m: PresenceMap) => void> = [];
+    const shown: PresenceMap[] = [];
+    let look = () => {};
+    const attention: Attention = { isLooking: () => true, onLook: (listener) => ((look = listener), () => {}) };
+    const watch = new PresenceWatch({
+      check: () => new Promise((answer) => asked.push(answer)),
+      attention,
+      onChange: (m) => shown.push(m),
+    });
+    watch.watch(["A"]);
+    look(); // the user returns while the first check is still out
+    expect(asked).toHaveLength(2);
+    asked[1](new Map([["A", "offline"]]));
+    await Promise.resolve();
+    asked[0](new Map([["A", "online"]]));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown.map((m) => Object.fromEntries(m))).toEqual([{ A: "offline" }]);
+    watch.close();
+  });
 });

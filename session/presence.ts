@@ -103,6 +103,9 @@ export class PresenceWatch {
   /** The watched set as one text, order left out: a list that only reorders keeps its cycle. */
   private setKey = "";
   private cycle = 0;
+  /** Runs started, and the newest whose answer is shown: an answer that comes after a later one's is stale. */
+  private runs = 0;
+  private shownRun = 0;
   private statuses: PresenceMap = new Map();
   private timer: ReturnType<typeof setInterval> | null = null;
   private offLook: (() => void) | null = null;
@@ -132,13 +135,15 @@ export class PresenceWatch {
 
   private async run(cycle: number): Promise<void> {
     const ids = this.ids;
+    const run = ++this.runs;
     let found: PresenceMap;
     try {
       found = await this.options.check(ids);
     } catch {
       return;
     }
-    if (cycle !== this.cycle || this.closed) return;
+    if (cycle !== this.cycle || this.closed || run < this.shownRun) return;
+    this.shownRun = run;
     const next = new Map(this.statuses);
     for (const [id, status] of found) next.set(id, status);
     this.statuses = next;

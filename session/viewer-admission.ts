@@ -9,9 +9,27 @@ export class ViewerAdmission {
   /** Typed or handed over; kept only in memory, for this attempt. */
   password = "";
   challenge: Challenge | null = null;
+  /** Nonces already answered, and whether the host's verdict on the last proof is still to come. */
+  private answered: readonly string[] = [];
+  private awaiting = false;
 
-  take(from: string, c: { salt: string; iter: number; nonce: string }): void {
+  /**
+   * Takes a challenge, unless it is the one at hand, one already answered, or a proof is out: each hello
+   * sent before the first challenge came gets an answer of its own (the same nonce, or a new one once the
+   * proof has spent it), and a second proof would come back as "expired" or as a wrong password.
+   * False when it was such a copy.
+   */
+  take(from: string, c: { salt: string; iter: number; nonce: string }): boolean {
+    const current = this.challenge;
+    const held = current?.from === from && current.nonce === c.nonce;
+    if (this.awaiting || held || this.answered.includes(c.nonce)) return false;
     this.challenge = { from, salt: c.salt, iter: c.iter, nonce: c.nonce, used: false };
+    return true;
+  }
+
+  /** The host refused the proof, or it was never sent: a new challenge may be taken. */
+  proofDone(): void {
+    this.awaiting = false;
   }
 
   /** A challenge not yet answered is at hand. */
@@ -23,6 +41,8 @@ export class ViewerAdmission {
   use(): boolean {
     if (!this.challenge || this.challenge.used) return false;
     this.challenge = { ...this.challenge, used: true };
+    this.answered = [...this.answered, this.challenge.nonce].slice(-50);
+    this.awaiting = true;
     return true;
   }
 

@@ -88,8 +88,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
         if (phase === "waiting") void this.acceptOffer(link, from, name, message.sdp);
         return;
       case "challenge":
-        if (!asking) return;
-        link.admission.take(from, message);
+        if (!asking || !link.admission.take(from, message)) return;
         link.stopHello();
         this.s.update({ hostName: name });
         if (link.admission.password) void this.sendProof(link);
@@ -98,6 +97,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
       case "authfail":
         if (!asking) return;
         link.admission.password = "";
+        link.admission.proofDone();
         this.s.enter("password", { message: message.reason === "expired" ? TEXT.expired : TEXT.wrong, error: true });
         return;
       case "deny":
@@ -144,6 +144,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
         if (this.s.phase === "waiting" && admission.challenge === sent) this.end(TEXT.nobody, true);
       });
     } catch (error) {
+      admission.proofDone();
       if (!link.isClosed) this.s.enter("password", { message: failureText(error, TEXT.proofFailed), error: true });
     }
   }

@@ -50,10 +50,10 @@ function voiceEnergy(page: Page): Promise<number> {
   });
 }
 
-async function rising(read: () => Promise<number>): Promise<boolean> {
+/** Waits until more sound has arrived than when it was first read. */
+async function rising(read: () => Promise<number>): Promise<void> {
   const before = await read();
-  await new Promise((ok) => setTimeout(ok, 1500));
-  return (await read()) > before + 1e-4;
+  await expect.poll(read, { timeout: 15_000, interval: 250 }).toBeGreaterThan(before + 1e-4);
 }
 
 beforeAll(async () => {
@@ -150,7 +150,7 @@ describe("chat and talk between two PCs", () => {
     await talk.click();
     await expect.poll(() => talk.getAttribute("title")).toBe("Turn your microphone off");
     await chatOf(h).getByText("talking").waitFor({ timeout: 10_000 });
-    expect(await rising(() => voiceEnergy(h))).toBe(true);
+    await rising(() => voiceEnergy(h));
     expect(await micsSent(v)).toBe(1);
     await shot(h, "talk-host-hears");
 
@@ -158,7 +158,7 @@ describe("chat and talk between two PCs", () => {
     const hostTalk = chatOf(h).getByTestId("talk-button");
     await hostTalk.click();
     await chatOf(v).getByText("talking").waitFor({ timeout: 10_000 });
-    expect(await rising(() => voiceEnergy(v))).toBe(true);
+    await rising(() => voiceEnergy(v));
     expect(await micsSent(h)).toBe(1);
     await shot(v, "talk-viewer-both");
 

@@ -22,6 +22,7 @@ import {
   listFolder,
   mainProcessRss,
   pickFiles,
+  recordProgress,
   sampleMax,
   sha256File,
   writeRandomFile,
@@ -135,16 +136,22 @@ describe("files between two PCs", () => {
     const hostPid = host.app.child.pid!;
     const base = mainProcessRss(hostPid);
     const peak = sampleMax(() => mainProcessRss(hostPid));
+    const progress = await Promise.all([viewer.page, host.page].map((page) => recordProgress(page, "big.bin")));
     const started = Date.now();
     await pickFiles(viewer.page, "Files", [paths.empty, paths.one, paths.two, paths.big]);
     await pickFiles(host.page, "Send files", [paths.back]);
-    // Progress shows while the big file is on its way, on both sides.
-    await viewer.page.getByTestId("transfer").filter({ hasText: "big.bin" }).getByRole("progressbar").waitFor();
-    await host.page.getByTestId("transfer").filter({ hasText: "big.bin" }).getByRole("progressbar").waitFor();
+    await expect.poll(async () => (await progress[1]()).length, { timeout: 60_000 }).toBeGreaterThan(0);
     await shot(viewer.page, "files-viewer-sending");
     await shot(host.page, "files-host-receiving");
     await settled(viewer.page, 5, 120_000);
     await settled(host.page, 5, 120_000);
+    // Progress showed while the big file was on its way, on both sides, and never went back.
+    for (const read of progress) {
+      const seen = await read();
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.some((percent) => percent < 100)).toBe(true);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    }
     const seconds = (Date.now() - started) / 1000;
     const growth = peak.stop() - base;
     console.log(

@@ -192,9 +192,23 @@ describe("history dialog", () => {
     await expect.poll(() => prompt.count()).toBe(0);
     // The history dialog stays open under it.
     expect(await page.getByTestId("history-dialog").count()).toBe(1);
+    // Escape the moment the prompt is on the page, before it was ever painted: still only the prompt closes.
+    await page.evaluate(() => {
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector("[data-testid=save-prompt]")) return;
+        observer.disconnect();
+        const key = { key: "Escape", bubbles: true, cancelable: true };
+        document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", key));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await ask("q3");
+    await expect.poll(() => bridgeCalls(page, "saveAnswer")).toHaveLength(3);
+    expect(await prompt.count()).toBe(0);
+    expect(await page.getByTestId("history-dialog").count()).toBe(1);
     expect(await bridgeCalls(page, "saveAnswer")).toEqual([
       ["saveAnswer", "q1", "December jobs"],
       ["saveAnswer", "q2", ""],
+      ["saveAnswer", "q3", ""],
     ]);
   });
 });

@@ -30,7 +30,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function withRecorder(options: { background?: number } = {}) {
+async function withRecorder(options: Parameters<typeof startRecorder>[1] = {}) {
   recorder = await startRecorder(x.display, options);
   cleanups.push(() => recorder.close());
   return recorder;
@@ -63,8 +63,8 @@ describe("input helper on a real X server", () => {
     expect(r.events.filter((e) => e.name === "ButtonPress").map((e) => e.detail)).toEqual([3, 4, 4, 4, 6]);
   });
 
-  it("types keys and Unicode text exactly into an X client", async () => {
-    const r = await withRecorder();
+  it("types keys and Unicode text exactly into an X client, also one slow to re-read the keyboard map", async () => {
+    const r = await withRecorder({ mapReadMs: 10 });
     const controller = direct();
     for (const code of ["ShiftLeft", "KeyH"]) controller.handle({ t: "kd", code });
     for (const code of ["KeyH", "ShiftLeft"]) controller.handle({ t: "ku", code });
@@ -109,6 +109,8 @@ describe("input helper on a real X server", () => {
     await withRecorder({ background: 0xff2000 }); // red, a little green
     const controller = direct();
     controller.setScreen({ x: 0, y: 0, width: 1920, height: 1080 });
+    // A question's time limit runs from when it is asked: ask once the helper answers, not while it loads.
+    await expect.poll(() => controller.desktop(), { timeout: 30_000 }).toBe("Default");
     const b64 = await controller.capture(1600, 55);
     expect(b64).toBeTruthy();
     const jpeg = Buffer.from(b64!, "base64");
@@ -272,8 +274,7 @@ describe("secure desktop watch", () => {
     await guard.hostSession({ active: true, allowControl: true });
     await expect.poll(states, { timeout: 3000 }).toEqual(["secure"]);
     expect(sent[0].at - began).toBeLessThan(2500);
-    await new Promise((ok) => setTimeout(ok, 1200));
-    expect(frames().length).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => frames().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     expect(Buffer.from(frames()[0].value as string, "base64").subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
 
     saver.set("denied");

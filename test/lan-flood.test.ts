@@ -32,11 +32,15 @@ function open(port: number, from: string): Promise<Socket | null> {
 
 async function postAndReceive(port: number, from: string): Promise<string> {
   const base = `http://127.0.0.1:${port}`;
+  let opened: () => void = () => {};
+  const subscribed = new Promise<void>((resolve) => (opened = resolve));
   const got = new Promise<string>((resolve, reject) => {
     const socket = connect({ port, host: "127.0.0.1", localAddress: from });
     let text = "";
     socket.on("data", (c) => {
       text += c.toString();
+      // The stream's opening frame is written as it joins the topic.
+      if (text.includes('"event":"open"')) opened();
       if (text.includes("hello-from-peer")) {
         socket.destroy();
         resolve("received");
@@ -45,7 +49,7 @@ async function postAndReceive(port: number, from: string): Promise<string> {
     socket.on("error", reject);
     socket.write(`GET /${TOPIC}/sse HTTP/1.1\r\nHost: x\r\n\r\n`);
   });
-  await new Promise((r) => setTimeout(r, 100));
+  await Promise.race([subscribed, got]);
   const res = await fetch(`${base}/${TOPIC}`, { method: "POST", body: "hello-from-peer" });
   expect(res.status).toBe(200);
   return got;

@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanSyncCode, listPlaintext, sealBlob, syncIdentity } from "../session/list-sync";
 import type { RecentPc } from "../session/recent-pcs";
+import { roomTopic } from "../session/room-crypto";
 import { launchChromium } from "./fixtures/chromium";
 import { shot } from "./fixtures/desktop-gallery";
 import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";
@@ -271,8 +272,10 @@ describe("presence dots", () => {
     expect(await probes()).toBe(4);
     await inPage(page, (r) => r.setVisible(true));
     await expect.poll(probes).toBe(6);
-    // The host leaves: the next check shows it offline.
+    // The host leaves: the next check, once the server no longer counts it, shows it offline.
     await inPage(host, (r) => r.stopHost());
+    const here = `${intro.signalUrl}/${await roomTopic(WAITING)}/here`;
+    await expect.poll(async () => ((await (await fetch(here)).json()) as { here: number }).here).toBe(0);
     await page.clock.runFor(120_000);
     await expect.poll(() => dot(page, "Waiting-PC").getAttribute("data-status")).toBe("offline");
     await page.context().close();

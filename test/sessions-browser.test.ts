@@ -27,6 +27,8 @@ let pages: PageServer;
 let browser: Browser;
 let authority: UnattendedAuthority;
 let unattendedId = "";
+/** How long the main process takes to make a challenge; a slow one lets several hellos get one each. */
+let slowChallengeMs = 0;
 const notes: string[][] = [];
 const contexts: BrowserContext[] = [];
 let testPages: Page[] = [];
@@ -42,9 +44,11 @@ type Role = {
 async function openPage(role: Role): Promise<Page> {
   const context = await browser.newContext();
   contexts.push(context);
-  await context.exposeBinding("__unattended", async (_source, kind: string, guest: string, proof?: string) =>
-    kind === "challenge" ? authority.challenge(guest) : authority.verify(guest, proof),
-  );
+  await context.exposeBinding("__unattended", async (_source, kind: string, guest: string, proof?: string) => {
+    if (kind !== "challenge") return authority.verify(guest, proof);
+    if (slowChallengeMs) await new Promise((r) => setTimeout(r, slowChallengeMs));
+    return authority.challenge(guest);
+  });
   const page = await context.newPage();
   testPages.push(page);
   page.on("pageerror", (e) => console.error("page error:", e.message));
@@ -104,6 +108,18 @@ const viewerPhase = (page: Page, phase: string) =>
     (s) => s.phase === phase,
     `viewer ${phase}`,
   );
+
+/** The first state in `phase` since the page's `from`th recorded state: a phase that passes quickly is not missed. */
+async function passedPhase(page: Page, phase: string, from: number) {
+  const inPhase = (s: Record<string, unknown>) => s.phase === phase;
+  const states = await waitFor(
+    () => T(page, "states"),
+    (all) => all.slice(from).some(inPhase),
+    `passing ${phase}`,
+  );
+  return states.slice(from).find(inPhase)!;
+}
+const stateCount = async (page: Page) => (await T(page, "states")).length;
 
 async function openHost(page: Page, code?: string): Promise<string> {
   await host(page, "open", code);
@@ -227,7 +243,12 @@ describe("attended session", () => {
 
     // "clip" both ways; a text over 100,000 characters stays home
     await T(h, "setClipboard", "x".repeat(100_001));
-    await new Promise((r) => setTimeout(r, 300));
+    const reads = (await T(h, "calls", "clipboardRead")).length;
+    await waitFor(
+      () => T(h, "calls", "clipboardRead"),
+      (c) => c.length > reads,
+      "the host reading the long text",
+    );
     await T(h, "setClipboard", "from the host");
     await waitFor(
       () => T(v, "calls", "clipboardWrite"),
@@ -285,7 +306,9 @@ describe("refusals", () => {
     await viewer(first, "join", code);
     await hostPhase(h, "request");
     // several hello ticks of the same viewer pass without an answer
-    await new Promise((r) => setTimeout(r, 1_000));
+    const hellos = async () => (await T(first, "roomSent")).filter((m) => m.kind === "hello").length;
+    const before = await hellos();
+    await waitFor(hellos, (n) => n >= before + 4, "more hellos");
     expect((await T(h, "roomSent")).filter((m) => m.kind === "busy")).toEqual([]);
     expect(await T(first, "viewerState")).toMatchObject({ phase: "waiting", message: "" });
 
@@ -375,9 +398,34 @@ describe("unattended session", () => {
     ]);
 
     // after the session the host opens its ID room again by itself
+    const before = await stateCount(h);
     await viewer(v, "end");
-    await hostPhase(h, "off");
+    await passedPhase(h, "off", before);
     await hostPhase(h, "open");
+    await host(h, "close");
+  });
+
+  it("sends one proof per password, though every hello sent while the challenge was made gets an answer", async () => {
+    const id = await freshAuthority();
+    const h = await hostPage("unattended");
+    const v = await viewerPage();
+    await openHost(h, id);
+    slowChallengeMs = 1_000; // five hello ticks
+    try {
+      await viewer(v, "join", id, "not the password");
+      expect(await viewerPhase(v, "password")).toMatchObject({ message: "Wrong password.", error: true });
+      await viewer(v, "submitPassword", PASSWORD);
+      await Promise.all([hostPhase(h, "live"), viewerPhase(v, "live")]);
+    } finally {
+      slowChallengeMs = 0;
+    }
+    const challenges = (await T(h, "roomSent")).filter((m) => m.kind === "challenge");
+    expect(challenges.length).toBeGreaterThan(2);
+    expect(await T(h, "calls", "unattendedVerify")).toHaveLength(2);
+    expect((await T(h, "roomSent")).filter((m) => m.kind === "authfail")).toEqual([
+      { kind: "authfail", data: "wrong" },
+    ]);
+    await viewer(v, "end");
     await host(h, "close");
   });
 
@@ -454,8 +502,9 @@ describe("unattended session", () => {
     });
 
     const sdp = await T(raw, "rawAnswer", JSON.parse(offer.data).sdp);
+    const before = await stateCount(h);
     await T(raw, "rawSend", "answer", JSON.stringify({ sdp, mac: "00".repeat(32) }), offer.from);
-    expect(await hostPhase(h, "off")).toMatchObject({
+    expect(await passedPhase(h, "off", before)).toMatchObject({
       message:
         "They did not connect in time. A strict network may be blocking the link: try again, or add a relay server in Settings.",
       error: true,

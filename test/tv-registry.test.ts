@@ -198,10 +198,12 @@ describe("Samsung through the registry", () => {
     expect(pushes.map((p) => p.state)).toEqual(["prompt", "connected"]);
     expect(pushes[0]!.message).toBe("Choose Allow on the TV.");
     const [token] = [...samsung.tokens];
-    await new Promise((r) => setTimeout(r, 50)); // the token is saved after it is protected
-    const file = readFileSync(settingsFile, "utf8");
-    expect(file).not.toContain(token);
-    expect(JSON.parse(file).tvs[0].token).toMatch(/^dpapi:/);
+    // The token is saved once it is protected.
+    const saved = () => readFileSync(settingsFile, "utf8");
+    await expect
+      .poll(() => (JSON.parse(saved()) as { tvs?: Array<{ token?: string }> }).tvs?.[0]?.token)
+      .toMatch(/^dpapi:/);
+    expect(saved()).not.toContain(token);
     expect(JSON.stringify(await registry.list())).not.toContain("token");
     expect(registry.text(id, "hi")).toBe(true);
     expect(registry.app(id, "nope")).toBe(false);

@@ -40,6 +40,8 @@ export class XInput {
   private readonly extra = new Map<number, number>(); // keysym -> keycode, for keysyms the layout lacks
   private readonly heldKeys = new Map<string, number>(); // "vk ext" -> keycode pressed
   private readonly heldButtons = new Set<number>();
+  /** Ranges ("first count") of our own mapping changes whose MappingNotify has not come back yet. */
+  private readonly ownChanges: string[] = [];
   private wheelV = 0;
   private wheelH = 0;
   private closed = false;
@@ -56,7 +58,7 @@ export class XInput {
     await input.readMapping(true);
     conn.X.on("event", (ev: { name: string; request: number; firstKeyCode: number; count: number }) => {
       if (ev.name !== "MappingNotify" || ev.request !== 1) return;
-      if (input.ownsRange(ev.firstKeyCode, ev.count)) return;
+      if (input.ownChange(ev.firstKeyCode, ev.count)) return;
       void input.readMapping(false);
     });
     return input;
@@ -133,10 +135,9 @@ export class XInput {
         const wait = this.lastPoolPress + TEXT_SETTLE_BEFORE_MS - Date.now();
         if (wait > 0) await delay(wait);
         const free = this.rotation().filter((k) => !wanted.has(this.textMapped.get(k) ?? -1));
-        missing.forEach((ks, n) => {
-          this.setKeysym(free[n], ks);
-          this.textMapped.set(free[n], ks);
-        });
+        const changes = missing.map((ks, n): [number, number] => [free[n], ks]);
+        this.setKeysyms(changes);
+        for (const [keycode, ks] of changes) this.textMapped.set(keycode, ks);
         this.textNext += missing.length;
         await this.flush();
         await delay(TEXT_SETTLE_AFTER_MS);
@@ -180,7 +181,7 @@ export class XInput {
     try {
       this.releaseAll();
       const borrowed = [...this.textMapped.keys(), ...this.extra.values()];
-      for (const keycode of borrowed) this.setKeysym(keycode, 0);
+      this.setKeysyms(borrowed.map((keycode): [number, number] => [keycode, 0]));
       await Promise.race([this.flush(), delay(1000)]);
     } finally {
       this.conn.X.terminate();
@@ -223,23 +224,41 @@ export class XInput {
     if (keycode === undefined) return undefined;
     this.textMapped.delete(keycode);
     this.extra.set(keysym, keycode);
-    this.setKeysym(keycode, keysym);
+    this.setKeysyms([[keycode, keysym]]);
     await this.flush();
     return keycode;
   }
 
-  private setKeysym(keycode: number, keysym: number): void {
-    const row = new Array(this.perCode).fill(0);
-    row[0] = keysym;
-    row[1] = keysym;
-    this.rows[keycode - this.conn.minKeycode] = row;
-    this.conn.X.ChangeKeyboardMapping(keycode, this.perCode, row);
+  /**
+   * Gives keycodes their keysyms in one change covering them all, the keys between keeping theirs: clients
+   * re-read the map once per change, and one change per key would keep a client that reads them in turn
+   * behind by that many round trips, long enough to meet the next batch's map.
+   */
+  private setKeysyms(changes: Array<[number, number]>): void {
+    if (!changes.length) return;
+    const min = this.conn.minKeycode;
+    for (const [keycode, keysym] of changes) {
+      const row = new Array<number>(this.perCode).fill(0);
+      row[0] = keysym;
+      row[1] = keysym;
+      this.rows[keycode - min] = row;
+    }
+    const keycodes = changes.map(([keycode]) => keycode);
+    const first = Math.min(...keycodes);
+    const last = Math.max(...keycodes);
+    const flat: number[] = [];
+    for (let k = first; k <= last; k++) {
+      const row = this.rows[k - min] ?? [];
+      for (let i = 0; i < this.perCode; i++) flat.push(row[i] ?? 0);
+    }
+    this.ownChanges.push(`${first} ${last - first + 1}`);
+    this.conn.X.ChangeKeyboardMapping(first, this.perCode, flat);
   }
 
-  private ownsRange(first: number, count: number): boolean {
-    for (let k = first; k < first + count; k++) {
-      if (!this.textPool.includes(k) && ![...this.extra.values()].includes(k)) return false;
-    }
+  /** Whether a MappingNotify is the echo of our own oldest change (they come back in order). */
+  private ownChange(first: number, count: number): boolean {
+    if (this.ownChanges[0] !== `${first} ${count}`) return false;
+    this.ownChanges.shift();
     return true;
   }
 
