@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { HIGH_WATER, LOW_WATER, PIECE_SIZE, RUN_LIMIT } from "../session/file-transfer";
+import { WINDOW as CARRIER_WINDOW } from "../session/chunk-socket";
 import { launchChromium } from "../test/fixtures/chromium";
 import { mainProcessRss, pickFiles, sampleMax, sha256File, writeRandomFile } from "../test/fixtures/files";
 import { serve } from "../test/fixtures/page-server";
@@ -17,7 +18,7 @@ import { connectAttended, firstRun, startTwoPcs } from "../test/fixtures/two-pcs
 
 const quick = process.argv.includes("--quick");
 const MiB = 1024 * 1024;
-const SIZE = quick ? 8 * MiB : 1024 * MiB;
+const SIZE = Number(process.env.BENCH_MIB ?? (quick ? 8 : 1024)) * MiB;
 const STORE_BYTES = quick ? 4 * MiB : 128 * MiB;
 
 if (process.env.PARVANE_TEST_NETNS !== "1") {
@@ -79,6 +80,7 @@ type BenchBridge = {
   fileBegin(meta: { name: string; size: number }): Promise<{ ok: boolean; id: string }>;
   fileChunk(id: string, bytes: Uint8Array): Promise<boolean>;
   fileEnd(id: string, abort: boolean): Promise<unknown>;
+  fileCarrier(): Promise<{ ok: boolean; url?: string; token?: string }>;
 };
 
 /** Two plain pages in two browsers, one data channel, the file sender's flow control, nothing stored. */
@@ -169,6 +171,70 @@ async function storeCostPerMiB(page: Page, bytes: number, piece: number): Promis
   );
 }
 
+const hasCarrierWorker = () => {
+  try {
+    return !!carrierWorkerPath();
+  } catch {
+    return false;
+  }
+};
+
+/** The built shared worker that holds the desktop page's carrier socket. */
+function carrierWorkerPath(): string {
+  const assets = join(import.meta.dirname, "..", "dist", "pages", "assets");
+  const name = readdirSync(assets).find((f) => /^carrier-worker-.*\.js$/.test(f));
+  if (!name) throw new Error("no carrier worker in dist/pages: build the pages first");
+  return `/assets/${name}`;
+}
+
+/**
+ * The same through the main process's file carrier as the desktop page uses it: runs of pieces
+ * handed to its shared worker, within the page's window of unanswered bytes, until the last is answered.
+ */
+async function carrierCostPerMiB(page: Page, bytes: number, piece: number, window: number): Promise<number> {
+  return page.evaluate(
+    async ([bytes, piece, window, script]) => {
+      const p = (globalThis as unknown as { parvane: BenchBridge }).parvane;
+      const grant = await p.fileCarrier();
+      if (!grant.ok || !grant.url || !grant.token) throw new Error("no carrier");
+      const port = new SharedWorker(script as string, { type: "module", name: "bench-carrier" }).port;
+      let inFlight = 0;
+      let wake: (() => void) | null = null;
+      const until = (ready: () => boolean) =>
+        new Promise<void>((ok) => {
+          const check = () => (ready() ? ok() : void (wake = check));
+          check();
+        });
+      let opened = false;
+      port.onmessage = ({ data }) => {
+        if (data.t === "open") opened = data.ok;
+        else if (data.t === "answer") {
+          if (!data.ok) throw new Error("refused");
+          inFlight -= piece;
+        }
+        wake?.();
+      };
+      port.start();
+      port.postMessage({ t: "open", url: grant.url, token: grant.token });
+      await until(() => opened);
+      const begun = await p.fileBegin({ name: "bench-carrier.bin", size: bytes });
+      const started = performance.now();
+      for (let sent = 0; sent < bytes; sent += piece) {
+        await until(() => inFlight <= window);
+        const run = new Uint8Array(piece).fill(7).buffer;
+        port.postMessage({ t: "piece", id: begun.id, bytes: run }, [run]);
+        inFlight += piece;
+      }
+      await until(() => inFlight === 0);
+      const ms = performance.now() - started;
+      port.close();
+      await p.fileEnd(begun.id, true);
+      return ms / (bytes / (1024 * 1024));
+    },
+    [bytes, piece, window, carrierWorkerPath()] as const,
+  );
+}
+
 type Pc = Awaited<ReturnType<typeof startTwoPcs>>["host"];
 
 /**
@@ -231,6 +297,12 @@ async function main(): Promise<void> {
       const perMiB = await storeCostPerMiB(host.page, STORE_BYTES, piece);
       console.log(
         `receive store through the bridge, ${piece / 1024} KiB a call (no data channel): ${perMiB.toFixed(2)} ms per MiB = ${(1000 / perMiB).toFixed(1)} MB/s`,
+      );
+    }
+    for (const piece of hasCarrierWorker() ? [PIECE_SIZE, RUN_LIMIT] : []) {
+      const perMiB = await carrierCostPerMiB(host.page, STORE_BYTES, piece, CARRIER_WINDOW);
+      console.log(
+        `receive store through the file carrier, ${piece / 1024} KiB a frame (no data channel): ${perMiB.toFixed(2)} ms per MiB = ${(1000 / perMiB).toFixed(1)} MB/s`,
       );
     }
     const file = join(work, "bench.bin");

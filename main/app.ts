@@ -199,6 +199,7 @@ export class App {
       state: () => this.state,
       openWindow: async (spec) => (await this.browser()).open(spec),
       mainWindowHandle: () => this.mainWindow?.nativeId ?? null,
+      pagesOrigin: () => this.pages?.origin ?? "",
       recordingsDir: () => this.services.find((s) => s.recordingsDir)?.recordingsDir?.() ?? "",
     };
     for (const factory of this.factories) this.services.push(await factory(context));

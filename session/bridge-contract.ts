@@ -46,6 +46,8 @@ export type BannerAction = SessionCommand | "show";
 export type FileMeta = { name: string; size: number };
 export type FileBeginReply = { ok: boolean; id?: string; name?: string; error?: string };
 export type FileEndReply = { ok: boolean; path?: string; error?: string };
+/** Where and with which secret the main window's page sends file pieces to the main process directly. */
+export type FileCarrierGrant = { ok: true; url: string; token: string } | { ok: false };
 
 export type UnattendedInfo = {
   enabled: boolean;
@@ -159,6 +161,7 @@ export interface ParvaneBridgeApi {
   fileBegin(meta: FileMeta): Promise<FileBeginReply>;
   fileChunk(id: string, bytes: Uint8Array): Promise<boolean>;
   fileEnd(id: string, abort: boolean): Promise<FileEndReply>;
+  fileCarrier(): Promise<FileCarrierGrant>;
   showFile(path: string): Promise<boolean>;
   unattendedGet(): Promise<UnattendedInfo | null>;
   unattendedSet(change: UnattendedChange): Promise<UnattendedSetReply>;
@@ -299,6 +302,7 @@ export const PARVANE_BRIDGE = {
   fileBegin: request("file-begin", "files", true, NO),
   fileChunk: request("file-chunk", "files", true, false),
   fileEnd: request("file-end", "files", true, NO),
+  fileCarrier: request("file-carrier", "files", true, NO),
   showFile: request("show-file", "files", false, true),
   unattendedGet: request("unattended-get", "unattended", false, null),
   unattendedSet: request("unattended-set", "unattended", true, NO),

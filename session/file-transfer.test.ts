@@ -195,6 +195,30 @@ describe("sending and receiving", () => {
     expect(firstDifference(new Uint8Array(await found!.file.arrayBuffer()), content)).toBe(-1);
   });
 
+  it("counts every byte for a store that takes the pieces' buffers over", async () => {
+    const memory = new BrowserReceiveStore();
+    const taking: ReceiveStore = {
+      fileBegin: (meta) => memory.fileBegin(meta),
+      fileChunk: async (id, b) => {
+        const kept = b.slice();
+        // Handed on as the carrier hands them to its worker: the caller's view is left empty.
+        structuredClone(b.buffer, { transfer: [b.buffer as ArrayBuffer] });
+        return memory.fileChunk(id, kept);
+      },
+      fileEnd: (id, abort) => memory.fileEnd(id, abort),
+    };
+    const { a, b } = link(taking);
+    const content = bytes(2 * 1024 * 1024 + 5);
+    a.ft.send([new File([content], "taken.bin")]);
+    await until(() => settled(a) && settled(b), 20_000);
+    expect(last(b)).toMatchObject({ state: "done", done: content.length });
+    const reported = b.ch.texts().filter((m) => m.t === "fp");
+    expect(reported.map((m) => m.done)).toEqual([...reported.map((m) => m.done)].sort((x, y) => Number(x) - Number(y)));
+    expect(Number(reported.at(-1)?.done)).toBeGreaterThanOrEqual(2 * 1024 * 1024);
+    const found = memory.findReceivedFile(last(b).path!);
+    expect(new Uint8Array(await found!.file.arrayBuffer())).toEqual(content);
+  });
+
   it("keeps the sender within a window of what the receiver's store has taken", async () => {
     let stored = 0;
     let lead = 0;

@@ -37,6 +37,7 @@ export type EndAnswer = { ok: boolean; path?: string; error?: string };
 /** Where incoming files go: the PC's Downloads folder through the bridge, or memory in a browser. */
 export type ReceiveStore = {
   fileBegin(meta: { name: string; size: number }): Promise<BeginAnswer>;
+  /** The store may take the bytes over (their buffer is not used again by the caller). */
   fileChunk(id: string, bytes: Uint8Array): Promise<boolean>;
   fileEnd(id: string, abort: boolean): Promise<EndAnswer>;
   findReceivedFile?(url: string): { file: Blob; name: string } | null;
@@ -441,6 +442,8 @@ export class FileTransfer implements FileTransferLike {
   private async chunk(bytes: Uint8Array | null): Promise<void> {
     const incoming = this.current;
     if (!incoming?.storeId || !bytes) return;
+    // A store may take the bytes over (hand their buffer on), so their length is read first.
+    const length = bytes.byteLength;
     const ok = await this.store.fileChunk(incoming.storeId, bytes).catch(() => false);
     if (this.current !== incoming || this.closed) return;
     if (ok !== true) {
@@ -452,7 +455,7 @@ export class FileTransfer implements FileTransferLike {
       return;
     }
     const before = this.find(incoming.id)?.done ?? 0;
-    const done = before + bytes.byteLength;
+    const done = before + length;
     // The record is replaced on each piece, but the page hears of it only once per MiB.
     this.list = this.list.map((x) => (x.id === incoming.id ? { ...x, done } : x));
     if (Math.floor(done / PROGRESS_STEP) > Math.floor(before / PROGRESS_STEP)) {

@@ -190,6 +190,16 @@ describe("files between two PCs", () => {
     expect(statSync(join(parvane(host), "empty.txt")).size).toBe(0);
     expect(await sha256File(join(parvane(viewer), "back.txt"))).toBe(sums.back);
     expect(growth).toBeLessThan(64 * 2 ** 20);
+    // The pieces took the file carrier, whose socket a shared worker of each receiving page holds
+    // (a worker that could not open its socket is let go at once, and the bridge carries them).
+    for (const pc of [host, viewer]) {
+      const cdp = await pc.app.browser.newBrowserCDPSession();
+      const { targetInfos } = await cdp.send("Target.getTargets");
+      await cdp.detach();
+      expect(targetInfos.filter((t) => t.type === "shared_worker").map((t) => t.url)).toEqual([
+        expect.stringMatching(/\/assets\/carrier-worker-[\w-]+\.js$/),
+      ]);
+    }
 
     // "Show in folder" selects the file in the file manager.
     await host.page

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FileCarrier } from "./file-carrier";
 import { PART_SUFFIX, ReceivedFiles, receivedFilesHandlers, safeName, uniquePath } from "./received-files";
 
 describe("safeName", () => {
@@ -182,17 +183,24 @@ describe("receiving", () => {
     }
   });
 
-  it("writes files only for the current main window, and shows them for any", async () => {
-    const h = receivedFilesHandlers(files, (sender) => sender.isMain && sender.windowId === "main");
+  it("writes files and hands out the carrier's secret only for the current main window, and shows them for any", async () => {
+    const carrier = new FileCarrier(
+      () => true,
+      () => "http://127.0.0.1:1",
+    );
+    const h = receivedFilesHandlers(files, carrier, (sender) => sender.isMain && sender.windowId === "main");
     const other = { isMain: false, windowId: "banner" };
     const stale = { isMain: true, windowId: "old-main" };
     for (const sender of [other, stale]) {
       expect(await h["file-begin"](sender, { name: "x.txt", size: 1 })).toEqual({ ok: false });
       expect(await h["file-chunk"](sender, "any", Buffer.from("x"))).toBe(false);
+      expect(await h["file-carrier"](sender)).toEqual({ ok: false });
     }
     expect(listFolder()).toEqual([]);
     const main = { isMain: true, windowId: "main" };
     expect(await h["file-begin"](main, { name: "x.txt", size: 0 })).toMatchObject({ ok: true, name: "x.txt" });
+    expect(await h["file-carrier"](main)).toMatchObject({ ok: true });
     expect(await h["show-file"](other, folder)).toBe(true);
+    await carrier.close();
   });
 });

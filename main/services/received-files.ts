@@ -8,6 +8,7 @@ import type { BridgeSender, HandlersOf } from "../../session/bridge-contract";
 import type { ServiceFactory } from "./service";
 import { isInsideFolder } from "../fs/inside-folder";
 import type { Platform } from "../platform/index";
+import { FileCarrier } from "./file-carrier";
 
 export const PART_SUFFIX = ".parvane-part";
 export const NAME_LIMIT = 180;
@@ -177,15 +178,17 @@ function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-/** The file channels: writing a received file for the main window only, showing one for any window. */
+/** The file channels: writing a received file and its carrier for the main window only, showing one for any window. */
 export function receivedFilesHandlers(
   files: ReceivedFiles,
+  carrier: FileCarrier,
   isMain: (sender: BridgeSender) => boolean,
 ): HandlersOf<"files"> {
   return {
     "file-begin": (sender, meta) => (isMain(sender) ? files.begin(meta) : { ok: false }),
     "file-chunk": (sender, id, bytes) => isMain(sender) && files.chunk(id, bytes),
     "file-end": (sender, id, abort) => (isMain(sender) ? files.end(id, abort) : { ok: false }),
+    "file-carrier": (sender) => (isMain(sender) ? carrier.grant(sender.windowId) : { ok: false }),
     "show-file": (_sender, path) => files.showFile(path),
   };
 }
@@ -196,10 +199,22 @@ export const receivedFilesService: ServiceFactory = (c) => {
     platform: c.platform,
     log: c.log,
   });
+  // The bridge carries file pieces as Base64 text at a fraction of the data channel's rate; the
+  // carrier takes them as binary WebSocket frames (file-chunk stays as the way without it).
+  const carrier = new FileCarrier(
+    (id, bytes) => files.chunk(id, bytes),
+    () => c.pagesOrigin?.() ?? "",
+  );
   return {
     name: "received-files",
-    handlers: receivedFilesHandlers(files, c.isMainSender),
-    onMainWindowClosed: () => files.abortAll(),
-    stop: () => files.abortAll(),
+    handlers: receivedFilesHandlers(files, carrier, c.isMainSender),
+    onMainWindowClosed: () => {
+      carrier.revoke();
+      files.abortAll();
+    },
+    stop: async () => {
+      await carrier.close();
+      files.abortAll();
+    },
   };
 };

@@ -44,6 +44,8 @@ export type ServiceContext = {
   openWindow: (spec: WindowSpec) => Promise<AppWindow>;
   /** The main window's native id (for dialogs over it), when known. */
   mainWindowHandle: () => number | null;
+  /** The origin the app's pages are served under (empty before the pages are). */
+  pagesOrigin?: () => string;
   /** The recordings folder, once the recordings service exists (empty before). */
   recordingsDir: () => string;
 };
