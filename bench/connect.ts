@@ -3,7 +3,8 @@
 // (which can't answer here), with a STUN server on this network that answers, and with none at all;
 // --offline gives both apps a broker that never answers (a LAN without internet), so that the rooms go
 // through the LAN servers only and every request to the broker waits for its time-out.
-// Usage: npx tsx bench/connect.ts [--quick] [--repeat 5] [--modes public,local,none]
+// Usage: npx tsx bench/connect.ts [--quick] [--repeat 5] [--modes public,local,none] [--offline] [--trace]
+//          [--host-args "<browser flags>"]
 //        (re-runs itself inside a network namespace)
 import { spawnSync } from "node:child_process";
 import { createSocket } from "node:dgram";
@@ -27,6 +28,8 @@ const OFFLINE = argv.includes("--offline");
 const MODES = (quick ? "public" : option("modes", "public,local,none")).split(",").filter(Boolean);
 // scripts/in-netns.sh gives this namespace 10.203.0.1 and 10.203.0.2.
 const LOCAL_STUN = "stun:10.203.0.1:3478";
+// More browser flags for the host's app, space-separated, to try levers.
+const HOST_ARGS = option("host-args", "").split(" ").filter(Boolean);
 
 if (process.env.PARVANE_TEST_NETNS !== "1") {
   const run = spawnSync(
@@ -79,7 +82,10 @@ async function main(): Promise<void> {
   const silent = createServer(() => {});
   await new Promise<void>((ok) => silent.listen(0, "10.203.0.2", ok));
   const silentPort = (silent.address() as { port: number }).port;
-  const pcs = await startTwoPcs(OFFLINE ? { brokerUrl: `http://10.203.0.2:${silentPort}` } : {});
+  const pcs = await startTwoPcs({
+    hostArgs: HOST_ARGS,
+    ...(OFFLINE ? { brokerUrl: `http://10.203.0.2:${silentPort}` } : {}),
+  });
   try {
     const { host, viewer } = pcs;
     const h = host.page;

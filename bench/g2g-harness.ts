@@ -156,3 +156,29 @@ export async function mediaStats(page: Page, side: "host" | "viewer"): Promise<s
     );
   }, side);
 }
+
+/**
+ * Holds the host's picture while something else is measured: the capture drops to one frame a second
+ * (the link and its bandwidth estimate stay up); the second call gives the capture back as it was.
+ */
+export async function pauseStream(page: Page, paused: boolean): Promise<void> {
+  await page.evaluate(async (paused) => {
+    const g = globalThis as {
+      __pcs?: RTCPeerConnection[];
+      __paused?: Array<{ track: MediaStreamTrack; constraints: MediaTrackConstraints }>;
+    };
+    if (!paused) {
+      for (const { track, constraints } of g.__paused ?? []) await track.applyConstraints(constraints).catch(() => {});
+      g.__paused = [];
+      return;
+    }
+    g.__paused = [];
+    for (const pc of g.__pcs ?? [])
+      for (const sender of pc.getSenders()) {
+        const track = sender.track;
+        if (track?.kind !== "video" || track.readyState !== "live") continue;
+        g.__paused.push({ track, constraints: track.getConstraints() });
+        await track.applyConstraints({ frameRate: { max: 1 } }).catch(() => {});
+      }
+  }, paused);
+}

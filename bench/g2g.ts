@@ -32,6 +32,7 @@ import { snapshot, statsLine } from "./lib/media-stats";
 import {
   copyTool,
   f,
+  pauseStream,
   G2G_TOOL,
   keepPeerConnections,
   loopbackCounter,
@@ -65,6 +66,8 @@ const NO_TOOLBAR = argv.includes("--no-toolbar");
 // uniform in 5…5+J ms, both ways), instead of on this namespace's loopback.
 const JITTER = option("jitter", "") === "" ? null : Number(option("jitter", "0"));
 const VIEWER_ARGS = option("viewer-args", "").split(" ").filter(Boolean);
+// The same for the host's app (a later --force-fieldtrials there replaces the product's trials).
+const HOST_ARGS = option("host-args", "").split(" ").filter(Boolean);
 
 if (process.env.PARVANE_TEST_NETNS !== "1") {
   // WebRTC gathers no candidates without a default route, and lo must carry only this run's bytes.
@@ -95,6 +98,7 @@ async function main(): Promise<void> {
   const link = JITTER === null ? null : await delayedLink(5, JITTER);
   const pcs = await startTwoPcs({
     viewerArgs: [...(TRIALS ? [`--force-fieldtrials=${TRIALS}`] : []), ...VIEWER_ARGS],
+    hostArgs: HOST_ARGS,
     ...(link
       ? {
           introAddress: HERE,
@@ -185,7 +189,7 @@ async function main(): Promise<void> {
     console.log(
       `g2g: Parvane host on ${host.x.display}, viewer on ${viewer.x.display} (picture at ${rect}), live after ${f(live)} s, ` +
         `Allow → first frame ${firstFrameMs.toFixed(0)} ms; machine: ${readFileSync("/proc/cpuinfo", "utf8").match(/^processor/gm)?.length} cores, ` +
-        `load ${loadavg()[0].toFixed(2)}${TRIALS ? `; viewer field trials ${TRIALS}` : ""}${VIEWER_ARGS.length ? `; viewer flags ${VIEWER_ARGS.join(" ")}` : ""}${JITTER === null ? "" : `; viewer behind a link of 5–${5 + JITTER} ms one way`}`,
+        `load ${loadavg()[0].toFixed(2)}${TRIALS ? `; viewer field trials ${TRIALS}` : ""}${VIEWER_ARGS.length ? `; viewer flags ${VIEWER_ARGS.join(" ")}` : ""}${HOST_ARGS.length ? `; host flags ${HOST_ARGS.join(" ")}` : ""}${JITTER === null ? "" : `; viewer behind a link of 5–${5 + JITTER} ms one way`}`,
     );
     const peers = PEERS.filter((p) => {
       const missing = missingPrograms(p);
@@ -208,7 +212,6 @@ async function main(): Promise<void> {
           scene,
           "--seconds",
           String(SECONDS),
-          ...(quick ? ["--warmup", "1"] : []),
           "--host-pids",
           String(host.app.child.pid),
           "--viewer-pids",
@@ -222,7 +225,7 @@ async function main(): Promise<void> {
         ]);
         const after = await Promise.all([snapshot(h, "host"), snapshot(v, "viewer")]);
         // The snapshots span warm-up, window and grace; the counters' means don't mind.
-        const span = SECONDS + (quick ? 1 : 3) + 2;
+        const span = SECONDS + 3 + 2;
         results.push(r);
         console.log(
           `  ${scene} run ${run + 1}: p50 ${f(r.latency.p50)} p95 ${f(r.latency.p95)} p99 ${f(r.latency.p99)} ms (n=${r.latency.n}), ` +
@@ -245,7 +248,11 @@ async function main(): Promise<void> {
         if (!r.error && r.raw) rmSync(r.raw, { recursive: true, force: true });
       }
       if (peers.length) {
-        const got = await runPeers(tool, peers, SCENES, SECONDS, join(ROOT, "node_modules"));
+        // Our idle session would take the peers' cores (capture, encode, decode of a still screen).
+        await pauseStream(h, true);
+        const got = await runPeers(tool, peers, SCENES, SECONDS, join(ROOT, "node_modules")).finally(() =>
+          pauseStream(h, false),
+        );
         for (const p of got) p.label = PEER_NAMES[p.label ?? ""] ?? p.label;
         peerResults.push(...got);
       }

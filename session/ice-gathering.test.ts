@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { GATHER_QUIET_MS, gatherWaitLeft, serverKey, waitIceGathering, type GatherProgress } from "./ice-gathering";
+import {
+  GATHER_LAN_QUIET_MS,
+  GATHER_QUIET_MS,
+  gatherWaitLeft,
+  serverKey,
+  waitIceGathering,
+  type GatherProgress,
+} from "./ice-gathering";
 
 const STUN = ["stun:a.example:3478", "stun:b.example:19302"];
 const at = (p: Partial<GatherProgress>): GatherProgress => ({
@@ -23,6 +30,8 @@ describe("how long waiting for candidates can still help", () => {
     ["servers unknown: never taken as settled", at({ servers: null }), 400, 3100],
     ["peer on the LAN, quiet since", at({ peerOnLan: true }), 100 + GATHER_QUIET_MS, 0],
     ["peer on the LAN, a candidate just came", at({ peerOnLan: true, lastCandidateAt: 450 }), 500, 100],
+    ["peer on the LAN, TCP host candidates in", at({ peerOnLan: true, hostsTcp: 2 }), 110, GATHER_LAN_QUIET_MS - 10],
+    ["TCP host candidates in, peer far", at({ hostsTcp: 2 }), 110, 3390],
     ["past the limit whatever else", at({ hosts: 0 }), 3500, 0],
   ])("%s", (_what, progress, now, left) => {
     expect(gatherWaitLeft(progress, now)).toBe(left);
@@ -48,8 +57,8 @@ describe("waitIceGathering on a connection", () => {
     getConfiguration() {
       return { iceServers: [{ urls: this.urls }] };
     }
-    candidate(type: string, url?: string) {
-      this.dispatchEvent(Object.assign(new Event("icecandidate"), { candidate: { type, url: url ?? null } }));
+    candidate(type: string, url?: string, protocol = "udp") {
+      this.dispatchEvent(Object.assign(new Event("icecandidate"), { candidate: { type, protocol, url: url ?? null } }));
     }
     failed(url: string) {
       this.dispatchEvent(Object.assign(new Event("icecandidateerror"), { url, errorCode: 701 }));
@@ -91,6 +100,19 @@ describe("waitIceGathering on a connection", () => {
     await vi.advanceTimersByTimeAsync(GATHER_QUIET_MS);
     expect(took()).toBeGreaterThan(0);
     expect(took()).toBeLessThanOrEqual(1000 + GATHER_QUIET_MS);
+  });
+
+  it("for a LAN peer, ends just after the browser's TCP host candidates (its last host phase)", async () => {
+    vi.useFakeTimers();
+    const c = new FakeConnection(STUN);
+    const took = timed(c, () => true);
+    c.candidate("host");
+    await vi.advanceTimersByTimeAsync(120);
+    expect(took()).toBe(-1);
+    c.candidate("host", undefined, "tcp");
+    c.candidate("host", undefined, "tcp");
+    await vi.advanceTimersByTimeAsync(GATHER_LAN_QUIET_MS);
+    expect(took()).toBe(120 + GATHER_LAN_QUIET_MS);
   });
 
   it("with the peer far and a server silent, waits the whole limit unless gathering completes", async () => {

@@ -6,11 +6,18 @@
 export const GATHER_LIMIT_MS = 3500;
 /** Quiet time after the last candidate before the wait may end; one network's candidates come together. */
 export const GATHER_QUIET_MS = 150;
+/**
+ * The same once TCP host candidates are in: the browser gathers them in its last host phase (~120 ms after
+ * the UDP ones), so for a peer on this network nothing but server candidates can follow, and those it
+ * doesn't need. The short quiet lets the rest of that phase's batch (other interfaces, sections) come.
+ */
+export const GATHER_LAN_QUIET_MS = 20;
 
 export type GatherProgress = {
   startedAt: number;
-  /** Host candidates found so far. */
+  /** Host candidates found so far, and how many of them are TCP ones. */
   hosts: number;
+  hostsTcp?: number;
   /** When the last candidate of any type came (startedAt before the first). */
   lastCandidateAt: number;
   /** The configured STUN/TURN servers, normalised; null when the connection doesn't say. */
@@ -27,7 +34,8 @@ export function gatherWaitLeft(p: GatherProgress, now: number, limit = GATHER_LI
   if (p.hosts === 0) return hardLeft;
   const allSettled = p.servers !== null && p.servers.every((s) => p.settled.has(s));
   if (!allSettled && !p.peerOnLan) return hardLeft;
-  return Math.max(0, Math.min(hardLeft, p.lastCandidateAt + GATHER_QUIET_MS - now));
+  const quiet = p.peerOnLan && (p.hostsTcp ?? 0) > 0 ? GATHER_LAN_QUIET_MS : GATHER_QUIET_MS;
+  return Math.max(0, Math.min(hardLeft, p.lastCandidateAt + quiet - now));
 }
 
 /** One form per server for matching configured URLs with the ones the media stack reports. */
@@ -39,7 +47,10 @@ export function serverKey(url: string): string {
   return `${scheme.replace(/s$/, "")}:${m[2].toLowerCase()}:${port}`;
 }
 
-type IceEvent = Event & { candidate?: { type?: string | null; url?: string | null } | null; url?: string | null };
+type IceEvent = Event & {
+  candidate?: { type?: string | null; protocol?: string | null; url?: string | null } | null;
+  url?: string | null;
+};
 
 export interface GatheringConnection {
   readonly iceGatheringState: string;
@@ -61,8 +72,10 @@ function configuredServers(connection: GatheringConnection): string[] | null {
   }
 }
 
-function hostsIn(sdp: string | undefined): number {
-  return (sdp ?? "").split(/\r?\n/).filter((l) => l.startsWith("a=candidate:") && / typ host\b/.test(l)).length;
+function hostsIn(sdp: string | undefined, protocol = ""): number {
+  return (sdp ?? "")
+    .split(/\r?\n/)
+    .filter((l) => l.startsWith("a=candidate:") && / typ host\b/.test(l) && l.toLowerCase().includes(protocol)).length;
 }
 
 export type GatherOptions = {
@@ -82,6 +95,7 @@ export function waitIceGathering(
   const startedAt = now();
   const settled = new Set<string>();
   let hosts = hostsIn(connection.localDescription?.sdp);
+  let hostsTcp = hostsIn(connection.localDescription?.sdp, " tcp ");
   let lastCandidateAt = startedAt;
   const servers = configuredServers(connection);
   const peerOnLan = () => {
@@ -103,7 +117,7 @@ export function waitIceGathering(
     function step() {
       if (connection.iceGatheringState === "complete") return finish();
       const left = gatherWaitLeft(
-        { startedAt, hosts, lastCandidateAt, servers, settled, peerOnLan: peerOnLan() },
+        { startedAt, hosts, hostsTcp, lastCandidateAt, servers, settled, peerOnLan: peerOnLan() },
         now(),
         limit,
       );
@@ -117,6 +131,7 @@ export function waitIceGathering(
       if (!candidate) return step();
       lastCandidateAt = now();
       if (candidate.type === "host") hosts++;
+      if (candidate.type === "host" && candidate.protocol === "tcp") hostsTcp++;
       const from = candidate.url || url;
       if (from && candidate.type !== "host") settled.add(serverKey(from));
       step();

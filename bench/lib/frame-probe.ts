@@ -36,33 +36,12 @@ export async function startFrameProbe(page: Page, hostWidth: number, hostHeight:
         }
         return c;
       };
-      const canvas = document.createElement("canvas");
-      const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
-      const decode = (video: HTMLVideoElement): number => {
-        const sx = video.videoWidth / W;
-        const sy = video.videoHeight / H;
-        const w = Math.round(K * B * sx);
-        canvas.width = w;
-        canvas.height = 4;
-        ctx.drawImage(video, Math.round(x0 * sx), Math.round((y0 + B / 2) * sy) - 2, w, 4, 0, 0, w, 4);
-        const d = ctx.getImageData(0, 0, w, 4).data;
-        const m: number[] = [];
-        for (let i = 0; i < K; i++) {
-          const a = Math.round((i + 0.25) * B * sx);
-          const b = Math.max(a + 1, Math.round((i + 0.75) * B * sx));
-          let s = 0;
-          let c = 0;
-          for (let r = 0; r < 4; r++)
-            for (let x = a; x < b; x++, c++) {
-              const o = (r * w + x) * 4;
-              s += d[o] + d[o + 1] + d[o + 2];
-            }
-          m.push(s / c);
-        }
+      // The counter's blocks from block means: white/black ends as references, Gray code, CRC.
+      const fromMeans = (m: number[]): number => {
         const white = (m[0] + m[K - 1]) / 2;
         const black = (m[1] + m[K - 2]) / 2;
         const span = white - black;
-        if (span < 300) return -1;
+        if (span < 100) return -1;
         let gray = 0;
         let crc = 0;
         for (let i = 0; i < 20; i++) {
@@ -76,26 +55,72 @@ export async function startFrameProbe(page: Page, hostWidth: number, hostHeight:
         for (let s = gray >> 1; s; s >>= 1) n ^= s;
         return crc4(n) === crc ? n : -1;
       };
+      // The band's means from 4 rows of pixel values (`step` bytes a pixel, channels summed / `step`).
+      const means = (d: Uint8Array | Uint8ClampedArray, w: number, stride: number, step: number, sx: number) => {
+        const m: number[] = [];
+        for (let i = 0; i < K; i++) {
+          const a = Math.round((i + 0.25) * B * sx);
+          const b = Math.max(a + 1, Math.round((i + 0.75) * B * sx));
+          let s = 0;
+          let c = 0;
+          for (let r = 0; r < 4; r++)
+            for (let x = a; x < b && x < w; x++, c++) {
+              const o = r * stride + x * step;
+              s += step === 1 ? d[o] : (d[o] + d[o + 1] + d[o + 2]) / 3;
+            }
+          m.push(c ? s / c : 0);
+        }
+        return m;
+      };
+      // Reading a decoded frame back through a canvas converts and copies the whole frame on the page's
+      // thread (half a core and ~7 ms of every frame's latency at 60 fps here): copy out only the
+      // band's rows of the luma plane instead, and fall back to the canvas for other pixel formats.
+      const canvas = document.createElement("canvas");
+      const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
+      const decode = async (video: HTMLVideoElement): Promise<number> => {
+        const sx = video.videoWidth / W;
+        const sy = video.videoHeight / H;
+        const w = Math.round(K * B * sx);
+        const left = Math.round(x0 * sx);
+        const top = Math.round((y0 + B / 2) * sy) - 2;
+        const frame = new VideoFrame(video);
+        try {
+          if (/^(I4|NV12)/.test(frame.format ?? "")) {
+            const vr = frame.visibleRect!;
+            const even = (n: number) => n & ~1;
+            const rect = { x: even(vr.x + left), y: even(vr.y + top), width: even(w + 1), height: 4 };
+            const buf = new Uint8Array(frame.allocationSize({ rect }));
+            const layout = await frame.copyTo(buf, { rect });
+            const shift = vr.x + left - rect.x;
+            const plane = buf.subarray(layout[0].offset + shift);
+            return fromMeans(means(plane, rect.width - shift, layout[0].stride, 1, sx));
+          }
+        } finally {
+          frame.close();
+        }
+        canvas.width = w;
+        canvas.height = 4;
+        ctx.drawImage(video, left, top, w, 4, 0, 0, w, 4);
+        return fromMeans(means(ctx.getImageData(0, 0, w, 4).data, w, w * 4, 4, sx));
+      };
       const watch = (video: HTMLVideoElement) => {
         const onFrame = (now: number, md: VideoFrameCallbackMetadata) => {
           const m = md as VideoFrameCallbackMetadata & { receiveTime?: number; captureTime?: number };
-          let value = -1;
-          try {
-            value = decode(video);
-          } catch {
-            // a frame that can't be read back
-          }
-          g.__frames!.push([
-            value,
+          const times = [
             now,
             m.receiveTime ?? NaN,
             m.presentationTime,
             m.expectedDisplayTime,
             (m.processingDuration ?? NaN) * 1000,
             m.captureTime ?? NaN,
-          ] as FrameRecord);
-          if (g.__frames!.length > 20_000) g.__frames!.splice(0, 10_000);
+          ];
           if (video.isConnected) video.requestVideoFrameCallback(onFrame);
+          void decode(video)
+            .catch(() => -1) // a frame that can't be read back
+            .then((value) => {
+              g.__frames!.push([value, ...times] as FrameRecord);
+              if (g.__frames!.length > 20_000) g.__frames!.splice(0, 10_000);
+            });
         };
         video.requestVideoFrameCallback(onFrame);
       };

@@ -31,16 +31,46 @@ export async function tracePeerConnections(page: Page, side: string): Promise<vo
     const trace: [string, number][] = (g.__trace = []);
     const mark = (what: string) => trace.push([`${side} ${what}`, performance.now()]);
     document.addEventListener("click", (e) => mark(`click ${(e.target as HTMLElement).innerText?.slice(0, 20)}`), true);
+    // The sender's first video frame: when it was encoded and when its last packet left, and its size.
+    const firstSent = async (pc: RTCPeerConnection) => {
+      let encoded = false;
+      for (let i = 0; i < 200 && pc.connectionState === "connected"; i++) {
+        const out: Record<string, number>[] = [];
+        (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+          if (s.type === "outbound-rtp" && s.kind === "video") out.push(s as Record<string, number>);
+        });
+        const o = out[0];
+        if (!o) return;
+        if (!encoded && o.framesEncoded > 0) {
+          encoded = true;
+          mark(`first frame encoded (${(o.totalEncodeTime * 1000).toFixed(0)} ms encoding)`);
+        }
+        if (o.framesSent > 0) {
+          const paced = (o.totalPacketSendDelay / Math.max(1, o.packetsSent)) * 1000;
+          return mark(
+            `first frame sent: ${o.bytesSent} bytes in ${o.packetsSent} packets, paced ${paced.toFixed(0)} ms each`,
+          );
+        }
+        await new Promise((ok) => setTimeout(ok, 5));
+      }
+    };
     const Original = g.RTCPeerConnection;
     g.RTCPeerConnection = function (...args: ConstructorParameters<typeof RTCPeerConnection>) {
       const pc = new Original(...args);
       mark("new connection");
       pc.addEventListener("icecandidate", (e) =>
-        mark(e.candidate ? `candidate ${e.candidate.type} ${e.candidate.address}` : "candidates end"),
+        mark(
+          e.candidate
+            ? `candidate ${e.candidate.type} ${e.candidate.protocol} ${e.candidate.address} (${e.candidate.sdpMid})`
+            : "candidates end",
+        ),
       );
       pc.addEventListener("icecandidateerror", (e) => mark(`candidate error ${e.errorCode} ${e.url}`));
       pc.addEventListener("icegatheringstatechange", () => mark(`gathering ${pc.iceGatheringState}`));
-      pc.addEventListener("connectionstatechange", () => mark(`connection ${pc.connectionState}`));
+      pc.addEventListener("connectionstatechange", () => {
+        mark(`connection ${pc.connectionState}`);
+        if (pc.connectionState === "connected") void firstSent(pc);
+      });
       pc.addEventListener("track", (e) => {
         mark(`track ${e.track.kind}`);
         if (e.track.kind !== "video") return;

@@ -8,7 +8,12 @@
 // ZeroPlayoutDelay's pacing spaces decodes out at least 8 ms apart by default, which turns a burst of
 // frames after a hiccup into a queue; without it each frame is decoded when it is complete.
 
-/** The playout-delay cap, ms. */
+/**
+ * The playout-delay cap, ms. Behind a link of 5 ms plus 0, 10 or 30 ms of uniform jitter each way, a
+ * 30 ms cap added 4–24 ms to p50 without saving a freeze (one in 40 s at most either way); it trimmed the
+ * busy screen's p95 on the link without jitter only, and tripled it at 30 ms. A late frame is better shown
+ * late than held.
+ */
 export const PLAYOUT_DELAY_MAX_MS = 0;
 
 export const MEDIA_FIELD_TRIALS = [
