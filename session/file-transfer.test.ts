@@ -232,12 +232,18 @@ describe("sending and receiving", () => {
       fileEnd: async () => ({ ok: true, path: "/d/x" }),
     };
     const { a, b } = link(slow);
+    // The window holds from the receiver's first report on: before it, the sender can't know the peer keeps one.
+    let reporting = false;
+    a.ch.addEventListener("message", (e) => {
+      const data = (e as MessageEvent).data;
+      if (typeof data === "string" && (JSON.parse(data) as { t?: string }).t === "fp") reporting = true;
+    });
     const send = a.ch.send.bind(a.ch);
     let handed = 0;
     a.ch.send = (data) => {
       if (typeof data !== "string") {
         handed += data.byteLength;
-        lead = Math.max(lead, handed - stored);
+        if (reporting) lead = Math.max(lead, handed - stored);
       }
       send(data);
     };
