@@ -1,24 +1,6 @@
-import type { ComponentChildren } from "preact";
+import { Svg } from "../ui/icons";
 
-// The TV dialog's line icons, on the same 24-unit grid and stroke as the shared ones.
-function Svg({ size = 18, children }: { size?: number; children: ComponentChildren }) {
-  return (
-    <svg
-      class="icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      stroke-width="1.8"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
-}
+// The TV dialog's line icons, drawn like the shared ones.
 
 type P = { size?: number };
 

@@ -1,14 +1,24 @@
 import type { ComponentChildren } from "preact";
 
-// Line icons on a 24-unit grid, drawn with the current text colour.
-function Svg({ size = 18, children, label }: { size?: number; children: ComponentChildren; label?: string }) {
+/** A line icon on a 24-unit grid, drawn with the current text colour; every icon set of the pages draws through it. */
+export function Svg({
+  size = 18,
+  fill,
+  children,
+  label,
+}: {
+  size?: number;
+  fill?: boolean;
+  children: ComponentChildren;
+  label?: string;
+}) {
   return (
     <svg
       class="icon"
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill="none"
+      fill={fill ? "currentColor" : "none"}
       stroke="currentColor"
       stroke-width="1.8"
       stroke-linecap="round"

@@ -1,24 +1,12 @@
 import type { ComponentChildren } from "preact";
+import { Svg } from "./icons";
 
-// The recent-PC list's own line icons, on the same 24-unit grid as the page's other icons.
-function Line({ size = 16, fill, children }: { size?: number; fill?: boolean; children: ComponentChildren }) {
-  return (
-    <svg
-      class="icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={fill ? "currentColor" : "none"}
-      stroke="currentColor"
-      stroke-width="1.8"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
-}
+// The recent-PC list's own line icons, drawn like the page's other icons at 16 px.
+const Line = ({ size = 16, fill, children }: { size?: number; fill?: boolean; children: ComponentChildren }) => (
+  <Svg size={size} fill={fill}>
+    {children}
+  </Svg>
+);
 
 type P = { size?: number };
 
