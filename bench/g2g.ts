@@ -281,7 +281,17 @@ async function main(): Promise<void> {
       "(MB/min: the peers' is TCP payload through the harness's proxy; Parvane's every loopback byte both ways, headers " +
         "included. Host CPU: the host app's or server's whole process tree, in cores.)",
     );
-    if (results.some((r) => r.error || !r.latency.n)) process.exitCode = 1;
+    // A run of ours or of a peer that measured nothing is a failed sitting, not a row of dashes.
+    const failed = [
+      ...results.map((r) => ({ ...r, label: label })),
+      ...peerResults.map((r) => ({ ...r, label: r.label ?? "?" })),
+    ].filter((r) => r.error || !r.latency?.n);
+    if (failed.length) {
+      console.log(
+        `g2g: ${failed.length} run(s) measured nothing: ${failed.map((r) => `${r.label} ${r.scene}`).join(", ")}`,
+      );
+      process.exitCode = 1;
+    }
   } finally {
     await cleanUp();
   }

@@ -65,12 +65,23 @@ export function runPeers(
     p.stdout!.setEncoding("utf8").on("data", (d: string) => {
       for (const line of d.split("\n")) if (line.trim()) console.log(`    peers: ${line}`);
     });
-    p.on("exit", () => {
+    p.on("exit", (code, signal) => {
       const fresh = (existsSync(results) ? readdirSync(results) : []).filter(
         (f) => f.endsWith(".json") && !before.has(f),
       );
       const file = fresh.sort().pop();
-      ok(file ? (JSON.parse(readFileSync(join(results, file), "utf8")) as PeerResult[]) : []);
+      const got = file ? (JSON.parse(readFileSync(join(results, file), "utf8")) as PeerResult[]) : [];
+      ok(withMissing(got, peers, scenes, `peers.mjs ended (${signal ?? `exit ${code}`}) without a result`));
     });
   });
+}
+
+/** Every asked-for peer and scene has a row: one the harness never reported stands as an error. */
+export function withMissing(got: PeerResult[], peers: string[], scenes: string[], why: string): PeerResult[] {
+  const missing = peers.flatMap((label) =>
+    scenes
+      .filter((scene) => !got.some((r) => r.label === label && (r.scene === scene || r.scene === undefined)))
+      .map((scene): PeerResult => ({ label, scene, error: why })),
+  );
+  return [...got, ...missing];
 }
