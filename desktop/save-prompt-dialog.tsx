@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { ask, listen } from "./page-bridge";
 import { Modal } from "./modal";
 
@@ -12,7 +12,8 @@ export function SavePromptDialog() {
   const [request, setRequest] = useState<SavePromptRequest | null>(null);
   const [name, setName] = useState("");
   const answered = useRef("");
-  useEffect(
+  // Listening from the first render on: a question sent while the dialog was still being painted is not lost.
+  useLayoutEffect(
     () =>
       listen("onSavePrompt", (r) => {
         if (!r || typeof r.id !== "string") return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { PresenceStatus, RecentPc, RecentPcChanges } from "../session/recent-pcs";
 import { displayName, timeAgo } from "../session/recent-pcs";
 import { formatCode } from "../session/room-code";
@@ -236,7 +236,8 @@ function EditForm(props: {
   const [group, setGroup] = useState(entry.group);
   const [note, setNote] = useState(entry.note);
   const first = useRef<HTMLInputElement>(null);
-  useEffect(() => first.current?.focus(), []);
+  // Focus as the form is put on the page, not after the next paint: a key typed at once goes to the name.
+  useLayoutEffect(() => first.current?.focus(), []);
   const listId = `recent-groups-${entry.key.replace(/[^a-zA-Z0-9]/g, "")}`;
 
   return (
