@@ -55,9 +55,23 @@ export type UnattendedInfo = {
   hasPassword: boolean;
   startAtLogin: boolean;
   store: boolean;
+  /** A one-time code from an authenticator app is asked beside the password. */
+  twoFactor?: boolean;
 };
-export type UnattendedChange = { password?: string; enabled?: boolean; newId?: true };
-export type UnattendedSetReply = { ok: boolean; info?: UnattendedInfo; error?: string };
+/**
+ * `codeSetup` makes a new authenticator secret (answered in `setup`, not yet in force); `codeConfirm`
+ * puts it in force once a code of it is typed; `codeOff` stops asking for codes.
+ */
+export type UnattendedChange = {
+  password?: string;
+  enabled?: boolean;
+  newId?: true;
+  codeSetup?: true;
+  codeConfirm?: string;
+  codeOff?: true;
+};
+export type CodeSetup = { uri: string; secret: string };
+export type UnattendedSetReply = { ok: boolean; info?: UnattendedInfo; error?: string; setup?: CodeSetup };
 export type ChallengeReply = {
   ok: boolean;
   salt?: string;
@@ -65,6 +79,8 @@ export type ChallengeReply = {
   nonce?: string;
   locked?: number;
   error?: string;
+  /** The viewer must send a one-time code with its proof. */
+  otp?: boolean;
 };
 export type VerifyReply = { ok: boolean; sessionKey?: string; error?: string };
 
@@ -166,7 +182,7 @@ export interface ParvaneBridgeApi {
   unattendedGet(): Promise<UnattendedInfo | null>;
   unattendedSet(change: UnattendedChange): Promise<UnattendedSetReply>;
   unattendedChallenge(guestId: string): Promise<ChallengeReply>;
-  unattendedVerify(guestId: string, proof: string): Promise<VerifyReply>;
+  unattendedVerify(guestId: string, proof: string, code?: string): Promise<VerifyReply>;
   openStartupSettings(): Promise<boolean>;
   historyStart(record: HistoryStart): Promise<string>;
   historyUpdate(id: string, patch: HistoryPatch): Promise<boolean>;

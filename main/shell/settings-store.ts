@@ -11,6 +11,8 @@ export type UnattendedSettings = {
   salt: string;
   verifier: string;
   enabled: boolean;
+  /** The authenticator secret, protected like the verifier; absent when no code is asked. */
+  totp?: string;
 };
 
 export type SettingsRecord = {

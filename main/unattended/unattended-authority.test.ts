@@ -3,8 +3,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SettingsStore } from "../shell/settings-store";
+import { hotp, totpStep } from "./totp";
 import {
   BLOCKED_BODY,
+  CODE_TEXTS,
   BLOCKED_TITLE,
   ITER,
   UnattendedAuthority,
@@ -15,6 +17,22 @@ import {
 import { authProof, bytesToHex, deriveVerifier, hexToBytes, sessionKey } from "../../session/unattended-proof";
 
 const PASSWORD = "correct horse";
+
+function base32Decode(text: string): Uint8Array {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
+  let bits = 0;
+  let value = 0;
+  const out: number[] = [];
+  for (const ch of text) {
+    value = (value << 5) | alphabet.indexOf(ch);
+    bits += 5;
+    if (bits >= 8) {
+      out.push((value >>> (bits - 8)) & 255);
+      bits -= 8;
+    }
+  }
+  return new Uint8Array(out);
+}
 const MINUTE = 60_000;
 
 function setup(overrides: Partial<UnattendedDeps> = {}) {
@@ -51,7 +69,14 @@ async function prove(challenge: unknown, guest: string, password = PASSWORD) {
 describe("configuration", () => {
   it("makes an ID on the first change and refuses short passwords and switching on without one", async () => {
     const { authority, settings, calls } = setup();
-    expect(authority.info()).toEqual({ enabled: false, id: "", hasPassword: false, startAtLogin: false, store: false });
+    expect(authority.info()).toEqual({
+      enabled: false,
+      id: "",
+      hasPassword: false,
+      startAtLogin: false,
+      store: false,
+      twoFactor: false,
+    });
     const first = await authority.set({});
     expect(first.ok && first.info.id).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{10}$/);
     expect(await authority.set({ password: "1234567" })).toEqual({
@@ -176,5 +201,62 @@ describe("challenges and proofs", () => {
     const sender = { isMain: true, windowId: "main" };
     const c = await handlers["unattended-challenge"]!(sender, "h");
     expect(await handlers["unattended-verify"]!(sender, "h", (await prove(c, "h")).proof)).toMatchObject({ ok: true });
+  });
+});
+
+describe("the one-time code beside the password", () => {
+  const codeOf = (uri: string, now: number, offsetSteps = 0) => {
+    const secret = new URL(uri).searchParams.get("secret")!;
+    return hotp(base32Decode(secret), totpStep(now) + offsetSteps);
+  };
+
+  async function withCode() {
+    const t = setup({ account: () => "FRONT-DESK" });
+    await t.authority.set({ password: PASSWORD, enabled: true });
+    const made = await t.authority.set({ codeSetup: true });
+    if (!made.ok || !made.setup) throw new Error("no setup");
+    return { ...t, uri: made.setup.uri };
+  }
+
+  it("is in force only once a code of the new secret is typed, and is stored sealed", async () => {
+    const t = await withCode();
+    expect(t.uri).toMatch(/^otpauth:\/\/totp\/Parvane:FRONT-DESK\?secret=[A-Z2-7]{32}&/);
+    expect(t.authority.info().twoFactor).toBe(false);
+    expect(t.authority.challenge("a")).not.toHaveProperty("otp");
+    expect(await t.authority.set({ codeConfirm: "000000" })).toEqual({ ok: false, error: CODE_TEXTS.mismatch });
+    expect(await t.authority.set({ codeConfirm: codeOf(t.uri, t.clock.t) })).toMatchObject({
+      ok: true,
+      info: { twoFactor: true },
+    });
+    const stored = t.settings.load().unattended!;
+    expect(stored.totp?.startsWith("dpapi:")).toBe(true);
+    expect(JSON.stringify(t.settings.load())).not.toContain(new URL(t.uri).searchParams.get("secret"));
+    expect(t.authority.challenge("a")).toMatchObject({ ok: true, otp: true });
+
+    t.clock.t += 11 * MINUTE;
+    await t.authority.set({ codeSetup: true });
+    t.clock.t += 11 * MINUTE;
+    expect(await t.authority.set({ codeConfirm: "123456" })).toEqual({ ok: false, error: CODE_TEXTS.noSetup });
+    expect((await t.authority.set({ codeOff: true })).ok).toBe(true);
+    expect(t.settings.load().unattended).not.toHaveProperty("totp");
+  });
+
+  it("admits the right password with a fresh code once; a missing, wrong or spent code counts as a wrong password", async () => {
+    const t = await withCode();
+    await t.authority.set({ codeConfirm: codeOf(t.uri, t.clock.t, -1) });
+    const attempt = async (code: unknown, password = PASSWORD) => {
+      const c = t.authority.challenge("g");
+      return t.authority.verify("g", (await prove(c, "g", password)).proof, code);
+    };
+    expect(await attempt(undefined)).toEqual({ ok: false, error: "wrong" });
+    expect(await attempt("999999")).toEqual({ ok: false, error: "wrong" });
+    expect(await attempt(codeOf(t.uri, t.clock.t), "wrong password")).toEqual({ ok: false, error: "wrong" });
+    expect(await attempt(codeOf(t.uri, t.clock.t))).toMatchObject({ ok: true });
+    // the code that opened a session, or an older one, doesn't open another
+    expect(await attempt(codeOf(t.uri, t.clock.t))).toEqual({ ok: false, error: "wrong" });
+    // the same lockout as wrong passwords: four more make five since the last success
+    for (let i = 0; i < 4; i++) await attempt("");
+    expect(t.calls.notes).toEqual([[BLOCKED_TITLE, BLOCKED_BODY]]);
+    expect(t.authority.challenge("h")).toEqual({ ok: false, locked: 15 });
   });
 });

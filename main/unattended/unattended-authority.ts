@@ -11,6 +11,7 @@ import {
   hexToBytes,
   sessionKey,
 } from "../../session/unattended-proof";
+import { matchTotp, otpauthUri, TOTP_SECRET_BYTES } from "./totp";
 
 export { CODE_ALPHABET as ALPHABET } from "../../session/room-code";
 export const ITER = 200_000;
@@ -27,9 +28,18 @@ export const BLOCKED_BODY =
 
 export type { UnattendedInfo };
 export type ChallengeAnswer =
-  { ok: true; salt: string; iter: number; nonce: string } | { ok: false; error: "off" } | { ok: false; locked: number };
+  | { ok: true; salt: string; iter: number; nonce: string; otp?: true }
+  | { ok: false; error: "off" }
+  | { ok: false; locked: number };
 export type VerifyAnswer = { ok: true; sessionKey: string } | { ok: false; error: "expired" | "off" | "wrong" };
-export type SetAnswer = { ok: true; info: UnattendedInfo } | { ok: false; error: string };
+export type SetAnswer =
+  { ok: true; info: UnattendedInfo; setup?: { uri: string; secret: string } } | { ok: false; error: string };
+/** How long a new authenticator secret waits for its first code before it must be made again. */
+export const CODE_SETUP_LIFE_MS = 10 * 60_000;
+export const CODE_TEXTS = {
+  noSetup: "Start again: the code setup expired.",
+  mismatch: "That code doesn't match. Check that your phone's clock is right and type the code it shows now.",
+} as const;
 
 export type UnattendedDeps = {
   settings: { load(): SettingsRecord; save(patch: Partial<SettingsRecord>): SettingsRecord };
@@ -38,6 +48,8 @@ export type UnattendedDeps = {
   /** The clear text of a protected value, or null. */
   unprotect(text: string): Promise<string | null>;
   notify(title: string, body: string): void | Promise<void>;
+  /** The label an authenticator app shows beside the codes (this PC's name). */
+  account?: () => string;
   /** Registers or removes start at sign-in with `--background`; left out where the copy can't (store copy, dev run). */
   applyLoginItem?(enabled: boolean): void | Promise<void>;
   createTray?(): void;
@@ -59,6 +71,10 @@ export class UnattendedAuthority {
   private readonly pending = new Map<string, Pending>();
   private failures: number[] = [];
   private lockedUntil = 0;
+  /** A made authenticator secret waiting for its first code; never stored until then. */
+  private codeSetup: { secret: Uint8Array; at: number } | null = null;
+  /** The newest code step that opened a session: a code seen once is spent. */
+  private usedStep = -1;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
   private readonly random: (size: number) => Uint8Array;
@@ -86,6 +102,7 @@ export class UnattendedAuthority {
       hasPassword: typeof r.verifier === "string" && r.verifier !== "",
       startAtLogin: enabled,
       store: this.deps.store === true,
+      twoFactor: typeof r.totp === "string" && r.totp !== "",
     };
   }
 
@@ -101,6 +118,9 @@ export class UnattendedAuthority {
       password?: unknown;
       enabled?: unknown;
       newId?: unknown;
+      codeSetup?: unknown;
+      codeConfirm?: unknown;
+      codeOff?: unknown;
     };
     const next: Partial<UnattendedSettings> = { ...this.record() };
     if (typeof next.id !== "string" || !next.id) next.id = this.newId();
@@ -118,11 +138,21 @@ export class UnattendedAuthority {
       next.enabled = o.enabled;
     }
     if (o.newId === true) next.id = this.newId();
+    if (o.codeOff === true) delete next.totp;
+    if (o.codeConfirm !== undefined) {
+      const setup = this.codeSetup;
+      if (!setup || this.now() - setup.at > CODE_SETUP_LIFE_MS) return { ok: false, error: CODE_TEXTS.noSetup };
+      if (matchTotp(setup.secret, o.codeConfirm, this.now()) === null) return { ok: false, error: CODE_TEXTS.mismatch };
+      next.totp = await this.protect(bytesToHex(setup.secret));
+      this.codeSetup = null;
+      this.usedStep = -1;
+    }
     const record: UnattendedSettings = {
       id: next.id,
       salt: typeof next.salt === "string" ? next.salt : "",
       verifier: typeof next.verifier === "string" ? next.verifier : "",
       enabled: next.enabled === true,
+      ...(typeof next.totp === "string" && next.totp ? { totp: next.totp } : {}),
     };
     this.deps.settings.save({ unattended: record });
     if (typeof o.enabled === "boolean") {
@@ -141,6 +171,12 @@ export class UnattendedAuthority {
         }
       }
     }
+    if (o.codeSetup === true) {
+      const secret = this.random(TOTP_SECRET_BYTES);
+      this.codeSetup = { secret, at: this.now() };
+      const uri = otpauthUri(secret, this.deps.account?.() || record.id);
+      return { ok: true, info: this.info(), setup: { uri, secret: new URL(uri).searchParams.get("secret") ?? "" } };
+    }
     return { ok: true, info: this.info() };
   }
 
@@ -154,7 +190,7 @@ export class UnattendedAuthority {
     return `hex:${hex}`;
   }
 
-  private async unprotect(value: unknown): Promise<Uint8Array | null> {
+  private async unprotect(value: unknown, bytes = 32): Promise<Uint8Array | null> {
     if (typeof value !== "string" || !value) return null;
     let hex: string | null = null;
     if (value.startsWith("hex:")) hex = value.slice(4);
@@ -165,7 +201,7 @@ export class UnattendedAuthority {
         hex = null;
       }
     }
-    return typeof hex === "string" && /^[0-9a-f]{64}$/i.test(hex) ? hexToBytes(hex) : null;
+    return typeof hex === "string" && hex.length === 2 * bytes && /^[0-9a-f]+$/i.test(hex) ? hexToBytes(hex) : null;
   }
 
   private lockedMinutes(): number {
@@ -187,10 +223,12 @@ export class UnattendedAuthority {
       this.pending.set(key, entry);
     }
     while (this.pending.size > MAX_CHALLENGES) this.pending.delete(this.pending.keys().next().value as string);
-    return { ok: true, salt: typeof r.salt === "string" ? r.salt : "", iter: ITER, nonce: entry.nonce };
+    const salt = typeof r.salt === "string" ? r.salt : "";
+    return { ok: true, salt, iter: ITER, nonce: entry.nonce, ...(r.totp ? { otp: true as const } : {}) };
   }
 
-  async verify(guestId: unknown, proof: unknown): Promise<VerifyAnswer> {
+  /** Checks the password proof and, where one is asked, the one-time code: both hold, or it is one wrong try. */
+  async verify(guestId: unknown, proof: unknown, code?: unknown): Promise<VerifyAnswer> {
     const key = guestKey(guestId);
     const entry = this.pending.get(key);
     const now = this.now();
@@ -204,12 +242,22 @@ export class UnattendedAuthority {
     const guest = typeof guestId === "string" ? guestId : String(guestId ?? "");
     const expected = hexToBytes(await authProof(verifier, entry.nonce, guest));
     const given = hexToBytes(proof);
-    if (given.length !== expected.length || !constantTimeEqual(given, expected)) {
+    const proofHolds = given.length === expected.length && constantTimeEqual(given, expected);
+    const step = await this.codeStep(r.totp, code);
+    if (!proofHolds || step === null) {
       this.wrongProof();
       return { ok: false, error: "wrong" };
     }
+    if (step !== undefined) this.usedStep = step;
     this.failures = [];
     return { ok: true, sessionKey: bytesToHex(await sessionKey(verifier, entry.nonce)) };
+  }
+
+  /** undefined when no code is asked; the code's step when it holds; null when it doesn't (or can't be read). */
+  private async codeStep(stored: unknown, code: unknown): Promise<number | null | undefined> {
+    if (typeof stored !== "string" || !stored) return undefined;
+    const secret = await this.unprotect(stored, TOTP_SECRET_BYTES);
+    return secret ? matchTotp(secret, code, this.now(), this.usedStep) : null;
   }
 
   private wrongProof(): void {
@@ -246,7 +294,8 @@ export function unattendedHandlers(
 ): Pick<HandlersOf<"unattended">, "unattended-challenge" | "unattended-verify"> {
   return {
     "unattended-challenge": (_sender, guestId: unknown) => authority.challenge(guestId),
-    "unattended-verify": (_sender, guestId: unknown, proof: unknown) => authority.verify(guestId, proof),
+    "unattended-verify": (_sender, guestId: unknown, proof: unknown, code?: unknown) =>
+      authority.verify(guestId, proof, code),
   };
 }
 

@@ -36,6 +36,7 @@ export function createUnattendedService(options: UnattendedServiceOptions): {
     protect: (text) => platform.protect(text),
     unprotect: (text) => platform.unprotect(text),
     notify: (title, body) => platform.notify(title, body),
+    account: () => platform.hostName(),
     applyLoginItem: options.installed && !store ? (enabled) => applyLoginItem(options, enabled) : undefined,
     createTray: options.createTray,
     openStartupSettings: () => void openStartupAppsPage(),
