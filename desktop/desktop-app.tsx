@@ -277,12 +277,12 @@ export function DesktopApp({
         {viewerState.phase === "password" && (
           <PasswordPrompt
             state={viewerState}
-            onSubmit={(pw, remember) => {
+            onSubmit={(pw, remember, otp) => {
               book.current = {
                 ...book.current,
                 rememberNext: remember ? { id: normalizeCode(viewer.getState().code), pw } : null,
               };
-              viewer.submitPassword(pw);
+              viewer.submitPassword(pw, otp);
             }}
             onCancel={() => viewer.end("Cancelled.")}
           />

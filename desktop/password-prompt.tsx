@@ -2,6 +2,7 @@ import { useContext, useEffect, useState } from "preact/hooks";
 import { formatCode } from "../session/room-code";
 import { MessageLine } from "../ui/message-line";
 import { LockIcon } from "../ui/icons";
+import { codeComplete, OneTimeCodeField } from "../ui/one-time-code-field";
 import { Modal } from "./modal";
 import { ask } from "./page-bridge";
 import { PlatformTextsContext } from "./platform-texts";
@@ -14,10 +15,12 @@ export function PasswordPrompt({
   onCancel,
 }: {
   state: ViewerView;
-  onSubmit: (password: string, remember: boolean) => void;
+  /** The typed password (empty when the one at hand is kept) and the one-time code, where asked. */
+  onSubmit: (password: string, remember: boolean, otp: string) => void;
   onCancel: () => void;
 }) {
   const [password, setPassword] = useState("");
+  const [otp, setOtp] = useState("");
   const [remember, setRemember] = useState(false);
   const [canRemember, setCanRemember] = useState(false);
   const texts = useContext(PlatformTextsContext);
@@ -28,10 +31,13 @@ export function PasswordPrompt({
       live = false;
     };
   }, []);
+  const askPassword = !state.passwordKept;
+  const complete = (!askPassword || !!password) && (!state.otp || codeComplete(otp));
   const submit = () => {
-    if (!password) return;
-    onSubmit(password, remember && canRemember);
+    if (!complete) return;
+    onSubmit(askPassword ? password : "", askPassword && remember && canRemember, state.otp ? otp : "");
     setPassword("");
+    setOtp("");
   };
   return (
     <Modal labelledBy="password-title" onEscape={onCancel} testId="password-prompt">
@@ -39,7 +45,13 @@ export function PasswordPrompt({
         <LockIcon size={20} />
         Password for {state.hostName || formatCode(state.code)}
       </h2>
-      <p>This PC uses unattended access. Enter the password that was set on it.</p>
+      <p>
+        {!askPassword
+          ? "This PC also asks for a code from the authenticator app set up on it."
+          : state.otp
+            ? "This PC uses unattended access. Enter the password that was set on it, and the code your authenticator app shows for it."
+            : "This PC uses unattended access. Enter the password that was set on it."}
+      </p>
       <form
         class="stack"
         onSubmit={(e) => {
@@ -47,16 +59,19 @@ export function PasswordPrompt({
           submit();
         }}
       >
-        <input
-          class="field"
-          type="password"
-          aria-label="Password"
-          autocomplete="current-password"
-          data-autofocus
-          value={password}
-          onInput={(e) => setPassword(e.currentTarget.value)}
-        />
-        {canRemember && (
+        {askPassword && (
+          <input
+            class="field"
+            type="password"
+            aria-label="Password"
+            autocomplete="current-password"
+            data-autofocus
+            value={password}
+            onInput={(e) => setPassword(e.currentTarget.value)}
+          />
+        )}
+        {state.otp && <OneTimeCodeField value={otp} onInput={setOtp} autoFocus={!askPassword} />}
+        {askPassword && canRemember && (
           <label class="tick">
             <input type="checkbox" checked={remember} onChange={(e) => setRemember(e.currentTarget.checked)} />
             <span>{texts.rememberPassword}</span>
@@ -67,7 +82,7 @@ export function PasswordPrompt({
           <button type="button" class="btn btn--secondary" onClick={onCancel}>
             Cancel
           </button>
-          <button type="submit" class="btn btn--primary" disabled={!password}>
+          <button type="submit" class="btn btn--primary" disabled={!complete}>
             Connect
           </button>
         </div>

@@ -2,7 +2,15 @@ import { useEffect, useState } from "preact/hooks";
 import QRCode from "qrcode";
 
 /** The phone link as a QR symbol: dark modules on a white card, so phone cameras read it in any theme. */
-export function QrCode({ text, size = 168 }: { text: string; size?: number }) {
+export function QrCode({
+  text,
+  size = 168,
+  alt = "QR code of the phone link",
+}: {
+  text: string;
+  size?: number;
+  alt?: string;
+}) {
   const [src, setSrc] = useState("");
   useEffect(() => {
     let live = true;
@@ -21,7 +29,7 @@ export function QrCode({ text, size = 168 }: { text: string; size?: number }) {
   return (
     <div class="qr-card" style={{ width: `${size + 24}px` }}>
       {src ? (
-        <img src={src} width={size} height={size} alt="QR code of the phone link" data-testid="qr-code" />
+        <img src={src} width={size} height={size} alt={alt} data-testid="qr-code" />
       ) : (
         <div style={{ width: `${size}px`, height: `${size}px` }} />
       )}

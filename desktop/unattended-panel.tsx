@@ -8,6 +8,7 @@ import { ask } from "./page-bridge";
 import { PhoneLinkButtons } from "./phone-link-buttons";
 import { PlatformTextsContext } from "./platform-texts";
 import type { HostLike, HostView } from "./session-shapes";
+import { TwoFactorPanel } from "./two-factor-panel";
 import { useFlash } from "./use-session-state";
 
 export type { UnattendedInfo };
@@ -230,6 +231,8 @@ export function UnattendedPanel({
           </span>
         </div>
       )}
+
+      {info.hasPassword && !formOpen && <TwoFactorPanel info={info} refresh={refresh} />}
 
       {info.enabled && info.store && (
         <p class="muted small">

@@ -3,6 +3,7 @@ import { formatCode, isValidCode } from "../session/room-code";
 import type { ViewerState } from "../session/viewer-session";
 import { AppIcon } from "../ui/icons";
 import { MessageLine } from "../ui/message-line";
+import { codeComplete, OneTimeCodeField } from "../ui/one-time-code-field";
 import type { PhoneViewer } from "./phone-viewer";
 import { RecentPcsList } from "../ui/recent-pcs-list";
 import type { PhoneServices } from "./phone-parts";
@@ -117,15 +118,18 @@ function ConnectForm({ viewer, state, code, name, onCode, onName, onConnect }: H
 
 function PasswordForm({ viewer, state }: { viewer: PhoneViewer; state: ViewerState }) {
   const [password, setPassword] = useState("");
+  const [otp, setOtp] = useState("");
+  const complete = !!password && (!state.otp || codeComplete(otp));
   return (
     <form
       class="card password-form"
       data-testid="password-form"
       onSubmit={(e) => {
         e.preventDefault();
-        if (!password) return;
-        viewer.submitPassword(password);
+        if (!complete) return;
+        viewer.submitPassword(password, state.otp ? otp : "");
         setPassword("");
+        setOtp("");
       }}
     >
       <h2>Password for {state.hostName || state.code}</h2>
@@ -139,12 +143,13 @@ function PasswordForm({ viewer, state }: { viewer: PhoneViewer; state: ViewerSta
         autoFocus
         onInput={(e) => setPassword(e.currentTarget.value)}
       />
+      {state.otp && <OneTimeCodeField value={otp} onInput={setOtp} class="" />}
       <MessageLine text={state.message} error={state.error} />
       <div class="button-row">
         <button type="button" class="btn btn--secondary" onClick={() => viewer.end("Cancelled.")}>
           Cancel
         </button>
-        <button type="submit" class="btn btn--primary" disabled={!password}>
+        <button type="submit" class="btn btn--primary" disabled={!complete}>
           Connect
         </button>
       </div>

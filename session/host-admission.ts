@@ -21,14 +21,21 @@ export async function challengeFor(guestId: string): Promise<HostRoomMessage> {
       ? { kind: "deny", reason: "locked", minutes: answer.locked }
       : { kind: "deny", reason: "off" };
   }
-  return { kind: "challenge", salt: answer.salt ?? "", iter: answer.iter ?? 0, nonce: answer.nonce ?? "" };
+  const challenge = {
+    kind: "challenge",
+    salt: answer.salt ?? "",
+    iter: answer.iter ?? 0,
+    nonce: answer.nonce ?? "",
+  } as const;
+  return answer.otp === true ? { ...challenge, otp: true } : challenge;
 }
 
 const isReason = (e: unknown): e is AuthFailReason => e === "wrong" || e === "expired" || e === "off";
 
 /** Has the main process check a viewer's proof: the session key when it holds, else the "authfail" to send. */
-export async function verifyProof(guestId: string, mac: string): Promise<Admission> {
-  const answer = await callBridge("unattendedVerify", [guestId, mac], null as VerifyReply | null);
+export async function verifyProof(guestId: string, mac: string, otp?: string): Promise<Admission> {
+  const args: [string, string, string?] = otp === undefined ? [guestId, mac] : [guestId, mac, otp];
+  const answer = await callBridge("unattendedVerify", args, null as VerifyReply | null);
   if (answer?.ok && typeof answer.sessionKey === "string" && answer.sessionKey) {
     return { ok: true, sessionKey: hexToBytes(answer.sessionKey) };
   }

@@ -90,7 +90,7 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
       case "hello":
         return this.onHello(link, from, name);
       case "auth":
-        return this.onAuth(link, message.mac, from, name);
+        return this.onAuth(link, message.mac, message.otp, from, name);
       case "answer":
         return this.onAnswer(link, message.sdp, message.mac, from);
       case "bye":
@@ -121,10 +121,16 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
     void callBridge("focusWindow", [], null);
   }
 
-  private async onAuth(link: HostLink, mac: string, from: string, name: string): Promise<void> {
+  private async onAuth(
+    link: HostLink,
+    mac: string,
+    otp: string | undefined,
+    from: string,
+    name: string,
+  ): Promise<void> {
     if (this.mode !== "unattended" || this.s.phase !== "open") return;
     if (this.active.held) return link.tell({ kind: "busy" }, from);
-    const admission = await verifyProof(from, mac);
+    const admission = await verifyProof(from, mac, otp);
     if (link.isClosed) return;
     if (!admission.ok) return link.tell(admission.reply, from);
     // Another viewer was taken while the proof was checked: tell this one instead of leaving it waiting.

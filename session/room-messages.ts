@@ -8,7 +8,11 @@ export type AuthFailReason = "wrong" | "expired" | "off";
 
 /** What a viewer says; the host reads it. */
 export type ViewerRoomMessage =
-  { kind: "hello" } | { kind: "auth"; mac: string } | { kind: "answer"; sdp: string; mac?: string } | { kind: "bye" };
+  | { kind: "hello" }
+  /** `otp`: the one-time code the host asked for, where it asked. */
+  | { kind: "auth"; mac: string; otp?: string }
+  | { kind: "answer"; sdp: string; mac?: string }
+  | { kind: "bye" };
 
 /** What a host says; the viewer reads it. */
 export type HostRoomMessage =
@@ -16,7 +20,8 @@ export type HostRoomMessage =
   | { kind: "busy" }
   | { kind: "deny"; reason: "declined" | "off" }
   | { kind: "deny"; reason: "locked"; minutes: number }
-  | { kind: "challenge"; salt: string; iter: number; nonce: string }
+  /** `otp`: the host asks for a one-time code beside the password (viewers that don't know it send none). */
+  | { kind: "challenge"; salt: string; iter: number; nonce: string; otp?: boolean }
   | { kind: "authfail"; reason: AuthFailReason }
   | { kind: "offer"; sdp: string }
   /** `why` "screen": the host's screen could no longer be shared. */
@@ -45,10 +50,18 @@ export function roomText(message: RoomMessage): { kind: RoomKind; data: string }
     case "challenge":
       return {
         kind: "challenge",
-        data: JSON.stringify({ salt: message.salt, iter: message.iter, nonce: message.nonce }),
+        data: JSON.stringify({
+          salt: message.salt,
+          iter: message.iter,
+          nonce: message.nonce,
+          ...(message.otp ? { otp: true } : {}),
+        }),
       };
     case "auth":
-      return { kind: "auth", data: JSON.stringify({ mac: message.mac }) };
+      return {
+        kind: "auth",
+        data: JSON.stringify(message.otp ? { mac: message.mac, otp: message.otp } : { mac: message.mac }),
+      };
     case "authfail":
       return { kind: "authfail", data: message.reason };
     case "offer":
@@ -83,7 +96,8 @@ export function readViewerRoomMessage(kind: string, data: string): ViewerRoomMes
       return { kind };
     case "auth": {
       const m = jsonObject(data);
-      return m && isText(m.mac) ? { kind: "auth", mac: m.mac } : null;
+      if (!m || !isText(m.mac)) return null;
+      return isText(m.otp) ? { kind: "auth", mac: m.mac, otp: m.otp.slice(0, 16) } : { kind: "auth", mac: m.mac };
     }
     case "answer": {
       const m = jsonObject(data);
@@ -111,7 +125,8 @@ export function readHostRoomMessage(kind: string, data: string): HostRoomMessage
     case "challenge": {
       const m = jsonObject(data);
       if (!m || !isText(m.salt) || !isText(m.nonce)) return null;
-      return { kind: "challenge", salt: m.salt, iter: clampIter(m.iter), nonce: m.nonce };
+      const challenge = { kind: "challenge", salt: m.salt, iter: clampIter(m.iter), nonce: m.nonce } as const;
+      return m.otp === true ? { ...challenge, otp: true } : challenge;
     }
     case "authfail":
       return { kind: "authfail", reason: data === "expired" || data === "off" ? data : "wrong" };

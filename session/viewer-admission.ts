@@ -2,12 +2,14 @@
 // proof and session key made from the two.
 import { authProof, deriveVerifier, hexToBytes, sessionKey } from "./unattended-proof";
 
-export type Challenge = { from: string; salt: string; iter: number; nonce: string; used: boolean };
-export type Proof = { to: string; mac: string; sessionKey: Uint8Array };
+export type Challenge = { from: string; salt: string; iter: number; nonce: string; used: boolean; otp: boolean };
+export type Proof = { to: string; mac: string; sessionKey: Uint8Array; otp?: string };
 
 export class ViewerAdmission {
   /** Typed or handed over; kept only in memory, for this attempt. */
   password = "";
+  /** The one-time code typed for this challenge, where the host asks for one; each is used once. */
+  otp = "";
   challenge: Challenge | null = null;
   /** Nonces already answered, and whether the host's verdict on the last proof is still to come. */
   private answered: readonly string[] = [];
@@ -19,17 +21,22 @@ export class ViewerAdmission {
    * proof has spent it), and a second proof would come back as "expired" or as a wrong password.
    * False when it was such a copy.
    */
-  take(from: string, c: { salt: string; iter: number; nonce: string }): boolean {
+  take(from: string, c: { salt: string; iter: number; nonce: string; otp?: boolean }): boolean {
     const current = this.challenge;
     const held = current?.from === from && current.nonce === c.nonce;
     if (this.awaiting || held || this.answered.includes(c.nonce)) return false;
-    this.challenge = { from, salt: c.salt, iter: c.iter, nonce: c.nonce, used: false };
+    this.challenge = { from, salt: c.salt, iter: c.iter, nonce: c.nonce, used: false, otp: c.otp === true };
     return true;
   }
 
   /** The host refused the proof, or it was never sent: a new challenge may be taken. */
   proofDone(): void {
     this.awaiting = false;
+  }
+
+  /** Everything the challenge at hand asks for has been typed or handed over. */
+  get ready(): boolean {
+    return !!this.password && (!this.challenge?.otp || !!this.otp);
   }
 
   /** A challenge not yet answered is at hand. */
@@ -52,6 +59,8 @@ export class ViewerAdmission {
     if (!c) return null;
     const verifier = await deriveVerifier(this.password, hexToBytes(c.salt), c.iter);
     const mac = await authProof(verifier, c.nonce, me);
-    return { to: c.from, mac, sessionKey: await sessionKey(verifier, c.nonce) };
+    const otp = c.otp ? this.otp : undefined;
+    this.otp = "";
+    return { to: c.from, mac, sessionKey: await sessionKey(verifier, c.nonce), ...(otp ? { otp } : {}) };
   }
 }

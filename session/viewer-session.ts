@@ -90,16 +90,22 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
       case "challenge":
         if (!asking || !link.admission.take(from, message)) return;
         link.stopHello();
-        this.s.update({ hostName: name });
-        if (link.admission.password) void this.sendProof(link);
-        else this.s.enter("password");
+        this.s.update({ hostName: name, otp: message.otp === true });
+        if (link.admission.ready) void this.sendProof(link);
+        else this.s.enter("password", { passwordKept: !!link.admission.password });
         return;
-      case "authfail":
+      case "authfail": {
         if (!asking) return;
+        const wrong = link.admission.challenge?.otp ? TEXT.wrongWithCode : TEXT.wrong;
         link.admission.password = "";
         link.admission.proofDone();
-        this.s.enter("password", { message: message.reason === "expired" ? TEXT.expired : TEXT.wrong, error: true });
+        this.s.enter("password", {
+          message: message.reason === "expired" ? TEXT.expired : wrong,
+          error: true,
+          passwordKept: false,
+        });
         return;
+      }
       case "deny":
         if (asking) this.end(denyText(message), true);
         return;
@@ -118,10 +124,15 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
     }
   }
 
-  submitPassword(password: string): void {
+  /** The typed password (empty to keep the one handed over) and, where the host asks, the one-time code. */
+  submitPassword(password: string, otp = ""): void {
     const link = this.link;
-    if (this.s.phase !== "password" || typeof password !== "string" || !password) return;
-    link.admission.password = password;
+    if (this.s.phase !== "password" || typeof password !== "string" || typeof otp !== "string") return;
+    const admission = link.admission;
+    if (!password && !admission.password) return;
+    if (this.state.otp && !otp.trim()) return;
+    if (password) admission.password = password;
+    admission.otp = otp.replace(/\s/g, "");
     this.s.update({ message: "", error: false });
     if (link.admission.open) return void this.sendProof(link);
     link.admission.challenge = null;
@@ -137,7 +148,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
       const proof = await admission.prove(link.room.me);
       if (!proof || link.isClosed) return;
       link.sessionKey = proof.sessionKey;
-      await link.post({ kind: "auth", mac: proof.mac }, proof.to);
+      await link.post({ kind: "auth", mac: proof.mac, ...(proof.otp ? { otp: proof.otp } : {}) }, proof.to);
       // No hello runs while the host checks the proof: don't wait for its answer for ever.
       const sent = admission.challenge;
       link.later(CONNECT_TIMEOUT_MS, () => {

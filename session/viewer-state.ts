@@ -27,6 +27,10 @@ export type ViewerState = {
   recording: boolean;
   lastRecording: string;
   systemAudio: MediaStream | null;
+  /** The host asks for a one-time code from an authenticator app beside the password. */
+  otp: boolean;
+  /** A password is at hand (handed over from the saved ones): only the code is still to type. */
+  passwordKept: boolean;
   message: string;
   error: boolean;
 };
@@ -49,6 +53,7 @@ export const TEXT = {
     'Nobody answered. Check the code, and that Parvane is open on the other PC (for a one-time code: with "Allow remote access" pressed).',
   expired: "That took too long. Enter the password again.",
   wrong: "Wrong password.",
+  wrongWithCode: "Wrong password or code. Codes change every 30 seconds: type the one your app shows now.",
   locked: (minutes: string) => `Too many wrong passwords. That PC accepts no connections for ${minutes} more minutes.`,
   off: "Unattended access is switched off on that PC.",
   declined: "The other person declined the request.",
@@ -89,6 +94,8 @@ export function viewerStart(previous?: ViewerState): ViewerState {
     recording: false,
     lastRecording: previous?.lastRecording ?? "",
     systemAudio: null,
+    otp: false,
+    passwordKept: false,
     message: "",
     error: false,
   };

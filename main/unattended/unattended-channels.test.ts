@@ -29,6 +29,7 @@ function service(opts: { store?: boolean; installed?: boolean } = {}) {
       isStoreCopy: () => !!opts.store,
       executable: () => ({ command: "/opt/Parvane Apps/node", args: ["/opt/parvane/main/index.ts"] }),
       setLoginItem: async () => false,
+      hostName: () => "FRONT-DESK",
     },
     installed: opts.installed ?? true,
     autostartFolder: autostart,

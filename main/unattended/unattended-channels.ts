@@ -7,7 +7,10 @@ import { UnattendedAuthority, unattendedHandlers, unattendedSettingsHandlers } f
 
 export type UnattendedServiceOptions = {
   settings: Pick<SettingsStore, "load" | "save">;
-  platform: Pick<Platform, "protect" | "unprotect" | "notify" | "isStoreCopy" | "executable" | "setLoginItem">;
+  platform: Pick<
+    Platform,
+    "protect" | "unprotect" | "notify" | "isStoreCopy" | "executable" | "setLoginItem" | "hostName"
+  >;
   /**
    * Only an installed copy that is not the store copy registers itself to start at sign-in; a
    * development run or a test leaves the user's autostart folder alone.
