@@ -19,7 +19,10 @@ export function TwoFactorPanel({ info, refresh }: { info: UnattendedInfo; refres
     setBusy(true);
     const answer = await ask("unattendedSet", change);
     setBusy(false);
-    if (!answer?.ok) return (setMessage({ text: answer?.error || "Could not change it.", error: true }), null);
+    if (!answer?.ok) {
+      setMessage({ text: answer?.error || "Could not change it.", error: true });
+      return null;
+    }
     setMessage(done ? { text: done, error: false } : null);
     await refresh();
     return answer;
@@ -27,6 +30,11 @@ export function TwoFactorPanel({ info, refresh }: { info: UnattendedInfo; refres
   const begin = async () => {
     const answer = await change({ codeSetup: true }, "");
     if (answer?.setup) setSetup(answer.setup);
+  };
+  const cancel = () => {
+    setSetup(null);
+    setCode("");
+    setMessage(null);
   };
   const confirm = async () => {
     if (!(await change({ codeConfirm: code }, "Codes are on: connections need the password and a code."))) return;
@@ -57,7 +65,7 @@ export function TwoFactorPanel({ info, refresh }: { info: UnattendedInfo; refres
           <button type="submit" class="btn btn--primary" disabled={!codeComplete(code) || busy}>
             Turn on codes
           </button>
-          <button type="button" class="btn btn--ghost" onClick={() => (setSetup(null), setCode(""), setMessage(null))}>
+          <button type="button" class="btn btn--ghost" onClick={cancel}>
             Cancel
           </button>
         </div>
