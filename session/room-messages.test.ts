@@ -23,7 +23,13 @@ describe("room messages", () => {
       "challenge",
       '{"salt":"ab","iter":200000,"nonce":"cd"}',
     ],
+    [
+      { kind: "challenge", salt: "ab", iter: 200_000, nonce: "cd", otp: true },
+      "challenge",
+      '{"salt":"ab","iter":200000,"nonce":"cd","otp":true}',
+    ],
     [{ kind: "auth", mac: "ef" }, "auth", '{"mac":"ef"}'],
+    [{ kind: "auth", mac: "ef", otp: "123456" }, "auth", '{"mac":"ef","otp":"123456"}'],
     [{ kind: "authfail", reason: "expired" }, "authfail", "expired"],
     [{ kind: "offer", sdp: "v=0" }, "offer", '{"sdp":"v=0"}'],
     [{ kind: "answer", sdp: "v=0" }, "answer", '{"sdp":"v=0"}'],
