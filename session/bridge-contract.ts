@@ -39,6 +39,8 @@ export type HostSessionState = {
 export type HostSessionReport = HostSessionState | { active: false };
 export type HostSessionReply = { ok: boolean; service?: boolean };
 export type HelperMode = "none" | "direct" | "service";
+/** The host's answer to a restart asked from an unattended session; `error` says why not. */
+export type RestartReply = { ok: boolean; error?: string };
 export type SessionCommand = "disconnect" | "pause" | "resume";
 export type SecureStateNote = { state: SecureState; service: boolean };
 export type BannerAction = SessionCommand | "show";
@@ -165,6 +167,7 @@ export interface ParvaneBridgeApi {
   hostSession(record: HostSessionReport): Promise<HostSessionReply>;
   sendInput(message: InputMessage): void;
   sendSas(): Promise<boolean>;
+  restartPc(): Promise<RestartReply>;
   helperMode(): Promise<HelperMode>;
   onSessionCommand(listener: (command: SessionCommand) => void): Unsubscribe;
   onSecureState(listener: (note: SecureStateNote) => void): Unsubscribe;
@@ -308,6 +311,7 @@ export const PARVANE_BRIDGE = {
   hostSession: request("host-session", "host-guard", true, NO),
   sendInput: send("input", "host-guard", true),
   sendSas: request("send-sas", "host-guard", true, false),
+  restartPc: request("restart-pc", "host-guard", true, { ok: false } as RestartReply),
   helperMode: request("helper-mode", "input", false, "none"),
   onSessionCommand: notify("session-command", "host-guard"),
   onSecureState: notify("secure-state", "host-guard"),

@@ -15,6 +15,8 @@ export interface HelperTools {
   desk(): Promise<string>;
   /** The platform's secure attention action: "ok" on success, any other word is a failure. */
   sas(): Promise<string>;
+  /** Restarts the system: "ok" once the restart is under way, any other word is a refusal. */
+  reboot(): Promise<string>;
 }
 
 /**
@@ -57,6 +59,8 @@ export function serveLines(source: Readable, reply: (line: string) => void, tool
         });
       case "sas":
         return void onQuestion(async () => encodeReply("sas", await tools.sas()));
+      case "reboot":
+        return void onQuestion(async () => encodeReply("reboot", await tools.reboot()));
     }
   };
 

@@ -1,5 +1,6 @@
 import { DeskProbe } from "./desk-probe";
 import type { HelperTools } from "./helper-session";
+import { systemReboot } from "./system-reboot";
 import { XCapture } from "./x-capture";
 import { XInput } from "./x-input";
 
@@ -12,6 +13,7 @@ export async function openTools(options: {
   display?: string;
   desk: DeskProbe;
   sas: () => Promise<string>;
+  reboot?: () => Promise<string>;
 }): Promise<OpenedTools> {
   const input = await XInput.open(options.display);
   const { X, root, width, height } = input.screen;
@@ -22,6 +24,7 @@ export async function openTools(options: {
     capture,
     desk: () => options.desk.desk(),
     sas: options.sas,
+    reboot: options.reboot ?? systemReboot,
     close: async () => {
       if (closed) return;
       closed = true;

@@ -13,6 +13,7 @@ describe("helper line protocol", () => {
       { t: "r" },
       { t: "desk" },
       { t: "sas" },
+      { t: "reboot" },
     ];
     for (const c of commands) expect(parseCommand(encodeCommand(c))).toEqual(c);
   });

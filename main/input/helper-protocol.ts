@@ -25,10 +25,11 @@ export type HelperCommand =
   | { t: "r" }
   | { t: "desk" }
   | { t: "cap"; x: number; y: number; width: number; height: number; maxWidth: number; quality: number }
-  | { t: "sas" };
+  | { t: "sas" }
+  | { t: "reboot" };
 
-/** The three questions and the head of their answers. */
-export type ReplyHead = "desk" | "img" | "sas";
+/** The questions and the head of their answers. */
+export type ReplyHead = "desk" | "img" | "sas" | "reboot";
 
 export function encodeCommand(c: HelperCommand): string {
   switch (c.t) {
@@ -49,6 +50,7 @@ export function encodeCommand(c: HelperCommand): string {
     case "r":
     case "desk":
     case "sas":
+    case "reboot":
       return c.t;
   }
 }
@@ -102,6 +104,7 @@ export function parseCommand(line: string): HelperCommand | null {
     case "r":
     case "desk":
     case "sas":
+    case "reboot":
       return { t: word };
   }
   return null;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   HostGuard,
+  RESTART_TEXT,
   hostGuardHandlers,
   type BannerWindow,
   type GuardController,
@@ -20,6 +21,7 @@ function rig(
     desk?: () => Promise<string | undefined>;
     shortcutFree?: boolean;
     castOffer?: CastOffer;
+    reboot?: boolean;
   } = {},
 ) {
   const log: string[] = [];
@@ -44,6 +46,7 @@ function rig(
     },
     capture: async (w, q) => (log.push(`cap ${w} ${q}`), "JPEG"),
     sas: async () => true,
+    reboot: async () => (log.push("reboot"), options.reboot ?? true),
     write: (line) => log.push(`write ${line}`),
   };
   const shortcut: GlobalShortcut & { press?: () => void } = {
@@ -119,6 +122,26 @@ describe("HostGuard", () => {
     expect(await handlers["host-session"]!(MAIN, undefined)).toEqual({ ok: true });
     expect(guard.state.active).toBe(false);
     expect(log.slice(-2)).toEqual(["releaseAll", "unregister Ctrl+Alt+Shift+X"]);
+  });
+
+  it("restarts the PC only for the controlling viewer of an unattended session, telling the host's user", async () => {
+    const { guard, log, handlers } = rig();
+    const restart = (sender = MAIN) => handlers["restart-pc"]!(sender);
+    const notNow = { ok: false, error: RESTART_TEXT.notNow };
+    expect(await restart()).toEqual(notNow);
+    await guard.hostSession({ active: true, allowControl: true, peerName: "Vic" });
+    expect(await restart()).toEqual(notNow);
+    await guard.hostSession({ active: true, allowControl: false, peerName: "Vic", unattended: true });
+    expect(await restart()).toEqual(notNow);
+    await guard.hostSession({ active: true, allowControl: true, peerName: "Vic", unattended: true });
+    expect(await restart(OTHER)).toEqual(notNow);
+    expect(log.filter((l) => l === "reboot")).toEqual([]);
+    expect(await restart()).toEqual({ ok: true });
+    expect(log.slice(-2)).toEqual([`notify ${RESTART_TEXT.title} | ${RESTART_TEXT.body("Vic")}`, "reboot"]);
+
+    const refusing = rig({ reboot: false });
+    await refusing.guard.hostSession({ active: true, allowControl: true, unattended: true });
+    expect(await refusing.handlers["restart-pc"]!(MAIN)).toEqual({ ok: false, error: RESTART_TEXT.refused });
   });
 
   it("lets input through only from the main window while control is allowed, and lets go before the banner turns amber", async () => {

@@ -5,6 +5,7 @@ import type {
   HandlersOf,
   HostSessionState,
   NotifySend,
+  RestartReply,
   SecureState,
 } from "../../session/bridge-contract";
 import { readInputValue } from "../../session/control-messages";
@@ -25,7 +26,7 @@ export interface BannerWindow {
 
 export type GuardController = Pick<
   InputController,
-  "start" | "mode" | "handle" | "releaseAll" | "desktop" | "capture" | "sas" | "write"
+  "start" | "mode" | "handle" | "releaseAll" | "desktop" | "capture" | "sas" | "reboot" | "write"
 >;
 
 export interface HostGuardOptions {
@@ -45,6 +46,13 @@ export interface HostGuardOptions {
 }
 
 export const EMERGENCY_SHORTCUT = "Ctrl+Alt+Shift+X";
+export const RESTART_TEXT = {
+  title: "Restarting this PC",
+  body: (name: string) => `${name} asked to restart this PC from an unattended session.`,
+  notNow: "Only a controlling unattended session can restart the PC.",
+  refused:
+    "The PC refused to restart: its user may not restart it, and Parvane's helper service, which could, is not installed.",
+} as const;
 const TIMINGS = { firstWatchMs: 1000, watchMs: 1000, secureWatchMs: 250, bannerReopenMs: 300 };
 const BANNER_ACTIONS: ReadonlySet<unknown> = new Set<BannerAction>(["disconnect", "pause", "resume", "show"]);
 const isBannerAction = (name: unknown): name is BannerAction => BANNER_ACTIONS.has(name);
@@ -169,6 +177,22 @@ export class HostGuard {
     if (read) this.o.controller.handle(read);
   }
 
+  /**
+   * A restart asked by the viewer of an unattended session with control: the host's user is told, and
+   * the helper restarts the system (as this user where the system lets it, else as the service).
+   */
+  async restartPc(sender: BridgeSender): Promise<RestartReply> {
+    const r = this.record;
+    if (!sender.isMain || !r.active || !r.allowControl || !r.unattended)
+      return { ok: false, error: RESTART_TEXT.notNow };
+    const name = r.peerName || "The other person";
+    this.o.notify(RESTART_TEXT.title, RESTART_TEXT.body(name));
+    this.o.log(`restart asked by the viewer of an unattended session`);
+    if (await this.o.controller.reboot()) return { ok: true };
+    this.o.log("restart refused by the system");
+    return { ok: false, error: RESTART_TEXT.refused };
+  }
+
   async sendSas(sender: BridgeSender): Promise<boolean> {
     if (!sender.isMain || !this.record.active || !this.record.allowControl) return false;
     return this.o.controller.sas();
@@ -285,6 +309,7 @@ export function hostGuardHandlers(guard: HostGuard): HandlersOf<"host-guard"> {
     "host-session": (sender, record) => (sender.isMain ? guard.hostSession(record) : { ok: false }),
     input: (sender, message) => guard.input(sender, message),
     "send-sas": (sender) => guard.sendSas(sender),
+    "restart-pc": (sender) => guard.restartPc(sender),
     "open-cast": (sender) => (sender.isMain ? guard.openCast() : false),
     "cast-offer": (sender) => (sender.isMain ? guard.castOffer() : { kind: "none", name: "" }),
     "banner-action": (_sender, name) => guard.bannerAction(name),

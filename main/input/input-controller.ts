@@ -144,6 +144,12 @@ export class InputController {
     return reply && reply !== "-" ? reply : undefined;
   }
 
+  /** Asks the helper to restart the system; false when there is no helper or it refused. */
+  async reboot(): Promise<boolean> {
+    if (!(await this.start())) return false;
+    return (await this.ask(encodeCommand({ t: "reboot" }), "reboot", 20_000).catch(() => undefined)) === "ok";
+  }
+
   async sas(): Promise<boolean> {
     if (this.currentMode !== "service") return false;
     return (await this.ask(encodeCommand({ t: "sas" }), "sas", 3000).catch(() => undefined)) === "ok";
