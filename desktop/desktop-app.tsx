@@ -1,12 +1,15 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { AppInfo } from "../session/bridge-contract";
 import { setBrokerUrl, setComputerName } from "../session/connection-settings";
+import { checkPresence } from "../session/presence";
+import { RestartReturn } from "../session/restart-return";
 import { normalizeCode } from "../session/room-code";
 import { MessageLine } from "../ui/message-line";
 import { AppFooter } from "./app-footer";
 import { AppHeader } from "./app-header";
 import { ApprovalDialog } from "./approval-dialog";
+import { ComeBackNotice } from "./come-back-notice";
 import { ConnectPanel } from "./connect-panel";
 import {
   isCastPending,
@@ -110,6 +113,19 @@ export function DesktopApp({
     void viewer.join(input, typeof saved === "string" ? saved : "");
   };
 
+  const connectLatest = useRef(connectTo);
+  connectLatest.current = connectTo;
+  // A PC restarted from its session is connected again once its presence is back.
+  const comeBack = useMemo(
+    () =>
+      new RestartReturn({
+        check: async (id) => (await checkPresence([id])).get(id) ?? "unknown",
+        connect: (id) => void connectLatest.current(id),
+      }),
+    [],
+  );
+  useEffect(() => () => comeBack.cancel(), [comeBack]);
+
   const refreshUnattended = async () => {
     const info = await ask("unattendedGet");
     if (info && typeof info === "object") setUnattendedInfo(info);
@@ -199,6 +215,7 @@ export function DesktopApp({
           viewer={viewer}
           state={viewerState}
           extras={slots.remoteExtras?.({ state: viewerState }) ?? {}}
+          onRestarted={(code, name) => comeBack.watch(normalizeCode(code), name)}
         />
       </PlatformTextsContext.Provider>
     );
@@ -252,6 +269,7 @@ export function DesktopApp({
               />
             </div>
             <div class="column">
+              <ComeBackNotice model={comeBack} />
               <ConnectPanel
                 viewer={viewer}
                 state={viewerState}

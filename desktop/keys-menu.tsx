@@ -12,6 +12,7 @@ export function KeysMenu({
   combos,
   onSas,
   onCombo,
+  onRestart,
 }: {
   open: boolean;
   setOpen: (open: boolean) => void;
@@ -21,6 +22,8 @@ export function KeysMenu({
   combos: readonly KeyCombo[];
   onSas: () => void;
   onCombo: (keys: readonly string[]) => void;
+  /** Offered in unattended sessions: restart the other PC and come back to it. */
+  onRestart?: () => void;
 }) {
   const { keysHover } = useContext(PlatformTextsContext);
   const button = useRef<HTMLButtonElement>(null);
@@ -84,6 +87,20 @@ export function KeysMenu({
               {c.label}
             </button>
           ))}
+          {onRestart && (
+            <>
+              <div class="menu__sep" />
+              <button
+                type="button"
+                role="menuitem"
+                class="menu__item"
+                title="Restarts the other PC; Parvane connects again when it is back"
+                onClick={onRestart}
+              >
+                Restart the PC…
+              </button>
+            </>
+          )}
           {!service && (
             <p class="menu__note">
               The other PC has no Parvane Helper service, so Ctrl + Alt + Del, admin windows and the lock screen are out

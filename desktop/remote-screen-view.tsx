@@ -12,6 +12,7 @@ import { PlatformTextsContext } from "./platform-texts";
 import { buttonNumber, pictureFraction, wheelMessage } from "./pointer-mapping";
 import type { ControlMessage, LinkStatsView, ViewerLike, ViewerView } from "./session-shapes";
 import { useToast } from "./use-toast";
+import { ConfirmDialog } from "./confirm-dialog";
 
 export function statusText(phase: string, stats: LinkStatsView | null): string {
   if (phase !== "live") return "Connecting…";
@@ -53,16 +54,20 @@ export function RemoteScreenView({
   viewer,
   state,
   extras = {},
+  onRestarted,
 }: {
   viewer: ViewerLike;
   state: ViewerView;
   extras?: RemoteViewExtras;
+  /** The host took a restart: the page waits for that PC to come back. */
+  onRestarted?: (code: string, name: string) => void;
 }) {
   const stage = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const pending = useRef<{ pos: { x: number; y: number } | null; frame: number }>({ pos: null, frame: 0 });
   const [fullScreen, setFullScreen] = useState(!!document.fullscreenElement);
   const [keysMenuOpen, setKeysMenuOpen] = useState(false);
+  const [askRestart, setAskRestart] = useState(false);
   const [dragOver, setDragOver] = useState(false);
   const [chatOpen, setChatOpen] = useState(false);
   const [toast, showToast] = useToast();
@@ -290,6 +295,14 @@ export function RemoteScreenView({
             setKeysMenuOpen(false);
             focusStage();
           }}
+          onRestart={
+            state.unattended
+              ? () => {
+                  setKeysMenuOpen(false);
+                  setAskRestart(true);
+                }
+              : undefined
+          }
         />
         <button
           type="button"
@@ -344,6 +357,26 @@ export function RemoteScreenView({
           </div>
         )}
         {dragOver && <div class="stage__drop">Drop to send to {hostName}</div>}
+        {askRestart && (
+          <ConfirmDialog
+            question={`Restart ${hostName}? The session ends, and Parvane connects again when the PC is back.`}
+            confirmLabel="Restart"
+            onCancel={() => {
+              setAskRestart(false);
+              focusStage();
+            }}
+            onConfirm={async () => {
+              setAskRestart(false);
+              const { code, hostName: name } = state;
+              const error = await viewer.restartHost();
+              if (!error) onRestarted?.(code, name);
+              else {
+                showToast(error);
+                focusStage();
+              }
+            }}
+          />
+        )}
         {toast && (
           <div class="toast" role="status">
             {toast}

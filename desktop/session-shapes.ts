@@ -36,6 +36,7 @@ export type ViewerLike = Pick<
   | "submitPassword"
   | "input"
   | "sas"
+  | "restartHost"
   | "switchScreen"
   | "setQuality"
   | "sendFiles"

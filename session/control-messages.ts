@@ -42,6 +42,8 @@ export type ViewerMessage =
   | InputMessage
   | SharedMessage
   | { t: "sas" }
+  /** Asks an unattended host to restart its PC; answered by "restartr". */
+  | { t: "restart" }
   | { t: "q"; q: string }
   | { t: "screen"; id: string }
   | { t: "rec"; on: boolean }
@@ -65,7 +67,9 @@ export type HostMessage =
   | { t: "castmode"; mode: "sharp" | "smooth"; bufferMs: number }
   | { t: "ss"; state: SecureState; service: boolean }
   | { t: "sf"; id: number; i: number; n: number; d: string }
-  | { t: "sasr"; ok: boolean };
+  | { t: "sasr"; ok: boolean }
+  /** `error`: why the host did not restart, for the viewer to show. */
+  | { t: "restartr"; ok: boolean; error?: string };
 
 export type ControlMessage = ViewerMessage | HostMessage;
 
@@ -163,7 +167,8 @@ export function readViewerMessage(text: unknown): ViewerMessage | null {
   if (input) return input;
   switch (m.t) {
     case "sas":
-      return { t: "sas" };
+    case "restart":
+      return { t: m.t };
     case "q":
       return isText(m.q) ? { t: "q", q: m.q } : null;
     case "screen": {
@@ -229,6 +234,8 @@ export function readHostMessage(text: unknown): HostMessage | null {
         : null;
     case "sasr":
       return { t: "sasr", ok: m.ok === true };
+    case "restartr":
+      return { t: "restartr", ok: m.ok === true, ...(isText(m.error) ? { error: m.error.slice(0, 300) } : {}) };
   }
   return readShared(m);
 }

@@ -274,6 +274,13 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
         if (!link.isClosed) link.send({ t: "sasr", ok });
         return;
       }
+      case "restart": {
+        // The main process decides: only a controlling unattended session may restart the PC.
+        const answer = await callBridge("restartPc", [], { ok: false, error: TEXT.restartUnavailable });
+        const ok = answer?.ok === true;
+        if (!link.isClosed) link.send({ t: "restartr", ok, ...(!ok && answer?.error ? { error: answer.error } : {}) });
+        return;
+      }
       case "clip":
         return link.clip.receive(message.text);
       case "rx":

@@ -47,6 +47,7 @@ export const HOST_MOVES: PhaseMoves<HostPhase> = {
 
 export const TEXT = {
   openFailed: "Could not open a session.",
+  restartUnavailable: "This PC can't be restarted from a session.",
   tvSilent: "The TV did not answer. Check the code on the TV and that its Parvane page is open.",
   askTitle: "Someone wants to connect",
   ask: (name: string) => `${name} is asking to see this PC.`,

@@ -11,6 +11,7 @@ export class ViewerLink extends PeerLink {
   stopHello: () => void = () => {};
   private frames: SecureFrameParts = new Map();
   private sasWaiter: ((ok: boolean) => void) | null = null;
+  private restartWaiter: ((answer: { ok: boolean; error?: string }) => void) | null = null;
 
   /** Adds one "sf" part: the whole picture (Base64) once its last part came, else null. */
   addFramePart(part: { id: number; i: number; n: number; d: string }): string | null {
@@ -30,6 +31,25 @@ export class ViewerLink extends PeerLink {
       this.later(ms, () => settle(false));
       this.onClose(() => settle(false));
     });
+  }
+
+  /** Waits for the answer to "restart": not ok after `ms` without one, or when the link closes. */
+  awaitRestart(ms: number): Promise<{ ok: boolean; error?: string }> {
+    return new Promise((resolve) => {
+      const settle = (answer: { ok: boolean; error?: string }) => {
+        if (this.restartWaiter === settle) this.restartWaiter = null;
+        resolve(answer);
+      };
+      this.restartWaiter = settle;
+      this.later(ms, () => settle({ ok: false }));
+      this.onClose(() => settle({ ok: false }));
+    });
+  }
+
+  answerRestart(answer: { ok: boolean; error?: string }): void {
+    const waiter = this.restartWaiter;
+    this.restartWaiter = null;
+    waiter?.(answer);
   }
 
   answerSas(ok: boolean): void {

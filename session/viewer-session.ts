@@ -9,6 +9,7 @@ import { setBuffer } from "./quality";
 import { formatCode, normalizeCode } from "./room-code";
 import { readHostRoomMessage, unhandled, type HostRoomMessage } from "./room-messages";
 import { openRoom } from "./room-opening";
+import { RETURN_TEXT } from "./restart-return";
 import { failureText, type RecentPcHooks, type RecorderLike, type SessionOptions } from "./session-parts";
 import { answerMac } from "./unattended-proof";
 import { ViewerLink } from "./viewer-link";
@@ -22,6 +23,8 @@ const HELLO_EVERY_MS = 4_000;
 const HELLO_TICKS = 31;
 const CONNECT_TIMEOUT_MS = 45_000;
 const SAS_WAIT_MS = 4_000;
+// The helper waits up to 15 s for the system to take a restart.
+const RESTART_WAIT_MS = 20_000;
 const MAX_BUFFER_MS = 500;
 
 export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, ViewerLink> {
@@ -296,6 +299,8 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
       }
       case "sasr":
         return link.answerSas(message.ok);
+      case "restartr":
+        return link.answerRestart(message);
       case "clip":
         return link.clip.receive(message.text);
       case "bye":
@@ -323,6 +328,19 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
     const link = this.link;
     if (!this.state.control || !link.send({ t: "sas" })) return Promise.resolve(false);
     return link.awaitSas(SAS_WAIT_MS);
+  }
+
+  /**
+   * Asks an unattended host to restart its PC: "" once it took the request (the session then ends
+   * here, and the page may wait for the PC to come back), else the reason for the user.
+   */
+  async restartHost(): Promise<string> {
+    const link = this.link;
+    if (!this.state.control || !this.state.unattended || !link.send({ t: "restart" })) return TEXT.restartSilent;
+    const answer = await link.awaitRestart(RESTART_WAIT_MS);
+    if (!answer.ok) return answer.error || TEXT.restartSilent;
+    if (this.link === link) this.end(RETURN_TEXT.going(this.state.hostName || "The other PC"));
+    return "";
   }
 
   async startRecording(): Promise<string> {

@@ -62,6 +62,7 @@ export const TEXT = {
   screenLost: (name: string) =>
     `The screen of ${name || "the other PC"} could no longer be shared, so the session ended.`,
   proofFailed: "Could not send the password check.",
+  restartSilent: "The other PC did not answer the restart.",
   closed: "The connection closed.",
   lost: "The connection was lost.",
   timeout:
