@@ -357,26 +357,6 @@ export function RemoteScreenView({
           </div>
         )}
         {dragOver && <div class="stage__drop">Drop to send to {hostName}</div>}
-        {askRestart && (
-          <ConfirmDialog
-            question={`Restart ${hostName}? The session ends, and Parvane connects again when the PC is back.`}
-            confirmLabel="Restart"
-            onCancel={() => {
-              setAskRestart(false);
-              focusStage();
-            }}
-            onConfirm={async () => {
-              setAskRestart(false);
-              const { code, hostName: name } = state;
-              const error = await viewer.restartHost();
-              if (!error) onRestarted?.(code, name);
-              else {
-                showToast(error);
-                focusStage();
-              }
-            }}
-          />
-        )}
         {toast && (
           <div class="toast" role="status">
             {toast}
@@ -404,6 +384,26 @@ export function RemoteScreenView({
         )}
         {extras.audio}
       </div>
+      {askRestart && (
+        <ConfirmDialog
+          question={`Restart ${hostName}? The session ends, and Parvane connects again when the PC is back.`}
+          confirmLabel="Restart"
+          onCancel={() => {
+            setAskRestart(false);
+            focusStage();
+          }}
+          onConfirm={async () => {
+            setAskRestart(false);
+            const { code, hostName: name } = state;
+            const error = await viewer.restartHost();
+            if (!error) onRestarted?.(code, name);
+            else {
+              showToast(error);
+              focusStage();
+            }
+          }}
+        />
+      )}
     </div>
   );
 }

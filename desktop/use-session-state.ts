@@ -1,10 +1,18 @@
-import { useEffect, useReducer } from "preact/hooks";
+import { useEffect, useReducer, useRef } from "preact/hooks";
 
 /** Redraws the component whenever the session object replaces its state record. */
 export function useSessionState<S>(session: { subscribe(l: (s: S) => void): () => void; getState(): S }): S {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => session.subscribe(() => redraw(0)), [session]);
-  return session.getState();
+  const state = session.getState();
+  const drawn = useRef(state);
+  drawn.current = state;
+  useEffect(() => {
+    const off = session.subscribe(() => redraw(0));
+    // A change between this render and the subscription would otherwise never be drawn.
+    if (session.getState() !== drawn.current) redraw(0);
+    return off;
+  }, [session]);
+  return state;
 }
 
 /** A flag that is true for `ms` after `flash()` is called (the "Copied" feedback). */

@@ -9,7 +9,6 @@ import { setBuffer } from "./quality";
 import { formatCode, normalizeCode } from "./room-code";
 import { readHostRoomMessage, unhandled, type HostRoomMessage } from "./room-messages";
 import { openRoom } from "./room-opening";
-import { RETURN_TEXT } from "./restart-return";
 import { failureText, type RecentPcHooks, type RecorderLike, type SessionOptions } from "./session-parts";
 import { answerMac } from "./unattended-proof";
 import { ViewerLink } from "./viewer-link";
@@ -339,7 +338,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
     if (!this.state.control || !this.state.unattended || !link.send({ t: "restart" })) return TEXT.restartSilent;
     const answer = await link.awaitRestart(RESTART_WAIT_MS);
     if (!answer.ok) return answer.error || TEXT.restartSilent;
-    if (this.link === link) this.end(RETURN_TEXT.going(this.state.hostName || "The other PC"));
+    if (this.link === link) this.end(TEXT.restarted(this.state.hostName || "The other PC"));
     return "";
   }
 

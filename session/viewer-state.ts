@@ -63,6 +63,7 @@ export const TEXT = {
     `The screen of ${name || "the other PC"} could no longer be shared, so the session ended.`,
   proofFailed: "Could not send the password check.",
   restartSilent: "The other PC did not answer the restart.",
+  restarted: (name: string) => `${name} was asked to restart.`,
   closed: "The connection closed.",
   lost: "The connection was lost.",
   timeout:
