@@ -51,6 +51,16 @@ if (process.env.PARVANE_TEST_NETNS !== "1") {
   process.exit(run.status ?? 1);
 }
 
+/**
+ * A TV's browser is nobody's but the TV maker's: none of the app's own media field trials or feature
+ * switches, only what this machine needs (no calls home on a closed network, no first-run page).
+ */
+const PLAIN_TV_FLAGS = TEST_BROWSER_FLAGS.filter((flag) =>
+  /^--(no-first-run|no-default-browser-check|password-store|disable-background-networking|disable-component-update|disable-sync|no-sandbox|test-type)\b/.test(
+    flag,
+  ),
+);
+
 type TvFigures = { framesDropped: number; framesDecoded: number; bufferTarget: number | null; freezes: number };
 
 /** What the TV's media stack says of the picture it received so far. */
@@ -124,7 +134,7 @@ async function main(): Promise<void> {
       ignoreDefaultArgs: ["--enable-automation"],
       env: { ...process.env, DISPLAY: tvX.display },
       args: [
-        ...TEST_BROWSER_FLAGS,
+        ...PLAIN_TV_FLAGS,
         "--start-fullscreen",
         "--window-position=0,0",
         "--window-size=1920,1080",
