@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { AppInfo } from "../session/bridge-contract";
-import { setBrokerUrl, setComputerName } from "../session/connection-settings";
+import { getConnectionSettings, setBrokerUrl, setComputerName } from "../session/connection-settings";
 import { normalizeCode } from "../session/room-code";
 import { MessageLine } from "../ui/message-line";
 import { AppFooter } from "./app-footer";
@@ -144,6 +144,7 @@ export function DesktopApp({
         keys: Array.isArray(info.keys) ? info.keys : [],
       });
       setComputerName(info.name || "");
+      void ask("lanName", getConnectionSettings().name);
       const accepted = await ask("aupGet");
       if (typeof accepted !== "boolean" || !live) return;
       setPolicyAccepted(accepted);

@@ -182,6 +182,8 @@ export interface ParvaneBridgeApi {
   recEnd(id: string): Promise<RecEndReply>;
   recShow(file: string): Promise<boolean>;
   lanInfo(): Promise<LanInfo>;
+  /** The name this PC goes by on the network: the display name the user chose (empty: the host name). */
+  lanName(name: string): Promise<boolean>;
   onLanPeers(listener: (peers: LanPeer[]) => void): Unsubscribe;
   tvScan(): Promise<TvRecord[]>;
   tvList(): Promise<TvRecord[]>;
@@ -323,6 +325,7 @@ export const PARVANE_BRIDGE = {
   recShow: request("rec-show", "recording", false, true),
   lanInfo: request("lan-info", "lan", false, { port: 0, self: "", addresses: [], peers: [] }),
   onLanPeers: notify("lan-peers", "lan"),
+  lanName: request("lan-name", "lan", true, false),
   tvScan: request("tv-scan", "tv", true, NONE),
   tvList: request("tv-list", "tv", true, NONE),
   tvAdd: request("tv-add", "tv", true, null),

@@ -77,11 +77,14 @@ export class LanPubSub {
   private readonly streams: PerAddressCounter;
   private refusedSince = 0;
   port = 0;
+  /** The name the identity path answers. */
+  name: string;
   /** Open connections and callers, for tests. */
   readonly openConnections: () => { total: number; addresses: number };
 
   constructor(private readonly options: LanPubSubOptions) {
     this.now = options.now ?? Date.now;
+    this.name = options.name;
     this.limiter = new LanRateLimit(options.rateLimit ?? LAN_RATE_LIMIT);
     const limits = options.limits ?? LAN_LIMITS;
     this.streams = new PerAddressCounter(limits.streams);
@@ -151,7 +154,7 @@ export class LanPubSub {
     const path = (req.url ?? "/").split("?")[0];
     if (req.method === "OPTIONS") return this.answer(res, 204);
     if (path === "/parvane") {
-      return this.json(res, { app: "parvane", id: this.options.instanceId, name: this.options.name });
+      return this.json(res, { app: "parvane", id: this.options.instanceId, name: this.name });
     }
     const [first, rest, ...more] = path.slice(1).split("/");
     if (!path.startsWith("/") || !isTopicName(first)) return this.answer(res, 404);
@@ -214,8 +217,10 @@ export class LanPubSub {
       Connection: "keep-alive",
     });
     const topic = this.topic(topicName);
-    let text = frame({ id: "o", event: "open", topic: topicName });
-    for (const message of this.fresh(topic.messages, this.now())) text += frame(message);
+    // The opening frame carries the time too: a room tells what this server held from before it subscribed.
+    const now = this.now();
+    let text = frame({ id: "o", time: Math.floor(now / 1000), event: "open", topic: topicName, _t: now });
+    for (const message of this.fresh(topic.messages, now)) text += frame(message);
     res.write(text);
     topic.subscribers.add(res);
     const keepAlive = frame({ event: "keepalive" });

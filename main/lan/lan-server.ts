@@ -22,6 +22,8 @@ type PeerRecord = { id: string; name: string; addresses: string[]; port: number;
 export type LanServerOptions = {
   /** This PC's host name. */
   name: string;
+  /** The name the user chose for this PC, shown to the others instead of the host name. */
+  shownName?: string;
   /** The settings' installId. */
   instanceId: string;
   onPeers?: (peers: LanPeer[]) => void;
@@ -70,13 +72,15 @@ export class LanServer {
   private sendTimer: NodeJS.Timeout | null = null;
   private ageTimer: NodeJS.Timeout | null = null;
   private droppedSince = 0;
+  private shownName: string;
 
   constructor(private readonly options: LanServerOptions) {
     this.log = options.log ?? (() => {});
     this.now = options.now ?? Date.now;
+    this.shownName = cleanName(options.shownName ?? "") || cleanName(options.name);
     this.pubsub = new LanPubSub({
       instanceId: options.instanceId,
-      name: options.name,
+      name: this.shownName,
       now: options.now,
       rateLimit: options.rateLimit,
       limits: options.limits,
@@ -92,6 +96,19 @@ export class LanServer {
   start(): Promise<void> {
     this.started ??= this.run();
     return this.started;
+  }
+
+  /** The name shown to the others: the chosen one, or the host name when it is empty. Re-announced at once. */
+  setName(name: string): void {
+    const next = cleanName(name) || cleanName(this.options.name);
+    if (next === this.shownName) return;
+    this.shownName = next;
+    this.pubsub.name = next;
+    this.discovery?.announce();
+  }
+
+  get name(): string {
+    return this.shownName;
   }
 
   info(): LanInfo {
@@ -141,7 +158,8 @@ export class LanServer {
     this.discovery = new LanDiscovery({
       self: () => ({
         instanceId: this.options.instanceId,
-        name: this.options.name,
+        name: this.shownName,
+        host: this.options.name,
         port: this.pubsub.port,
         addresses: this.addresses(),
       }),
@@ -235,10 +253,31 @@ export class LanServer {
 }
 
 /** Bridge channels of the LAN server; `lan-peers` is sent by whoever passes `onPeers`. */
-export function lanHandlers(server: () => LanServer | null): HandlersOf<"lan"> {
+export function lanHandlers(
+  server: () => LanServer | null,
+  keepName: (name: string) => void = () => {},
+): HandlersOf<"lan"> {
   return {
     "lan-info": () => server()?.info() ?? NO_LAN_INFO,
+    "lan-name": (_sender, name) => {
+      const lan = server();
+      if (typeof name !== "string" || !lan) return false;
+      lan.setName(name);
+      keepName(cleanName(name));
+      return true;
+    },
   };
+}
+
+/** One line of at most 60 characters, without control characters. */
+function cleanName(name: string): string {
+  return [
+    ...String(name)
+      .replace(/[\u0000-\u001f\u007f]/g, " ")
+      .trim(),
+  ]
+    .slice(0, PEER_NAME_MAX)
+    .join("");
 }
 
 function errorCode(error: unknown): string {

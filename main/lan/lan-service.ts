@@ -6,11 +6,20 @@ import { LanServer, lanHandlers } from "./lan-server";
 export const lanService: ServiceFactory = (ctx) => {
   const server = new LanServer({
     name: ctx.platform.hostName(),
+    // The name the user chose, kept from the last run, so the others see it before the page is up.
+    shownName: typeof ctx.settings.load().lanName === "string" ? String(ctx.settings.load().lanName) : "",
     instanceId: String(ctx.settings.load().installId ?? ""),
     addresses: () => lanAddresses(ctx.platform.networkAdapters()),
     onPeers: (peers) => ctx.send("lan-peers", peers),
     log: ctx.log,
   });
   void server.start();
-  return { name: "lan", handlers: lanHandlers(() => server), stop: () => server.stop() };
+  return {
+    name: "lan",
+    handlers: lanHandlers(
+      () => server,
+      (lanName) => ctx.settings.load().lanName !== lanName && ctx.settings.save({ lanName }),
+    ),
+    stop: () => server.stop(),
+  };
 };
