@@ -24,6 +24,7 @@ import { GiveHelpPanel } from "./give-help-panel";
 import { HostLivePanel } from "./host-live-panel";
 import { useLastEnding } from "./last-ending";
 import { ask, listen } from "./page-bridge";
+import { askPhonePage } from "./phone-page-address";
 import { PasswordPrompt } from "./password-prompt";
 import { platformTexts, PlatformTextsContext } from "./platform-texts";
 import { RemoteScreenView, type RemoteViewExtras } from "./remote-screen-view";
@@ -124,8 +125,8 @@ export function DesktopApp({
     // The connection server comes from the cloud defaults, so rooms wait for that answer.
     const defaults = ask("cloudDefaults").then((d) => {
       if (d?.brokerUrl) setBrokerUrl(d.brokerUrl);
-      if (live) setPhoneUrl(typeof d?.phoneUrl === "string" ? d.phoneUrl : "");
     });
+    void askPhonePage().then((url) => live && setPhoneUrl(url));
     void ask("lanInfo").then((info) => {
       if (live && Array.isArray(info?.peers)) setLanPeers(info!.peers);
     });

@@ -5,6 +5,7 @@ import { SpinnerLine } from "../ui/spinner";
 import { AlertIcon, CopyIcon, PhoneIcon, RefreshIcon } from "../ui/icons";
 import { ask } from "./page-bridge";
 import { PhoneLinkButtons } from "./phone-link-buttons";
+import { isNetworkPage } from "./phone-page-address";
 import { QrCode } from "./qr-code";
 import type { HostLike, HostView } from "./session-shapes";
 import { useFlash } from "./use-session-state";
@@ -33,9 +34,13 @@ export function GiveHelpPanel({ host, state, phoneUrl }: { host: HostLike; state
           <button type="button" class="btn btn--primary btn--large" onClick={() => host.open()}>
             Allow remote access
           </button>
-          {phoneUrl && (
+          {phoneUrl ? (
             <p class="hint">
               To control this PC from your phone, press Allow remote access and scan the QR code that appears.
+            </p>
+          ) : (
+            <p class="hint" data-testid="no-phone-path">
+              No phone can reach this PC now: it is on no network a phone could join, and no phone page is set up.
             </p>
           )}
           <MessageLine text={state.message} error={state.error} />
@@ -102,8 +107,9 @@ export function GiveHelpPanel({ host, state, phoneUrl }: { host: HostLike; state
                       text={`Open this on your phone to connect to my PC with Parvane (code ${state.code}):`}
                     />
                     <p class="muted">
-                      Phone not here? Send it the link instead. It works from anywhere with internet; you will still be
-                      asked to allow it here.
+                      {isNetworkPage(phoneUrl)
+                        ? "The link works on a phone on the same network as this PC (its Wi-Fi or office network), with or without internet; you will still be asked to allow it here."
+                        : "Phone not here? Send it the link instead. It works from anywhere with internet; you will still be asked to allow it here."}
                     </p>
                   </div>
                 </div>

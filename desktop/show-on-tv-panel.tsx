@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { formatCode, isValidCode } from "../session/room-code";
 import { TvIcon } from "../ui/icons";
-import { ask } from "./page-bridge";
+import { askPhonePage } from "./phone-page-address";
 import { CastIcon } from "./tv-icons";
 import { readRecentTvs, rememberTv, tvPageAddress } from "./tv-cast-rules";
 
@@ -11,9 +11,7 @@ export function ShowOnTvPanel({ busy, show }: { busy: boolean; show: (code: stri
   const [code, setCode] = useState("");
   useEffect(() => {
     let live = true;
-    void ask("cloudDefaults").then((d) => {
-      if (live) setAddress(tvPageAddress(typeof d?.phoneUrl === "string" ? d.phoneUrl : ""));
-    });
+    void askPhonePage().then((url) => live && setAddress(tvPageAddress(url)));
     return () => {
       live = false;
     };

@@ -96,7 +96,14 @@ export type RecBeginReply = { ok: boolean; id?: string; file?: string; error?: s
 export type RecEndReply = { ok: boolean; file?: string; bytes?: number; error?: string };
 
 export type LanPeer = { id: string; name: string; urls: string[] };
-export type LanInfo = { port: number; self: string; addresses: string[]; peers: LanPeer[] };
+export type LanInfo = {
+  port: number;
+  self: string;
+  addresses: string[];
+  peers: LanPeer[];
+  /** Where a phone or TV on this network opens the pages this PC publishes ("http://{address}:{port}"), or "". */
+  pages?: string;
+};
 
 export const TV_BRANDS = { androidtv: "Android TV", samsung: "Samsung", lg: "LG", roku: "Roku" } as const;
 export type Brand = keyof typeof TV_BRANDS;

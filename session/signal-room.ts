@@ -1,6 +1,6 @@
 // The meeting place of the two ends of a session: sealed room messages over several pub/sub servers at once.
 import { normalizeCode } from "./room-code";
-import { deriveRoomKey, roomTopic, seal, unseal } from "./room-crypto";
+import { deriveRoomKey, roomTopic, seal, unseal, type AesKey } from "./room-crypto";
 import {
   dataBudget,
   encodeEnvelope,
@@ -63,7 +63,7 @@ export class SignalRoom {
   onMessage: RoomMessageHandler;
   onError: RoomErrorHandler;
   topic = "";
-  key: CryptoKey | null = null;
+  key: AesKey | null = null;
   readonly primary: readonly string[];
   readonly fallback: readonly string[];
   readonly servers: readonly string[];

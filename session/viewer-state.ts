@@ -57,6 +57,8 @@ export const TEXT = {
   screenLost: (name: string) =>
     `The screen of ${name || "the other PC"} could no longer be shared, so the session ended.`,
   proofFailed: "Could not send the password check.",
+  unsafePage:
+    "This PC uses a password, and this page came over the local network without encryption: anyone on that network could have changed it, so it does not take passwords. Ask for a one-time code instead.",
   closed: "The connection closed.",
   lost: "The connection was lost.",
   timeout:

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { PUBLISHED, type StaticPages } from "../../server/static-pages";
 import { isTopicName } from "../../server/topic-name";
 import { limitConnections, PerAddressCounter, type ConnectionLimits } from "./connection-limit";
 import { LAN_RATE_LIMIT, LanRateLimit, type RateLimitOptions } from "./lan-rate-limit";
@@ -53,6 +54,8 @@ export type LanPubSubOptions = {
   rateLimit?: RateLimitOptions;
   limits?: LanServerLimits;
   log?: (line: string) => void;
+  /** The phone and TV pages, published for devices on this network that have no app. */
+  pages?: StaticPages;
 };
 
 const CORS = {
@@ -60,6 +63,10 @@ const CORS = {
   "Access-Control-Allow-Headers": "*",
   "Access-Control-Allow-Methods": "GET,POST,OPTIONS",
 };
+
+function isPagePath(path: string): boolean {
+  return PUBLISHED.some(([prefix]) => path === prefix.slice(0, -1) || path.startsWith(prefix));
+}
 
 function frame(value: object): string {
   return `data: ${JSON.stringify(value)}\n\n`;
@@ -157,6 +164,7 @@ export class LanPubSub {
       return this.json(res, { app: "parvane", id: this.options.instanceId, name: this.name });
     }
     const [first, rest, ...more] = path.slice(1).split("/");
+    if (this.options.pages && isPagePath(path)) return this.page(this.options.pages, req, res);
     if (!path.startsWith("/") || !isTopicName(first)) return this.answer(res, 404);
     if (this.limiter.hit(req.socket.remoteAddress ?? "", this.now())) return this.answer(res, 429);
     if (more.length === 0 && rest === undefined && req.method === "POST") return this.post(first, req, res);
@@ -165,6 +173,15 @@ export class LanPubSub {
     }
     if (more.length === 0 && rest === "sse" && req.method === "GET") return this.subscribe(first, req, res);
     this.answer(res, 404);
+  }
+
+  // Page loads count against the caller's rate like every other request, so a flood of them stays cheap.
+  private page(pages: StaticPages, req: IncomingMessage, res: ServerResponse): void {
+    if (this.limiter.hit(req.socket.remoteAddress ?? "", this.now())) return this.answer(res, 429);
+    pages.handle(req, res).then(
+      (answered) => answered || this.answer(res, 404),
+      () => res.headersSent || this.answer(res, 500),
+    );
   }
 
   private post(topicName: string, req: IncomingMessage, res: ServerResponse): void {

@@ -3,6 +3,7 @@ import { LanDiscovery, type Announcement } from "./lan-discovery";
 import { LanPubSub, type LanServerLimits } from "./lan-pubsub";
 import type { RateLimitOptions } from "./lan-rate-limit";
 import type makeMdns from "multicast-dns";
+import { createStaticPages } from "../../server/static-pages";
 import type { HandlersOf, LanInfo, LanPeer } from "../../session/bridge-contract";
 
 export const LAN_PORT = 47321;
@@ -41,6 +42,8 @@ export type LanServerOptions = {
   limits?: LanServerLimits;
   /** Changes to the list within this many ms reach onPeers as one list. */
   peersDelayMs?: number;
+  /** The built pages folder: its phone and TV pages are published to this network. */
+  pagesDir?: string;
 };
 
 export const NO_LAN_INFO: LanInfo = { port: 0, self: "", addresses: [], peers: [] };
@@ -85,6 +88,7 @@ export class LanServer {
       rateLimit: options.rateLimit,
       limits: options.limits,
       log: this.log,
+      pages: options.pagesDir ? createStaticPages(options.pagesDir) : undefined,
     });
   }
 
@@ -113,10 +117,13 @@ export class LanServer {
 
   info(): LanInfo {
     const port = this.pubsub.port;
+    const addresses = this.addresses();
     return {
       port,
       self: port ? `http://127.0.0.1:${port}` : "",
-      addresses: this.addresses(),
+      addresses,
+      // The first real adapter's address: the one a phone or TV on the same network reaches.
+      pages: port && addresses.length && this.options.pagesDir ? `http://${addresses[0]}:${port}` : "",
       peers: [...this.peers.values()].map((p) => ({
         id: p.id,
         name: p.name,

@@ -12,6 +12,7 @@ export const lanService: ServiceFactory = (ctx) => {
     addresses: () => lanAddresses(ctx.platform.networkAdapters()),
     onPeers: (peers) => ctx.send("lan-peers", peers),
     log: ctx.log,
+    pagesDir: ctx.pagesDir,
   });
   void server.start();
   return {
