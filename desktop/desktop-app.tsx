@@ -124,7 +124,7 @@ export function DesktopApp({
 
     // The connection server comes from the cloud defaults, so rooms wait for that answer.
     const defaults = ask("cloudDefaults").then((d) => {
-      if (d?.brokerUrl) setBrokerUrl(d.brokerUrl);
+      if (d?.brokerUrl) setBrokerUrl(d.brokerUrl, d.ownBroker === true);
     });
     void askPhonePage().then((url) => live && setPhoneUrl(url));
     void ask("lanInfo").then((info) => {
@@ -154,7 +154,8 @@ export function DesktopApp({
       if (live && u?.enabled && u.id) void unattended.open(u.id);
     })();
 
-    if (startListSync) startListSync();
+    // Sync waits for the broker: whether it is this PC's own decides what a run may call synced.
+    if (startListSync) void defaults.then(() => live && startListSync());
     if (recent) {
       const publish = () => void ask("setJumpList", jumpListEntries(recent.list(), recent.displayName));
       publish();

@@ -225,7 +225,7 @@ export class App {
    * and its phone page unless the cloud defaults name one.
    */
   useBroker(url: string, server: { close(): Promise<void> }, phoneUrl = ""): void {
-    this.defaults = { ...this.defaults, brokerUrl: url, phoneUrl: this.defaults.phoneUrl || phoneUrl };
+    this.defaults = { ...this.defaults, brokerUrl: url, phoneUrl: this.defaults.phoneUrl || phoneUrl, ownBroker: true };
     this.introServer = server;
   }
 

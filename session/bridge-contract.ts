@@ -24,7 +24,12 @@ export type SelectScreenReply = { ok: boolean; id?: string; error?: string };
 export type NoticeRecord = { title: string; body: string };
 export type IceServer = { urls: string | string[]; username?: string; credential?: string };
 export type RelayAnswer = { ok: true; iceServers: IceServer[]; ttl: number } | { ok: false };
-export type CloudDefaultsInfo = { brokerUrl: string; phoneUrl: string };
+export type CloudDefaultsInfo = {
+  brokerUrl: string;
+  phoneUrl: string;
+  /** The broker is this PC's own, on loopback: no other device reaches it. */
+  ownBroker?: boolean;
+};
 
 /** The main process's record of the host session: the only thing that lets remote input through. */
 export type HostSessionState = {

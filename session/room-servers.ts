@@ -29,7 +29,7 @@ export async function lanServers(
   role: "host" | "viewer",
   bridge: LanBridge | null = pageBridge() as LanBridge | null,
 ): Promise<string[]> {
-  if (!bridge || typeof bridge.lanInfo !== "function") return publishingLanServer();
+  if (!bridge || typeof bridge.lanInfo !== "function") return role === "viewer" ? publishingLanServer() : [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const info = await Promise.race([

@@ -2,6 +2,8 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { PUBLISHED, type StaticPages } from "../../server/static-pages";
+import { handleSync, type SyncLimits } from "../../server/sync-service";
+import { SYNC_ID, type SyncStore } from "../../server/sync-store";
 import { isTopicName } from "../../server/topic-name";
 import { limitConnections, PerAddressCounter, type ConnectionLimits } from "./connection-limit";
 import { LAN_RATE_LIMIT, LanRateLimit, type RateLimitOptions } from "./lan-rate-limit";
@@ -56,7 +58,11 @@ export type LanPubSubOptions = {
   log?: (line: string) => void;
   /** The phone and TV pages, published for devices on this network that have no app. */
   pages?: StaticPages;
+  /** The sync endpoint of the introduction server, for this user's other devices on this network. */
+  sync?: { store: SyncStore; limits: SyncLimits };
 };
+
+const SYNC_PREFIX = "/v1/parvane/sync/";
 
 const CORS = {
   "Access-Control-Allow-Origin": "*",
@@ -165,6 +171,7 @@ export class LanPubSub {
     }
     const [first, rest, ...more] = path.slice(1).split("/");
     if (this.options.pages && isPagePath(path)) return this.page(this.options.pages, req, res);
+    if (this.options.sync && path.startsWith(SYNC_PREFIX)) return this.syncList(this.options.sync, path, req, res);
     if (!path.startsWith("/") || !isTopicName(first)) return this.answer(res, 404);
     if (this.limiter.hit(req.socket.remoteAddress ?? "", this.now())) return this.answer(res, 429);
     if (more.length === 0 && rest === undefined && req.method === "POST") return this.post(first, req, res);
@@ -182,6 +189,19 @@ export class LanPubSub {
       (answered) => answered || this.answer(res, 404),
       () => res.headersSent || this.answer(res, 500),
     );
+  }
+
+  private syncList(
+    sync: NonNullable<LanPubSubOptions["sync"]>,
+    path: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ) {
+    const id = path.slice(SYNC_PREFIX.length);
+    if (!SYNC_ID.test(id)) return this.answer(res, 404);
+    const caller = req.socket.remoteAddress ?? "";
+    if (this.limiter.hit(caller, this.now())) return this.answer(res, 429);
+    void handleSync(req, res, id, caller, sync.store, sync.limits, (line) => this.options.log?.(`lan: ${line}`));
   }
 
   private post(topicName: string, req: IncomingMessage, res: ServerResponse): void {

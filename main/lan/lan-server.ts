@@ -4,6 +4,7 @@ import { LanPubSub, type LanServerLimits } from "./lan-pubsub";
 import type { RateLimitOptions } from "./lan-rate-limit";
 import type makeMdns from "multicast-dns";
 import { createStaticPages } from "../../server/static-pages";
+import { LAN_SYNC_LIMITS, LanSyncStore } from "./lan-sync";
 import type { HandlersOf, LanInfo, LanPeer } from "../../session/bridge-contract";
 
 export const LAN_PORT = 47321;
@@ -44,6 +45,8 @@ export type LanServerOptions = {
   peersDelayMs?: number;
   /** The built pages folder: its phone and TV pages are published to this network. */
   pagesDir?: string;
+  /** Where the synced lists this copy keeps for the user's other devices are stored (memory only when absent). */
+  syncDir?: string;
 };
 
 export const NO_LAN_INFO: LanInfo = { port: 0, self: "", addresses: [], peers: [] };
@@ -89,6 +92,7 @@ export class LanServer {
       limits: options.limits,
       log: this.log,
       pages: options.pagesDir ? createStaticPages(options.pagesDir) : undefined,
+      sync: { store: new LanSyncStore(options.syncDir), limits: LAN_SYNC_LIMITS() },
     });
   }
 

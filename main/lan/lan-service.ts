@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import type { ServiceFactory } from "../services/service";
 import { lanAddresses } from "./lan-addresses";
 import { LanServer, lanHandlers } from "./lan-server";
@@ -13,6 +14,7 @@ export const lanService: ServiceFactory = (ctx) => {
     onPeers: (peers) => ctx.send("lan-peers", peers),
     log: ctx.log,
     pagesDir: ctx.pagesDir,
+    syncDir: join(ctx.dataDir, "lan-sync"),
   });
   void server.start();
   return {
