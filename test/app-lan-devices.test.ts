@@ -71,6 +71,9 @@ describe("a phone and a TV on the PC's network", () => {
     expect(link).toMatch(networkAddress);
     expect(link).toMatch(new RegExp(`/phone/#c=${code.replace(/-/g, "")}$`));
     await h.getByText("The link works on a phone on the same network as this PC").waitFor();
+    // Other copies on the network know this PC by the name chosen in Settings, not by its host name.
+    const identity = (await (await fetch(new URL("/parvane", link))).json()) as { name: string };
+    expect(identity.name).toBe("Reception PC");
     await shot(h, "lan-phone-link");
 
     ({ page: phone } = await openPhone(device.browser, link));
