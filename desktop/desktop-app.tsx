@@ -96,7 +96,7 @@ export function DesktopApp({
   const [historyOpen, setHistoryOpen] = useState(false);
   const [tvOpen, setTvOpen] = useState(false);
   const [lanPeers, setLanPeers] = useState<{ name: string; urls?: string[] }[]>([]);
-  const [phoneUrl, setPhoneUrl] = useState("");
+  const [phoneUrl, setPhoneUrl] = useState<string | null>(null);
   const book = useRef<PasswordBook>({ trySavedFor: "", rememberNext: null });
 
   const idleNow = () => {
@@ -251,7 +251,7 @@ export function DesktopApp({
                 state={unattendedState}
                 info={unattendedInfo}
                 refresh={refreshUnattended}
-                phoneUrl={phoneUrl}
+                phoneUrl={phoneUrl ?? ""}
               />
             </div>
             <div class="column">

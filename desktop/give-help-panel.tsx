@@ -14,8 +14,20 @@ export function phoneLink(phoneUrl: string, code: string): string {
   return `${phoneUrl}#c=${normalizeCode(code)}`;
 }
 
-/** The host side before anyone connects: get a one-time code and show it. */
-export function GiveHelpPanel({ host, state, phoneUrl }: { host: HostLike; state: HostView; phoneUrl: string }) {
+/**
+ * The host side before anyone connects: get a one-time code and show it. `phoneUrl` is null until the
+ * main process has said where a phone could open the page ("" when nowhere).
+ */
+export function GiveHelpPanel({
+  host,
+  state,
+  phoneUrl: known,
+}: {
+  host: HostLike;
+  state: HostView;
+  phoneUrl: string | null;
+}) {
+  const phoneUrl = known ?? "";
   const [copied, flash] = useFlash(1500);
   const [phoneOpen, setPhoneOpen] = useState(false);
   const { phase } = state;
@@ -39,9 +51,11 @@ export function GiveHelpPanel({ host, state, phoneUrl }: { host: HostLike; state
               To control this PC from your phone, press Allow remote access and scan the QR code that appears.
             </p>
           ) : (
-            <p class="hint" data-testid="no-phone-path">
-              No phone can reach this PC now: it is on no network a phone could join, and no phone page is set up.
-            </p>
+            known === "" && (
+              <p class="hint" data-testid="no-phone-path">
+                No phone can reach this PC now: it is on no network a phone could join, and no phone page is set up.
+              </p>
+            )
           )}
           <MessageLine text={state.message} error={state.error} />
         </>
