@@ -24,7 +24,7 @@ import { GiveHelpPanel } from "./give-help-panel";
 import { HostLivePanel } from "./host-live-panel";
 import { useLastEnding } from "./last-ending";
 import { ask, listen } from "./page-bridge";
-import { askPhonePage } from "./phone-page-address";
+import { askPhonePages, type PhonePages } from "./phone-page-address";
 import { PasswordPrompt } from "./password-prompt";
 import { platformTexts, PlatformTextsContext } from "./platform-texts";
 import { RemoteScreenView, type RemoteViewExtras } from "./remote-screen-view";
@@ -96,7 +96,7 @@ export function DesktopApp({
   const [historyOpen, setHistoryOpen] = useState(false);
   const [tvOpen, setTvOpen] = useState(false);
   const [lanPeers, setLanPeers] = useState<{ name: string; urls?: string[] }[]>([]);
-  const [phoneUrl, setPhoneUrl] = useState<string | null>(null);
+  const [phone, setPhone] = useState<PhonePages | null>(null);
   const book = useRef<PasswordBook>({ trySavedFor: "", rememberNext: null });
 
   const idleNow = () => {
@@ -126,7 +126,7 @@ export function DesktopApp({
     const defaults = ask("cloudDefaults").then((d) => {
       if (d?.brokerUrl) setBrokerUrl(d.brokerUrl, d.ownBroker === true);
     });
-    void askPhonePage().then((url) => live && setPhoneUrl(url));
+    void askPhonePages().then((pages) => live && setPhone(pages));
     void ask("lanInfo").then((info) => {
       if (live && Array.isArray(info?.peers)) setLanPeers(info!.peers);
     });
@@ -243,7 +243,8 @@ export function DesktopApp({
                 <GiveHelpPanel
                   host={attended}
                   state={attendedState.phase === "off" ? { ...attendedState, ...ending } : attendedState}
-                  phoneUrl={phoneUrl}
+                  phoneUrl={phone?.main ?? null}
+                  networkPhoneUrl={phone?.network ?? ""}
                 />
               )}
               <UnattendedPanel
@@ -251,7 +252,7 @@ export function DesktopApp({
                 state={unattendedState}
                 info={unattendedInfo}
                 refresh={refreshUnattended}
-                phoneUrl={phoneUrl ?? ""}
+                phoneUrl={phone?.main ?? ""}
               />
             </div>
             <div class="column">

@@ -22,10 +22,13 @@ export function GiveHelpPanel({
   host,
   state,
   phoneUrl: known,
+  networkPhoneUrl = "",
 }: {
   host: HostLike;
   state: HostView;
   phoneUrl: string | null;
+  /** The page this PC publishes to its network, when the one above is another (it needs the internet). */
+  networkPhoneUrl?: string;
 }) {
   const phoneUrl = known ?? "";
   const [copied, flash] = useFlash(1500);
@@ -125,6 +128,12 @@ export function GiveHelpPanel({
                         ? "The link works on a phone on the same network as this PC (its Wi-Fi or office network), with or without internet; you will still be asked to allow it here."
                         : "Phone not here? Send it the link instead. It works from anywhere with internet; you will still be asked to allow it here."}
                     </p>
+                    {networkPhoneUrl && (
+                      <p class="muted" data-testid="network-phone-link">
+                        No internet on the phone's network? On the same network as this PC, open{" "}
+                        <span class="mono selectable">{phoneLink(networkPhoneUrl, state.code)}</span> instead.
+                      </p>
+                    )}
                   </div>
                 </div>
               )}

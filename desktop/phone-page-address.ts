@@ -15,10 +15,22 @@ export function isNetworkPage(url: string): boolean {
   return /^http:\/\//i.test(url);
 }
 
+/**
+ * The phone page to offer first, and the one this PC publishes to its network when that is another: a
+ * published page only meets the PC through the internet, so a network without it needs the second.
+ */
+export type PhonePages = { main: string; network: string };
+
+export function phonePages(cloudPhoneUrl: string, lanPages: string): PhonePages {
+  const main = phonePageAddress(cloudPhoneUrl, lanPages);
+  const network = phonePageAddress("", lanPages);
+  return { main, network: network === main ? "" : network };
+}
+
 /** Asks the main process for both sources. */
-export async function askPhonePage(): Promise<string> {
+export async function askPhonePages(): Promise<PhonePages> {
   const [defaults, lan] = await Promise.all([ask("cloudDefaults"), ask("lanInfo")]);
-  return phonePageAddress(
+  return phonePages(
     typeof defaults?.phoneUrl === "string" ? defaults.phoneUrl : "",
     typeof lan?.pages === "string" ? lan.pages : "",
   );

@@ -94,7 +94,21 @@ describe("give help", () => {
       "http://192.168.1.20:47321/phone/#c=K7QMP2XD9A",
     );
     await page.getByText("The link works on a phone on the same network as this PC").waitFor();
+    expect(await page.getByTestId("network-phone-link").count()).toBe(0);
     await page.close();
+
+    // A published page needs the internet to meet this PC: the network's page is offered beside it.
+    const both = await openGallery(g, { answers: { lanInfo, cloudDefaults: PHONE } });
+    await set(both, "attended", { phase: "open", code: "K7QM-P2XD-9A" });
+    await both.getByRole("button", { name: "Control this PC from a phone (QR code or link)" }).click();
+    const shared = await both.getByRole("link", { name: "Send by WhatsApp" }).getAttribute("href");
+    expect(decodeURIComponent(shared!.split("text=")[1]).split("\n")[1]).toBe(
+      "https://phone.parvane.test/#c=K7QMP2XD9A",
+    );
+    expect(await both.getByTestId("network-phone-link").innerText()).toBe(
+      "No internet on the phone's network? On the same network as this PC, open http://192.168.1.20:47321/phone/#c=K7QMP2XD9A instead.",
+    );
+    await both.close();
 
     const none = await openGallery(g);
     expect(await none.getByTestId("no-phone-path").innerText()).toBe(
