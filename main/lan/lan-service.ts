@@ -5,8 +5,14 @@ import { LanServer, lanHandlers } from "./lan-server";
 
 /** The LAN signal server in the application's start order: started without waiting, stopped at exit. */
 export const lanService: ServiceFactory = (ctx) => {
+  const hostName = ctx.platform.hostName();
+  // A name that is only the host name is not kept: the host name may change, the choice would not follow.
+  const keepName = (name: string) => {
+    const lanName = name === hostName ? "" : name;
+    if ((ctx.settings.load().lanName ?? "") !== lanName) ctx.settings.save({ lanName });
+  };
   const server = new LanServer({
-    name: ctx.platform.hostName(),
+    name: hostName,
     // The name the user chose, kept from the last run, so the others see it before the page is up.
     shownName: typeof ctx.settings.load().lanName === "string" ? String(ctx.settings.load().lanName) : "",
     instanceId: String(ctx.settings.load().installId ?? ""),
@@ -19,10 +25,7 @@ export const lanService: ServiceFactory = (ctx) => {
   void server.start();
   return {
     name: "lan",
-    handlers: lanHandlers(
-      () => server,
-      (lanName) => ctx.settings.load().lanName !== lanName && ctx.settings.save({ lanName }),
-    ),
+    handlers: lanHandlers(() => server, keepName),
     stop: () => server.stop(),
   };
 };
