@@ -54,7 +54,7 @@ describe("two PCs on one network without a shared server", () => {
     await office.page.getByRole("button", { name: "Sync this list with your other PCs and phone" }).click();
     await office.page.getByRole("button", { name: "Make a sync code" }).click();
     const officeSync = office.page.getByTestId("sync-panel");
-    const code = await officeSync.getByText(/^[A-Z0-9]{4}(-[A-Z0-9]{4}){3}$/).innerText();
+    const code = await officeSync.getByTestId("sync-code").innerText();
     await expect.poll(() => officeSync.getByRole("status").innerText(), { timeout: 30_000 }).toBe("Synced just now");
 
     const r = reception.page;
