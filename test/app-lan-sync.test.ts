@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startApp, type RunningApp } from "./fixtures/app";
 import { shot } from "./fixtures/desktop-gallery";
+import { startLanDevice } from "./fixtures/lan-device";
 import { connectAttended, firstRun, type Pc } from "./fixtures/two-pcs";
 import { startXvfb, type XDisplay } from "./fixtures/xvfb";
 
@@ -67,4 +68,31 @@ describe("two PCs on one network without a shared server", () => {
     await r.getByTestId("recent-rows").getByText("Reception PC").waitFor({ timeout: 15_000 });
     await shot(r, "lan-sync-joined");
   }, 180_000);
+});
+
+describe("a PC alone on its network without a shared server", () => {
+  test("says that only it keeps the list instead of calling it synced", async () => {
+    // A namespace of its own, so no copy of another test is nearby; the test reaches its browser by a forward.
+    const alone = await startLanDevice();
+    started.push(alone);
+    const x = await startXvfb({ windowManager: true });
+    started.push(x);
+    const app = await startApp({
+      display: x,
+      cloudDefaults: { brokerUrl: "", phoneUrl: "" },
+      wrap: alone.wrap,
+      cdpEndpoint: async (port, path) => `ws://${alone.address}:${await alone.forward(port)}${path}`,
+    });
+    started.push(app);
+    await firstRun(app.page, "Attic PC");
+    await app.page.getByRole("button", { name: /sync code/ }).click();
+    await app.page.getByRole("button", { name: "Make a sync code" }).click();
+    const status = app.page.getByTestId("sync-panel").getByRole("status");
+    await expect
+      .poll(() => status.innerText(), { timeout: 30_000 })
+      .toBe(
+        "Not synced yet: only this PC keeps the list. It syncs once another PC with Parvane is on this network, or with an introduction server set in Settings > Network.",
+      );
+    await shot(app.page, "lan-sync-alone");
+  }, 120_000);
 });
