@@ -235,6 +235,10 @@ describe("LAN server start and stop", () => {
       const s = await lan({ port: taken });
       expect(s.port).not.toBe(taken);
       expect(s.server.info().self).toBe(`http://127.0.0.1:${s.port}`);
+      // The next start takes the port it moved to last time, so the addresses it gave out stay the same.
+      const moved = s.port;
+      await s.close();
+      expect((await lan({ port: taken, lastPort: moved })).port).toBe(moved);
     } finally {
       blocker.close();
     }

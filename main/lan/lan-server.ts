@@ -32,6 +32,8 @@ export type LanServerOptions = {
   log?: (line: string) => void;
   /** Preferred port; any free port when it is taken. */
   port?: number;
+  /** The port taken last time the preferred one was not free: tried next. */
+  lastPort?: number;
   /** Listening address: every IPv4 interface unless told otherwise. */
   host?: string;
   /** false turns advertising and browsing off (the server alone). */
@@ -157,7 +159,11 @@ export class LanServer {
       await this.pubsub.listen(preferred, host);
     } catch (taken) {
       try {
-        await this.pubsub.listen(0, host);
+        // The port of the last run where it had to move, so the page addresses a TV bookmarked stay the same.
+        const last = this.options.lastPort;
+        await (last && last !== preferred ? this.pubsub.listen(last, host) : Promise.reject(taken)).catch(() =>
+          this.pubsub.listen(0, host),
+        );
         this.log(`lan: port ${preferred} is not free (${errorCode(taken)}), using port ${this.pubsub.port} instead`);
       } catch (error) {
         this.log(`lan: could not start the local server (${errorCode(error)})`);

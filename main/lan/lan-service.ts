@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { ServiceFactory } from "../services/service";
 import { lanAddresses } from "./lan-addresses";
-import { LanServer, lanHandlers } from "./lan-server";
+import { LAN_PORT, LanServer, lanHandlers } from "./lan-server";
 
 /** The LAN signal server in the application's start order: started without waiting, stopped at exit. */
 export const lanService: ServiceFactory = (ctx) => {
@@ -21,8 +21,12 @@ export const lanService: ServiceFactory = (ctx) => {
     log: ctx.log,
     pagesDir: ctx.pagesDir,
     syncDir: join(ctx.dataDir, "lan-sync"),
+    lastPort: Number(ctx.settings.load().lanPort) || undefined,
   });
-  void server.start();
+  void server.start().then(() => {
+    const { port } = server.info();
+    if (port && port !== LAN_PORT && ctx.settings.load().lanPort !== port) ctx.settings.save({ lanPort: port });
+  });
   return {
     name: "lan",
     handlers: lanHandlers(() => server, keepName),
