@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { AppInfo } from "../session/bridge-contract";
-import { setBrokerUrl, setComputerName } from "../session/connection-settings";
+import { getConnectionSettings, setBrokerUrl, setComputerName } from "../session/connection-settings";
 import { checkPresence } from "../session/presence";
 import { RestartReturn } from "../session/restart-return";
 import { normalizeCode } from "../session/room-code";
@@ -27,6 +27,7 @@ import { GiveHelpPanel } from "./give-help-panel";
 import { HostLivePanel } from "./host-live-panel";
 import { useLastEnding } from "./last-ending";
 import { ask, listen } from "./page-bridge";
+import { askPhonePages, type PhonePages } from "./phone-page-address";
 import { PasswordPrompt } from "./password-prompt";
 import { platformTexts, PlatformTextsContext } from "./platform-texts";
 import { RemoteScreenView, type RemoteViewExtras } from "./remote-screen-view";
@@ -98,7 +99,7 @@ export function DesktopApp({
   const [historyOpen, setHistoryOpen] = useState(false);
   const [tvOpen, setTvOpen] = useState(false);
   const [lanPeers, setLanPeers] = useState<{ name: string; urls?: string[] }[]>([]);
-  const [phoneUrl, setPhoneUrl] = useState("");
+  const [phone, setPhone] = useState<PhonePages | null>(null);
   const book = useRef<PasswordBook>({ trySavedFor: "", rememberNext: null });
 
   const idleNow = () => {
@@ -139,9 +140,9 @@ export function DesktopApp({
 
     // The connection server comes from the cloud defaults, so rooms wait for that answer.
     const defaults = ask("cloudDefaults").then((d) => {
-      if (d?.brokerUrl) setBrokerUrl(d.brokerUrl);
-      if (live) setPhoneUrl(typeof d?.phoneUrl === "string" ? d.phoneUrl : "");
+      if (d?.brokerUrl) setBrokerUrl(d.brokerUrl, d.ownBroker === true);
     });
+    void askPhonePages().then((pages) => live && setPhone(pages));
     void ask("lanInfo").then((info) => {
       if (live && Array.isArray(info?.peers)) setLanPeers(info!.peers);
     });
@@ -160,6 +161,7 @@ export function DesktopApp({
         keys: Array.isArray(info.keys) ? info.keys : [],
       });
       setComputerName(info.name || "");
+      void ask("lanName", getConnectionSettings().name);
       const accepted = await ask("aupGet");
       if (typeof accepted !== "boolean" || !live) return;
       setPolicyAccepted(accepted);
@@ -168,7 +170,8 @@ export function DesktopApp({
       if (live && u?.enabled && u.id) void unattended.open(u.id);
     })();
 
-    if (startListSync) startListSync();
+    // Sync waits for the broker: whether it is this PC's own decides what a run may call synced.
+    if (startListSync) void defaults.then(() => live && startListSync());
     if (recent) {
       const publish = () => void ask("setJumpList", jumpListEntries(recent.list(), recent.displayName));
       publish();
@@ -257,7 +260,8 @@ export function DesktopApp({
                 <GiveHelpPanel
                   host={attended}
                   state={attendedState.phase === "off" ? { ...attendedState, ...ending } : attendedState}
-                  phoneUrl={phoneUrl}
+                  phoneUrl={phone?.main ?? null}
+                  networkPhoneUrl={phone?.network ?? ""}
                 />
               )}
               <UnattendedPanel
@@ -265,7 +269,7 @@ export function DesktopApp({
                 state={unattendedState}
                 info={unattendedInfo}
                 refresh={refreshUnattended}
-                phoneUrl={phoneUrl}
+                phoneUrl={phone?.main ?? ""}
               />
             </div>
             <div class="column">

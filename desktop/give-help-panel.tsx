@@ -5,6 +5,7 @@ import { SpinnerLine } from "../ui/spinner";
 import { AlertIcon, CopyIcon, PhoneIcon, RefreshIcon } from "../ui/icons";
 import { ask } from "./page-bridge";
 import { PhoneLinkButtons } from "./phone-link-buttons";
+import { isNetworkPage } from "./phone-page-address";
 import { QrCode } from "./qr-code";
 import type { HostLike, HostView } from "./session-shapes";
 import { useFlash } from "./use-session-state";
@@ -13,8 +14,23 @@ export function phoneLink(phoneUrl: string, code: string): string {
   return `${phoneUrl}#c=${normalizeCode(code)}`;
 }
 
-/** The host side before anyone connects: get a one-time code and show it. */
-export function GiveHelpPanel({ host, state, phoneUrl }: { host: HostLike; state: HostView; phoneUrl: string }) {
+/**
+ * The host side before anyone connects: get a one-time code and show it. `phoneUrl` is null until the
+ * main process has said where a phone could open the page ("" when nowhere).
+ */
+export function GiveHelpPanel({
+  host,
+  state,
+  phoneUrl: known,
+  networkPhoneUrl = "",
+}: {
+  host: HostLike;
+  state: HostView;
+  phoneUrl: string | null;
+  /** The page this PC publishes to its network, when the one above is another (it needs the internet). */
+  networkPhoneUrl?: string;
+}) {
+  const phoneUrl = known ?? "";
   const [copied, flash] = useFlash(1500);
   const [phoneOpen, setPhoneOpen] = useState(false);
   const { phase } = state;
@@ -33,10 +49,16 @@ export function GiveHelpPanel({ host, state, phoneUrl }: { host: HostLike; state
           <button type="button" class="btn btn--primary btn--large" onClick={() => host.open()}>
             Allow remote access
           </button>
-          {phoneUrl && (
+          {phoneUrl ? (
             <p class="hint">
               To control this PC from your phone, press Allow remote access and scan the QR code that appears.
             </p>
+          ) : (
+            known === "" && (
+              <p class="hint" data-testid="no-phone-path">
+                No phone can reach this PC now: it is on no network a phone could join, and no phone page is set up.
+              </p>
+            )
           )}
           <MessageLine text={state.message} error={state.error} />
         </>
@@ -102,9 +124,16 @@ export function GiveHelpPanel({ host, state, phoneUrl }: { host: HostLike; state
                       text={`Open this on your phone to connect to my PC with Parvane (code ${state.code}):`}
                     />
                     <p class="muted">
-                      Phone not here? Send it the link instead. It works from anywhere with internet; you will still be
-                      asked to allow it here.
+                      {isNetworkPage(phoneUrl)
+                        ? "The link works on a phone on the same network as this PC (its Wi-Fi or office network), with or without internet; you will still be asked to allow it here."
+                        : "Phone not here? Send it the link instead. It works from anywhere with internet; you will still be asked to allow it here."}
                     </p>
+                    {networkPhoneUrl && (
+                      <p class="muted" data-testid="network-phone-link">
+                        No internet on the phone's network? On the same network as this PC, open{" "}
+                        <span class="mono selectable">{phoneLink(networkPhoneUrl, state.code)}</span> instead.
+                      </p>
+                    )}
                   </div>
                 </div>
               )}

@@ -11,6 +11,7 @@ import { settingsProblems, type SettingsField, type SettingsProblems } from "../
 import { CloseIcon } from "../ui/icons";
 import { AboutPage } from "./about-page";
 import { Modal } from "./modal";
+import { ask } from "./page-bridge";
 
 export type SettingsTab = "general" | "about";
 
@@ -75,7 +76,9 @@ export function SettingsDialog({ tab, version, close }: { tab: SettingsTab; vers
       requestAnimationFrame(() => form.current?.querySelector<HTMLElement>(`[data-field="${first}"]`)?.focus());
       return;
     }
-    updateConnectionSettings(settingsToSave(copy, builtInSignalServer()));
+    const saved = updateConnectionSettings(settingsToSave(copy, builtInSignalServer()));
+    // Other PCs on the network list this one by the chosen name, not by its host name.
+    void ask("lanName", saved.name);
     close();
   };
   const described = (field: SettingsField) => ({

@@ -1,19 +1,19 @@
 import { useEffect, useState } from "preact/hooks";
 import { formatCode, isValidCode } from "../session/room-code";
 import { TvIcon } from "../ui/icons";
-import { ask } from "./page-bridge";
+import { askPhonePages } from "./phone-page-address";
 import { CastIcon } from "./tv-icons";
 import { readRecentTvs, rememberTv, tvPageAddress } from "./tv-cast-rules";
 
 /** Cast this PC to the TV page by the code the TV shows. `busy` while this PC is shown or in a host session. */
 export function ShowOnTvPanel({ busy, show }: { busy: boolean; show: (code: string) => void }) {
-  const [address, setAddress] = useState("");
+  const [{ main: address, network }, setAddress] = useState({ main: "", network: "" });
   const [code, setCode] = useState("");
   useEffect(() => {
     let live = true;
-    void ask("cloudDefaults").then((d) => {
-      if (live) setAddress(tvPageAddress(typeof d?.phoneUrl === "string" ? d.phoneUrl : ""));
-    });
+    void askPhonePages().then(
+      (pages) => live && setAddress({ main: tvPageAddress(pages.main), network: tvPageAddress(pages.network) }),
+    );
     return () => {
       live = false;
     };
@@ -44,6 +44,16 @@ export function ShowOnTvPanel({ busy, show }: { busy: boolean; show: (code: stri
             "the Parvane TV page"
           )}{" "}
           (bookmark it there).
+          {network && (
+            <>
+              {" "}
+              Without internet on that network:{" "}
+              <span class="mono selectable" data-testid="tv-network-address">
+                {network}
+              </span>
+              .
+            </>
+          )}
         </li>
         <li>
           The TV shows a code. Type it here and press <b>Show on TV</b>.

@@ -7,6 +7,7 @@ import { ConfirmDialog } from "./confirm-dialog";
 import { ask } from "./page-bridge";
 import { PhoneLinkButtons } from "./phone-link-buttons";
 import { PlatformTextsContext } from "./platform-texts";
+import { isNetworkPage } from "./phone-page-address";
 import type { HostLike, HostView } from "./session-shapes";
 import { TwoFactorPanel } from "./two-factor-panel";
 import { useFlash } from "./use-session-state";
@@ -138,7 +139,7 @@ export function UnattendedPanel({
         </div>
       )}
 
-      {info.id && info.enabled && phoneUrl && (
+      {info.id && info.enabled && phoneUrl && !isNetworkPage(phoneUrl) && (
         <div class="stack stack--tight">
           <p class="hint">
             Reach this PC from your phone, anywhere: send yourself this link, open it on the phone and enter the

@@ -201,6 +201,7 @@ export class App {
       mainWindowHandle: () => this.mainWindow?.nativeId ?? null,
       pagesOrigin: () => this.pages?.origin ?? "",
       recordingsDir: () => this.services.find((s) => s.recordingsDir)?.recordingsDir?.() ?? "",
+      pagesDir: this.options.pagesDir ?? join(ROOT_DIR, "dist", "pages"),
     };
     for (const factory of this.factories) this.services.push(await factory(context));
     this.handlers = mergeHandlers(...this.services.map((s) => s.handlers ?? {}));
@@ -224,7 +225,7 @@ export class App {
    * and its phone page unless the cloud defaults name one.
    */
   useBroker(url: string, server: { close(): Promise<void> }, phoneUrl = ""): void {
-    this.defaults = { ...this.defaults, brokerUrl: url, phoneUrl: this.defaults.phoneUrl || phoneUrl };
+    this.defaults = { ...this.defaults, brokerUrl: url, phoneUrl: this.defaults.phoneUrl || phoneUrl, ownBroker: true };
     this.introServer = server;
   }
 

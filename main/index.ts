@@ -20,11 +20,11 @@ async function main(): Promise<number> {
   if (!app) return 0; // another copy runs and has our command line
   if (!app.cloudDefaults.brokerUrl) {
     // No broker shipped: an introduction server of our own on loopback, so one machine works alone.
-    // It publishes the phone page too, which is then the phone address the desktop shows.
+    // Phones and TVs get their pages from the LAN server instead: this one is out of their reach.
     const { createIntroServer } = await import("../server/intro-server");
     const server = createIntroServer({ log, pagesDir: app.options.pagesDir ?? join(ROOT_DIR, "dist", "pages") });
     const { port } = await server.listen(0, "127.0.0.1");
-    app.useBroker(`http://127.0.0.1:${port}`, server, `http://127.0.0.1:${port}/phone/`);
+    app.useBroker(`http://127.0.0.1:${port}`, server);
     log(`introduction server on http://127.0.0.1:${port}`);
   }
   quitApp = () => app.quit();

@@ -24,7 +24,12 @@ export type SelectScreenReply = { ok: boolean; id?: string; error?: string };
 export type NoticeRecord = { title: string; body: string };
 export type IceServer = { urls: string | string[]; username?: string; credential?: string };
 export type RelayAnswer = { ok: true; iceServers: IceServer[]; ttl: number } | { ok: false };
-export type CloudDefaultsInfo = { brokerUrl: string; phoneUrl: string };
+export type CloudDefaultsInfo = {
+  brokerUrl: string;
+  phoneUrl: string;
+  /** The broker is this PC's own, on loopback: no other device reaches it. */
+  ownBroker?: boolean;
+};
 
 /** The main process's record of the host session: the only thing that lets remote input through. */
 export type HostSessionState = {
@@ -114,7 +119,14 @@ export type RecBeginReply = { ok: boolean; id?: string; file?: string; error?: s
 export type RecEndReply = { ok: boolean; file?: string; bytes?: number; error?: string };
 
 export type LanPeer = { id: string; name: string; urls: string[] };
-export type LanInfo = { port: number; self: string; addresses: string[]; peers: LanPeer[] };
+export type LanInfo = {
+  port: number;
+  self: string;
+  addresses: string[];
+  peers: LanPeer[];
+  /** Where a phone or TV on this network opens the pages this PC publishes ("http://{address}:{port}"), or "". */
+  pages?: string;
+};
 
 export const TV_BRANDS = { androidtv: "Android TV", samsung: "Samsung", lg: "LG", roku: "Roku" } as const;
 export type Brand = keyof typeof TV_BRANDS;
@@ -201,6 +213,8 @@ export interface ParvaneBridgeApi {
   recEnd(id: string): Promise<RecEndReply>;
   recShow(file: string): Promise<boolean>;
   lanInfo(): Promise<LanInfo>;
+  /** The name this PC goes by on the network: the display name the user chose (empty: the host name). */
+  lanName(name: string): Promise<boolean>;
   onLanPeers(listener: (peers: LanPeer[]) => void): Unsubscribe;
   tvScan(): Promise<TvRecord[]>;
   tvList(): Promise<TvRecord[]>;
@@ -343,6 +357,7 @@ export const PARVANE_BRIDGE = {
   recShow: request("rec-show", "recording", false, true),
   lanInfo: request("lan-info", "lan", false, { port: 0, self: "", addresses: [], peers: [] }),
   onLanPeers: notify("lan-peers", "lan"),
+  lanName: request("lan-name", "lan", true, false),
   tvScan: request("tv-scan", "tv", true, NONE),
   tvList: request("tv-list", "tv", true, NONE),
   tvAdd: request("tv-add", "tv", true, null),

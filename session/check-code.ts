@@ -1,6 +1,8 @@
 // Six-digit check code both ends compute from the two DTLS fingerprints; equal codes mean nobody
 // sits in the middle of the link.
 
+import { sha256 } from "./page-crypto";
+
 const CHECK_PREFIX = "parvane-check:";
 
 export function fingerprintOf(sdp: string): string {
@@ -10,7 +12,7 @@ export function fingerprintOf(sdp: string): string {
 
 export async function checkCode(offerSdp: string, answerSdp: string): Promise<string> {
   const joined = [fingerprintOf(offerSdp), fingerprintOf(answerSdp)].sort().join("|");
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(CHECK_PREFIX + joined)));
+  const digest = await sha256(new TextEncoder().encode(CHECK_PREFIX + joined));
   const value = ((digest[0] << 16) | (digest[1] << 8) | digest[2]) % 1_000_000;
   const text = String(value).padStart(6, "0");
   return `${text.slice(0, 3)} ${text.slice(3)}`;

@@ -37,6 +37,7 @@ export const DEFAULT_FALLBACK_SERVER = "https://ntfy.sh";
 let storage: KeyValueStorage | null = null;
 let computerName = "";
 let builtInServer: string | null = null;
+let ownBuiltIn = false;
 let fallbackServer = DEFAULT_FALLBACK_SERVER;
 let relayCache: { entries: IceServerEntry[]; until: number } = { entries: [], until: 0 };
 
@@ -66,11 +67,20 @@ export function setComputerName(name: string): void {
   computerName = String(name ?? "").slice(0, MAX_NAME_LENGTH);
 }
 
-/** The desktop page's built-in connection server: the cloud defaults' broker plus "/v1/signal". */
-export function setBrokerUrl(brokerUrl: string): void {
+/**
+ * The desktop page's built-in connection server: the cloud defaults' broker plus "/v1/signal". `own` when
+ * that broker is this PC's own (started by the app on loopback): no other device can reach it.
+ */
+export function setBrokerUrl(brokerUrl: string, own = false): void {
   const base = trimSlashes(String(brokerUrl ?? "").trim());
   builtInServer = base ? base + "/v1/signal" : "";
+  ownBuiltIn = own && !!base;
   followBuiltIn(builtInServer);
+}
+
+/** Whether an introduction server's base is this PC's own built-in one. */
+export function isOwnBroker(base: string): boolean {
+  return ownBuiltIn && !!builtInServer && trimSlashes(base) + "/v1/signal" === builtInServer;
 }
 
 /**

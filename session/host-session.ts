@@ -57,10 +57,12 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
     const display = formatCode(code || newCode());
     this.s.restart("opening", { code: display });
     try {
-      const opened = await openRoom(link, "host", display, readViewerRoomMessage, {
-        message: (message, from, name) => void this.onRoom(link, message, from, name),
-        error: (text) => this.s.update({ message: text, error: true }),
-      });
+      const handlers = {
+        message: (message: ViewerRoomMessage, from: string, name: string) =>
+          void this.onRoom(link, message, from, name),
+        error: (text: string) => this.s.update({ message: text, error: true }),
+      };
+      const opened = await openRoom(link, "host", display, readViewerRoomMessage, handlers, this.casting);
       if (opened) this.s.enter("open", { message: "", error: false });
     } catch (error) {
       this.s.enter("off", { message: failureText(error, TEXT.openFailed), error: true });

@@ -89,12 +89,17 @@ describe("list sync against the introduction server", () => {
         .sort(),
     ).toEqual(["Home-Tower", "Reception"]);
 
-    // A takes B's entry (and uploads the merged list once); then a run finds nothing new and only asks.
+    // A takes B's entry; the server already holds that merged list, so neither run uploads: they only ask.
     a.requests.length = 0;
     await a.sync.runListSync();
     await a.sync.runListSync();
     expect(a.recent.listRecentPcs()).toHaveLength(2);
-    expect(a.requests.map((r) => r.split(" ")[0])).toEqual(["GET", "POST", "GET"]);
+    expect(a.requests.map((r) => r.split(" ")[0])).toEqual(["GET", "GET"]);
+    // A change of A's own is uploaded once.
+    a.recent.updateRecentPc("id:DDDDEEEEFF", { note: "upstairs" });
+    await a.sync.runListSync();
+    await a.sync.runListSync();
+    expect(a.requests.map((r) => r.split(" ")[0])).toEqual(["GET", "GET", "GET", "POST", "GET"]);
 
     const { id, key } = await syncIdentity(cleanSyncCode(code));
     const stored = readFileSync(join(dataDir, `${id}.json`), "utf8");

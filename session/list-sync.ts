@@ -1,10 +1,12 @@
-// Keeps the recent-PC lists of one user's devices in step through a blob on the introduction server
-// that only holders of the sync code can read: the server sees a digest of the code and ciphertext.
-import { trimSlashes } from "./connection-settings";
+// Keeps the recent-PC lists of one user's devices in step through a blob that only holders of the sync code
+// can read, on every store the device reaches: the introduction server, and the LAN servers of this PC and of
+// the copies nearby. The stores see a digest of the code and ciphertext.
+import { isOwnBroker, trimSlashes } from "./connection-settings";
+import { aesOpen, aesSeal, deriveAesKey, sha256, type AesKey } from "./page-crypto";
 import { pageStorage, type KeyValueStorage, type RecentPc, type RecentPcStore } from "./recent-pcs";
 import { CODE_ALPHABET } from "./room-code";
 import { fromBase64, toBase64, toHex } from "./room-crypto";
-import { brokerBase } from "./room-servers";
+import { brokerBase, lanServers } from "./room-servers";
 
 export type SyncStatus = { on: boolean; busy: boolean; at: number; error: string };
 
@@ -24,6 +26,8 @@ export const SYNC_FOCUS_AFTER_MS = 60_000;
 
 export const SYNC_TEXT = {
   noServer: "Sync needs the Parvane server (Settings > Network: introduction server).",
+  onlyHere:
+    "Not synced yet: only this PC keeps the list. It syncs once another PC with Parvane is on this network, or with an introduction server set in Settings > Network.",
   noAnswer: "The sync server did not answer.",
   unreadable: "Could not read the synced list. Check the sync code.",
   tooMany: "Too many changes for now; will try again later.",
@@ -56,20 +60,30 @@ export function makeSyncCode(): string {
   return formatSyncCode([...bytes].map((b) => SYNC_ALPHABET[b % SYNC_ALPHABET.length]).join(""));
 }
 
-export type SyncIdentity = { code: string; id: string; key: CryptoKey };
+export type SyncIdentity = { code: string; id: string; key: AesKey };
 
 /** The server's name for the list (a digest of the code) and the list's AES-GCM key (never exported). */
 export async function syncIdentity(code: string): Promise<SyncIdentity> {
-  const digest = await crypto.subtle.digest("SHA-256", encoder.encode(SYNC_ID_LABEL + code));
-  const material = await crypto.subtle.importKey("raw", encoder.encode(code), "PBKDF2", false, ["deriveKey"]);
-  const key = await crypto.subtle.deriveKey(
-    { name: "PBKDF2", hash: "SHA-256", salt: encoder.encode(SYNC_KEY_SALT), iterations: SYNC_KEY_ITERATIONS },
-    material,
-    { name: "AES-GCM", length: 256 },
-    false,
-    ["encrypt", "decrypt"],
-  );
-  return { code, id: toHex(new Uint8Array(digest)), key };
+  const digest = await sha256(encoder.encode(SYNC_ID_LABEL + code));
+  const key = await deriveAesKey(encoder.encode(code), encoder.encode(SYNC_KEY_SALT), SYNC_KEY_ITERATIONS);
+  return { code, id: toHex(digest), key };
+}
+
+/**
+ * Where a list is kept: `others` can be read by the user's other devices (a shared introduction server, the
+ * LAN servers of other copies, or the one that published this page); `own` only by this PC.
+ */
+export type SyncStores = { others: string[]; own: string[] };
+
+/** The stores of this page, best first, without repeats. */
+export async function syncStores(broker: string): Promise<SyncStores> {
+  const [self, nearby] = await Promise.all([lanServers("host"), lanServers("viewer")]);
+  const others = broker && !isOwnBroker(broker) ? [broker, ...nearby] : nearby;
+  const own = broker && isOwnBroker(broker) ? [broker, ...self] : self;
+  const unique = (urls: string[], skip: string[] = []) =>
+    [...new Set(urls.map(trimSlashes))].filter((url) => url && !skip.includes(url));
+  const shared = unique(others);
+  return { others: shared, own: unique(own, shared) };
 }
 
 /** The compact {"v":1,"devices":[…]} text of all records, sorted by key in code-unit order. */
@@ -79,13 +93,13 @@ export function listPlaintext(records: RecentPc[]): string {
 }
 
 export async function sha256Hex(text: string): Promise<string> {
-  return toHex(new Uint8Array(await crypto.subtle.digest("SHA-256", encoder.encode(text))));
+  return toHex(await sha256(encoder.encode(text)));
 }
 
 /** Base64 of a fresh 12-byte IV followed by the ciphertext and its tag. */
-export async function sealBlob(key: CryptoKey, plaintext: string): Promise<string> {
+export async function sealBlob(key: AesKey, plaintext: string): Promise<string> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, encoder.encode(plaintext)));
+  const sealed = await aesSeal(key, iv, encoder.encode(plaintext));
   const out = new Uint8Array(iv.length + sealed.length);
   out.set(iv);
   out.set(sealed, iv.length);
@@ -93,16 +107,25 @@ export async function sealBlob(key: CryptoKey, plaintext: string): Promise<strin
 }
 
 /** The records of a stored blob; throws when it can't be opened or is not a list. */
-export async function openBlob(key: CryptoKey, blob: unknown): Promise<unknown[]> {
+export async function openBlob(key: AesKey, blob: unknown): Promise<unknown[]> {
+  return (await openBlobText(key, blob)).devices;
+}
+
+/** The records of a stored blob and its plain text (whose digest tells whether it holds this device's list). */
+async function openBlobText(key: AesKey, blob: unknown): Promise<{ devices: unknown[]; text: string }> {
   if (typeof blob !== "string") throw new Error("not text");
   const bytes = fromBase64(blob);
   if (bytes.length < 12 + 16) throw new Error("too short");
-  const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: bytes.subarray(0, 12) }, key, bytes.subarray(12));
-  const parsed: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));
+  const plain = await aesOpen(key, bytes.subarray(0, 12), bytes.subarray(12));
+  const text = new TextDecoder("utf-8", { fatal: true }).decode(plain);
+  const parsed: unknown = JSON.parse(text);
   const devices = (parsed as { devices?: unknown } | null)?.devices;
   if (!Array.isArray(devices)) throw new Error("no devices");
-  return devices;
+  return { devices, text };
 }
+
+/** What one store answered for the list: nothing (no answer), no blob, or the blob's digest when readable. */
+type StoreCopy = { url: string; answered: boolean; blob: boolean; digest: string | null };
 
 /** A failure that carries the user's sentence. */
 class SyncFailure extends Error {}
@@ -112,6 +135,8 @@ export type ListSyncOptions = {
   storage?: KeyValueStorage;
   /** The introduction server's base, read at each run (the setting may change). */
   broker?: () => string;
+  /** The stores of a run (by default: the broker, and the LAN servers of this PC and of the copies nearby). */
+  stores?: (broker: string) => Promise<SyncStores>;
   fetch?: typeof fetch;
   now?: () => number;
   /** Called when the window gains focus; returns the unsubscribe. */
@@ -221,10 +246,12 @@ export class ListSync {
     const code = this.code();
     if (!code) return;
     const broker = trimSlashes((this.options.broker ?? brokerBase)());
-    if (!broker) return this.setStatus({ ...this.status, error: SYNC_TEXT.noServer });
     this.setStatus({ ...this.status, busy: true });
+    const stores = await (this.options.stores ?? syncStores)(broker).catch((): SyncStores => ({ others: [], own: [] }));
+    if (!stores.others.length && !stores.own.length)
+      return this.setStatus({ ...this.status, busy: false, error: SYNC_TEXT.noServer });
     try {
-      await this.exchange(code, broker);
+      await this.exchange(code, stores);
       if (this.code() !== code) return; // the code changed meanwhile: the next run reports
       this.setStatus({ ...this.status, busy: false, at: this.now(), error: "" });
     } catch (error) {
@@ -236,38 +263,64 @@ export class ListSync {
     }
   }
 
-  private async exchange(code: string, broker: string): Promise<void> {
+  /**
+   * Reads the list from every store, merges what it can open, and writes the merged list to each store that
+   * holds another one. Succeeds only when a store another device can read holds this device's list.
+   */
+  private async exchange(code: string, stores: SyncStores): Promise<void> {
     if (this.identity?.code !== code) this.identity = await syncIdentity(code);
     const { id, key } = this.identity;
-    const url = `${broker}/v1/parvane/sync/${id}`;
     const get = this.options.fetch ?? fetch.bind(globalThis);
+    const urlOf = (store: string) => `${store}/v1/parvane/sync/${id}`;
+    const all = [...stores.others, ...stores.own];
 
-    const answer = await this.request(get, url, { cache: "no-store" }, SYNC_TEXT.noAnswer);
-    if (!answer.ok) throw new SyncFailure(SYNC_TEXT.noAnswer);
-    const body = (await answer.json().catch(() => null)) as { blob?: unknown } | null;
-    if (!body || typeof body !== "object") throw new SyncFailure(SYNC_TEXT.noAnswer);
-    const hasBlob = body.blob !== undefined && body.blob !== null;
-    if (hasBlob) {
-      const devices = await openBlob(key, body.blob).catch(() => {
-        throw new SyncFailure(SYNC_TEXT.unreadable);
-      });
-      if (this.code() !== code) return;
-      this.options.recent.mergeRecentPcs(devices);
-    }
+    const found = await Promise.all(all.map((store) => this.readStore(get, urlOf(store), key)));
+    const answered = all.map((url, i) => ({ url, ...found[i] })).filter((copy) => copy.answered);
+    if (!answered.length) throw new SyncFailure(SYNC_TEXT.noAnswer);
+    const readable = found.filter((copy) => copy.devices);
+    // Blobs that no key of this code opens are never overwritten by a device that could open none of them.
+    if (answered.some((copy) => copy.blob) && !readable.length) throw new SyncFailure(SYNC_TEXT.unreadable);
+    if (this.code() !== code) return;
+    for (const copy of readable) this.options.recent.mergeRecentPcs(copy.devices!);
 
     const plaintext = listPlaintext(this.options.recent.loadRecentPcs());
     const digest = await sha256Hex(plaintext);
-    if (hasBlob && digest === this.read(SYNC_DIGEST_KEY)) return;
-    const blob = await sealBlob(key, plaintext);
-    const saved = await this.request(
-      get,
-      url,
-      { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ blob }) },
-      SYNC_TEXT.notSaved,
-    );
-    if (saved.status === 429) throw new SyncFailure(SYNC_TEXT.tooMany);
-    if (!saved.ok) throw new SyncFailure(SYNC_TEXT.notSaved);
-    if (this.code() === code) this.write(SYNC_DIGEST_KEY, digest);
+    const stale = answered.filter((copy) => copy.digest !== digest);
+    const blob = stale.length ? await sealBlob(key, plaintext) : "";
+    const saved = await Promise.all(stale.map((copy) => this.writeStore(get, urlOf(copy.url), blob)));
+    const holding = new Set([
+      ...answered.filter((copy) => copy.digest === digest).map((copy) => copy.url),
+      ...stale.filter((_, i) => saved[i] === 200).map((copy) => copy.url),
+    ]);
+    if (stores.others.some((url) => holding.has(url))) {
+      if (this.code() === code) this.write(SYNC_DIGEST_KEY, digest);
+      return;
+    }
+    if (stores.own.some((url) => holding.has(url))) throw new SyncFailure(SYNC_TEXT.onlyHere);
+    throw new SyncFailure(saved.includes(429) ? SYNC_TEXT.tooMany : SYNC_TEXT.notSaved);
+  }
+
+  private async readStore(
+    get: typeof fetch,
+    url: string,
+    key: AesKey,
+  ): Promise<Omit<StoreCopy, "url"> & { devices?: unknown[] }> {
+    const none = { answered: false, blob: false, digest: null };
+    const answer = await this.request(get, url, { cache: "no-store" }, SYNC_TEXT.noAnswer).catch(() => null);
+    if (!answer?.ok) return none;
+    const body = (await answer.json().catch(() => null)) as { blob?: unknown } | null;
+    if (!body || typeof body !== "object") return none;
+    if (body.blob === undefined || body.blob === null) return { answered: true, blob: false, digest: null };
+    const opened = await openBlobText(key, body.blob).catch(() => null);
+    if (!opened) return { answered: true, blob: true, digest: null };
+    return { answered: true, blob: true, digest: await sha256Hex(opened.text), devices: opened.devices };
+  }
+
+  /** The store's status, or 0 when it could not be reached. */
+  private async writeStore(get: typeof fetch, url: string, blob: string): Promise<number> {
+    const init = { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ blob }) };
+    const saved = await this.request(get, url, init, SYNC_TEXT.notSaved).catch(() => null);
+    return saved?.status ?? 0;
   }
 
   /** A request with the run's time-out; a network failure carries the step's sentence. */

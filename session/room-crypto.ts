@@ -1,5 +1,8 @@
 // Room naming and sealing. The servers only ever see the topic and sealed text.
+import { aesOpen, aesSeal, deriveAesKey, sha256, type AesKey } from "./page-crypto";
 import { normalizeCode } from "./room-code";
+
+export type { AesKey };
 
 export const TOPIC_PREFIX = "parvane-";
 /** Digest input label: keeps the topic hash unrelated to any other hash made of the same code. */
@@ -39,28 +42,19 @@ export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 
 /** "parvane-" and 32 lowercase hex digits of SHA-256("parvane-topic:" + normalised code). */
 export async function roomTopic(code: string): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", encoder.encode(TOPIC_LABEL + normalizeCode(code)));
-  return TOPIC_PREFIX + toHex(new Uint8Array(digest)).slice(0, 32);
+  const digest = await sha256(encoder.encode(TOPIC_LABEL + normalizeCode(code)));
+  return TOPIC_PREFIX + toHex(digest).slice(0, 32);
 }
 
-/** The room's AES-256-GCM key; not exportable. Slow on purpose (150,000 rounds), so derive it once per room. */
-export async function deriveRoomKey(code: string): Promise<CryptoKey> {
-  const base = await crypto.subtle.importKey("raw", encoder.encode(normalizeCode(code)), "PBKDF2", false, [
-    "deriveKey",
-  ]);
-  return crypto.subtle.deriveKey(
-    { name: "PBKDF2", hash: "SHA-256", salt: encoder.encode(ROOM_KEY_SALT), iterations: ROOM_KEY_ITERATIONS },
-    base,
-    { name: "AES-GCM", length: 256 },
-    false,
-    ["encrypt", "decrypt"],
-  );
+/** The room's AES-256-GCM key. Slow on purpose (150,000 rounds), so derive it once per room. */
+export function deriveRoomKey(code: string): Promise<AesKey> {
+  return deriveAesKey(encoder.encode(normalizeCode(code)), encoder.encode(ROOM_KEY_SALT), ROOM_KEY_ITERATIONS);
 }
 
 /** Base64 of a fresh 12-byte nonce followed by the AES-GCM ciphertext and its 16-byte tag. */
-export async function seal(key: CryptoKey, text: string): Promise<string> {
+export async function seal(key: AesKey, text: string): Promise<string> {
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-  const cipher = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv: nonce }, key, encoder.encode(text)));
+  const cipher = await aesSeal(key, nonce, encoder.encode(text));
   const out = new Uint8Array(NONCE_BYTES + cipher.length);
   out.set(nonce);
   out.set(cipher, NONCE_BYTES);
@@ -68,15 +62,11 @@ export async function seal(key: CryptoKey, text: string): Promise<string> {
 }
 
 /** The plain text of a sealed message, or null when it is not one of this key's (bad text, wrong key, tampered). */
-export async function unseal(key: CryptoKey, sealed: string): Promise<string | null> {
+export async function unseal(key: AesKey, sealed: string): Promise<string | null> {
   try {
     const bytes = fromBase64(sealed);
     if (bytes.length < NONCE_BYTES + 16) return null;
-    const plain = await crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: bytes.subarray(0, NONCE_BYTES) },
-      key,
-      bytes.subarray(NONCE_BYTES),
-    );
+    const plain = await aesOpen(key, bytes.subarray(0, NONCE_BYTES), bytes.subarray(NONCE_BYTES));
     return decoder.decode(plain);
   } catch {
     return null;

@@ -20,8 +20,13 @@ export async function openRoom<M>(
   code: string,
   read: (kind: string, data: string) => M | null,
   on: RoomHandlers<M>,
+  /** A host that also listens on the servers of the copies nearby: a TV waits on the one that published its page. */
+  nearbyToo = false,
 ): Promise<boolean> {
-  const extra = await lanServers(role);
+  const extra =
+    nearbyToo && role === "host"
+      ? [...new Set((await Promise.all([lanServers("host"), lanServers("viewer")])).flat())]
+      : await lanServers(role);
   if (link.isClosed) return false;
   const room = new SignalRoom(
     code,

@@ -29,7 +29,7 @@ export async function lanServers(
   role: "host" | "viewer",
   bridge: LanBridge | null = pageBridge() as LanBridge | null,
 ): Promise<string[]> {
-  if (!bridge || typeof bridge.lanInfo !== "function") return [];
+  if (!bridge || typeof bridge.lanInfo !== "function") return role === "viewer" ? publishingLanServer() : [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const info = await Promise.race([
@@ -45,6 +45,28 @@ export async function lanServers(
       }
     }
     return urls;
+  } catch {
+    return [];
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * A page without a bridge (phone, TV) that a PC's LAN server published meets that PC through it: the
+ * server that answers this page's own origin with the app's identity. Nothing on any other page.
+ */
+export async function publishingLanServer(
+  origin: unknown = (globalThis as { location?: { origin?: unknown } }).location?.origin,
+  fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+): Promise<string[]> {
+  if (typeof origin !== "string" || !/^https?:\/\//.test(origin)) return [];
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), LAN_INFO_TIMEOUT_MS);
+  try {
+    const response = await fetchFn(origin + "/parvane", { cache: "no-store", signal: abort.signal });
+    const identity = response.ok ? ((await response.json()) as { app?: unknown }) : null;
+    return identity?.app === "parvane" ? [origin] : [];
   } catch {
     return [];
   } finally {

@@ -1,6 +1,6 @@
 // The meeting place of the two ends of a session: sealed room messages over several pub/sub servers at once.
 import { normalizeCode } from "./room-code";
-import { deriveRoomKey, roomTopic, seal, unseal } from "./room-crypto";
+import { deriveRoomKey, roomTopic, seal, unseal, type AesKey } from "./room-crypto";
 import {
   dataBudget,
   encodeEnvelope,
@@ -63,7 +63,7 @@ export class SignalRoom {
   onMessage: RoomMessageHandler;
   onError: RoomErrorHandler;
   topic = "";
-  key: CryptoKey | null = null;
+  key: AesKey | null = null;
   readonly primary: readonly string[];
   readonly fallback: readonly string[];
   readonly servers: readonly string[];
@@ -160,7 +160,8 @@ export class SignalRoom {
       report(false);
     };
     const nearby = this.extra.has(url);
-    const onFrame = (text: string) => this.onFrame(text, nearby);
+    const replay = new ReplayMark();
+    const onFrame = (text: string) => this.onFrame(text, nearby, replay);
     const unavailable = (): Subscription => {
       queueMicrotask(() => reportOnce(false));
       return { close() {} };
@@ -175,15 +176,17 @@ export class SignalRoom {
       : unavailable();
   }
 
-  private onFrame(text: string, nearby: boolean): void {
-    let frame: { event?: unknown; message?: unknown } | null;
+  private onFrame(text: string, nearby: boolean, replay: ReplayMark): void {
+    let frame: ServerFrame | null;
     try {
       frame = JSON.parse(text);
     } catch {
       return;
     }
-    if (frame && frame.event === "message" && typeof frame.message === "string")
-      void this.receive(frame.message, nearby);
+    if (!frame || typeof frame !== "object") return;
+    if (frame.event === "open") replay.opened(frame);
+    else if (frame.event === "message" && typeof frame.message === "string")
+      void this.receive(frame.message, nearby, replay.storedBefore(frame));
   }
 
   /** Whether a message of `from` came through one of the extra (LAN) servers: it is on this network. */
@@ -191,7 +194,7 @@ export class SignalRoom {
     return this.nearbySenders.has(from);
   }
 
-  private async receive(sealed: string, nearby = false): Promise<void> {
+  private async receive(sealed: string, nearby = false, replayed = false): Promise<void> {
     const key = this.key;
     if (!key || this.closed) return;
     const plain = await unseal(key, sealed);
@@ -199,6 +202,10 @@ export class SignalRoom {
     const e = parseEnvelope(plain);
     if (!e || e.v !== 1 || e.from === this.me) return;
     if (e.to !== undefined && e.to !== this.me) return;
+    // A message to everyone that the server held from before this room subscribed may belong to an
+    // attempt that has ended (a hello or invite of an earlier room on the same code): it must not steer
+    // this one. A live sender repeats it; one addressed to this room can only answer this room.
+    if (replayed && e.to === undefined) return;
     if (Math.abs(e.ts - this.now()) > SKEW_WINDOW_MS) return;
     if (nearby && this.nearbySenders.size < SEEN_LIMIT) this.nearbySenders.add(e.from);
     const pair = e.mid + "\n" + e.i;
@@ -274,6 +281,39 @@ export class SignalRoom {
     for (const conn of this.conns) conn.close();
     this.conns = [];
   }
+}
+
+type ServerFrame = { event?: unknown; message?: unknown; time?: unknown; _t?: unknown };
+
+/**
+ * Tells the frames a server replays from before a subscription from those it passes on live, by the
+ * server's own clock alone: the time on its first opening frame against the time it stored each message
+ * (milliseconds where the server gives them, else whole seconds). A server whose frames carry no times
+ * replays nothing that is told apart. A reconnect keeps the first opening: what was posted during the gap
+ * is still for this room.
+ */
+export class ReplayMark {
+  private openMs: number | null = null;
+  private openS: number | null = null;
+  private seenOpen = false;
+
+  opened(frame: ServerFrame): void {
+    if (this.seenOpen) return;
+    this.seenOpen = true;
+    this.openMs = finite(frame._t);
+    this.openS = finite(frame.time);
+  }
+
+  storedBefore(frame: ServerFrame): boolean {
+    const ms = finite(frame._t);
+    if (this.openMs !== null && ms !== null) return ms < this.openMs;
+    const s = finite(frame.time);
+    return this.openS !== null && s !== null && s < this.openS;
+  }
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
 /** Runs an owner's callback; its fault is reported to the page but must not stop the room. */

@@ -4,6 +4,7 @@ import { checkCode } from "./check-code";
 import { getConnectionSettings, waitIceGathering } from "./connection-settings";
 import { readHostMessage, type HostMessage, type InputMessage } from "./control-messages";
 import { linkStats } from "./link-stats";
+import { hasWebCrypto } from "./page-crypto";
 import { LinkedSession } from "./linked-session";
 import { setBuffer } from "./quality";
 import { formatCode, normalizeCode } from "./room-code";
@@ -91,6 +92,8 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
         return;
       case "challenge":
         if (!asking || !link.admission.take(from, message)) return;
+        // A page without a secure context may have been altered on its way: no password goes through it.
+        if (!hasWebCrypto()) return this.end(TEXT.unsafePage, true);
         link.stopHello();
         this.s.update({ hostName: name, otp: message.otp === true });
         if (link.admission.ready) void this.sendProof(link);

@@ -64,6 +64,8 @@ export const TEXT = {
   proofFailed: "Could not send the password check.",
   restartSilent: "The other PC did not answer the restart.",
   restarted: (name: string) => `${name} was asked to restart.`,
+  unsafePage:
+    "This PC uses a password, and this page came over the local network without encryption: anyone on that network could have changed it, so it does not take passwords. Ask for a one-time code instead.",
   closed: "The connection closed.",
   lost: "The connection was lost.",
   timeout:

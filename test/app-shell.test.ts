@@ -71,19 +71,24 @@ describe("start and single instance", () => {
     await first.page.evaluate(() => new Promise((ok) => setTimeout(ok, 300)));
     if (process.env.PARVANE_TRACE_WINDOWS) process.stderr.write(first.output() + (await mapState(x.env, id)));
     expect(await mapState(x.env, id)).toBe("IsUnMapped");
-    // No broker shipped: the app runs its own introduction server on loopback, uses it, and it publishes the phone page.
+    // No broker shipped: the app runs its own introduction server on loopback and uses it, marked as its own;
+    // phones get their page from the LAN server, at this PC's network address.
     const defaults = (await first.page.evaluate(() => globalThis.parvane.cloudDefaults())) as {
       brokerUrl: string;
       phoneUrl: string;
     };
     expect(defaults).toEqual({
       brokerUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
-      phoneUrl: `${defaults.brokerUrl}/phone/`,
+      phoneUrl: "",
+      ownBroker: true,
     });
     expect((await fetch(`${defaults.brokerUrl}/v1/signal/parvane-${"0".repeat(32)}/here`)).status).toBe(200);
-    expect(await (await fetch(defaults.phoneUrl)).text()).toContain("<title>Parvane</title>");
+    const lan = (await first.page.evaluate(() => globalThis.parvane.lanInfo())) as { pages: string };
+    expect(lan.pages).toMatch(/^http:\/\/(?!127\.)[\d.]+:\d+$/);
+    expect(await (await fetch(`${lan.pages}/phone/`)).text()).toContain("<title>Parvane</title>");
     const settings = settingsOf(first);
-    expect(Object.keys(settings)).toEqual(["installId"]);
+    // (lanPort only where another program holds the LAN port: the port it moved to, kept for the next start.)
+    expect(Object.keys(settings).filter((key) => key !== "lanPort")).toEqual(["installId"]);
     expect(settings.installId).toMatch(/^[0-9a-f-]{36}$/);
 
     const second = await startApp({ display: x, dataDir, args: ["--connect=ABCDEFGHJK"], detached: true });

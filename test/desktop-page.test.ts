@@ -78,6 +78,46 @@ describe("give help", () => {
     await page.close();
   });
 
+  test("with no phone page configured the LAN server's is offered; with neither, the panel says no phone can reach this PC", async () => {
+    const lanInfo = {
+      port: 47321,
+      self: "x",
+      addresses: ["192.168.1.20"],
+      peers: [],
+      pages: "http://192.168.1.20:47321",
+    };
+    const page = await openGallery(g, { answers: { lanInfo } });
+    await set(page, "attended", { phase: "open", code: "K7QM-P2XD-9A" });
+    await page.getByRole("button", { name: "Control this PC from a phone (QR code or link)" }).click();
+    const wa = await page.getByRole("link", { name: "Send by WhatsApp" }).getAttribute("href");
+    expect(decodeURIComponent(wa!.split("text=")[1]).split("\n")[1]).toBe(
+      "http://192.168.1.20:47321/phone/#c=K7QMP2XD9A",
+    );
+    await page.getByText("The link works on a phone on the same network as this PC").waitFor();
+    expect(await page.getByTestId("network-phone-link").count()).toBe(0);
+    await page.close();
+
+    // A published page needs the internet to meet this PC: the network's page is offered beside it.
+    const both = await openGallery(g, { answers: { lanInfo, cloudDefaults: PHONE } });
+    await set(both, "attended", { phase: "open", code: "K7QM-P2XD-9A" });
+    await both.getByRole("button", { name: "Control this PC from a phone (QR code or link)" }).click();
+    const shared = await both.getByRole("link", { name: "Send by WhatsApp" }).getAttribute("href");
+    expect(decodeURIComponent(shared!.split("text=")[1]).split("\n")[1]).toBe(
+      "https://phone.parvane.test/#c=K7QMP2XD9A",
+    );
+    expect(await both.getByTestId("network-phone-link").innerText()).toBe(
+      "No internet on the phone's network? On the same network as this PC, open http://192.168.1.20:47321/phone/#c=K7QMP2XD9A instead.",
+    );
+    await both.close();
+
+    const none = await openGallery(g);
+    expect(await none.getByTestId("no-phone-path").innerText()).toBe(
+      "No phone can reach this PC now: it is on no network a phone could join, and no phone page is set up.",
+    );
+    await shot(none, "host-no-phone-path");
+    await none.close();
+  });
+
   test("the approval dialog names the viewer, allows see-only, and declines by itself after 60 s", async () => {
     const page = await g.browser.newPage({ viewport: { width: 1180, height: 780 } });
     await page.clock.install();

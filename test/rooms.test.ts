@@ -187,13 +187,21 @@ describe("rooms over introduction and LAN servers", () => {
     expect(viewer.got.map((d) => d.kind)).toEqual(["replayed"]);
   });
 
-  it("gives a room that subscribes late what was posted just before, through either kind of server", async () => {
+  it("lets nothing to everyone that a server held from before a room subscribed steer it, through either kind of server; live messages and replies to it pass", async () => {
     const host = nodeRoom([intro1.signalUrl, lan.url]);
     await host.room.open();
-    await host.room.send("invite");
     const late = [nodeRoom([intro1.signalUrl]), nodeRoom([lan.url])];
+    // The hello or invite of an ended attempt on the same code, and a reply already meant for the new room.
+    await host.room.send("invite", "ended");
+    for (const r of late) await host.room.send("challenge", "for you", r.room.me);
+    // The introduction server stamps whole seconds: subscribe in a later one than the replayed posts.
+    const postedIn = Math.floor(Date.now() / 1000);
+    while (Math.floor(Date.now() / 1000) <= postedIn) await new Promise((ok) => setTimeout(ok, 20));
     await Promise.all(late.map((r) => r.room.open()));
-    for (const r of late) expect((await r.receive((d) => d.kind === "invite")).from).toBe(host.room.me);
+    for (const r of late) expect((await r.receive((d) => d.kind === "challenge")).data).toBe("for you");
+    await host.room.send("invite", "live");
+    for (const r of late) expect((await r.receive((d) => d.kind === "invite")).data).toBe("live");
+    for (const r of late) expect(r.got.map((d) => d.data)).toEqual(["for you", "live"]);
   });
 
   it("answers a send through the fallback only while the primary servers fail", async () => {

@@ -10,7 +10,15 @@ const MDNS_PORT = 5353;
 const SERVICE_TTL = 4500;
 const HOST_TTL = 120;
 
-export type SelfRecord = { instanceId: string; name: string; port: number; addresses: string[] };
+export type SelfRecord = {
+  instanceId: string;
+  /** The name shown to the others (TXT `name`). */
+  name: string;
+  port: number;
+  addresses: string[];
+  /** The host name the instance name is made of, so a renamed copy keeps its instance; `name` when absent. */
+  host?: string;
+};
 
 /** One copy as announced on the network, before any filtering. */
 export type Announcement = {
@@ -29,8 +37,8 @@ function label(text: string): string {
   return out;
 }
 
-export function instanceName(self: Pick<SelfRecord, "instanceId" | "name">): string {
-  return `${label(`Parvane ${self.name} ${self.instanceId.slice(0, 6)}`)}.${SERVICE_TYPE}`;
+export function instanceName(self: Pick<SelfRecord, "instanceId" | "name" | "host">): string {
+  return `${label(`Parvane ${self.host ?? self.name} ${self.instanceId.slice(0, 6)}`)}.${SERVICE_TYPE}`;
 }
 
 // A name of our own for the address records, so we never contend with the OS's responder for "{host}.local".
@@ -145,6 +153,11 @@ export class LanDiscovery {
       }),
     );
     this.timer = setInterval(() => this.guarded("round", () => this.query()), REQUERY_MS).unref();
+  }
+
+  /** Sends this copy's records again, so the others learn a change (a new name) without waiting for a query. */
+  announce(): void {
+    this.guarded("announce", () => this.send(advertisementRecords(this.options.self())));
   }
 
   /**

@@ -1,6 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { PUBLISHED, type StaticPages } from "../../server/static-pages";
+import { handleSync, type SyncLimits } from "../../server/sync-service";
+import { SYNC_ID, type SyncStore } from "../../server/sync-store";
 import { isTopicName } from "../../server/topic-name";
 import { limitConnections, PerAddressCounter, type ConnectionLimits } from "./connection-limit";
 import { LAN_RATE_LIMIT, LanRateLimit, type RateLimitOptions } from "./lan-rate-limit";
@@ -53,13 +56,23 @@ export type LanPubSubOptions = {
   rateLimit?: RateLimitOptions;
   limits?: LanServerLimits;
   log?: (line: string) => void;
+  /** The phone and TV pages, published for devices on this network that have no app. */
+  pages?: StaticPages;
+  /** The sync endpoint of the introduction server, for this user's other devices on this network. */
+  sync?: { store: SyncStore; limits: SyncLimits };
 };
+
+const SYNC_PREFIX = "/v1/parvane/sync/";
 
 const CORS = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Headers": "*",
   "Access-Control-Allow-Methods": "GET,POST,OPTIONS",
 };
+
+function isPagePath(path: string): boolean {
+  return PUBLISHED.some(([prefix]) => path === prefix.slice(0, -1) || path.startsWith(prefix));
+}
 
 function frame(value: object): string {
   return `data: ${JSON.stringify(value)}\n\n`;
@@ -77,11 +90,14 @@ export class LanPubSub {
   private readonly streams: PerAddressCounter;
   private refusedSince = 0;
   port = 0;
+  /** The name the identity path answers. */
+  name: string;
   /** Open connections and callers, for tests. */
   readonly openConnections: () => { total: number; addresses: number };
 
   constructor(private readonly options: LanPubSubOptions) {
     this.now = options.now ?? Date.now;
+    this.name = options.name;
     this.limiter = new LanRateLimit(options.rateLimit ?? LAN_RATE_LIMIT);
     const limits = options.limits ?? LAN_LIMITS;
     this.streams = new PerAddressCounter(limits.streams);
@@ -151,9 +167,11 @@ export class LanPubSub {
     const path = (req.url ?? "/").split("?")[0];
     if (req.method === "OPTIONS") return this.answer(res, 204);
     if (path === "/parvane") {
-      return this.json(res, { app: "parvane", id: this.options.instanceId, name: this.options.name });
+      return this.json(res, { app: "parvane", id: this.options.instanceId, name: this.name });
     }
     const [first, rest, ...more] = path.slice(1).split("/");
+    if (this.options.pages && isPagePath(path)) return this.page(this.options.pages, req, res);
+    if (this.options.sync && path.startsWith(SYNC_PREFIX)) return this.syncList(this.options.sync, path, req, res);
     if (!path.startsWith("/") || !isTopicName(first)) return this.answer(res, 404);
     if (this.limiter.hit(req.socket.remoteAddress ?? "", this.now())) return this.answer(res, 429);
     if (more.length === 0 && rest === undefined && req.method === "POST") return this.post(first, req, res);
@@ -162,6 +180,28 @@ export class LanPubSub {
     }
     if (more.length === 0 && rest === "sse" && req.method === "GET") return this.subscribe(first, req, res);
     this.answer(res, 404);
+  }
+
+  // Page loads count against the caller's rate like every other request, so a flood of them stays cheap.
+  private page(pages: StaticPages, req: IncomingMessage, res: ServerResponse): void {
+    if (this.limiter.hit(req.socket.remoteAddress ?? "", this.now())) return this.answer(res, 429);
+    pages.handle(req, res).then(
+      (answered) => answered || this.answer(res, 404),
+      () => res.headersSent || this.answer(res, 500),
+    );
+  }
+
+  private syncList(
+    sync: NonNullable<LanPubSubOptions["sync"]>,
+    path: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ) {
+    const id = path.slice(SYNC_PREFIX.length);
+    if (!SYNC_ID.test(id)) return this.answer(res, 404);
+    const caller = req.socket.remoteAddress ?? "";
+    if (this.limiter.hit(caller, this.now())) return this.answer(res, 429);
+    void handleSync(req, res, id, caller, sync.store, sync.limits, (line) => this.options.log?.(`lan: ${line}`));
   }
 
   private post(topicName: string, req: IncomingMessage, res: ServerResponse): void {
@@ -214,8 +254,10 @@ export class LanPubSub {
       Connection: "keep-alive",
     });
     const topic = this.topic(topicName);
-    let text = frame({ id: "o", event: "open", topic: topicName });
-    for (const message of this.fresh(topic.messages, this.now())) text += frame(message);
+    // The opening frame carries the time too: a room tells what this server held from before it subscribed.
+    const now = this.now();
+    let text = frame({ id: "o", time: Math.floor(now / 1000), event: "open", topic: topicName, _t: now });
+    for (const message of this.fresh(topic.messages, now)) text += frame(message);
     res.write(text);
     topic.subscribers.add(res);
     const keepAlive = frame({ event: "keepalive" });

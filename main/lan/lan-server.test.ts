@@ -113,7 +113,9 @@ describe("LAN server HTTP interface", () => {
     await b.opened;
     expect(res.headers["content-type"]).toBe("text/event-stream");
     expect(res.headers["cache-control"]).toBe("no-cache");
-    expect(await a.until(1)).toEqual([`data: {"id":"o","event":"open","topic":"${TOPIC}"}\n\n`]);
+    expect(await a.until(1)).toEqual([
+      `data: {"id":"o","time":1700000000,"event":"open","topic":"${TOPIC}","_t":1700000000123}\n\n`,
+    ]);
     const here = await call(s.url, "GET", `/${TOPIC}/here`);
     expect([here.body, here.headers["cache-control"]]).toEqual(['{"here":2}', "no-store"]);
 
@@ -233,6 +235,10 @@ describe("LAN server start and stop", () => {
       const s = await lan({ port: taken });
       expect(s.port).not.toBe(taken);
       expect(s.server.info().self).toBe(`http://127.0.0.1:${s.port}`);
+      // The next start takes the port it moved to last time, so the addresses it gave out stay the same.
+      const moved = s.port;
+      await s.close();
+      expect((await lan({ port: taken, lastPort: moved })).port).toBe(moved);
     } finally {
       blocker.close();
     }
@@ -262,6 +268,42 @@ describe("LAN server start and stop", () => {
     });
     expect(await line).toMatch(/^lan: discovery unavailable: \S/);
     expect((await call(s.url, "GET", "/parvane")).status).toBe(200);
+  });
+
+  it("goes by the name the user chose, not the host name, and tells the others at once when it changes", async () => {
+    const mdns = { port: 40_000 + Math.floor(Math.random() * 20_000), loopback: true };
+    let heard: Array<{ id: string; name: string }> = [];
+    const named = await lan({
+      name: "vm",
+      shownName: "Reception desk",
+      discovery: true,
+      mdns,
+      addresses: () => ["10.9.9.9"],
+    });
+    const watcher = await lan({
+      discovery: true,
+      mdns,
+      addresses: () => ["10.9.9.7"],
+      onPeers: (peers) => (heard = peers.filter((p) => p.id === named.id)),
+      peersDelayMs: 0,
+    });
+    await expect.poll(() => heard, { timeout: 10_000 }).toEqual([expect.objectContaining({ name: "Reception desk" })]);
+    expect(JSON.parse((await call(named.url, "GET", "/parvane")).body).name).toBe("Reception desk");
+
+    const sender = { isMain: true, windowId: "main" };
+    const kept: string[] = [];
+    const handlers = lanHandlers(
+      () => named.server,
+      (name) => kept.push(name),
+    );
+    expect(await handlers["lan-name"]!(sender, "  Front\ndesk  ")).toBe(true);
+    expect(await handlers["lan-name"]!(sender, 42)).toBe(false);
+    await expect.poll(() => heard, { timeout: 10_000 }).toEqual([expect.objectContaining({ name: "Front desk" })]);
+    expect(kept).toEqual(["Front desk"]);
+    // An empty name falls back to the host name.
+    await handlers["lan-name"]!(sender, "");
+    await expect.poll(() => heard, { timeout: 10_000 }).toEqual([expect.objectContaining({ name: "vm" })]);
+    expect(watcher.server.info().peers.filter((p) => p.id === named.id)).toHaveLength(1);
   });
 
   it("closes open streams on stop, twice safely, and answers lan-info without a server", async () => {

@@ -3,6 +3,8 @@ import { LanDiscovery, type Announcement } from "./lan-discovery";
 import { LanPubSub, type LanServerLimits } from "./lan-pubsub";
 import type { RateLimitOptions } from "./lan-rate-limit";
 import type makeMdns from "multicast-dns";
+import { createStaticPages } from "../../server/static-pages";
+import { LAN_SYNC_LIMITS, LanSyncStore } from "./lan-sync";
 import type { HandlersOf, LanInfo, LanPeer } from "../../session/bridge-contract";
 
 export const LAN_PORT = 47321;
@@ -22,12 +24,16 @@ type PeerRecord = { id: string; name: string; addresses: string[]; port: number;
 export type LanServerOptions = {
   /** This PC's host name. */
   name: string;
+  /** The name the user chose for this PC, shown to the others instead of the host name. */
+  shownName?: string;
   /** The settings' installId. */
   instanceId: string;
   onPeers?: (peers: LanPeer[]) => void;
   log?: (line: string) => void;
   /** Preferred port; any free port when it is taken. */
   port?: number;
+  /** The port taken last time the preferred one was not free: tried next. */
+  lastPort?: number;
   /** Listening address: every IPv4 interface unless told otherwise. */
   host?: string;
   /** false turns advertising and browsing off (the server alone). */
@@ -39,6 +45,10 @@ export type LanServerOptions = {
   limits?: LanServerLimits;
   /** Changes to the list within this many ms reach onPeers as one list. */
   peersDelayMs?: number;
+  /** The built pages folder: its phone and TV pages are published to this network. */
+  pagesDir?: string;
+  /** Where the synced lists this copy keeps for the user's other devices are stored (memory only when absent). */
+  syncDir?: string;
 };
 
 export const NO_LAN_INFO: LanInfo = { port: 0, self: "", addresses: [], peers: [] };
@@ -70,17 +80,21 @@ export class LanServer {
   private sendTimer: NodeJS.Timeout | null = null;
   private ageTimer: NodeJS.Timeout | null = null;
   private droppedSince = 0;
+  private shownName: string;
 
   constructor(private readonly options: LanServerOptions) {
     this.log = options.log ?? (() => {});
     this.now = options.now ?? Date.now;
+    this.shownName = cleanName(options.shownName ?? "") || cleanName(options.name);
     this.pubsub = new LanPubSub({
       instanceId: options.instanceId,
-      name: options.name,
+      name: this.shownName,
       now: options.now,
       rateLimit: options.rateLimit,
       limits: options.limits,
       log: this.log,
+      pages: options.pagesDir ? createStaticPages(options.pagesDir) : undefined,
+      sync: { store: new LanSyncStore(options.syncDir), limits: LAN_SYNC_LIMITS() },
     });
   }
 
@@ -94,12 +108,28 @@ export class LanServer {
     return this.started;
   }
 
+  /** The name shown to the others: the chosen one, or the host name when it is empty. Re-announced at once. */
+  setName(name: string): void {
+    const next = cleanName(name) || cleanName(this.options.name);
+    if (next === this.shownName) return;
+    this.shownName = next;
+    this.pubsub.name = next;
+    this.discovery?.announce();
+  }
+
+  get name(): string {
+    return this.shownName;
+  }
+
   info(): LanInfo {
     const port = this.pubsub.port;
+    const addresses = this.addresses();
     return {
       port,
       self: port ? `http://127.0.0.1:${port}` : "",
-      addresses: this.addresses(),
+      addresses,
+      // The first real adapter's address: the one a phone or TV on the same network reaches.
+      pages: port && addresses.length && this.options.pagesDir ? `http://${addresses[0]}:${port}` : "",
       peers: [...this.peers.values()].map((p) => ({
         id: p.id,
         name: p.name,
@@ -129,7 +159,11 @@ export class LanServer {
       await this.pubsub.listen(preferred, host);
     } catch (taken) {
       try {
-        await this.pubsub.listen(0, host);
+        // The port of the last run where it had to move, so the page addresses a TV bookmarked stay the same.
+        const last = this.options.lastPort;
+        await (last && last !== preferred ? this.pubsub.listen(last, host) : Promise.reject(taken)).catch(() =>
+          this.pubsub.listen(0, host),
+        );
         this.log(`lan: port ${preferred} is not free (${errorCode(taken)}), using port ${this.pubsub.port} instead`);
       } catch (error) {
         this.log(`lan: could not start the local server (${errorCode(error)})`);
@@ -141,7 +175,8 @@ export class LanServer {
     this.discovery = new LanDiscovery({
       self: () => ({
         instanceId: this.options.instanceId,
-        name: this.options.name,
+        name: this.shownName,
+        host: this.options.name,
         port: this.pubsub.port,
         addresses: this.addresses(),
       }),
@@ -235,10 +270,31 @@ export class LanServer {
 }
 
 /** Bridge channels of the LAN server; `lan-peers` is sent by whoever passes `onPeers`. */
-export function lanHandlers(server: () => LanServer | null): HandlersOf<"lan"> {
+export function lanHandlers(
+  server: () => LanServer | null,
+  keepName: (name: string) => void = () => {},
+): HandlersOf<"lan"> {
   return {
     "lan-info": () => server()?.info() ?? NO_LAN_INFO,
+    "lan-name": (_sender, name) => {
+      const lan = server();
+      if (typeof name !== "string" || !lan) return false;
+      lan.setName(name);
+      keepName(cleanName(name));
+      return true;
+    },
   };
+}
+
+/** One line of at most 60 characters, without control characters. */
+function cleanName(name: string): string {
+  return [
+    ...String(name)
+      .replace(/[\u0000-\u001f\u007f]/g, " ")
+      .trim(),
+  ]
+    .slice(0, PEER_NAME_MAX)
+    .join("");
 }
 
 function errorCode(error: unknown): string {

@@ -92,8 +92,8 @@ export function generalHandlers(deps: GeneralDeps): HandlersOf<"general"> {
       return true;
     },
     "cloud-defaults": () => {
-      const { brokerUrl, phoneUrl } = deps.cloudDefaults();
-      return { brokerUrl, phoneUrl };
+      const { brokerUrl, phoneUrl, ownBroker } = deps.cloudDefaults();
+      return { brokerUrl, phoneUrl, ...(ownBroker ? { ownBroker } : {}) };
     },
     "app-quit": () => {
       // Answered first: the window that asked is about to close.

@@ -48,6 +48,8 @@ export type ServiceContext = {
   pagesOrigin?: () => string;
   /** The recordings folder, once the recordings service exists (empty before). */
   recordingsDir: () => string;
+  /** The built pages folder (the phone and TV pages the LAN server publishes). */
+  pagesDir?: string;
 };
 
 /** What a service gives back to the shell. */

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 
-export type CloudDefaults = { brokerUrl: string; phoneUrl: string };
+export type CloudDefaults = { brokerUrl: string; phoneUrl: string; ownBroker?: boolean };
 
 /** The read-only defaults beside the main-process files; a missing or broken file is an empty record. */
 export function readCloudDefaults(file: string): CloudDefaults {
