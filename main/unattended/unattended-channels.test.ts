@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, existsSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { HandlerTable } from "../shell/bridge-catalogue";
 import { SettingsStore } from "../shell/settings-store";
 import { autostartEntry, execArgument } from "../platform/login-item";
@@ -14,8 +14,8 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function service(opts: { store?: boolean; installed?: boolean } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "pv-unattended-"));
+function service(opts: { store?: boolean; dir?: string; enabled?: boolean } = {}) {
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), "pv-unattended-"));
   dirs.push(dir);
   const autostart = join(dir, "autostart");
   let trays = 0;
@@ -30,7 +30,6 @@ function service(opts: { store?: boolean; installed?: boolean } = {}) {
       executable: () => ({ command: "/opt/Parvane Apps/node", args: ["/opt/parvane/main/index.ts"] }),
       setLoginItem: async () => false,
     },
-    installed: opts.installed ?? true,
     autostartFolder: autostart,
     createTray: () => void trays++,
   });
@@ -55,6 +54,7 @@ describe("unattended channels", () => {
     expect(on.info.id).toMatch(/^[A-HJKMNP-Z2-9]{10}$/);
     const text = readFileSync(s.entry, "utf8");
     expect(text).toContain('Exec="/opt/Parvane Apps/node" "/opt/parvane/main/index.ts" "--background"\n');
+    expect(text).toContain("TryExec=/opt/Parvane Apps/node\n");
     expect(s.trays()).toBe(1);
 
     const off = await s.call<SetReply>("unattended-set", { enabled: false });
@@ -63,15 +63,20 @@ describe("unattended channels", () => {
     expect(await s.call("open-startup-settings")).toBe(true);
   });
 
-  test("the store copy and development runs never touch the autostart folder", async () => {
-    for (const opts of [{ store: true }, { installed: false }]) {
-      const s = service(opts);
-      const on = await s.call<SetReply>("unattended-set", { password: "12345678", enabled: true });
-      expect(on.ok).toBe(true);
-      expect(on.info.store).toBe(!!opts.store);
-      expect(existsSync(s.entry)).toBe(false);
-      expect(s.trays()).toBe(1);
-    }
+  test("the store copy never touches the autostart folder", async () => {
+    const s = service({ store: true });
+    const on = await s.call<SetReply>("unattended-set", { password: "12345678", enabled: true });
+    expect(on).toMatchObject({ ok: true, info: { store: true } });
+    expect(existsSync(s.entry)).toBe(false);
+    expect(s.trays()).toBe(1);
+  });
+
+  test("a start with unattended access on writes the entry again (a moved or removed one comes back)", async () => {
+    const first = service();
+    await first.call("unattended-set", { password: "12345678", enabled: true });
+    rmSync(first.entry);
+    const again = service({ dir: dirs[0] });
+    await vi.waitFor(() => expect(readFileSync(again.entry, "utf8")).toContain('"--background"'));
   });
 
   test("a challenge and a proof go through the same service", async () => {
