@@ -105,11 +105,13 @@ function copyRuntimeFiles(outDir) {
   writeFileSync(join(outDir, "package.json"), JSON.stringify(manifest, null, 2) + "\n");
   for (const [from, to] of FILES_BESIDE) cpSync(join(ROOT, from), join(outDir, to), { recursive: true });
   cpSync(join(ROOT, "dist", "pages"), join(outDir, "dist", "pages"), { recursive: true });
-  for (const name of packageClosure(SHIPPED_PACKAGES))
-    cpSync(join(ROOT, "node_modules", name), join(outDir, "node_modules", name), {
-      recursive: true,
-      dereference: true,
-    });
+  for (const name of packageClosure(SHIPPED_PACKAGES)) {
+    const from = join(ROOT, "node_modules", name);
+    // A package's programs, docs, examples and tests stay behind: the app loads none of them.
+    const filter = (path) =>
+      !/^[\\/](bin|docs?|examples?|tests?|website|scripts|autogen|browser)$/.test(path.slice(from.length));
+    cpSync(from, join(outDir, "node_modules", name), { recursive: true, dereference: true, filter });
+  }
   // The helper is started as a program: a launcher that runs it on the packaged Node.js, else on node from PATH.
   const launcher = join(outDir, "main", "bin", "parvane-input");
   writeFileSync(
