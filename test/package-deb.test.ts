@@ -1,7 +1,7 @@
 // The Debian packages as a user and a self-hoster meet them: built by the project's own command, installed
 // with dpkg, the app started from its launcher on an X display, the server from its unit's command line,
 // then purged, leaving nothing of theirs behind.
-import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
@@ -168,10 +168,28 @@ describe("the Debian packages", () => {
       const { channels } = await sharp(Buffer.from(line.slice(4), "base64")).stats();
       return channels.some((c) => c.stdev > 20);
     }, 30_000);
-    expect(existsSync(join(home, ".local", "share", "Parvane", "parvane-settings.json"))).toBe(true);
+    const data = join(home, ".local", "share", "Parvane");
+    expect(existsSync(join(data, "parvane-settings.json"))).toBe(true);
+    expect(readFileSync(join(data, "parvane.log"), "utf8")).toMatch(
+      new RegExp(`^\\S+Z INFO  start: Parvane ${version.replace(/\./g, "\\.")} on Node\\.js 24\\.`, "m"),
+    );
     app.child.kill("SIGTERM");
     await waitUntil(() => app.child.exitCode !== null || app.child.signalCode !== null, 20_000);
   }, 120_000);
+
+  it.each([
+    ["/usr/bin/parvane", ["--help"], 0, /^usage: parvane /],
+    ["/usr/bin/parvane", ["--version"], 0, new RegExp(`^parvane ${version}\n$`)],
+    ["/usr/bin/parvane", ["--bogus"], 2, /Unknown option '--bogus'[^]*usage: parvane /],
+    ["/usr/bin/parvane-server", ["--version"], 0, new RegExp(`^parvane-server ${version}\n$`)],
+    ["/usr/bin/parvane-server", ["--bogus"], 2, /unknown option --bogus[^]*usage:/],
+    ["/usr/bin/parvane-input", ["--service", "--help"], 0, /^usage: parvane-input /],
+    ["/usr/bin/parvane-input", ["--version"], 0, new RegExp(`^parvane-input ${version}\n$`)],
+  ])("%s %j answers without starting anything", async (command, args, code, text) => {
+    const answer = spawnSync(command, args, { encoding: "utf8", timeout: 20_000 });
+    expect(answer.status).toBe(code);
+    expect(answer.stdout + answer.stderr).toMatch(text);
+  });
 
   it("start parvane-server as its unit's command line says, with its configuration file", async () => {
     const unit = readFileSync("/lib/systemd/system/parvane-server.service", "utf8");
