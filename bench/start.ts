@@ -15,12 +15,27 @@ const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : quick ? 1 : 5;
 const NODE = join(ROOT, "node_modules", ".bin", "node");
 const WINDOW = "parvane.localhost__boot_main";
 
+// The Node.js on PATH outside node_modules: what the start command ran the app on before it was compiled.
+const SYSTEM_NODE =
+  (process.env.PATH ?? "")
+    .split(":")
+    .filter((dir) => !dir.includes("node_modules"))
+    .map((dir) => join(dir, "node"))
+    .find((file) => existsSync(file)) ?? NODE;
+
 const VARIANTS = {
-  tsx: {
+  "tsx, system Node.js": {
+    command: [SYSTEM_NODE, join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), join(ROOT, "main", "index.ts")],
+    script: "main/index.ts",
+  },
+  "tsx, Node.js 24": {
     command: [NODE, join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), join(ROOT, "main", "index.ts")],
     script: "main/index.ts",
   },
-  compiled: { command: [NODE, join(ROOT, "build", "app", "main", "index.js")], script: "build/app/main/index.js" },
+  "compiled, Node.js 24": {
+    command: [NODE, join(ROOT, "build", "app", "main", "index.js")],
+    script: "build/app/main/index.js",
+  },
 };
 type Variant = keyof typeof VARIANTS;
 
@@ -70,22 +85,29 @@ async function startOnce(variant: Variant, env: NodeJS.ProcessEnv): Promise<{ ms
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
-  if (!existsSync(VARIANTS.compiled.command[1])) throw new Error("no build: run node scripts/build.mjs first");
+  if (!existsSync(VARIANTS["compiled, Node.js 24"].command[1]))
+    throw new Error("no build: run node scripts/build.mjs first");
   const x = await startXvfb({ width: 1280, height: 800, windowManager: true });
-  const results: Record<Variant, { ms: number; mb: number }[]> = { tsx: [], compiled: [] };
+  const names = Object.keys(VARIANTS) as Variant[];
+  const results = Object.fromEntries(names.map((n) => [n, [] as { ms: number; mb: number }[]])) as Record<
+    Variant,
+    { ms: number; mb: number }[]
+  >;
   try {
     for (let i = 0; i < RUNS; i++)
-      for (const variant of (i % 2 ? ["compiled", "tsx"] : ["tsx", "compiled"]) as Variant[])
+      for (const variant of i % 2 ? [...names].reverse() : names)
         results[variant].push(await startOnce(variant, x.env));
   } finally {
     await x.close();
   }
-  console.log(`start to window, ${RUNS} start(s) each, load ${loadavg()[0].toFixed(1)}`);
+  console.log(
+    `start to window, ${RUNS} start(s) each, load ${loadavg()[0].toFixed(1)}; system Node.js: ${SYSTEM_NODE}`,
+  );
   for (const variant of Object.keys(results) as Variant[]) {
     const runs = results[variant];
     const ms = runs.map((r) => r.ms);
     console.log(
-      `  ${variant.padEnd(9)} window ${(median(ms) / 1000).toFixed(2)} s (${(Math.min(...ms) / 1000).toFixed(2)}–${(Math.max(...ms) / 1000).toFixed(2)})` +
+      `  ${variant.padEnd(20)} window ${(median(ms) / 1000).toFixed(2)} s (${(Math.min(...ms) / 1000).toFixed(2)}–${(Math.max(...ms) / 1000).toFixed(2)})` +
         `  main process ${median(runs.map((r) => r.mb)).toFixed(0)} MB`,
     );
   }

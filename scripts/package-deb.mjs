@@ -9,11 +9,13 @@ import {
   chmodSync,
   cpSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { join, resolve } from "node:path";
@@ -38,14 +40,15 @@ function copy(from, to) {
 }
 
 function sizeKiB(path) {
-  const info = statSync(path);
+  const info = lstatSync(path);
   if (!info.isDirectory()) return Math.ceil(info.size / 1024);
   return readdirSync(path).reduce((sum, entry) => sum + sizeKiB(join(path, entry)), 0);
 }
 
 /** Every file and folder readable by all and writable by root only (dpkg-deb makes root the owner). */
 function normaliseModes(path) {
-  const info = statSync(path);
+  const info = lstatSync(path);
+  if (info.isSymbolicLink()) return;
   if (info.isDirectory()) {
     chmodSync(path, 0o755);
     for (const entry of readdirSync(path)) normaliseModes(join(path, entry));
@@ -192,6 +195,12 @@ function appStage(stage, app, version) {
   nodeInto(lib);
   // Marks an installed copy: no development overrides, sign-in entries point at the launcher.
   write(join(lib, "main", "installed.json"), JSON.stringify({ launcher: "/usr/bin/parvane" }, null, 2) + "\n");
+  // Which introduction server the app uses is the administrator's to set, and an upgrade keeps it.
+  const defaults = join(lib, "main", "shell", "cloud-defaults.json");
+  copy(defaults, join(stage, "etc", "parvane", "cloud-defaults.json"));
+  rmSync(defaults);
+  symlinkSync("/etc/parvane/cloud-defaults.json", defaults);
+  write(join(stage, "DEBIAN", "conffiles"), "/etc/parvane/cloud-defaults.json\n");
   write(join(stage, "usr", "bin", "parvane"), launcher("/usr/lib/parvane", "main/index.js"), 0o755);
   write(join(stage, "usr", "bin", "parvane-input"), launcher("/usr/lib/parvane", "main/bin/parvane-input.js"), 0o755);
   copy(join(LINUX, "parvane.desktop"), join(stage, "usr", "share", "applications", "parvane.desktop"));

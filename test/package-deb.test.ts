@@ -101,6 +101,7 @@ describe("the Debian packages", () => {
       "/lib/systemd/system/parvane-input.service",
       "/lib/systemd/system/parvane-server.service",
       "/etc/parvane/server.conf",
+      "/etc/parvane/cloud-defaults.json",
     ])
       expect(existsSync(path), path).toBe(true);
     // Nobody but root may change code that the helper service runs as root.
@@ -114,6 +115,9 @@ describe("the Debian packages", () => {
       "-o",
       "-perm",
       "/022",
+      "!",
+      "-type",
+      "l",
       ")",
     ]);
     expect(loose).toBe("");
