@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { appVersion, createApp, MAIN_DIR, ROOT_DIR } from "./app";
 import { readCommandLine } from "./command-line";
@@ -31,6 +32,12 @@ async function main(): Promise<number> {
     (commandLine.exitCode ? process.stderr : process.stdout).write(commandLine.print);
     return commandLine.exitCode;
   }
+  // Without its pages the window would show the browser's own error page and say nothing of why.
+  const pagesDir = join(ROOT_DIR, "dist", "pages");
+  if (!existsSync(join(pagesDir, "desktop", "index.html"))) {
+    process.stderr.write(`Parvane cannot start: its pages are not built (${pagesDir}). Run: npm run build\n`);
+    return 1;
+  }
   const app = await createApp({ argv: process.argv.slice(2), env: process.env, log });
   if (!app) return 0; // another copy runs and has our command line
   logFile = openLogFile(app.dataDir).write;
@@ -40,7 +47,7 @@ async function main(): Promise<number> {
     // No broker shipped: an introduction server of our own on loopback, so one machine works alone.
     // It publishes the phone page too, which is then the phone address the desktop shows.
     const { createIntroServer } = await import("../server/intro-server");
-    const server = createIntroServer({ log, pagesDir: app.options.pagesDir ?? join(ROOT_DIR, "dist", "pages") });
+    const server = createIntroServer({ log, pagesDir: app.options.pagesDir ?? pagesDir });
     const { port } = await server.listen(0, "127.0.0.1");
     app.useBroker(`http://127.0.0.1:${port}`, server, `http://127.0.0.1:${port}/phone/`);
     log(`introduction server on http://127.0.0.1:${port}`);

@@ -2,7 +2,7 @@
 // with dpkg, the app started from its launcher on an X display, the server from its unit's command line,
 // then purged, leaving nothing of theirs behind.
 import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -146,7 +146,9 @@ describe("the Debian packages", () => {
       XDG_RUNTIME_DIR: home,
       XDG_CONFIG_HOME: join(home, ".config"),
       XDG_DATA_HOME: join(home, ".local", "share"),
+      TMPDIR: join(home, "tmp"),
     };
+    mkdirSync(env.TMPDIR!);
     const app = spawnLogged("/usr/bin/parvane", [], env);
     const id = await waitUntil(async () => {
       if (app.child.exitCode !== null) throw new Error(`parvane ended: ${app.output()}`);
@@ -179,6 +181,8 @@ describe("the Debian packages", () => {
     );
     app.child.kill("SIGTERM");
     await waitUntil(() => app.child.exitCode !== null || app.child.signalCode !== null, 20_000);
+    // Nothing runs through a TypeScript loader any more, so none leaves its cache in the temporary folder.
+    expect(readdirSync(env.TMPDIR!).filter((name) => name.startsWith("tsx"))).toEqual([]);
   }, 120_000);
 
   it.each([
