@@ -1,4 +1,20 @@
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+
+/** Prints a command's answer (help and version to standard output, a mistake to standard error) and ends. */
+export function exitWith(text: string, code: number): never {
+  (code ? process.stderr : process.stdout).write(text);
+  process.exit(code);
+}
+
+/** The version in the package.json at this address (relative to a program's own file, source or compiled). */
+export function packageVersion(manifest: URL): string {
+  try {
+    return String((JSON.parse(readFileSync(manifest, "utf8")) as { version?: unknown }).version ?? "unknown");
+  } catch {
+    return "unknown";
+  }
+}
 
 export const APP_USAGE = `usage: parvane [--background] [--connect=ID]
 

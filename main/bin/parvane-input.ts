@@ -1,7 +1,7 @@
 // The input helper: applies the line protocol to this user's X display (direct), or, with --service,
 // serves it on a Unix socket to the user of the active graphical session.
-import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { exitWith, packageVersion } from "../command-line";
 import { helperPipePath } from "../platform/helper-paths";
 import { DeskProbe } from "./desk-probe";
 import { openTools } from "./helper-tools";
@@ -50,25 +50,13 @@ function readArgs(argv: string[]): { service: boolean } {
       },
     });
     if (values.help) exitWith(USAGE, 0);
-    if (values.version) exitWith(`parvane-input ${packageVersion()}\n`, 0);
+    if (values.version)
+      exitWith(`parvane-input ${packageVersion(new URL("../../package.json", import.meta.url))}\n`, 0);
     if (!values.service && (values.socket || values["allow-uid"] || values.display))
       throw new Error("--socket, --allow-uid and --display go with --service");
     return { service: values.service === true };
   } catch (error) {
     return exitWith(`parvane-input: ${(error as Error).message}\n${USAGE}`, 2);
-  }
-}
-
-function exitWith(text: string, code: number): never {
-  (code ? process.stderr : process.stdout).write(text);
-  process.exit(code);
-}
-
-function packageVersion(): string {
-  try {
-    return String(JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")).version);
-  } catch {
-    return "unknown";
   }
 }
 

@@ -1,7 +1,7 @@
 // Runs this PC's LAN signal server on its own: `npm run lan-server -- [--port N]`.
-import { readFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { parseArgs } from "node:util";
+import { exitWith, packageVersion } from "../command-line";
 import { randomUUID } from "node:crypto";
 import { onStopSignals } from "../../server/stop-signals";
 import { LAN_PORT, LanServer } from "./lan-server";
@@ -35,25 +35,13 @@ function readArgs(argv: string[]): number {
     return exitWith(`lan: ${(error as Error).message}\n${LAN_SERVER_HELP}`, 2);
   }
   if (values.help) return exitWith(LAN_SERVER_HELP, 0);
-  if (values.version) return exitWith(`parvane-lan-server ${packageVersion()}\n`, 0);
+  if (values.version)
+    return exitWith(`parvane-lan-server ${packageVersion(new URL("../../package.json", import.meta.url))}\n`, 0);
   if (values.port === undefined) return LAN_PORT;
   const port = Number(values.port);
   if (!values.port || !Number.isInteger(port) || port < 0 || port > 65535)
     return exitWith(`lan: --port needs a number from 0 to 65535, not "${values.port}" (see --help)\n`, 2);
   return port;
-}
-
-function exitWith(text: string, code: number): never {
-  (code ? process.stderr : process.stdout).write(text);
-  process.exit(code);
-}
-
-function packageVersion(): string {
-  try {
-    return String(JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")).version);
-  } catch {
-    return "unknown";
-  }
 }
 
 const askedPort = readArgs(process.argv.slice(2));
