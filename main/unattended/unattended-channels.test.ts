@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, existsSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { HandlerTable } from "../shell/bridge-catalogue";
 import { SettingsStore } from "../shell/settings-store";
-import { autostartEntry, execArgument } from "../platform/login-item";
+import { autostartEntry, execArgument, installedLauncher } from "../platform/login-item";
 import { createUnattendedService } from "./unattended-channels";
 
 const MAIN = { isMain: true, windowId: "main" };
@@ -97,6 +97,25 @@ describe("autostart entry", () => {
     ["percent", "100%", '"100%%"'],
   ])("argument with %s", (_n, arg, written) => {
     expect(execArgument(arg)).toBe(written);
+  });
+
+  test("an installed copy's entry starts its launcher: the one installed.json names beside the main script", () => {
+    const dir = mkdtempSync(join(tmpdir(), "pv-installed-"));
+    dirs.push(dir);
+    const main = join(dir, "main", "index.js");
+    expect(installedLauncher(main)).toBeNull();
+    for (const [facts, expected] of [
+      [{ launcher: "/usr/bin/parvane" }, { command: "/usr/bin/parvane", args: [] }],
+      [{ launcher: "parvane" }, null],
+      [{}, null],
+    ] as const) {
+      mkdirSync(join(dir, "main"), { recursive: true });
+      writeFileSync(join(dir, "main", "installed.json"), JSON.stringify(facts));
+      expect(installedLauncher(main)).toEqual(expected);
+    }
+    expect(autostartEntry("/usr/bin/parvane", ["--background"])).toContain(
+      'TryExec=/usr/bin/parvane\nExec="/usr/bin/parvane" "--background"\n',
+    );
   });
 
   test("an argument that would break the line is refused", () => {
