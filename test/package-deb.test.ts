@@ -71,7 +71,23 @@ function httpGet(url: string): Promise<{ status: number; body: string }> {
   );
 }
 
+/**
+ * Holds a machine-wide lock while the packages are installed: two test runs on one machine would otherwise
+ * purge each other's. flock runs cat once it holds the lock; cat's echo says so; closing its input lets go.
+ */
+async function holdMachineLock(): Promise<ChildProcess> {
+  const holder = spawn("flock", ["/run/lock/parvane-package-test.lock", "cat"], { stdio: ["pipe", "pipe", "ignore"] });
+  let echoed = "";
+  holder.stdout!.setEncoding("utf8").on("data", (d) => (echoed += d));
+  holder.stdin!.write("held\n");
+  await waitUntil(() => echoed.includes("held"), 600_000);
+  return holder;
+}
+
+let lock: ChildProcess | undefined;
+
 beforeAll(async () => {
+  lock = await holdMachineLock();
   await run(process.execPath, [join(ROOT, "scripts", "package-deb.mjs"), "--fast", "--out", out]);
   await purge();
   await dpkg(["-i", ...PACKAGES.map((p) => join(out, `${p}_${version}_amd64.deb`))]);
@@ -79,12 +95,13 @@ beforeAll(async () => {
     .flatMap((text) => text.split("\n"))
     .filter((line) => line.startsWith("/") && line !== "/.");
   display = await startXvfb({ width: 1280, height: 800, windowManager: true });
-}, 240_000);
+}, 840_000);
 
 afterAll(async () => {
   for (const child of children) child.kill("SIGKILL");
   await display?.close();
   await purge();
+  lock?.stdin!.end();
   rmSync(out, { recursive: true, force: true });
 }, 120_000);
 
