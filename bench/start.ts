@@ -71,10 +71,13 @@ async function startOnce(variant: Variant, env: NodeJS.ProcessEnv): Promise<{ ms
       return id && (await mapState(env, id)) === "IsViewable";
     }, 60_000);
     const ms = performance.now() - started;
-    // Memory once the page has loaded: the larger of two readings a moment apart.
-    const first = mainProcessRss(script);
-    await new Promise((ok) => setTimeout(ok, 1000));
-    return { ms, mb: Math.max(first, mainProcessRss(script)) };
+    // Memory once the page has loaded and the services have settled: the peak over the next 3 s.
+    let mb = 0;
+    for (let i = 0; i < 12; i++) {
+      mb = Math.max(mb, mainProcessRss(script));
+      await new Promise((ok) => setTimeout(ok, 250));
+    }
+    return { ms, mb };
   } finally {
     child.kill("SIGTERM");
     await new Promise((ok) => (child.exitCode !== null ? ok(null) : child.once("exit", ok)));
