@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Starts Parvane after installing whatever is missing.
+# Starts Parvane after installing whatever is missing and building what changed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-# tsx itself (not npx, whose shell would keep a signal from reaching the app) passes SIGTERM and SIGINT on.
-exec node_modules/.bin/tsx main/index.ts "$@"
+# The compiled app on the pinned Node.js; exec, so SIGTERM and SIGINT reach the app itself.
+exec node_modules/.bin/node build/app/main/index.js "$@"

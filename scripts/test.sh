@@ -2,7 +2,7 @@
 # Every test of the project: layering, types, format and lint; unit, browser and whole-app tests; a quick run of each benchmark.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
+bash scripts/setup.sh --test
 node scripts/check-layers.mjs
 npx tsc -b
 npx prettier --check --log-level warn .

@@ -21,6 +21,7 @@ usage: npm run server -- [options]
                         encryption and the microphone (or run the server behind a TLS proxy)
   --tls-key FILE        the certificate's private key (PEM); goes with --tls-cert
   -h, --help            show this text
+  --version             show the version
 
 The server stops cleanly on SIGTERM or SIGINT (Ctrl+C). Health: GET /v1/health.
 `;

@@ -5,10 +5,18 @@ import { parseCliOptions, type CliOptions } from "./cli-options";
 import { SERVER_HELP } from "./cli-help";
 import { onStopSignals } from "./stop-signals";
 import { redactedUrl } from "./redis-link";
+import { logToStdout } from "./log-format";
 
 const args = process.argv.slice(2);
 if (args.includes("--help") || args.includes("-h")) {
   process.stdout.write(SERVER_HELP);
+  process.exit(0);
+}
+if (args.includes("--version")) {
+  const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, "..", "package.json"), "utf8")) as {
+    version: string;
+  };
+  process.stdout.write(`parvane-server ${pkg.version}\n`);
   process.exit(0);
 }
 let options: CliOptions;
@@ -22,6 +30,7 @@ try {
   process.exit(2);
 }
 
+logToStdout();
 // This copy's own built pages unless another folder is named.
 const pagesDir = options.server.pagesDir ?? resolve(import.meta.dirname, "..", "dist", "pages");
 const server = createIntroServer({ ...options.server, pagesDir, tls, log: (line) => console.error(line) });

@@ -200,7 +200,9 @@ describe("command line", () => {
     try {
       const line = await new Promise<string>((resolve, reject) => {
         let out = "";
-        child.stdout.on("data", (d) => (out += d) && out.includes("\n") && resolve(out.split("\n")[0]));
+        // The line's time and level go before the text.
+        const first = () => out.split("\n")[0].replace(/^\S+Z INFO {2}/, "");
+        child.stdout.on("data", (d) => (out += d) && out.includes("\n") && resolve(first()));
         child.on("exit", (code) => reject(new Error(`exited with ${code}`)));
       });
       expect(line).toMatch(/^server: listening on http:\/\/127\.0\.0\.1:\d+$/);

@@ -140,15 +140,21 @@ describe("command line", () => {
     try {
       const lines = await new Promise<string[]>((resolve, reject) => {
         let out = "";
-        child.stdout.on("data", (d) => {
-          out += d;
-          if (out.split("\n").length > 2) resolve(out.split("\n"));
-        });
+        child.stdout
+          .on("data", (d) => {
+            out += d;
+            if (out.split("\n").length > 2) resolve(out.split("\n"));
+          })
+          .once("data", (d) => {
+            // Each line carries its time and level before the text.
+            expect(String(d)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z INFO {2}server: /);
+          });
         child.on("exit", (code) => reject(new Error(`exited with ${code}`)));
       });
-      const origin = lines[0].replace("server: listening on ", "");
+      const [first, second] = lines.map((line) => line.replace(/^\S+Z INFO {2}/, ""));
+      const origin = first.replace("server: listening on ", "");
       expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect(lines[1]).toBe(`server: phone page at ${origin}/phone/`);
+      expect(second).toBe(`server: phone page at ${origin}/phone/`);
       expect(await (await fetch(`${origin}/phone/`)).text()).toBe(PAGE);
     } finally {
       child.kill("SIGTERM");

@@ -172,6 +172,7 @@ describe("npm run lan-server", () => {
     expect(help.out()).toMatch(/^\s+-h, --help\s+\S/m);
     const wrong = npmRun("lan-server", ["--prot", "5"]);
     expect(await wrong.exited).toBe(2);
-    expect(wrong.out()).toMatch(/unknown option --prot \(see --help\)/);
+    expect(wrong.out()).toMatch(/Unknown option '--prot'/);
+    expect(wrong.out()).toMatch(/^\s+--port N\s+\S/m);
   });
 });

@@ -1,5 +1,8 @@
 // The input helper: applies the line protocol to this user's X display (direct), or, with --service,
 // serves it on a Unix socket to the user of the active graphical session.
+import { parseArgs } from "node:util";
+import { exitWith, packageVersion } from "../command-line";
+import { helperPipePath } from "../platform/helper-paths";
 import { DeskProbe } from "./desk-probe";
 import { openTools } from "./helper-tools";
 import { serveLines } from "./helper-session";
@@ -21,9 +24,45 @@ async function direct(): Promise<void> {
   process.exit(0);
 }
 
+const USAGE = `usage: parvane-input [--service [--socket PATH] [--allow-uid UID] [--display :N]]
+
+Without options it applies the input line protocol read from standard input to this user's X display.
+  --service          serve it on a Unix socket (default ${helperPipePath()}) to the user of the active
+                     graphical session; run by the system service as root
+  --socket PATH      the socket to listen on (service)
+  --allow-uid UID    serve this user instead of the active session's (service; for development)
+  --display :N       serve this X display instead of the active session's (service)
+  -h, --help         show this text
+  --version          show the version
+`;
+
+function readArgs(argv: string[]): { service: boolean } {
+  try {
+    const { values } = parseArgs({
+      args: argv,
+      options: {
+        service: { type: "boolean" },
+        socket: { type: "string" },
+        "allow-uid": { type: "string" },
+        display: { type: "string" },
+        help: { type: "boolean", short: "h" },
+        version: { type: "boolean" },
+      },
+    });
+    if (values.help) exitWith(USAGE, 0);
+    if (values.version)
+      exitWith(`parvane-input ${packageVersion(new URL("../../package.json", import.meta.url))}\n`, 0);
+    if (!values.service && (values.socket || values["allow-uid"] || values.display))
+      throw new Error("--socket, --allow-uid and --display go with --service");
+    return { service: values.service === true };
+  } catch (error) {
+    return exitWith(`parvane-input: ${(error as Error).message}\n${USAGE}`, 2);
+  }
+}
+
 const args = process.argv.slice(2);
-if (args[0] === "--service") {
-  runService(args.slice(1)).catch((err) => {
+if (readArgs(args).service) {
+  runService(args.filter((a) => a !== "--service")).catch((err) => {
     process.stderr.write(`parvane-input service: ${(err as Error).message}\n`);
     process.exit(1);
   });

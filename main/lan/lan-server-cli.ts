@@ -1,5 +1,7 @@
 // Runs this PC's LAN signal server on its own: `npm run lan-server -- [--port N]`.
 import { hostname } from "node:os";
+import { parseArgs } from "node:util";
+import { exitWith, packageVersion } from "../command-line";
 import { randomUUID } from "node:crypto";
 import { onStopSignals } from "../../server/stop-signals";
 import { LAN_PORT, LanServer } from "./lan-server";
@@ -12,37 +14,41 @@ usage: npm run lan-server -- [options]
   --port N      TCP port to listen on (default ${LAN_PORT}; when it is taken, a free port is used and said so;
                 0 picks a free one)
   -h, --help    show this text
+  --version     show the version
 
 It stops cleanly on SIGTERM or SIGINT (Ctrl+C).
 `;
 
-function portArg(argv: string[]): number {
-  const at = argv.findIndex((a) => a === "--port" || a.startsWith("--port="));
-  if (at < 0) return LAN_PORT;
-  const text = argv[at].startsWith("--port=") ? argv[at].slice("--port=".length) : argv[at + 1];
-  const port = Number(text);
-  if (!text || !Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`lan: --port needs a number from 0 to 65535, not "${text ?? ""}" (see --help)`);
-    process.exit(2);
+/** The port asked for, or exits with the usage text (help and version exit 0, a mistake 2). */
+function readArgs(argv: string[]): number {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        port: { type: "string" },
+        help: { type: "boolean", short: "h" },
+        version: { type: "boolean" },
+      },
+    }));
+  } catch (error) {
+    return exitWith(`lan: ${(error as Error).message}\n${LAN_SERVER_HELP}`, 2);
   }
+  if (values.help) return exitWith(LAN_SERVER_HELP, 0);
+  if (values.version)
+    return exitWith(`parvane-lan-server ${packageVersion(new URL("../../package.json", import.meta.url))}\n`, 0);
+  if (values.port === undefined) return LAN_PORT;
+  const port = Number(values.port);
+  if (!values.port || !Number.isInteger(port) || port < 0 || port > 65535)
+    return exitWith(`lan: --port needs a number from 0 to 65535, not "${values.port}" (see --help)\n`, 2);
   return port;
 }
 
-const argv = process.argv.slice(2);
-if (argv.includes("--help") || argv.includes("-h")) {
-  process.stdout.write(LAN_SERVER_HELP);
-  process.exit(0);
-}
-const unknown = argv.filter((a, i) => !/^--port(=|$)/.test(a) && !(argv[i - 1] === "--port"));
-if (unknown.length) {
-  console.error(`lan: unknown option ${unknown[0]} (see --help)`);
-  process.exit(2);
-}
-
+const askedPort = readArgs(process.argv.slice(2));
 const server = new LanServer({
   name: hostname(),
   instanceId: randomUUID(),
-  port: portArg(argv),
+  port: askedPort,
   log: (line) => console.error(line),
   onPeers: (peers) =>
     console.log(`lan: peers ${peers.map((p) => `${p.name} ${p.urls.join(" ")}`).join(", ") || "none"}`),

@@ -1,5 +1,5 @@
 import { statSync } from "node:fs";
-import { dirname, join, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const PIPE_NAME = "ParvaneHelper";
@@ -19,7 +19,9 @@ export function helperPipePath(env: NodeJS.ProcessEnv = process.env): string {
 
 /** The direct helper program beside the main-process files (the unpacked side of a packed archive when packed). */
 export function helperProgramPath(): string {
-  const mainDir = dirname(dirname(fileURLToPath(import.meta.url)));
+  // This file is main/platform/ in the source; compiled, its code is part of main/index.js.
+  const here = dirname(fileURLToPath(import.meta.url));
+  const mainDir = basename(here) === "platform" ? dirname(here) : here;
   const file = join(mainDir, "bin", process.platform === "win32" ? "parvane-input.exe" : "parvane-input");
   return file
     .split(sep)

@@ -20,8 +20,15 @@ import { x11Windows } from "./x11-windows";
 import { holdProgram, runText, spawnDetached, type HeldProgram } from "./run";
 import { linuxCastOffer } from "./cast-offer";
 import { openPulseLoopback } from "./pulse-loopback";
+import { installedLauncher } from "./login-item";
 
-const executable = () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) });
+// An installed copy names its launcher (/usr/bin/parvane) in installed.json beside the main script, so
+// entries that start it outlive an upgrade; a development copy is started as it runs now.
+const executable = () =>
+  installedLauncher(process.argv[1] ?? "") ?? {
+    command: process.execPath,
+    args: process.execArgv.concat(process.argv.slice(1, 2)),
+  };
 
 /** Linux: XDG folders, the session bus for notifications, tray and keyring, X11 for screens. */
 export function linuxPlatform(options: PlatformOptions = {}): Platform {
@@ -91,7 +98,7 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     createTray: (trayOptions) => createStatusNotifierTray(trayOptions),
     watchTrayHost: (listener) => watchStatusNotifierHost(listener),
     globalShortcut: () => x11GrabShortcut(),
-    // Autostart entries of installed copies belong to the package; a development copy registers nothing.
+    // No sign-in registration of its own: registerLoginItem writes the XDG autostart entry instead.
     setLoginItem: async () => false,
     setJumpList: async () => false,
     writeShortcut: async () => null,

@@ -1,7 +1,8 @@
+import { readFileSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { writeFileAtomic } from "../fs/atomic-write";
 import { homedir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import { spawnDetached } from "./run";
 
 // Start at sign-in. On Linux that is an XDG autostart entry; on Windows the store copy's start-up
@@ -23,6 +24,20 @@ export function execArgument(arg: string): string {
   return quoted.replace(/\\/g, "\\\\").replace(/%/g, "%%");
 }
 
+/** The launcher an installed copy names in installed.json beside its main script, or null. */
+export function installedLauncher(mainScript: string): { command: string; args: string[] } | null {
+  try {
+    const facts = JSON.parse(readFileSync(join(dirname(mainScript), "installed.json"), "utf8")) as {
+      launcher?: unknown;
+    };
+    return typeof facts.launcher === "string" && isAbsolute(facts.launcher)
+      ? { command: facts.launcher, args: [] }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The desktop entry text, or null when an argument can't be written on one line. */
 export function autostartEntry(command: string, args: string[]): string | null {
   const all = [command, ...args];
@@ -32,6 +47,8 @@ export function autostartEntry(command: string, args: string[]): string | null {
     "Type=Application",
     "Name=Parvane",
     "Comment=Keeps this PC reachable for unattended access",
+    // A launcher that went away (package removed, checkout moved) leaves the entry inert, not failing.
+    `TryExec=${command.replace(/\\/g, "\\\\")}`,
     `Exec=${all.map(execArgument).join(" ")}`,
     "Terminal=false",
     "NoDisplay=true",

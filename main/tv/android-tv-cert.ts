@@ -1,11 +1,11 @@
 // The client certificate that identifies this installation to every Android TV. A TV that accepted
 // it once in a pairing trusts it on its remote port from then on, so it is made once and kept.
-import { generateKeyPair, randomBytes, X509Certificate, createPrivateKey } from "node:crypto";
+import { createPrivateKey, randomBytes, webcrypto, X509Certificate } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { writeFileAtomic } from "../fs/atomic-write";
 import { join } from "node:path";
-import { promisify } from "node:util";
-import forge from "node-forge";
+import { Integer, PrintableString, Utf8String } from "asn1js";
+import { AttributeTypeAndValue, Certificate, CryptoEngine, Time, TimeType } from "pkijs";
 import { protectText, revealText, type SecretProtector } from "./secret-text";
 
 export type ClientCertificate = { cert: string; key: string };
@@ -14,31 +14,44 @@ export const CERT_FILE = "androidtv-cert.json";
 const NOT_AFTER = Date.UTC(2099, 0, 1, 0, 0, 0);
 const DAY_MS = 86_400_000;
 
-// Made off the event thread: an RSA key takes long enough to stall the main process's windows.
-const generateRsa = promisify(generateKeyPair);
+const RSA_SHA256 = {
+  name: "RSASSA-PKCS1-v1_5",
+  hash: "SHA-256",
+  modulusLength: 2048,
+  publicExponent: new Uint8Array([1, 0, 1]),
+};
+
+// Subject and issuer alike: common name, organisation, country (a country is a printable string).
+const NAME = [
+  { type: "2.5.4.3", value: new Utf8String({ value: "Parvane" }) },
+  { type: "2.5.4.10", value: new Utf8String({ value: "Quendra" }) },
+  { type: "2.5.4.6", value: new PrintableString({ value: "IE" }) },
+];
 
 export async function makeCertificate(now = Date.now()): Promise<ClientCertificate> {
-  const { privateKey: keyPem, publicKey: publicPem } = await generateRsa("rsa", {
-    modulusLength: 2048,
-    publicExponent: 65537,
-    publicKeyEncoding: { type: "spki", format: "pem" },
-    privateKeyEncoding: { type: "pkcs1", format: "pem" },
+  const engine = new CryptoEngine({
+    name: "node",
+    crypto: webcrypto as ConstructorParameters<typeof CryptoEngine>[0]["crypto"],
   });
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicPem);
+  // WebCrypto makes the key off the event thread: an RSA key takes long enough to stall the windows.
+  const keys = await webcrypto.subtle.generateKey(RSA_SHA256, true, ["sign", "verify"]);
+  const cert = new Certificate();
+  cert.version = 2;
   // A leading 01 keeps the serial positive whatever the random bytes are.
-  cert.serialNumber = "01" + randomBytes(15).toString("hex");
-  cert.validity.notBefore = new Date(now - DAY_MS);
-  cert.validity.notAfter = new Date(NOT_AFTER);
-  const names = [
-    { name: "commonName", value: "Parvane" },
-    { name: "organizationName", value: "Quendra" },
-    { name: "countryName", value: "IE" },
-  ];
-  cert.setSubject(names);
-  cert.setIssuer(names);
-  cert.sign(forge.pki.privateKeyFromPem(keyPem), forge.md.sha256.create());
-  return { cert: forge.pki.certificateToPem(cert), key: keyPem };
+  cert.serialNumber = new Integer({ valueHex: Buffer.concat([Buffer.of(1), randomBytes(15)]) });
+  for (const { type, value } of NAME) {
+    cert.subject.typesAndValues.push(new AttributeTypeAndValue({ type, value }));
+    cert.issuer.typesAndValues.push(new AttributeTypeAndValue({ type, value }));
+  }
+  cert.notBefore = new Time({ type: TimeType.UTCTime, value: new Date(now - DAY_MS) });
+  // Past 2049 a validity date must be a generalized time.
+  cert.notAfter = new Time({ type: TimeType.GeneralizedTime, value: new Date(NOT_AFTER) });
+  await cert.subjectPublicKeyInfo.importKey(keys.publicKey, engine);
+  await cert.sign(keys.privateKey, "SHA-256", engine);
+  const der = Buffer.from(cert.toSchema().toBER(false));
+  const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey("pkcs8", keys.privateKey));
+  const key = createPrivateKey({ key: pkcs8, format: "der", type: "pkcs8" }).export({ type: "pkcs1", format: "pem" });
+  return { cert: new X509Certificate(der).toString(), key: String(key) };
 }
 
 function usable(pair: ClientCertificate): boolean {

@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, existsSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { HandlerTable } from "../shell/bridge-catalogue";
 import { SettingsStore } from "../shell/settings-store";
-import { autostartEntry, execArgument } from "../platform/login-item";
+import { autostartEntry, execArgument, installedLauncher } from "../platform/login-item";
 import { createUnattendedService } from "./unattended-channels";
 
 const MAIN = { isMain: true, windowId: "main" };
@@ -14,8 +14,8 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function service(opts: { store?: boolean; installed?: boolean } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "pv-unattended-"));
+function service(opts: { store?: boolean; dir?: string; enabled?: boolean } = {}) {
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), "pv-unattended-"));
   dirs.push(dir);
   const autostart = join(dir, "autostart");
   let trays = 0;
@@ -31,7 +31,6 @@ function service(opts: { store?: boolean; installed?: boolean } = {}) {
       setLoginItem: async () => false,
       hostName: () => "FRONT-DESK",
     },
-    installed: opts.installed ?? true,
     autostartFolder: autostart,
     createTray: () => void trays++,
   });
@@ -56,6 +55,7 @@ describe("unattended channels", () => {
     expect(on.info.id).toMatch(/^[A-HJKMNP-Z2-9]{10}$/);
     const text = readFileSync(s.entry, "utf8");
     expect(text).toContain('Exec="/opt/Parvane Apps/node" "/opt/parvane/main/index.ts" "--background"\n');
+    expect(text).toContain("TryExec=/opt/Parvane Apps/node\n");
     expect(s.trays()).toBe(1);
 
     const off = await s.call<SetReply>("unattended-set", { enabled: false });
@@ -64,15 +64,20 @@ describe("unattended channels", () => {
     expect(await s.call("open-startup-settings")).toBe(true);
   });
 
-  test("the store copy and development runs never touch the autostart folder", async () => {
-    for (const opts of [{ store: true }, { installed: false }]) {
-      const s = service(opts);
-      const on = await s.call<SetReply>("unattended-set", { password: "12345678", enabled: true });
-      expect(on.ok).toBe(true);
-      expect(on.info.store).toBe(!!opts.store);
-      expect(existsSync(s.entry)).toBe(false);
-      expect(s.trays()).toBe(1);
-    }
+  test("the store copy never touches the autostart folder", async () => {
+    const s = service({ store: true });
+    const on = await s.call<SetReply>("unattended-set", { password: "12345678", enabled: true });
+    expect(on).toMatchObject({ ok: true, info: { store: true } });
+    expect(existsSync(s.entry)).toBe(false);
+    expect(s.trays()).toBe(1);
+  });
+
+  test("a start with unattended access on writes the entry again (a moved or removed one comes back)", async () => {
+    const first = service();
+    await first.call("unattended-set", { password: "12345678", enabled: true });
+    rmSync(first.entry);
+    const again = service({ dir: dirs[0] });
+    await vi.waitFor(() => expect(readFileSync(again.entry, "utf8")).toContain('"--background"'));
   });
 
   test("a challenge and a proof go through the same service", async () => {
@@ -93,6 +98,25 @@ describe("autostart entry", () => {
     ["percent", "100%", '"100%%"'],
   ])("argument with %s", (_n, arg, written) => {
     expect(execArgument(arg)).toBe(written);
+  });
+
+  test("an installed copy's entry starts its launcher: the one installed.json names beside the main script", () => {
+    const dir = mkdtempSync(join(tmpdir(), "pv-installed-"));
+    dirs.push(dir);
+    const main = join(dir, "main", "index.js");
+    expect(installedLauncher(main)).toBeNull();
+    for (const [facts, expected] of [
+      [{ launcher: "/usr/bin/parvane" }, { command: "/usr/bin/parvane", args: [] }],
+      [{ launcher: "parvane" }, null],
+      [{}, null],
+    ] as const) {
+      mkdirSync(join(dir, "main"), { recursive: true });
+      writeFileSync(join(dir, "main", "installed.json"), JSON.stringify(facts));
+      expect(installedLauncher(main)).toEqual(expected);
+    }
+    expect(autostartEntry("/usr/bin/parvane", ["--background"])).toContain(
+      'TryExec=/usr/bin/parvane\nExec="/usr/bin/parvane" "--background"\n',
+    );
   });
 
   test("an argument that would break the line is refused", () => {

@@ -11,11 +11,6 @@ export type UnattendedServiceOptions = {
     Platform,
     "protect" | "unprotect" | "notify" | "isStoreCopy" | "executable" | "setLoginItem" | "hostName"
   >;
-  /**
-   * Only an installed copy that is not the store copy registers itself to start at sign-in; a
-   * development run or a test leaves the user's autostart folder alone.
-   */
-  installed: boolean;
   /** Where the autostart entry goes (the XDG autostart folder by default). */
   autostartFolder?: string;
   /** Creates the tray icon (at most once; the app owns it). */
@@ -24,7 +19,10 @@ export type UnattendedServiceOptions = {
 };
 
 /**
- * Unattended access in the main process: the authority with its start-at-sign-in entry (started
+ * Unattended access in the main process. Every copy but the store copy registers itself to start at
+ * sign-in: an installed one through its launcher, a development one as it runs now; the entry is written
+ * again at each start while on, so a moved checkout is found again after one start.
+ * The authority with its start-at-sign-in entry (started
  * with `--background`, so the PC comes up hidden in the tray) and the tray icon, and every bridge
  * channel it answers.
  */
@@ -40,12 +38,13 @@ export function createUnattendedService(options: UnattendedServiceOptions): {
     unprotect: (text) => platform.unprotect(text),
     notify: (title, body) => platform.notify(title, body),
     account: () => platform.hostName(),
-    applyLoginItem: options.installed && !store ? (enabled) => applyLoginItem(options, enabled) : undefined,
+    applyLoginItem: store ? undefined : (enabled) => applyLoginItem(options, enabled),
     createTray: options.createTray,
     openStartupSettings: () => void openStartupAppsPage(),
     store,
     log: options.log,
   });
+  if (!store && authority.info().enabled) void applyLoginItem(options, true);
   return { authority, handlers: { ...unattendedHandlers(authority), ...unattendedSettingsHandlers(authority) } };
 }
 
@@ -65,7 +64,6 @@ export const unattendedService: ServiceFactory = (c) => ({
   handlers: createUnattendedService({
     settings: c.settings,
     platform: c.platform,
-    installed: c.installed,
     createTray: () => void c.createTray(),
     log: c.log,
   }).handlers,
