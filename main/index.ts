@@ -22,7 +22,12 @@ async function main(): Promise<number> {
     // No broker shipped: an introduction server of our own on loopback, so one machine works alone.
     // It publishes the phone page too, which is then the phone address the desktop shows.
     const { createIntroServer } = await import("../server/intro-server");
-    const server = createIntroServer({ log, pagesDir: app.options.pagesDir ?? join(ROOT_DIR, "dist", "pages") });
+    // Only this PC reaches it; its connections stay far below the process's descriptors, which the rest needs.
+    const server = createIntroServer({
+      log,
+      pagesDir: app.options.pagesDir ?? join(ROOT_DIR, "dist", "pages"),
+      maxConnections: 1024,
+    });
     const { port } = await server.listen(0, "127.0.0.1");
     app.useBroker(`http://127.0.0.1:${port}`, server, `http://127.0.0.1:${port}/phone/`);
     log(`introduction server on http://127.0.0.1:${port}`);

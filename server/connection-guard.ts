@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { addressKey } from "./client-address";
 
 export interface ConnectionLimits {
@@ -26,6 +27,12 @@ interface Tracked {
 export interface ConnectionGuard {
   /** Behind a proxy: counts a request by its forwarded address; false (and nothing counted) when over the cap. */
   admitForwarded(address: string, done: { once(event: "close", listener: () => void): unknown }): boolean;
+  /**
+   * An upgraded connection that has yet to prove itself (a secret still to come) may make room for new ones,
+   * as an idle one does, until `keep` is called for it.
+   */
+  mayYield(socket: Duplex): void;
+  keep(socket: Duplex): void;
   stats(): { open: number; waiting: number; pushedOut: number; refused: number };
   close(): void;
 }
@@ -118,6 +125,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits, behin
       done.once("close", () => count(forwarded, address, -1));
       return true;
     },
+    mayYield(socket) {
+      if (tracked.get(socket as Socket)?.open) waiting.add(socket as Socket);
+    },
+    keep: (socket) => void waiting.delete(socket as Socket),
     stats: () => ({ open: tracked.size, waiting: waiting.size + receiving.size, pushedOut, refused }),
     close() {
       server.off("connection", onConnection);

@@ -200,6 +200,8 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     });
   });
   http.on("clientError", (_error, socket) => socket.destroy());
+  // A failed accept (no descriptors left) is an error event: heard, it costs only that connection.
+  http.on("error", () => {});
 
   const sweeper = setInterval(() => {
     storage.hub.sweep();

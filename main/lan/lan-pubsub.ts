@@ -95,6 +95,8 @@ export class LanPubSub {
       (req, res) => this.handle(req, res),
     );
     this.server.on("clientError", (_err, socket) => socket.destroy());
+    // A failed accept (no descriptors left) is an error event: heard, it costs only that connection.
+    this.server.on("error", () => {});
     this.openConnections = limitConnections(this.server, limits.connections, () => this.refused());
   }
 
