@@ -1,63 +1,54 @@
-import type { Server } from "node:net";
-import type { Socket } from "node:net";
-
 export type ConnectionLimits = {
-  /** Open connections at once, all callers together. */
+  /** Open at once, all callers together. */
   total: number;
-  /** Open connections at once from one address. */
+  /** Open at once from one address. */
   perAddress: number;
 };
 
 /**
- * Refuses connections beyond the limits the moment they are accepted, so a flood of idle sockets
- * from the network can't use up this process's file descriptors. Returns the live counts for tests.
+ * Long-lived holders (event streams) per caller under one cap per caller and one for all. At the total cap the
+ * oldest holder of whoever holds the most makes room for a caller who holds fewer, so a few addresses that
+ * fill the cap can't shut a new peer out.
  */
-export function limitConnections(
-  server: Server,
-  limits: ConnectionLimits,
-  onRefused: (address: string) => void = () => {},
-): () => { total: number; addresses: number } {
-  const perAddress = new Map<string, number>();
-  let total = 0;
-  server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
-    const mine = perAddress.get(address) ?? 0;
-    if (total >= limits.total || mine >= limits.perAddress) {
-      onRefused(address);
-      socket.destroy();
-      return;
-    }
-    total++;
-    perAddress.set(address, mine + 1);
-    socket.once("close", () => {
-      total--;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
-  });
-  return () => ({ total, addresses: perAddress.size });
-}
-
-/** Counts of something per caller with one cap per caller and one for all; `take` says whether it fits. */
-export class PerAddressCounter {
-  private readonly counts = new Map<string, number>();
+export class HolderSlots<T> {
+  /** Per address, its holders oldest first. */
+  private readonly byAddress = new Map<string, Set<T>>();
   private total = 0;
 
-  constructor(private readonly limits: ConnectionLimits) {}
+  constructor(
+    private readonly limits: ConnectionLimits,
+    /** Ends a holder pushed out; it has been given back already. */
+    private readonly pushOut: (holder: T) => void,
+  ) {}
 
-  take(address: string): boolean {
-    const mine = this.counts.get(address) ?? 0;
-    if (this.total >= this.limits.total || mine >= this.limits.perAddress) return false;
+  /** Whether `holder` got a slot. */
+  take(address: string, holder: T): boolean {
+    const mine = this.byAddress.get(address)?.size ?? 0;
+    if (mine >= this.limits.perAddress) return false;
+    if (this.total >= this.limits.total && !this.makeRoomFor(mine)) return false;
+    const set = this.byAddress.get(address) ?? new Set<T>();
+    set.add(holder);
+    this.byAddress.set(address, set);
     this.total++;
-    this.counts.set(address, mine + 1);
     return true;
   }
 
-  give(address: string): void {
-    const left = (this.counts.get(address) ?? 0) - 1;
-    if (left > 0) this.counts.set(address, left);
-    else this.counts.delete(address);
-    this.total = Math.max(0, this.total - 1);
+  /** Idempotent: a holder pushed out is given back before its own close says so again. */
+  give(address: string, holder: T): void {
+    const set = this.byAddress.get(address);
+    if (!set?.delete(holder)) return;
+    this.total--;
+    if (set.size === 0) this.byAddress.delete(address);
+  }
+
+  private makeRoomFor(callerHolds: number): boolean {
+    let heaviest: [string, Set<T>] | null = null;
+    for (const entry of this.byAddress) if (!heaviest || entry[1].size > heaviest[1].size) heaviest = entry;
+    if (!heaviest || heaviest[1].size <= callerHolds) return false;
+    const [address, set] = heaviest;
+    const oldest = set.values().next().value as T;
+    this.give(address, oldest);
+    this.pushOut(oldest);
+    return true;
   }
 }

@@ -1,9 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { guardConnections, type ConnectionGuard } from "../../server/connection-guard";
+import type { MemoryRateLimiter } from "../../server/rate-limiter";
 import { isTopicName } from "../../server/topic-name";
-import { limitConnections, PerAddressCounter, type ConnectionLimits } from "./connection-limit";
-import { LAN_RATE_LIMIT, LanRateLimit, type RateLimitOptions } from "./lan-rate-limit";
+import { HolderSlots, type ConnectionLimits } from "./connection-limit";
+import { LAN_RATE_LIMIT, lanRateLimiter, type RateLimitOptions } from "./lan-rate-limit";
 
 export const LAN_TTL_MS = 180_000;
 export const LAN_MAX_BODY = 4096;
@@ -17,6 +19,8 @@ const MAX_UNREAD = 1 << 20;
 /**
  * What one LAN host may hold open. A copy needs a few connections and streams per room; the caps
  * stay far below the process's descriptor limit so a flood is refused at accept, not by a crash.
+ * At a total cap the longest idle connection, and the oldest stream of whoever holds the most, make
+ * room for a newcomer, so a few hosts that fill them can't shut a real peer out.
  */
 export type LanServerLimits = {
   connections: ConnectionLimits;
@@ -69,22 +73,21 @@ function frame(value: object): string {
 export class LanPubSub {
   private readonly server: Server;
   private readonly topics = new Map<string, Topic>();
-  private readonly limiter: LanRateLimit;
+  private readonly limiter: MemoryRateLimiter;
   private readonly now: () => number;
   private readonly keepAlives = new Map<ServerResponse, NodeJS.Timeout>();
   private sweepTimer: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
-  private readonly streams: PerAddressCounter;
-  private refusedSince = 0;
+  private readonly streams: HolderSlots<ServerResponse>;
+  private readonly guard: ConnectionGuard;
   port = 0;
-  /** Open connections and callers, for tests. */
-  readonly openConnections: () => { total: number; addresses: number };
 
   constructor(private readonly options: LanPubSubOptions) {
     this.now = options.now ?? Date.now;
-    this.limiter = new LanRateLimit(options.rateLimit ?? LAN_RATE_LIMIT);
+    this.limiter = lanRateLimiter(options.rateLimit ?? LAN_RATE_LIMIT, this.now);
     const limits = options.limits ?? LAN_LIMITS;
-    this.streams = new PerAddressCounter(limits.streams);
+    // finished, not cut: the client sees the server end the stream and comes back later
+    this.streams = new HolderSlots(limits.streams, (res) => res.end());
     this.server = createServer(
       {
         headersTimeout: limits.headersMs,
@@ -97,15 +100,13 @@ export class LanPubSub {
     this.server.on("clientError", (_err, socket) => socket.destroy());
     // A failed accept (no descriptors left) is an error event: heard, it costs only that connection.
     this.server.on("error", () => {});
-    this.openConnections = limitConnections(this.server, limits.connections, () => this.refused());
+    this.guard = guardConnections(this.server, { ...limits.connections, silentMs: limits.headersMs }, false);
   }
 
-  // One line per minute at most: a flood must not flood the log as well.
-  private refused(): void {
-    const now = Date.now();
-    if (now - this.refusedSince < 60_000) return;
-    this.refusedSince = now;
-    this.options.log?.("lan: too many connections; refusing new ones for now");
+  /** Open connections, and those refused or pushed out so far. */
+  connections(): { open: number; pushedOut: number; refused: number } {
+    const { open, pushedOut, refused } = this.guard.stats();
+    return { open, pushedOut, refused };
   }
 
   /** Resolves with the bound port; rejects (and may be called again) when the port can't be taken. */
@@ -140,7 +141,7 @@ export class LanPubSub {
       // Streams are finished, not cut, so a subscriber sees the server leave rather than a broken link.
       for (const topic of this.topics.values()) for (const res of topic.subscribers) res.end();
       this.topics.clear();
-      this.limiter.clear();
+      this.guard.close();
       this.port = 0;
       if (!this.server.listening) return resolve();
       this.server.close(() => resolve());
@@ -157,7 +158,7 @@ export class LanPubSub {
     }
     const [first, rest, ...more] = path.slice(1).split("/");
     if (!path.startsWith("/") || !isTopicName(first)) return this.answer(res, 404);
-    if (this.limiter.hit(req.socket.remoteAddress ?? "", this.now())) return this.answer(res, 429);
+    if (!this.limiter.takeNow(req.socket.remoteAddress ?? "")) return this.answer(res, 429);
     if (more.length === 0 && rest === undefined && req.method === "POST") return this.post(first, req, res);
     if (more.length === 0 && rest === "here" && req.method === "GET") {
       return this.json(res, { here: this.here(first) }, { "Cache-Control": "no-store" });
@@ -205,7 +206,7 @@ export class LanPubSub {
 
   private subscribe(topicName: string, req: IncomingMessage, res: ServerResponse): void {
     const caller = req.socket.remoteAddress ?? "";
-    if (!this.streams.take(caller)) {
+    if (!this.streams.take(caller, res)) {
       res.writeHead(429, { ...CORS, "Retry-After": "10" }).end();
       return;
     }
@@ -223,7 +224,7 @@ export class LanPubSub {
     const keepAlive = frame({ event: "keepalive" });
     this.keepAlives.set(res, setInterval(() => res.write(keepAlive), LAN_KEEPALIVE_MS).unref());
     res.on("close", () => {
-      this.streams.give(caller);
+      this.streams.give(caller, res);
       const timer = this.keepAlives.get(res);
       if (timer) clearInterval(timer);
       this.keepAlives.delete(res);
@@ -255,6 +256,7 @@ export class LanPubSub {
   }
 
   private sweep(): void {
+    this.limiter.sweep();
     const now = this.now();
     for (const [name, topic] of this.topics) {
       topic.messages = this.fresh(topic.messages, now);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { request, get, type IncomingMessage } from "node:http";
 import { connect, createServer } from "node:net";
 import makeMdns from "multicast-dns";
+import { holdFlood, loopbackAddresses, type Flood } from "../../test/fixtures/connection-flood";
 import { startLanServer, type StartedLanServer } from "../../test/fixtures/lan-server";
 import { LAN_LIMITS } from "./lan-pubsub";
 import { LanServer, lanHandlers, NO_LAN_INFO } from "./lan-server";
@@ -68,12 +69,14 @@ function stream(base: string, topic = TOPIC) {
 }
 
 const servers: StartedLanServer[] = [];
+const floods: Flood[] = [];
 async function lan(options: Parameters<typeof startLanServer>[0] = {}) {
   const s = await startLanServer(options);
   servers.push(s);
   return s;
 }
 afterEach(async () => {
+  await Promise.all(floods.splice(0).map((f) => f.stop()));
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
@@ -314,6 +317,49 @@ describe("LAN server against a hostile network", () => {
     await a.close();
     await expect.poll(async () => (await call(s.url, "GET", `/${TOPIC}/here`)).body).toBe('{"here":1}');
     await b.close();
+  });
+
+  const here = async (s: StartedLanServer) => (await call(s.url, "GET", `/${TOPIC}/here`)).body;
+  it.each([
+    {
+      // 16 hosts hold 32 half-sent requests each, twice the connections the server takes in all...
+      what: "held connections",
+      hosts: 16,
+      each: 32,
+      payload: "POST /x HTTP/1.1\r\nHost: x\r\nContent-Le",
+      // ...and open a new one for each the server drops
+      filled: async (flood: Flood) => flood.attempts() > 16 * 32 + 100,
+    },
+    {
+      // 10 hosts hold 12 event streams each, more than the server takes in all
+      what: "event streams",
+      hosts: 10,
+      each: 12,
+      payload: `GET /${TOPIC}/sse HTTP/1.1\r\nHost: x\r\n\r\n`,
+      filled: async (_flood: Flood, s: StartedLanServer) => (await here(s)) === `{"here":${LAN_LIMITS.streams.total}}`,
+    },
+  ])("serves a new peer while a few hosts fill every slot with $what", async ({ hosts, each, payload, filled }) => {
+    const s = await lan();
+    const flood = holdFlood({
+      port: s.port,
+      addresses: loopbackAddresses(hosts),
+      perAddress: each,
+      payload,
+      maxAttempts: 4000,
+    });
+    floods.push(flood);
+    await expect.poll(() => filled(flood, s), { timeout: 10_000 }).toBe(true);
+    // the peer's own requests, each on a connection of its own, and a subscription that hears a post
+    const statuses = [];
+    for (let i = 0; i < 41; i++)
+      statuses.push((await call(s.url, "GET", `/${TOPIC}/here`).catch(() => ({ status: 0 }))).status);
+    expect(statuses.filter((x) => x === 200)).toHaveLength(41);
+    const sub = stream(s.url);
+    expect((await sub.opened).statusCode).toBe(200);
+    await sub.until(1);
+    expect((await call(s.url, "POST", `/${TOPIC}`, "from the peer")).status).toBe(200);
+    expect((await sub.until(2))[1]).toContain("from the peer");
+    await sub.close();
   });
 
   it("keeps 5,000 announced copies to the newest 64, in a few page updates and little memory", async () => {
