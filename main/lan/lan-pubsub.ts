@@ -65,6 +65,9 @@ const CORS = {
   "Access-Control-Allow-Methods": "GET,POST,OPTIONS",
 };
 
+/** An IPv4 address or a bracketed IPv6 one, with an optional port: how copies address each other. */
+const NUMERIC_HOST = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
+
 function frame(value: object): string {
   return `data: ${JSON.stringify(value)}\n\n`;
 }
@@ -153,9 +156,7 @@ export class LanPubSub {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? "/").split("?")[0];
     if (req.method === "OPTIONS") return this.answer(res, 204);
-    if (path === "/parvane") {
-      return this.json(res, { app: "parvane", id: this.options.instanceId, name: this.options.name });
-    }
+    if (path === "/parvane") return this.identity(req, res);
     const [first, rest, ...more] = path.slice(1).split("/");
     if (!path.startsWith("/") || !isTopicName(first)) return this.answer(res, 404);
     if (!this.limiter.takeNow(req.socket.remoteAddress ?? "")) return this.answer(res, 429);
@@ -165,6 +166,21 @@ export class LanPubSub {
     }
     if (more.length === 0 && rest === "sse" && req.method === "GET") return this.subscribe(first, req, res);
     this.answer(res, 404);
+  }
+
+  /**
+   * This copy's id and host name, for other copies, whose main process asks by address and sends no Origin.
+   * No web page may read them: not through CORS from another origin, nor same-origin under a name of its own
+   * that resolves here (DNS rebinding), so the answer carries no CORS headers and needs a numeric Host.
+   */
+  private identity(req: IncomingMessage, res: ServerResponse): void {
+    const host = req.headers.host ?? "";
+    const origin = req.headers.origin;
+    if (!NUMERIC_HOST.test(host) || (origin !== undefined && origin !== `http://${host}`)) {
+      return void res.writeHead(403).end();
+    }
+    const body = JSON.stringify({ app: "parvane", id: this.options.instanceId, name: this.options.name });
+    res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(body);
   }
 
   private post(topicName: string, req: IncomingMessage, res: ServerResponse): void {

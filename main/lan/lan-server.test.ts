@@ -81,12 +81,40 @@ afterEach(async () => {
 });
 
 describe("LAN server HTTP interface", () => {
-  it("answers the identity, CORS pre-flights and refuses paths that are not topics", async () => {
+  it("answers its identity to other copies only: no CORS, a numeric Host, no foreign Origin", async () => {
+    const s = await lan({ name: "Office PC" });
+    const identity = JSON.stringify({ app: "parvane", id: s.id, name: "Office PC" });
+    const host = `127.0.0.1:${s.port}`;
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ["GET", { host }, 200],
+      ["POST", { host }, 200],
+      ["GET", { host: `[::1]:${s.port}` }, 200],
+      ["GET", { host, origin: `http://${host}` }, 200], // a page this server publishes
+      ["GET", { host, origin: "http://example.com" }, 403],
+      ["GET", { host, origin: "null" }, 403],
+      ["GET", { host: `rebound.example.com:${s.port}` }, 403], // a name of somebody else's pointed here
+      ["GET", { host: "localhost" }, 403],
+    ];
+    for (const [method, headers, status] of cases) {
+      const reply = await new Promise<Reply>((resolve, reject) => {
+        const req = request(`${s.url}/parvane?x=1`, { method, headers, setHost: false }, (res) => {
+          let text = "";
+          res.on("data", (c) => (text += c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+      expect([method, headers, reply.status]).toEqual([method, headers, status]);
+      expect(reply.body).toBe(status === 200 ? identity : "");
+      expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+  });
+
+  it("answers CORS pre-flights and refuses paths that are not topics", async () => {
     const s = await lan({ name: "Office PC" });
     const cases: Array<[string, string, number, string?]> = [
       ["OPTIONS", "/anything/at/all", 204, ""],
-      ["GET", "/parvane", 200, JSON.stringify({ app: "parvane", id: s.id, name: "Office PC" })],
-      ["POST", "/parvane?x=1", 200, JSON.stringify({ app: "parvane", id: s.id, name: "Office PC" })],
       ["GET", "/", 404, ""],
       ["POST", "/parvane-" + "a".repeat(31), 404, ""],
       ["POST", "/parvane-" + "A".repeat(32), 404, ""],
