@@ -45,6 +45,8 @@ export interface IntroServerOptions {
   requests?: BucketRule;
   /** Open connections in all (default: a little under the process's descriptor limit). */
   maxConnections?: number;
+  /** Open subscriptions in all (default: three quarters of the connections, the rest left to requests). */
+  maxStreams?: number;
   /** Open connections per address, or requests in progress per forwarded address (default: streams + 100). */
   connectionsPerAddress?: number;
   /** A connection that sent nothing for this long is closed (default 3 s). */
@@ -90,6 +92,9 @@ const HUB_LIMITS = {
   maxStoredChars: 32 * 1024 * 1024,
 };
 
+/** Of the connections, what subscriptions may hold; the rest stays for publishes, presence and lists. */
+const STREAM_SHARE = 0.75;
+
 const SIGNAL_PREFIX = "/v1/signal/";
 const SYNC_PREFIX = "/v1/parvane/sync/";
 const ACTIONS = new Set(["", "ws", "sse", "json", "here"]);
@@ -108,12 +113,14 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     log,
   });
   const streamsPerAddress = options.streamsPerAddress ?? 1000;
+  const maxConnections = options.maxConnections ?? defaultTotalConnections();
   const signal = new SignalService(
     storage.hub,
     storage.presence,
     {
       maxBodyChars: 4096,
       maxStreamsPerAddress: streamsPerAddress,
+      maxStreams: options.maxStreams ?? Math.floor(maxConnections * STREAM_SHARE),
       maxBufferedBytes: 1024 * 1024,
       keepaliveMs: options.keepaliveMs ?? 25_000,
     },
@@ -186,7 +193,7 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
   const guard = guardConnections(
     http,
     {
-      total: options.maxConnections ?? defaultTotalConnections(),
+      total: maxConnections,
       perAddress: options.connectionsPerAddress ?? streamsPerAddress + 100,
       silentMs: options.silentMs ?? 3000,
     },

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { guardConnections, type ConnectionGuard } from "../../server/connection-guard";
 import type { MemoryRateLimiter } from "../../server/rate-limiter";
 import { isTopicName } from "../../server/topic-name";
-import { HolderSlots, type ConnectionLimits } from "./connection-limit";
+import { HolderSlots, type SlotLimits } from "../../server/holder-slots";
 import { LAN_RATE_LIMIT, lanRateLimiter, type RateLimitOptions } from "./lan-rate-limit";
 
 export const LAN_TTL_MS = 180_000;
@@ -23,8 +23,8 @@ const MAX_UNREAD = 1 << 20;
  * room for a newcomer, so a few hosts that fill them can't shut a real peer out.
  */
 export type LanServerLimits = {
-  connections: ConnectionLimits;
-  streams: ConnectionLimits;
+  connections: SlotLimits;
+  streams: SlotLimits;
   /** A connection has this long to send its request line and headers. */
   headersMs: number;
   /** ...and this long to send a whole request, body included. */

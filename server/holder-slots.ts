@@ -1,9 +1,9 @@
-export type ConnectionLimits = {
+export interface SlotLimits {
   /** Open at once, all callers together. */
   total: number;
   /** Open at once from one address. */
   perAddress: number;
-};
+}
 
 /**
  * Long-lived holders (event streams) per caller under one cap per caller and one for all. At the total cap the
@@ -16,14 +16,20 @@ export class HolderSlots<T> {
   private total = 0;
 
   constructor(
-    private readonly limits: ConnectionLimits,
+    private readonly limits: SlotLimits,
     /** Ends a holder pushed out; it has been given back already. */
     private readonly pushOut: (holder: T) => void,
   ) {}
 
+  /** Whether `take` would find a slot for one more holder of `address` now. */
+  hasRoom(address: string): boolean {
+    const mine = this.held(address);
+    return mine < this.limits.perAddress && (this.total < this.limits.total || this.heaviest(mine) !== null);
+  }
+
   /** Whether `holder` got a slot. */
   take(address: string, holder: T): boolean {
-    const mine = this.byAddress.get(address)?.size ?? 0;
+    const mine = this.held(address);
     if (mine >= this.limits.perAddress) return false;
     if (this.total >= this.limits.total && !this.makeRoomFor(mine)) return false;
     const set = this.byAddress.get(address) ?? new Set<T>();
@@ -41,10 +47,24 @@ export class HolderSlots<T> {
     if (set.size === 0) this.byAddress.delete(address);
   }
 
-  private makeRoomFor(callerHolds: number): boolean {
+  size(): number {
+    return this.total;
+  }
+
+  private held(address: string): number {
+    return this.byAddress.get(address)?.size ?? 0;
+  }
+
+  /** The caller holding the most, when that is more than `callerHolds`. */
+  private heaviest(callerHolds: number): [string, Set<T>] | null {
     let heaviest: [string, Set<T>] | null = null;
     for (const entry of this.byAddress) if (!heaviest || entry[1].size > heaviest[1].size) heaviest = entry;
-    if (!heaviest || heaviest[1].size <= callerHolds) return false;
+    return heaviest && heaviest[1].size > callerHolds ? heaviest : null;
+  }
+
+  private makeRoomFor(callerHolds: number): boolean {
+    const heaviest = this.heaviest(callerHolds);
+    if (!heaviest) return false;
     const [address, set] = heaviest;
     const oldest = set.values().next().value as T;
     this.give(address, oldest);
