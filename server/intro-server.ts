@@ -6,6 +6,7 @@ import { clientKey } from "./client-address";
 import { defaultTotalConnections, guardConnections } from "./connection-guard";
 import { answerFrontPage, HEALTH_PATH } from "./front-page";
 import { answerError, answerJson, answerPreflight, refuseUpgrade } from "./http-answer";
+import { BodyBudget } from "./http-body";
 import type { BucketRule } from "./rate-limiter";
 import { SignalService } from "./signal-service";
 import { createStaticPages } from "./static-pages";
@@ -13,6 +14,7 @@ import { StorageUnavailable } from "./storage-unavailable";
 import { createStorage } from "./storage";
 import { handleSync } from "./sync-service";
 import { SYNC_ID } from "./sync-store";
+import type { SyncQuotaLimits } from "./sync-quota";
 import { isTopicName } from "./topic-name";
 import { handleTurn } from "./turn-service";
 
@@ -57,6 +59,10 @@ export interface IntroServerOptions {
   pagesDir?: string;
   /** Certificate and key (PEM) to answer HTTPS itself instead of plain HTTP behind a TLS proxy. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Bytes of list uploads held at once; see BODIES_IN_FLIGHT. */
+  bodiesInFlight?: { total: number; perAddress: number };
+  /** Bounds of the stored lists; see SYNC_STORE_LIMITS. */
+  syncStore?: Partial<SyncQuotaLimits>;
   /** The clock (tests). */
   now?: () => number;
 }
@@ -83,6 +89,24 @@ export const DEFAULT_REQUESTS: BucketRule = { burst: 300, perSecond: 10 };
 const SYNC_WRITES_PER_ID: BucketRule = { burst: 20, perSecond: 1 / 10 };
 const SYNC_WRITES_PER_ADDRESS: BucketRule = { burst: 60, perSecond: 1 / 2 };
 
+/**
+ * A list of a few hundred PCs is some tens of KB; a device reads its list every 5 minutes while it runs.
+ * 8 MiB per address leaves room for a hundred users behind one NAT, 256 MiB in all bounds memory or disk,
+ * and a list nobody read for 60 days goes (its devices upload it again when they next sync).
+ */
+const SYNC_STORE_LIMITS: SyncQuotaLimits = {
+  perAddress: 8 * 1024 * 1024,
+  total: 256 * 1024 * 1024,
+  unusedMs: 60 * 86_400_000,
+};
+
+/**
+ * Lists being uploaded, in memory at once: 64 MiB in all and 8 MiB per address (eight lists of the largest
+ * size, from one NAT, at the same moment). Past them an upload is refused with 503 and tried again later.
+ * Other bodies are a few KB (4,096 characters of a message) on connections that are capped themselves.
+ */
+const BODIES_IN_FLIGHT = { total: 64 * 1024 * 1024, perAddress: 8 * 1024 * 1024 };
+
 const HUB_LIMITS = {
   // Rooms replay two minutes; five leave room for clock drift and late subscribers.
   retentionMs: 5 * 60_000,
@@ -105,6 +129,7 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
   const trustProxy = options.trustProxy ?? false;
   const storage = createStorage({
     hubLimits: HUB_LIMITS,
+    syncLimits: { ...SYNC_STORE_LIMITS, ...options.syncStore },
     dataDir: options.dataDir,
     redisUrl: options.redisUrl,
     redisPrefix: options.redisPrefix,
@@ -112,6 +137,7 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     now,
     log,
   });
+  const bodies = new BodyBudget({ ...BODIES_IN_FLIGHT, ...options.bodiesInFlight });
   const streamsPerAddress = options.streamsPerAddress ?? 1000;
   const maxConnections = options.maxConnections ?? defaultTotalConnections();
   const signal = new SignalService(
@@ -131,6 +157,7 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     maxBlobChars: 1024 * 1024,
     writesPerId: storage.limiter("sync-id", SYNC_WRITES_PER_ID),
     writesPerAddress: storage.limiter("sync-address", SYNC_WRITES_PER_ADDRESS),
+    bodies,
   };
   const pages = options.pagesDir ? createStaticPages(options.pagesDir) : null;
   const turn = {
@@ -212,6 +239,7 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
 
   const sweeper = setInterval(() => {
     storage.hub.sweep();
+    storage.sync.sweep().catch((error: Error) => log(`server: sync sweep failed: ${error.message}`));
     requests.sweep();
     syncLimits.writesPerId.sweep();
     syncLimits.writesPerAddress.sweep();
@@ -223,6 +251,8 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     async listen(port, host) {
       // A node that starts while Redis is away serves 503 until it comes, like one that lost it.
       if (!(await storage.ready(5000))) log("server: redis not reachable yet, answering 503 until it is");
+      // counts the stored lists and removes what a killed process left half-written
+      await storage.sync.sweep().catch((error: Error) => log(`server: sync store unreadable: ${error.message}`));
       return new Promise((resolve, reject) => {
         http.once("error", reject);
         http.listen(port, host, () => {
