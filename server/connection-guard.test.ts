@@ -98,7 +98,7 @@ describe("connection limits", () => {
   });
 
   it("behind a proxy, caps requests in progress per forwarded address", async () => {
-    const { port, signalUrl } = await start({ trustProxy: true, connectionsPerAddress: 2 });
+    const { port, signalUrl } = await start({ trustProxy: ["127.0.0.1"], connectionsPerAddress: 2 });
     const t = "parvane-" + randomBytes(16).toString("hex");
     const forwarded = (address: string) => ({ "x-forwarded-for": `198.51.100.7, ${address}` });
     const path = new URL(`${signalUrl}/${t}/sse`).pathname;

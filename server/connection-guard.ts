@@ -20,6 +20,8 @@ export interface ConnectionLimits {
 
 interface Tracked {
   address: string;
+  /** From a trusted proxy: not counted by its own address. */
+  proxied: boolean;
   /** Counted in the totals; false once closed or pushed out. */
   open: boolean;
 }
@@ -41,7 +43,11 @@ export interface ConnectionGuard {
  * Caps the connections of an HTTP server. Behind a proxy every connection comes from the proxy, so the per-address
  * cap counts requests by their forwarded address instead (see admitForwarded).
  */
-export function guardConnections(server: Server, limits: ConnectionLimits, behindProxy: boolean): ConnectionGuard {
+export function guardConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  fromProxy: (remoteAddress: string | undefined) => boolean = () => false,
+): ConnectionGuard {
   const tracked = new Map<Socket, Tracked>();
   /** Connections without a request in progress, longest waiting first. */
   const waiting = new Set<Socket>();
@@ -64,12 +70,13 @@ export function guardConnections(server: Server, limits: ConnectionLimits, behin
     tracked.delete(socket);
     waiting.delete(socket);
     receiving.delete(socket);
-    if (!behindProxy) count(perAddress, entry.address, -1);
+    if (!entry.proxied) count(perAddress, entry.address, -1);
   };
 
   const onConnection = (socket: Socket) => {
     const address = addressKey(socket.remoteAddress ?? "");
-    if (!behindProxy && (perAddress.get(address) ?? 0) >= limits.perAddress) {
+    const proxied = fromProxy(socket.remoteAddress);
+    if (!proxied && (perAddress.get(address) ?? 0) >= limits.perAddress) {
       refused++;
       return void socket.destroy();
     }
@@ -83,9 +90,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits, behin
       forget(victim);
       victim.destroy();
     }
-    tracked.set(socket, { address, open: true });
+    tracked.set(socket, { address, proxied, open: true });
     waiting.add(socket);
-    if (!behindProxy) count(perAddress, address, 1);
+    if (!proxied) count(perAddress, address, 1);
     socket.once("close", () => forget(socket));
     const silent = setTimeout(() => {
       if (socket.bytesRead === 0) socket.destroy();

@@ -64,6 +64,20 @@ describe("relay credentials", () => {
     expect((await fetch(`${url}/v1/turn`)).status).toBe(405);
   });
 
+  it("bounds the credentials one address can take, and makes them last half a day by default", async () => {
+    const { url } = await start({ turnSecret: "s", turnUrls: ["turn:relay.example:3478"], now: () => 1e12 });
+    const ask = (localAddress: string) =>
+      from(localAddress, `${url}/v1/turn`, "POST", JSON.stringify({ installId: "x", aup: 1, app: "parvane" }));
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) statuses.push(await ask("127.0.0.2"));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(30);
+    expect(statuses.at(-1)).toBe(429);
+    expect(await ask("127.0.0.3")).toBe(200);
+    const answer = await (await postJson(`${url}/v1/turn`, { installId: "x", aup: 1 })).json();
+    expect(answer.ttl).toBe(43_200);
+    expect(Number(answer.iceServers[0].username.split(":")[0])).toBe(1e9 + 43_200);
+  });
+
   it("answers 503 when no relay is configured, so callers do not cache an empty set", async () => {
     const { url } = await start();
     expect((await postJson(`${url}/v1/turn`, { installId: "x", aup: 1 })).status).toBe(503);
@@ -119,9 +133,9 @@ describe("list sync", () => {
 });
 
 /** A request from a loopback address of its own; its status, 0 when the connection broke first. */
-function from(localAddress: string, url: string, method = "GET", body?: string) {
+function from(localAddress: string, url: string, method = "GET", body?: string, headers: Record<string, string> = {}) {
   return new Promise<number>((resolve) => {
-    const req = request(url, { method, localAddress, agent: false }, (res) => {
+    const req = request(url, { method, localAddress, agent: false, headers }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });
@@ -196,6 +210,23 @@ describe("list store bounds", () => {
 });
 
 describe("rate limit", () => {
+  it("counts by X-Forwarded-For only on connections from the configured proxy", async () => {
+    const clock = Date.now();
+    const { url } = await start({ trustProxy: ["127.0.0.2"], now: () => clock });
+    const served = async (localAddress: string) => {
+      let ok = 0;
+      for (let i = 0; i < 400; i++) {
+        const forwarded = { "x-forwarded-for": `198.51.${i >> 8}.${i & 255}` };
+        if ((await from(localAddress, `${url}/v1/health`, "GET", undefined, forwarded)) === 200) ok++;
+      }
+      return ok;
+    };
+    // a client that reaches the node itself can't pick an address per request: the burst of 300 is its all
+    expect(await served("127.0.0.1")).toBe(300);
+    // through the proxy, every client counts on its own
+    expect(await served("127.0.0.2")).toBe(400);
+  });
+
   it("lets the room rhythm of many sessions behind one address through and stops a flood", async () => {
     let clock = Date.now();
     const { signalUrl } = await start({ now: () => clock });

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { clientKey } from "./client-address";
+import { clientKey, isFromProxy, trustedProxies } from "./client-address";
 import { defaultTotalConnections, guardConnections } from "./connection-guard";
 import { answerFrontPage, HEALTH_PATH } from "./front-page";
 import { answerError, answerJson, answerPreflight, refuseUpgrade } from "./http-answer";
@@ -11,6 +11,7 @@ import type { BucketRule } from "./rate-limiter";
 import { SignalService } from "./signal-service";
 import { createStaticPages } from "./static-pages";
 import { StorageUnavailable } from "./storage-unavailable";
+import { answerPlainRequest } from "./tls-hint";
 import { createStorage } from "./storage";
 import { handleSync } from "./sync-service";
 import { SYNC_ID } from "./sync-store";
@@ -32,10 +33,13 @@ export interface IntroServerOptions {
   redisBeatMs?: number;
   turnSecret?: string;
   turnUrls?: string[];
-  /** Lifetime of relay credentials in seconds (default one day). */
+  /** Lifetime of relay credentials in seconds; see TURN_TTL_SECONDS. */
   turnTtl?: number;
-  /** Count clients by the last X-Forwarded-For entry (only behind a reverse proxy that sets it). */
-  trustProxy?: boolean;
+  /**
+   * The reverse proxies in front (addresses or ranges such as "10.0.0.0/24"): on their connections a client
+   * counts by the proxy's last X-Forwarded-For entry. Anybody else is counted by its own address.
+   */
+  trustProxy?: readonly string[];
   /** Interval of keep-alive frames on open streams (default 25 s, under the usual 30-60 s proxy idle cut). */
   keepaliveMs?: number;
   /**
@@ -86,6 +90,16 @@ export const DEFAULT_REQUESTS: BucketRule = { burst: 300, perSecond: 10 };
  * something changed; a few devices share an id. Per id: 20 at once, then one per 10 s. Per address: 60, then
  * one per 2 s, for several users behind one NAT.
  */
+/**
+ * Relay credentials per address: 30 at once, then one per 30 s. An app asks once per session start and
+ * reuses an answer for up to an hour, so an office behind one NAT fits; what one address can take is bounded.
+ */
+const TURN_REQUESTS: BucketRule = { burst: 30, perSecond: 1 / 30 };
+/**
+ * Credential life: the relay checks it on every refresh of a relayed session, so it covers a long working
+ * session (12 h) begun with an answer up to an hour old, and not much more.
+ */
+const TURN_TTL_SECONDS = 12 * 3600;
 const SYNC_WRITES_PER_ID: BucketRule = { burst: 20, perSecond: 1 / 10 };
 const SYNC_WRITES_PER_ADDRESS: BucketRule = { burst: 60, perSecond: 1 / 2 };
 
@@ -126,7 +140,8 @@ const ACTIONS = new Set(["", "ws", "sse", "json", "here"]);
 export function createIntroServer(options: IntroServerOptions = {}): IntroServer {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const trustProxy = options.trustProxy ?? false;
+  const proxies = trustedProxies(options.trustProxy ?? []);
+  const proxied = (req: IncomingMessage) => isFromProxy(req.socket.remoteAddress, proxies);
   const storage = createStorage({
     hubLimits: HUB_LIMITS,
     syncLimits: { ...SYNC_STORE_LIMITS, ...options.syncStore },
@@ -153,6 +168,7 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     now,
   );
   const requests = storage.limiter("requests", options.requests ?? DEFAULT_REQUESTS);
+  const turnRequests = storage.limiter("turn", TURN_REQUESTS);
   const syncLimits = {
     maxBlobChars: 1024 * 1024,
     writesPerId: storage.limiter("sync-id", SYNC_WRITES_PER_ID),
@@ -163,13 +179,13 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
   const turn = {
     secret: options.turnSecret ?? "",
     urls: options.turnUrls ?? [],
-    ttlSeconds: options.turnTtl ?? 86_400,
+    ttlSeconds: options.turnTtl ?? TURN_TTL_SECONDS,
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method === "OPTIONS") return answerPreflight(res);
-    const address = clientKey(req, trustProxy);
-    if (trustProxy && !guard.admitForwarded(address, res))
+    const address = clientKey(req, proxies);
+    if (proxied(req) && !guard.admitForwarded(address, res))
       return answerError(res, 429, "too many connections", { connection: "close" });
     if (!(await requests.take(address))) return answerError(res, 429, "too many requests");
     if (pages && (await pages.handle(req, res))) return;
@@ -184,7 +200,10 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
       if (!SYNC_ID.test(id)) return answerError(res, 404, "not found");
       return handleSync(req, res, id, address, storage.sync, syncLimits, log);
     }
-    if (path === "/v1/turn") return handleTurn(req, res, turn, now);
+    if (path === "/v1/turn") {
+      if (!(await turnRequests.take(address))) return answerError(res, 429, "too many relay credentials asked for");
+      return handleTurn(req, res, turn, now);
+    }
     if (path === "/" && (req.method === "GET" || req.method === "HEAD")) return answerFrontPage(res);
     // a load balancer takes a node without its storage out of rotation
     if (path === HEALTH_PATH) return answerJson(res, storage.available ? 200 : 503, { healthy: storage.available });
@@ -193,12 +212,12 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
 
   const upgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> => {
     socket.on("error", () => socket.destroy());
-    const address = clientKey(req, trustProxy);
+    const address = clientKey(req, proxies);
     const path = pathOf(req);
     const [topic, action, extra] = path.startsWith(SIGNAL_PREFIX) ? path.slice(SIGNAL_PREFIX.length).split("/") : [];
     if (!topic || !isTopicName(topic) || action !== "ws" || extra !== undefined)
       return refuseUpgrade(socket, 404, "Not Found");
-    if (trustProxy && !guard.admitForwarded(address, socket)) return refuseUpgrade(socket, 429, "Too Many Requests");
+    if (proxied(req) && !guard.admitForwarded(address, socket)) return refuseUpgrade(socket, 429, "Too Many Requests");
     if (!(await requests.take(address))) return refuseUpgrade(socket, 429, "Too Many Requests");
     if (socket.destroyed) return;
     signal.upgrade(req, socket, head, topic, address);
@@ -224,7 +243,7 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
       perAddress: options.connectionsPerAddress ?? streamsPerAddress + 100,
       silentMs: options.silentMs ?? 3000,
     },
-    trustProxy,
+    (remoteAddress) => isFromProxy(remoteAddress, proxies),
   );
   http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     upgrade(req, socket, head).catch((error: Error) => {
@@ -234,6 +253,7 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     });
   });
   http.on("clientError", (_error, socket) => socket.destroy());
+  if (options.tls) http.on("tlsClientError", answerPlainRequest);
   // A failed accept (no descriptors left) is an error event: heard, it costs only that connection.
   http.on("error", () => {});
 
@@ -241,6 +261,7 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     storage.hub.sweep();
     storage.sync.sweep().catch((error: Error) => log(`server: sync sweep failed: ${error.message}`));
     requests.sweep();
+    turnRequests.sweep();
     syncLimits.writesPerId.sweep();
     syncLimits.writesPerAddress.sweep();
   }, 30_000);

@@ -103,7 +103,7 @@ export class LanPubSub {
     this.server.on("clientError", (_err, socket) => socket.destroy());
     // A failed accept (no descriptors left) is an error event: heard, it costs only that connection.
     this.server.on("error", () => {});
-    this.guard = guardConnections(this.server, { ...limits.connections, silentMs: limits.headersMs }, false);
+    this.guard = guardConnections(this.server, { ...limits.connections, silentMs: limits.headersMs });
   }
 
   /** Open connections, and those refused or pushed out so far. */

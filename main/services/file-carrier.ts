@@ -88,11 +88,11 @@ export class FileCarrier {
     return (this.listening ??= new Promise<number>((ok, fail) => {
       const server = createServer((_req, res) => res.writeHead(404).end());
       // before our upgrade listener: the guard's own one marks an upgraded connection as busy
-      this.guard = guardConnections(
-        server,
-        { total: CARRIER_CONNECTIONS, perAddress: CARRIER_CONNECTIONS, silentMs: PROVE_WITHIN_MS },
-        false,
-      );
+      this.guard = guardConnections(server, {
+        total: CARRIER_CONNECTIONS,
+        perAddress: CARRIER_CONNECTIONS,
+        silentMs: PROVE_WITHIN_MS,
+      });
       server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
       server.on("clientError", (_error, socket) => socket.destroy());
       // An accept that fails (no descriptors left) is an error event: heard, it costs only that connection.
