@@ -11,11 +11,11 @@ import type { BucketRule } from "./rate-limiter";
 import { SignalService } from "./signal-service";
 import { createStaticPages } from "./static-pages";
 import { StorageUnavailable } from "./storage-unavailable";
-import { answerPlainRequest } from "./tls-hint";
 import { createStorage } from "./storage";
 import { handleSync } from "./sync-service";
-import { SYNC_ID } from "./sync-store";
 import type { SyncQuotaLimits } from "./sync-quota";
+import { SYNC_ID } from "./sync-store";
+import { answerPlainRequest } from "./tls-hint";
 import { isTopicName } from "./topic-name";
 import { handleTurn } from "./turn-service";
 
@@ -90,6 +90,9 @@ export const DEFAULT_REQUESTS: BucketRule = { burst: 300, perSecond: 10 };
  * something changed; a few devices share an id. Per id: 20 at once, then one per 10 s. Per address: 60, then
  * one per 2 s, for several users behind one NAT.
  */
+const SYNC_WRITES_PER_ID: BucketRule = { burst: 20, perSecond: 1 / 10 };
+const SYNC_WRITES_PER_ADDRESS: BucketRule = { burst: 60, perSecond: 1 / 2 };
+
 /**
  * Relay credentials per address: 30 at once, then one per 30 s. An app asks once per session start and
  * reuses an answer for up to an hour, so an office behind one NAT fits; what one address can take is bounded.
@@ -100,8 +103,6 @@ const TURN_REQUESTS: BucketRule = { burst: 30, perSecond: 1 / 30 };
  * session (12 h) begun with an answer up to an hour old, and not much more.
  */
 const TURN_TTL_SECONDS = 12 * 3600;
-const SYNC_WRITES_PER_ID: BucketRule = { burst: 20, perSecond: 1 / 10 };
-const SYNC_WRITES_PER_ADDRESS: BucketRule = { burst: 60, perSecond: 1 / 2 };
 
 /**
  * A list of a few hundred PCs is some tens of KB; a device reads its list every 5 minutes while it runs.
