@@ -77,7 +77,8 @@ describe("file carrier against another local user", () => {
       stdio: ["ignore", "pipe", "inherit"],
     });
     children.push(flooder);
-    for await (const line of lines(flooder)) if (Number(line) >= 2000) break;
+    // once it has had to reopen a thousand the carrier is refusing at its cap
+    for await (const line of lines(flooder)) if (Number(line) >= 3000) break;
 
     // the page's socket keeps its place while the flood goes on
     expect(await sendPiece(held)).toBe(1);
