@@ -19,6 +19,8 @@ export class HolderSlots<T> {
     private readonly limits: SlotLimits,
     /** Ends a holder pushed out; it has been given back already. */
     private readonly pushOut: (holder: T) => void,
+    /** Callers whose holders are never pushed out (they still count). */
+    private readonly kept: (address: string) => boolean = () => false,
   ) {}
 
   /** Whether `take` would find a slot for one more holder of `address` now. */
@@ -58,7 +60,9 @@ export class HolderSlots<T> {
   /** The caller holding the most, when that is more than `callerHolds`. */
   private heaviest(callerHolds: number): [string, Set<T>] | null {
     let heaviest: [string, Set<T>] | null = null;
-    for (const entry of this.byAddress) if (!heaviest || entry[1].size > heaviest[1].size) heaviest = entry;
+    for (const entry of this.byAddress) {
+      if (!this.kept(entry[0]) && (!heaviest || entry[1].size > heaviest[1].size)) heaviest = entry;
+    }
     return heaviest && heaviest[1].size > callerHolds ? heaviest : null;
   }
 

@@ -68,6 +68,10 @@ const CORS = {
 /** An IPv4 address or a bracketed IPv6 one, with an optional port: how copies address each other. */
 const NUMERIC_HOST = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
 
+function isOwnPage(address: string): boolean {
+  return address === "127.0.0.1" || address === "::ffff:127.0.0.1";
+}
+
 function frame(value: object): string {
   return `data: ${JSON.stringify(value)}\n\n`;
 }
@@ -89,8 +93,9 @@ export class LanPubSub {
     this.now = options.now ?? Date.now;
     this.limiter = lanRateLimiter(options.rateLimit ?? LAN_RATE_LIMIT, this.now);
     const limits = options.limits ?? LAN_LIMITS;
-    // finished, not cut: the client sees the server end the stream and comes back later
-    this.streams = new HolderSlots(limits.streams, (res) => res.end());
+    // Finished, not cut: the client sees the server end the stream and comes back later. This copy's own
+    // pages listen through "http://127.0.0.1:{port}", and a crowd on the network must not push them out.
+    this.streams = new HolderSlots(limits.streams, (res) => res.end(), isOwnPage);
     this.server = createServer(
       {
         headersTimeout: limits.headersMs,

@@ -390,6 +390,27 @@ describe("LAN server against a hostile network", () => {
     await sub.close();
   });
 
+  it("never pushes this copy's own stream out for the network's", async () => {
+    // the copies nearby listen from their LAN addresses; on loopback here, so this copy's own is 127.0.0.1
+    const s = await lan({ limits: { ...LAN_LIMITS, streams: { total: 4, perAddress: 2 } }, host: "0.0.0.0" });
+    const own = stream(`http://127.0.0.1:${s.port}`);
+    await own.until(1);
+    const others = loopbackAddresses(8).map((from) => {
+      const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: from });
+      socket.on("error", () => {});
+      socket.write(`GET /${TOPIC}/sse HTTP/1.1\r\nHost: x\r\n\r\n`);
+      return socket;
+    });
+    try {
+      await expect.poll(() => here(s), { timeout: 10_000 }).toBe('{"here":4}');
+      expect((await call(s.url, "POST", `/${TOPIC}`, "still here")).status).toBe(200);
+      expect((await own.until(2))[1]).toContain("still here");
+    } finally {
+      for (const socket of others) socket.destroy();
+      await own.close();
+    }
+  });
+
   it("keeps 5,000 announced copies to the newest 64, in a few page updates and little memory", async () => {
     const mdnsPort = 40_000 + Math.floor(Math.random() * 20_000);
     const mdnsOptions = { port: mdnsPort, loopback: true };
