@@ -47,7 +47,8 @@ async function main(): Promise<number> {
     // No broker shipped: an introduction server of our own on loopback, so one machine works alone.
     // Phones and TVs get their pages from the LAN server instead: this one is out of their reach.
     const { createIntroServer } = await import("../server/intro-server");
-    const server = createIntroServer({ log, pagesDir: app.options.pagesDir ?? pagesDir });
+    // Only this PC reaches it; its connections stay far below the process's descriptors, which the rest needs.
+    const server = createIntroServer({ log, pagesDir: app.options.pagesDir ?? pagesDir, maxConnections: 1024 });
     const { port } = await server.listen(0, "127.0.0.1");
     app.useBroker(`http://127.0.0.1:${port}`, server);
     log(`introduction server on http://127.0.0.1:${port}`);

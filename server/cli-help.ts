@@ -12,8 +12,9 @@ usage: npm run server -- [options]
   --turn-secret S       coturn's static-auth-secret, to hand out time-limited relay credentials
                         (also PARVANE_TURN_SECRET, which keeps it out of the process list)
   --turn-urls U1,U2     the relay's turn:/turns: URLs given with those credentials
-  --turn-ttl SECONDS    lifetime of relay credentials (default 86400, at least 60)
-  --trust-proxy         take the client's address from X-Forwarded-For (only behind a proxy you run)
+  --turn-ttl SECONDS    lifetime of relay credentials (default 43200, half a day; at least 60)
+  --trust-proxy A1,A2   the reverse proxies in front (addresses or ranges, 10.0.0.0/24): on their
+                        connections the client's address is the last X-Forwarded-For entry
   --max-connections N   open connections the node accepts before refusing new ones (at least 16)
   --pages DIR           the built pages folder (default: dist/pages of this copy); its phone and TV pages
                         are published at /phone/ and /tv/

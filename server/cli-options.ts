@@ -1,3 +1,4 @@
+import { trustedProxies } from "./client-address";
 import type { IntroServerOptions } from "./intro-server";
 
 export interface CliOptions {
@@ -11,12 +12,12 @@ export interface CliOptions {
 
 const USAGE = [
   "usage: npm run server -- [--port N] [--host H] [--data DIR | --redis URL [--redis-prefix P]] [--turn-secret S]",
-  "                         [--turn-urls U1,U2] [--turn-ttl SECONDS] [--trust-proxy] [--max-connections N]",
+  "                         [--turn-urls U1,U2] [--turn-ttl SECONDS] [--trust-proxy A1,A2] [--max-connections N]",
   "                         [--pages DIR] [--tls-cert FILE --tls-key FILE]",
   "  --pages DIR   the built pages folder (default: dist/pages of this copy); its phone page is published at /phone/",
   "  Phones need HTTPS for the page's encryption and the microphone: either give --tls-cert and --tls-key (PEM)",
-  "  so the server answers HTTPS itself, or run it behind a TLS proxy (with --trust-proxy when the proxy sets",
-  "  X-Forwarded-For).",
+  "  so the server answers HTTPS itself, or run it behind a TLS proxy (with --trust-proxy and the proxy's",
+  "  addresses when it sets X-Forwarded-For).",
 ].join("\n");
 
 /** Reads the command line; throws an Error with a usage text on anything it does not know. */
@@ -94,9 +95,19 @@ export function parseCliOptions(args: string[], env: Record<string, string | und
       case "--tls-key":
         options.tlsKey = value();
         break;
-      case "--trust-proxy":
-        options.server.trustProxy = true;
+      case "--trust-proxy": {
+        // addresses only: a bare switch would let anybody who reaches a node directly pick its own address
+        const proxies = value()
+          .split(/[\s,]+/)
+          .filter(Boolean);
+        try {
+          trustedProxies(proxies);
+        } catch (error) {
+          throw new Error(`--trust-proxy takes the proxies' addresses: ${(error as Error).message}\n${USAGE}`);
+        }
+        options.server.trustProxy = proxies;
         break;
+      }
       case "--help":
       case "-h":
         throw new Error(USAGE);

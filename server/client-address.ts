@@ -1,14 +1,46 @@
 import type { IncomingMessage } from "node:http";
-import { isIPv4, isIPv6 } from "node:net";
+import { BlockList, isIPv4, isIPv6 } from "node:net";
+
+/** The reverse proxies whose X-Forwarded-For is believed, by their addresses and ranges; null for none. */
+export type TrustedProxies = BlockList | null;
+
+/** "10.0.0.5", "10.0.0.0/24", "2001:db8::/64": throws on anything else. */
+export function trustedProxies(entries: readonly string[]): TrustedProxies {
+  if (entries.length === 0) return null;
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.trim().split("/");
+    const family = isIPv4(address) ? "ipv4" : isIPv6(address) ? "ipv6" : null;
+    const prefix = Number(bits);
+    const maxBits = family === "ipv4" ? 32 : 128;
+    if (
+      !family ||
+      extra !== undefined ||
+      (bits !== undefined && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= maxBits))
+    )
+      throw new Error(`not an address or address range: ${entry}`);
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, prefix, family);
+  }
+  return list;
+}
+
+/** Whether a connection comes from one of the trusted proxies. */
+export function isFromProxy(remoteAddress: string | undefined, proxies: TrustedProxies): boolean {
+  if (!proxies || !remoteAddress) return false;
+  const address = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remoteAddress)?.[1] ?? remoteAddress;
+  return proxies.check(address, isIPv4(address) ? "ipv4" : "ipv6");
+}
 
 /**
  * The key that rate limits count by. IPv4-mapped addresses count as IPv4; an IPv6 address counts by its /64,
  * since one household or host is handed a whole /64 and could otherwise rotate addresses freely.
- * Behind a reverse proxy (`trustProxy`), the proxy's last X-Forwarded-For entry is the client.
+ * On a connection from a trusted proxy, the proxy's last X-Forwarded-For entry is the client; anybody else
+ * who sends that header is counted by the address it connects from.
  */
-export function clientKey(req: IncomingMessage, trustProxy: boolean): string {
+export function clientKey(req: IncomingMessage, proxies: TrustedProxies): string {
   let address = req.socket.remoteAddress ?? "";
-  if (trustProxy) {
+  if (isFromProxy(address, proxies)) {
     const forwarded = req.headers["x-forwarded-for"];
     const last = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",").pop()?.trim();
     if (last && (isIPv4(last) || isIPv6(last))) address = last;

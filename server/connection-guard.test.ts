@@ -98,7 +98,7 @@ describe("connection limits", () => {
   });
 
   it("behind a proxy, caps requests in progress per forwarded address", async () => {
-    const { port, signalUrl } = await start({ trustProxy: true, connectionsPerAddress: 2 });
+    const { port, signalUrl } = await start({ trustProxy: ["127.0.0.1"], connectionsPerAddress: 2 });
     const t = "parvane-" + randomBytes(16).toString("hex");
     const forwarded = (address: string) => ({ "x-forwarded-for": `198.51.100.7, ${address}` });
     const path = new URL(`${signalUrl}/${t}/sse`).pathname;
@@ -109,6 +109,32 @@ describe("connection limits", () => {
     expect((await probe(port, "127.0.0.1", forwarded("203.0.113.6"))).status).toBe(200);
     streams[0].socket.destroy();
     await expect.poll(async () => (await probe(port, "127.0.0.1", forwarded("203.0.113.5"))).status).toBe(200);
+  });
+
+  it("keeps requests and a new subscriber served while a few addresses hold more streams than fit", async () => {
+    // 200 connections, so 150 streams; 16 addresses try to hold 20 each
+    const { port, signalUrl } = await start({ maxConnections: 200 });
+    const t = "parvane-" + randomBytes(16).toString("hex");
+    const path = new URL(`${signalUrl}/${t}/sse`).pathname;
+    const flood = holdFlood({
+      port,
+      addresses: loopbackAddresses(16),
+      perAddress: 20,
+      payload: `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      maxAttempts: 2000,
+    });
+    floods.push(flood);
+    const here = async () => {
+      const res = await fetch(`${signalUrl}/${t}/here`).catch(() => null);
+      return res?.ok ? ((await res.json()) as { here: number }).here : -1;
+    };
+    await expect.poll(here, { timeout: 10_000 }).toBe(150);
+    const probes = [];
+    for (let i = 0; i < 20; i++) probes.push((await probe(port, "127.2.0.1")).status);
+    expect(probes).toEqual(probes.map(() => 200));
+    const fresh = await streamFrom(port, path, {});
+    expect(fresh.status).toBe(200);
+    expect(await here()).toBe(150);
   });
 
   it("stays a little under the descriptor limit", () => {

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { addressKey } from "./client-address";
 
 export interface ConnectionLimits {
@@ -19,6 +20,8 @@ export interface ConnectionLimits {
 
 interface Tracked {
   address: string;
+  /** From a trusted proxy: not counted by its own address. */
+  proxied: boolean;
   /** Counted in the totals; false once closed or pushed out. */
   open: boolean;
 }
@@ -26,6 +29,12 @@ interface Tracked {
 export interface ConnectionGuard {
   /** Behind a proxy: counts a request by its forwarded address; false (and nothing counted) when over the cap. */
   admitForwarded(address: string, done: { once(event: "close", listener: () => void): unknown }): boolean;
+  /**
+   * An upgraded connection that has yet to prove itself (a secret still to come) may make room for new ones,
+   * as an idle one does, until `keep` is called for it.
+   */
+  mayYield(socket: Duplex): void;
+  keep(socket: Duplex): void;
   stats(): { open: number; waiting: number; pushedOut: number; refused: number };
   close(): void;
 }
@@ -34,7 +43,11 @@ export interface ConnectionGuard {
  * Caps the connections of an HTTP server. Behind a proxy every connection comes from the proxy, so the per-address
  * cap counts requests by their forwarded address instead (see admitForwarded).
  */
-export function guardConnections(server: Server, limits: ConnectionLimits, behindProxy: boolean): ConnectionGuard {
+export function guardConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  fromProxy: (remoteAddress: string | undefined) => boolean = () => false,
+): ConnectionGuard {
   const tracked = new Map<Socket, Tracked>();
   /** Connections without a request in progress, longest waiting first. */
   const waiting = new Set<Socket>();
@@ -57,12 +70,13 @@ export function guardConnections(server: Server, limits: ConnectionLimits, behin
     tracked.delete(socket);
     waiting.delete(socket);
     receiving.delete(socket);
-    if (!behindProxy) count(perAddress, entry.address, -1);
+    if (!entry.proxied) count(perAddress, entry.address, -1);
   };
 
   const onConnection = (socket: Socket) => {
     const address = addressKey(socket.remoteAddress ?? "");
-    if (!behindProxy && (perAddress.get(address) ?? 0) >= limits.perAddress) {
+    const proxied = fromProxy(socket.remoteAddress);
+    if (!proxied && (perAddress.get(address) ?? 0) >= limits.perAddress) {
       refused++;
       return void socket.destroy();
     }
@@ -76,9 +90,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits, behin
       forget(victim);
       victim.destroy();
     }
-    tracked.set(socket, { address, open: true });
+    tracked.set(socket, { address, proxied, open: true });
     waiting.add(socket);
-    if (!behindProxy) count(perAddress, address, 1);
+    if (!proxied) count(perAddress, address, 1);
     socket.once("close", () => forget(socket));
     const silent = setTimeout(() => {
       if (socket.bytesRead === 0) socket.destroy();
@@ -118,6 +132,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits, behin
       done.once("close", () => count(forwarded, address, -1));
       return true;
     },
+    mayYield(socket) {
+      if (tracked.get(socket as Socket)?.open) waiting.add(socket as Socket);
+    },
+    keep: (socket) => void waiting.delete(socket as Socket),
     stats: () => ({ open: tracked.size, waiting: waiting.size + receiving.size, pushedOut, refused }),
     close() {
       server.off("connection", onConnection);

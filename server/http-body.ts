@@ -1,13 +1,46 @@
 import type { IncomingMessage } from "node:http";
 
-export type BodyResult = { ok: true; bytes: Buffer } | { ok: false; status: 400 | 413 };
+export type BodyResult = { ok: true; bytes: Buffer } | { ok: false; status: 400 | 413 | 503 };
+
+/** Bytes of request bodies held in memory at once, in all and per client address. */
+export class BodyBudget {
+  private total = 0;
+  private readonly byAddress = new Map<string, number>();
+
+  constructor(private readonly limits: { total: number; perAddress: number }) {}
+
+  /** Counts `bytes` more for `address`; false (nothing counted) when that is over a bound. */
+  take(address: string, bytes: number): boolean {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (this.total + bytes > this.limits.total || mine + bytes > this.limits.perAddress) return false;
+    this.total += bytes;
+    this.byAddress.set(address, mine + bytes);
+    return true;
+  }
+
+  give(address: string, bytes: number): void {
+    this.total -= bytes;
+    const left = (this.byAddress.get(address) ?? 0) - bytes;
+    if (left > 0) this.byAddress.set(address, left);
+    else this.byAddress.delete(address);
+  }
+
+  held(): number {
+    return this.total;
+  }
+}
+
+/** Where a body's bytes are counted while it is read. */
+export type BodyAccount = { budget: BodyBudget; address: string };
 
 /**
  * Reads a request body of at most `maxBytes`. A larger one is refused as soon as it shows (from its
  * Content-Length or while it streams) and the rest is drained, so the client can still read the answer.
- * Slow senders are cut by the server's request time-out; an aborted request resolves as 400.
+ * Slow senders are cut by the server's request time-out; an aborted request resolves as 400. With an
+ * account, the bytes held count against its budget until the body is read, and a body that would go
+ * over it is refused as 503 (busy, try again).
  */
-export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyResult> {
+export function readBody(req: IncomingMessage, maxBytes: number, account?: BodyAccount): Promise<BodyResult> {
   return new Promise((resolve) => {
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > maxBytes) {
@@ -20,19 +53,27 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyRe
     const finish = (result: BodyResult) => {
       if (done) return;
       done = true;
+      account?.budget.give(account.address, size);
       resolve(result);
     };
     req.on("data", (chunk: Buffer) => {
       if (done) return;
-      size += chunk.length;
-      if (size > maxBytes) {
+      if (size + chunk.length > maxBytes) {
         chunks.length = 0;
         finish({ ok: false, status: 413 });
         return;
       }
+      if (account && !account.budget.take(account.address, chunk.length)) {
+        chunks.length = 0;
+        finish({ ok: false, status: 503 });
+        return;
+      }
+      size += chunk.length;
       chunks.push(chunk);
     });
-    req.on("end", () => finish({ ok: true, bytes: Buffer.concat(chunks, size) }));
+    req.on("end", () => {
+      if (!done) finish({ ok: true, bytes: Buffer.concat(chunks, size) });
+    });
     req.on("error", () => finish({ ok: false, status: 400 }));
     req.on("close", () => finish({ ok: false, status: 400 }));
   });

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { createHmac, randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -63,6 +64,20 @@ describe("relay credentials", () => {
     expect((await fetch(`${url}/v1/turn`)).status).toBe(405);
   });
 
+  it("bounds the credentials one address can take, and makes them last half a day by default", async () => {
+    const { url } = await start({ turnSecret: "s", turnUrls: ["turn:relay.example:3478"], now: () => 1e12 });
+    const ask = (localAddress: string) =>
+      from(localAddress, `${url}/v1/turn`, "POST", JSON.stringify({ installId: "x", aup: 1, app: "parvane" }));
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) statuses.push(await ask("127.0.0.2"));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(30);
+    expect(statuses.at(-1)).toBe(429);
+    expect(await ask("127.0.0.3")).toBe(200);
+    const answer = await (await postJson(`${url}/v1/turn`, { installId: "x", aup: 1 })).json();
+    expect(answer.ttl).toBe(43_200);
+    expect(Number(answer.iceServers[0].username.split(":")[0])).toBe(1e9 + 43_200);
+  });
+
   it("answers 503 when no relay is configured, so callers do not cache an empty set", async () => {
     const { url } = await start();
     expect((await postJson(`${url}/v1/turn`, { installId: "x", aup: 1 })).status).toBe(503);
@@ -117,7 +132,101 @@ describe("list sync", () => {
   });
 });
 
+/** A request from a loopback address of its own; its status, 0 when the connection broke first. */
+function from(localAddress: string, url: string, method = "GET", body?: string, headers: Record<string, string> = {}) {
+  return new Promise<number>((resolve) => {
+    const req = request(url, { method, localAddress, agent: false, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", () => resolve(0));
+    req.end(body);
+  });
+}
+
+describe("list store bounds", () => {
+  const LIST = "A".repeat(256 * 1024);
+  const folderBytes = (dir: string) => readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
+
+  it("bounds what one address and all together store, keeps the lists in use, and drops unused ones", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "sync-"));
+    folders.push(dataDir);
+    // a temporary file of a writer killed mid-write
+    writeFileSync(join(dataDir, `${syncId()}.json.4242.tmp`), "{half");
+    let clock = Date.now();
+    const unusedMs = 24 * 3_600_000;
+    const { url } = await start({
+      dataDir,
+      now: () => clock,
+      syncStore: { perAddress: 1_100_000, total: 2_200_000, unusedMs },
+    });
+    expect(readdirSync(dataDir)).toEqual([]);
+    const list = (id: string) => `${url}/v1/parvane/sync/${id}`;
+    const mine = syncId();
+    expect(await from("127.0.0.9", list(mine), "POST", JSON.stringify({ blob: "QUJD" }))).toBe(200);
+
+    // four lists of 256 KiB fit one address, the fifth does not; three addresses fill more than the total
+    const statuses: number[][] = [];
+    for (const address of ["127.0.0.2", "127.0.0.3", "127.0.0.4"]) {
+      const mineNow: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        mineNow.push(await from(address, list(syncId()), "POST", JSON.stringify({ blob: LIST })));
+        // the real list's device reads it meanwhile, as it does every few minutes
+        expect(await from("127.0.0.9", list(mine))).toBe(200);
+      }
+      statuses.push(mineNow);
+    }
+    expect(statuses).toEqual(statuses.map(() => [200, 200, 200, 200, 429]));
+    expect(folderBytes(dataDir)).toBeLessThanOrEqual(2_200_000);
+    expect(await (await fetch(list(mine))).json()).toEqual({ blob: "QUJD" });
+
+    // a day later the lists nobody read are gone once the store is next used
+    clock += unusedMs + 1;
+    expect(await from("127.0.0.9", list(mine))).toBe(200);
+    expect(await from("127.0.0.5", list(syncId()), "POST", JSON.stringify({ blob: LIST }))).toBe(200);
+    expect(readdirSync(dataDir)).toHaveLength(2);
+  });
+
+  it("refuses list uploads past the bytes it holds in flight, and serves again once they are gone", async () => {
+    const { url } = await start({ bodiesInFlight: { total: 1_500_000, perAddress: 1_200_000 } });
+    const id = syncId();
+    // slow uploads that announce 1 MiB and send 600 KB of it, two from each of two addresses
+    const answers: string[] = [];
+    const slow = ["127.0.0.2", "127.0.0.2", "127.0.0.3", "127.0.0.3"].map((localAddress) => {
+      const socket = connect({ port: Number(new URL(url).port), host: "127.0.0.1", localAddress });
+      socket.on("error", () => {});
+      socket.once("data", (d) => answers.push(String(d).split(" ")[1]));
+      socket.write(`POST /v1/parvane/sync/${id} HTTP/1.1\r\nHost: x\r\nContent-Length: 1048600\r\n\r\n`);
+      socket.write('{"blob":"' + "A".repeat(600_000));
+      return { socket };
+    });
+    // one of each address's pair goes over its share, or over the total: refused at once, the others wait
+    await expect.poll(() => answers, { timeout: 5000 }).toEqual(["503", "503"]);
+    for (const s of slow) s.socket.destroy();
+    await expect
+      .poll(() => from("127.0.0.4", `${url}/v1/parvane/sync/${id}`, "POST", JSON.stringify({ blob: LIST })))
+      .toBe(200);
+  });
+});
+
 describe("rate limit", () => {
+  it("counts by X-Forwarded-For only on connections from the configured proxy", async () => {
+    const clock = Date.now();
+    const { url } = await start({ trustProxy: ["127.0.0.2"], now: () => clock });
+    const served = async (localAddress: string) => {
+      let ok = 0;
+      for (let i = 0; i < 400; i++) {
+        const forwarded = { "x-forwarded-for": `198.51.${i >> 8}.${i & 255}` };
+        if ((await from(localAddress, `${url}/v1/health`, "GET", undefined, forwarded)) === 200) ok++;
+      }
+      return ok;
+    };
+    // a client that reaches the node itself can't pick an address per request: the burst of 300 is its all
+    expect(await served("127.0.0.1")).toBe(300);
+    // through the proxy, every client counts on its own
+    expect(await served("127.0.0.2")).toBe(400);
+  });
+
   it("lets the room rhythm of many sessions behind one address through and stops a flood", async () => {
     let clock = Date.now();
     const { signalUrl } = await start({ now: () => clock });

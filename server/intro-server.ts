@@ -2,17 +2,20 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { clientKey } from "./client-address";
+import { clientKey, isFromProxy, trustedProxies } from "./client-address";
 import { defaultTotalConnections, guardConnections } from "./connection-guard";
 import { answerFrontPage, HEALTH_PATH } from "./front-page";
 import { answerError, answerJson, answerPreflight, refuseUpgrade } from "./http-answer";
+import { BodyBudget } from "./http-body";
 import type { BucketRule } from "./rate-limiter";
 import { SignalService } from "./signal-service";
 import { createStaticPages } from "./static-pages";
 import { StorageUnavailable } from "./storage-unavailable";
 import { createStorage } from "./storage";
 import { handleSync } from "./sync-service";
+import type { SyncQuotaLimits } from "./sync-quota";
 import { SYNC_ID } from "./sync-store";
+import { answerPlainRequest } from "./tls-hint";
 import { isTopicName } from "./topic-name";
 import { handleTurn } from "./turn-service";
 
@@ -30,10 +33,13 @@ export interface IntroServerOptions {
   redisBeatMs?: number;
   turnSecret?: string;
   turnUrls?: string[];
-  /** Lifetime of relay credentials in seconds (default one day). */
+  /** Lifetime of relay credentials in seconds; see TURN_TTL_SECONDS. */
   turnTtl?: number;
-  /** Count clients by the last X-Forwarded-For entry (only behind a reverse proxy that sets it). */
-  trustProxy?: boolean;
+  /**
+   * The reverse proxies in front (addresses or ranges such as "10.0.0.0/24"): on their connections a client
+   * counts by the proxy's last X-Forwarded-For entry. Anybody else is counted by its own address.
+   */
+  trustProxy?: readonly string[];
   /** Interval of keep-alive frames on open streams (default 25 s, under the usual 30-60 s proxy idle cut). */
   keepaliveMs?: number;
   /**
@@ -45,6 +51,8 @@ export interface IntroServerOptions {
   requests?: BucketRule;
   /** Open connections in all (default: a little under the process's descriptor limit). */
   maxConnections?: number;
+  /** Open subscriptions in all (default: three quarters of the connections, the rest left to requests). */
+  maxStreams?: number;
   /** Open connections per address, or requests in progress per forwarded address (default: streams + 100). */
   connectionsPerAddress?: number;
   /** A connection that sent nothing for this long is closed (default 3 s). */
@@ -55,6 +63,10 @@ export interface IntroServerOptions {
   pagesDir?: string;
   /** Certificate and key (PEM) to answer HTTPS itself instead of plain HTTP behind a TLS proxy. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Bytes of list uploads held at once; see BODIES_IN_FLIGHT. */
+  bodiesInFlight?: { total: number; perAddress: number };
+  /** Bounds of the stored lists; see SYNC_STORE_LIMITS. */
+  syncStore?: Partial<SyncQuotaLimits>;
   /** The clock (tests). */
   now?: () => number;
 }
@@ -81,6 +93,35 @@ export const DEFAULT_REQUESTS: BucketRule = { burst: 300, perSecond: 10 };
 const SYNC_WRITES_PER_ID: BucketRule = { burst: 20, perSecond: 1 / 10 };
 const SYNC_WRITES_PER_ADDRESS: BucketRule = { burst: 60, perSecond: 1 / 2 };
 
+/**
+ * Relay credentials per address: 30 at once, then one per 30 s. An app asks once per session start and
+ * reuses an answer for up to an hour, so an office behind one NAT fits; what one address can take is bounded.
+ */
+const TURN_REQUESTS: BucketRule = { burst: 30, perSecond: 1 / 30 };
+/**
+ * Credential life: the relay checks it on every refresh of a relayed session, so it covers a long working
+ * session (12 h) begun with an answer up to an hour old, and not much more.
+ */
+const TURN_TTL_SECONDS = 12 * 3600;
+
+/**
+ * A list of a few hundred PCs is some tens of KB; a device reads its list every 5 minutes while it runs.
+ * 8 MiB per address leaves room for a hundred users behind one NAT, 256 MiB in all bounds memory or disk,
+ * and a list nobody read for 60 days goes (its devices upload it again when they next sync).
+ */
+const SYNC_STORE_LIMITS: SyncQuotaLimits = {
+  perAddress: 8 * 1024 * 1024,
+  total: 256 * 1024 * 1024,
+  unusedMs: 60 * 86_400_000,
+};
+
+/**
+ * Lists being uploaded, in memory at once: 64 MiB in all and 8 MiB per address (eight lists of the largest
+ * size, from one NAT, at the same moment). Past them an upload is refused with 503 and tried again later.
+ * Other bodies are a few KB (4,096 characters of a message) on connections that are capped themselves.
+ */
+const BODIES_IN_FLIGHT = { total: 64 * 1024 * 1024, perAddress: 8 * 1024 * 1024 };
+
 const HUB_LIMITS = {
   // Rooms replay two minutes; five leave room for clock drift and late subscribers.
   retentionMs: 5 * 60_000,
@@ -90,6 +131,9 @@ const HUB_LIMITS = {
   maxStoredChars: 32 * 1024 * 1024,
 };
 
+/** Of the connections, what subscriptions may hold; the rest stays for publishes, presence and lists. */
+const STREAM_SHARE = 0.75;
+
 const SIGNAL_PREFIX = "/v1/signal/";
 const SYNC_PREFIX = "/v1/parvane/sync/";
 const ACTIONS = new Set(["", "ws", "sse", "json", "here"]);
@@ -97,9 +141,11 @@ const ACTIONS = new Set(["", "ws", "sse", "json", "here"]);
 export function createIntroServer(options: IntroServerOptions = {}): IntroServer {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const trustProxy = options.trustProxy ?? false;
+  const proxies = trustedProxies(options.trustProxy ?? []);
+  const proxied = (req: IncomingMessage) => isFromProxy(req.socket.remoteAddress, proxies);
   const storage = createStorage({
     hubLimits: HUB_LIMITS,
+    syncLimits: { ...SYNC_STORE_LIMITS, ...options.syncStore },
     dataDir: options.dataDir,
     redisUrl: options.redisUrl,
     redisPrefix: options.redisPrefix,
@@ -107,35 +153,40 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     now,
     log,
   });
+  const bodies = new BodyBudget({ ...BODIES_IN_FLIGHT, ...options.bodiesInFlight });
   const streamsPerAddress = options.streamsPerAddress ?? 1000;
+  const maxConnections = options.maxConnections ?? defaultTotalConnections();
   const signal = new SignalService(
     storage.hub,
     storage.presence,
     {
       maxBodyChars: 4096,
       maxStreamsPerAddress: streamsPerAddress,
+      maxStreams: options.maxStreams ?? Math.floor(maxConnections * STREAM_SHARE),
       maxBufferedBytes: 1024 * 1024,
       keepaliveMs: options.keepaliveMs ?? 25_000,
     },
     now,
   );
   const requests = storage.limiter("requests", options.requests ?? DEFAULT_REQUESTS);
+  const turnRequests = storage.limiter("turn", TURN_REQUESTS);
   const syncLimits = {
     maxBlobChars: 1024 * 1024,
     writesPerId: storage.limiter("sync-id", SYNC_WRITES_PER_ID),
     writesPerAddress: storage.limiter("sync-address", SYNC_WRITES_PER_ADDRESS),
+    bodies,
   };
   const pages = options.pagesDir ? createStaticPages(options.pagesDir) : null;
   const turn = {
     secret: options.turnSecret ?? "",
     urls: options.turnUrls ?? [],
-    ttlSeconds: options.turnTtl ?? 86_400,
+    ttlSeconds: options.turnTtl ?? TURN_TTL_SECONDS,
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method === "OPTIONS") return answerPreflight(res);
-    const address = clientKey(req, trustProxy);
-    if (trustProxy && !guard.admitForwarded(address, res))
+    const address = clientKey(req, proxies);
+    if (proxied(req) && !guard.admitForwarded(address, res))
       return answerError(res, 429, "too many connections", { connection: "close" });
     if (!(await requests.take(address))) return answerError(res, 429, "too many requests");
     if (pages && (await pages.handle(req, res))) return;
@@ -150,7 +201,10 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
       if (!SYNC_ID.test(id)) return answerError(res, 404, "not found");
       return handleSync(req, res, id, address, storage.sync, syncLimits, log);
     }
-    if (path === "/v1/turn") return handleTurn(req, res, turn, now);
+    if (path === "/v1/turn") {
+      if (!(await turnRequests.take(address))) return answerError(res, 429, "too many relay credentials asked for");
+      return handleTurn(req, res, turn, now);
+    }
     if (path === "/" && (req.method === "GET" || req.method === "HEAD")) return answerFrontPage(res);
     // a load balancer takes a node without its storage out of rotation
     if (path === HEALTH_PATH) return answerJson(res, storage.available ? 200 : 503, { healthy: storage.available });
@@ -159,12 +213,12 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
 
   const upgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> => {
     socket.on("error", () => socket.destroy());
-    const address = clientKey(req, trustProxy);
+    const address = clientKey(req, proxies);
     const path = pathOf(req);
     const [topic, action, extra] = path.startsWith(SIGNAL_PREFIX) ? path.slice(SIGNAL_PREFIX.length).split("/") : [];
     if (!topic || !isTopicName(topic) || action !== "ws" || extra !== undefined)
       return refuseUpgrade(socket, 404, "Not Found");
-    if (trustProxy && !guard.admitForwarded(address, socket)) return refuseUpgrade(socket, 429, "Too Many Requests");
+    if (proxied(req) && !guard.admitForwarded(address, socket)) return refuseUpgrade(socket, 429, "Too Many Requests");
     if (!(await requests.take(address))) return refuseUpgrade(socket, 429, "Too Many Requests");
     if (socket.destroyed) return;
     signal.upgrade(req, socket, head, topic, address);
@@ -186,11 +240,11 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
   const guard = guardConnections(
     http,
     {
-      total: options.maxConnections ?? defaultTotalConnections(),
+      total: maxConnections,
       perAddress: options.connectionsPerAddress ?? streamsPerAddress + 100,
       silentMs: options.silentMs ?? 3000,
     },
-    trustProxy,
+    (remoteAddress) => isFromProxy(remoteAddress, proxies),
   );
   http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     upgrade(req, socket, head).catch((error: Error) => {
@@ -200,10 +254,15 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     });
   });
   http.on("clientError", (_error, socket) => socket.destroy());
+  if (options.tls) http.on("tlsClientError", answerPlainRequest);
+  // A failed accept (no descriptors left) is an error event: heard, it costs only that connection.
+  http.on("error", () => {});
 
   const sweeper = setInterval(() => {
     storage.hub.sweep();
+    storage.sync.sweep().catch((error: Error) => log(`server: sync sweep failed: ${error.message}`));
     requests.sweep();
+    turnRequests.sweep();
     syncLimits.writesPerId.sweep();
     syncLimits.writesPerAddress.sweep();
   }, 30_000);
@@ -214,6 +273,8 @@ export function createIntroServer(options: IntroServerOptions = {}): IntroServer
     async listen(port, host) {
       // A node that starts while Redis is away serves 503 until it comes, like one that lost it.
       if (!(await storage.ready(5000))) log("server: redis not reachable yet, answering 503 until it is");
+      // counts the stored lists and removes what a killed process left half-written
+      await storage.sync.sweep().catch((error: Error) => log(`server: sync store unreadable: ${error.message}`));
       return new Promise((resolve, reject) => {
         http.once("error", reject);
         http.listen(port, host, () => {

@@ -24,7 +24,10 @@ export class MemoryRateLimiter implements RateLimiter {
   constructor(
     private readonly rule: BucketRule,
     private readonly now: () => number = Date.now,
-    /** Bound on remembered keys; the oldest is forgotten first, so a spray of addresses cannot grow memory. */
+    /**
+     * Bound on remembered keys, so a spray of addresses cannot grow memory; the one heard from least recently
+     * is forgotten first, so a flooder that keeps sending keeps its empty bucket through the spray.
+     */
     private readonly maxKeys = 100_000,
   ) {}
 
@@ -42,6 +45,8 @@ export class MemoryRateLimiter implements RateLimiter {
     } else {
       bucket.tokens = Math.min(this.rule.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.rule.perSecond);
       bucket.at = now;
+      this.buckets.delete(key);
+      this.buckets.set(key, bucket);
     }
     if (bucket.tokens < 1) return false;
     bucket.tokens -= 1;

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { controlFrame } from "./control-frame";
+import { HolderSlots } from "./holder-slots";
 import { answerError, answerJson, answerText, refuseUpgrade } from "./http-answer";
 import { bodyText, readBody } from "./http-body";
 import { openHttpStream } from "./http-stream";
@@ -15,6 +16,11 @@ export interface SignalLimits {
   /** Longest body accepted, in characters: what a LAN server takes too, so a room never depends on a bigger one. */
   maxBodyChars: number;
   maxStreamsPerAddress: number;
+  /**
+   * Open subscriptions in all, kept below the connection cap so they never take every connection: at this
+   * cap the oldest subscription of the address holding the most makes room for one that holds fewer.
+   */
+  maxStreams: number;
   maxBufferedBytes: number;
   keepaliveMs: number;
 }
@@ -22,7 +28,7 @@ export interface SignalLimits {
 /** The pub/sub interface under /v1/signal/{topic}: publish, subscribe (ws, sse, json) and presence. */
 export class SignalService {
   private readonly streams = new Set<SubscriberStream>();
-  private readonly streamsByAddress = new Map<string, number>();
+  private readonly slots: HolderSlots<SubscriberStream>;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false });
   private closed = false;
 
@@ -31,7 +37,11 @@ export class SignalService {
     private readonly presence: Presence,
     private readonly limits: SignalLimits,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.slots = new HolderSlots({ total: limits.maxStreams, perAddress: limits.maxStreamsPerAddress }, (stream) =>
+      stream.close(),
+    );
+  }
 
   /** `action` is the path segment after the topic ("" for the topic itself). */
   async handle(
@@ -57,7 +67,7 @@ export class SignalService {
     const since = parseSince(query(req).get("since"), this.now());
     if (!since) return refuseUpgrade(socket, 400, "Bad Request");
     if (!this.hub.available) return refuseUpgrade(socket, 503, "Service Unavailable");
-    if (!this.hasRoomForStream(address)) return refuseUpgrade(socket, 429, "Too Many Requests");
+    if (!this.slots.hasRoom(address)) return refuseUpgrade(socket, 429, "Too Many Requests");
     // reserved only once the handshake succeeded: a failed one never calls back
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       if (this.closed) return void ws.terminate();
@@ -105,7 +115,7 @@ export class SignalService {
     }
     if (this.closed) return answerError(res, 503, "server closing");
     if (!this.hub.available) return answerError(res, 503, "storage unavailable, try again");
-    if (!this.hasRoomForStream(address)) return answerError(res, 429, "too many open subscriptions");
+    if (!this.slots.hasRoom(address)) return answerError(res, 429, "too many open subscriptions");
     await this.attach(topic, address, since, (options) => openHttpStream(res, format, topic, address, options));
   }
 
@@ -119,7 +129,6 @@ export class SignalService {
     since: Since,
     open: (options: StreamOptions) => SubscriberStream,
   ): Promise<void> {
-    this.reserveStream(address);
     let unsubscribe: (() => void) | null = null;
     let joined = false;
     let gone = false;
@@ -131,10 +140,13 @@ export class SignalService {
         gone = true;
         unsubscribe?.();
         if (joined) this.presence.leave(topic);
-        this.releaseStream(stream, address);
+        this.streams.delete(stream);
+        this.slots.give(address, stream);
       },
     });
     this.streams.add(stream);
+    // checked before the handshake; a race with another caller for the last slot ends here
+    if (!this.slots.take(address, stream)) return stream.close();
     // Replayed frames wait for the opening frame, which is sent once nothing later can be missed.
     const held: string[] = [];
     let live = false;
@@ -155,21 +167,6 @@ export class SignalService {
     stream.deliver(controlFrame("open", topic, this.now()));
     live = true;
     for (const frame of held) stream.deliver(frame);
-  }
-
-  private hasRoomForStream(address: string): boolean {
-    return (this.streamsByAddress.get(address) ?? 0) < this.limits.maxStreamsPerAddress;
-  }
-
-  private reserveStream(address: string): void {
-    this.streamsByAddress.set(address, (this.streamsByAddress.get(address) ?? 0) + 1);
-  }
-
-  private releaseStream(stream: SubscriberStream, address: string): void {
-    this.streams.delete(stream);
-    const open = (this.streamsByAddress.get(address) ?? 1) - 1;
-    if (open <= 0) this.streamsByAddress.delete(address);
-    else this.streamsByAddress.set(address, open);
   }
 }
 

@@ -123,6 +123,10 @@ describe("published pages", () => {
         });
       expect(await get("/phone/")).toEqual({ status: 200, body: PAGE });
       expect((await get("/v1/health")).status).toBe(200);
+      // plain HTTP to the TLS port is told what to use rather than cut off
+      const plain = await fetch(`http://127.0.0.1:${port}/v1/health`);
+      expect(plain.status).toBe(400);
+      expect(await plain.text()).toMatch(/use https:\/\//);
     } finally {
       await tls.close();
     }

@@ -5,6 +5,7 @@ import { RedisPresence } from "./redis-presence";
 import { RedisRateLimiter } from "./redis-rate-limiter";
 import { RedisSyncStore } from "./redis-sync-store";
 import { RedisTopicHub } from "./redis-topic-hub";
+import { SyncQuota, type SyncQuotaLimits } from "./sync-quota";
 import { FolderSyncStore, type SyncStore } from "./sync-store";
 import { MemoryTopicHub, type HubLimits, type TopicHub } from "./topic-hub";
 
@@ -23,6 +24,7 @@ export interface Storage {
 
 export interface StorageOptions {
   hubLimits: HubLimits;
+  syncLimits: SyncQuotaLimits;
   /** Folder of the list-sync store without Redis. */
   dataDir?: string;
   redisUrl?: string;
@@ -39,7 +41,7 @@ export function createStorage(options: StorageOptions): Storage {
 
 function memoryStorage(options: StorageOptions): Storage {
   const hub = new MemoryTopicHub(options.hubLimits, options.now);
-  const sync = new FolderSyncStore(options.dataDir);
+  const sync = new FolderSyncStore(options.dataDir, new SyncQuota(options.syncLimits, options.now));
   return {
     hub,
     presence: new MemoryPresence(),
@@ -59,7 +61,7 @@ function redisStorage(url: string, options: StorageOptions): Storage {
     hub,
     presence,
     limiter: (name, rule) => new RedisRateLimiter(link, name, rule),
-    sync: new RedisSyncStore(link),
+    sync: new RedisSyncStore(link, options.syncLimits.unusedMs),
     get available() {
       return link.up;
     },

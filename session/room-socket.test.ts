@@ -29,8 +29,11 @@ class ScriptedSocket implements SocketLike {
   }
 }
 const last = () => ScriptedSocket.made[ScriptedSocket.made.length - 1];
-const subscribe = (report: (ok: boolean) => void = () => {}, onFrame: (text: string) => void = () => {}) =>
-  listenSocket("http://h/v1/signal", "t", onFrame, report, ScriptedSocket);
+const subscribe = (
+  report: (ok: boolean) => void = () => {},
+  onFrame: (text: string) => void = () => {},
+  random: () => number = () => 0.5,
+) => listenSocket("http://h/v1/signal", "t", onFrame, report, ScriptedSocket, random);
 
 describe("introduction server subscription", () => {
   beforeEach(() => {
@@ -58,24 +61,57 @@ describe("introduction server subscription", () => {
     expect(reports).toEqual([false]);
   });
 
-  it("retries a server that opened after 1, 2, 4, 8, 16 and then every 30 s, and starts over after an open", () => {
-    const reports: boolean[] = [];
-    subscribe((ok) => reports.push(ok));
-    last().open();
-    const gaps: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      const before = Date.now();
-      last().drop();
+  it.each([
+    [0.5, [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]],
+    [0, [500, 1000, 2000, 4000, 8000, 15000, 15000, 15000]],
+    [0.9, [1400, 2800, 5600, 11200, 22400, 42000, 42000, 42000]],
+  ])(
+    "retries a server that opened after 1, 2, 4, 8, 16 and then every 30 s on average (draw %s), and starts over after an open",
+    (draw, expected) => {
+      const reports: boolean[] = [];
+      subscribe(
+        (ok) => reports.push(ok),
+        undefined,
+        () => draw,
+      );
+      last().open();
+      const gaps: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const before = Date.now();
+        last().drop();
+        const count = ScriptedSocket.made.length;
+        while (ScriptedSocket.made.length === count) vi.advanceTimersByTime(50);
+        gaps.push(last().at - before);
+      }
+      expect(gaps).toEqual(expected);
+      last().open();
       const count = ScriptedSocket.made.length;
-      while (ScriptedSocket.made.length === count) vi.advanceTimersByTime(250);
-      gaps.push(last().at - before);
-    }
-    expect(gaps).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
-    last().open();
-    last().drop();
-    vi.advanceTimersByTime(1000);
-    expect(last().at - Date.now()).toBe(0);
-    expect(reports).toEqual([true, true]);
+      last().drop();
+      vi.advanceTimersByTime(expected[0]);
+      expect(ScriptedSocket.made).toHaveLength(count + 1);
+      expect(reports).toEqual([true, true]);
+    },
+  );
+
+  it("spreads the reconnects of many PCs that lost the same server at the same moment", () => {
+    const subs = Array.from({ length: 200 }, () =>
+      listenSocket(
+        "http://h/v1/signal",
+        "t",
+        () => {},
+        () => {},
+        ScriptedSocket,
+      ),
+    );
+    const first = [...ScriptedSocket.made];
+    for (const s of first) s.open();
+    for (const s of first) s.drop();
+    vi.advanceTimersByTime(1500);
+    const moments = new Set(ScriptedSocket.made.slice(first.length).map((s) => s.at));
+    expect(ScriptedSocket.made).toHaveLength(400);
+    expect(moments.size).toBeGreaterThan(100);
+    expect(Math.min(...moments)).toBeGreaterThanOrEqual(500);
+    for (const s of subs) s.close();
   });
 
   it("pings every 40 s while open, hands on frames other than pong, and closes with 1000 for good", () => {

@@ -21,9 +21,13 @@ export const PING_INTERVAL_MS = 40_000;
 export const FIRST_RETRY_MS = 2_000;
 export const MAX_BACKOFF_MS = 30_000;
 
-/** Delay before the (k+1)-th reconnect since the last successful open: 1, 2, 4, 8, 16, then 30 s. */
-export function backoffDelay(k: number): number {
-  return Math.min(MAX_BACKOFF_MS, 1000 * 2 ** Math.min(k, 5));
+/**
+ * Delay before the (k+1)-th reconnect since the last successful open: 1, 2, 4, 8, 16, then 30 s on average,
+ * each drawn from half to one and a half times that. Without the spread, every PC that lost a restarting
+ * server would knock again at the same moments.
+ */
+export function backoffDelay(k: number, random: () => number = Math.random): number {
+  return Math.round(Math.min(MAX_BACKOFF_MS, 1000 * 2 ** Math.min(k, 5)) * (0.5 + random()));
 }
 
 /** "http…/v1/signal" becomes "ws…/v1/signal/{topic}/ws?since=2m" ("https" becomes "wss"). */
@@ -41,6 +45,7 @@ export function listenSocket(
   onFrame: (text: string) => void,
   report: (ok: boolean) => void,
   Socket: SocketConstructor,
+  random: () => number = Math.random,
 ): Subscription {
   let socket: SocketLike | null = null;
   let pingTimer: ReturnType<typeof setInterval> | undefined;
@@ -56,7 +61,7 @@ export function listenSocket(
     socket = null;
     clearInterval(pingTimer);
     if (everOpened) {
-      retryTimer = setTimeout(connect, backoffDelay(reconnects));
+      retryTimer = setTimeout(connect, backoffDelay(reconnects, random));
       reconnects++;
     } else if (++closesBeforeOpen === 1) {
       retryTimer = setTimeout(connect, FIRST_RETRY_MS);

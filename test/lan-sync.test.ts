@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { LAN_SYNC_IDS_MAX } from "../main/lan/lan-sync";
+import { LAN_SYNC_QUOTA } from "../main/lan/lan-sync";
 import {
   cleanSyncCode,
   ListSync,
@@ -87,7 +87,7 @@ describe("list sync over the LAN servers of the copies", () => {
     expect(mended.map((pc) => (pc as { note: string }).note)).toContain("upstairs");
   });
 
-  it("keeps the lists in the data folder across a restart, and takes no more than its cap of lists", async () => {
+  it("keeps the lists in the data folder across a restart, and keeps what one address stores within its bound", async () => {
     const first = await lanCopy();
     const code = cleanSyncCode(makeSyncCode());
     const writer = device(() => ({ own: [], others: [first.url] }));
@@ -103,12 +103,18 @@ describe("list sync over the LAN servers of the copies", () => {
     await reader.sync.runListSync();
     expect(reader.names()).toEqual(["Kept-PC"]);
 
+    // Anyone on the network may post lists: what one address keeps is bounded, and the list already kept stays.
+    const blob = "A".repeat(200_000);
     const post = (id: string) =>
-      fetch(`${again.url}/v1/parvane/sync/${id}`, { method: "POST", body: JSON.stringify({ blob: "AAAA" }) });
+      fetch(`${again.url}/v1/parvane/sync/${id}`, { method: "POST", body: JSON.stringify({ blob }) });
     const statuses: number[] = [];
-    for (let i = 0; i < LAN_SYNC_IDS_MAX; i++) statuses.push((await post(i.toString(16).padStart(64, "0"))).status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(LAN_SYNC_IDS_MAX - 1);
-    expect(statuses.at(-1)).toBe(503);
+    for (let i = 0; i < 8; i++) statuses.push((await post(i.toString(16).padStart(64, "0"))).status);
+    const stored = statuses.filter((s) => s === 200).length;
+    expect(stored).toBeGreaterThan(0);
+    expect(stored * blob.length).toBeLessThanOrEqual(LAN_SYNC_QUOTA.perAddress);
+    expect(statuses.at(-1)).not.toBe(200);
+    await reader.sync.runListSync();
+    expect(reader.names()).toEqual(["Kept-PC"]);
     expect((await fetch(`${again.url}/v1/parvane/sync/not-an-id`)).status).toBe(404);
   });
 });

@@ -16,6 +16,7 @@ import {
   type SignalRoomOptions,
 } from "../session/signal-room";
 import type { SocketConstructor } from "../session/room-socket";
+import { holdFlood, loopbackAddresses } from "./fixtures/connection-flood";
 import { FetchEventSource } from "./fixtures/event-source";
 import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";
 import { startLanServer, type StartedLanServer } from "./fixtures/lan-server";
@@ -270,6 +271,38 @@ describe("rooms when servers fail", () => {
 
   it("refuses to send before the room is open", async () => {
     await expect(nodeRoom(["http://127.0.0.1:9"]).room.send("hello")).rejects.toThrow("Room not open");
+  });
+});
+
+describe("rooms over a LAN server that a few hosts flood", () => {
+  it("still carry a hello and its answer while streams and connections beyond the caps are held", async () => {
+    const lan = await startLanServer();
+    const topic = await roomTopic(CODE);
+    // 10 hosts hold 12 streams each and 16 more hold 32 half-sent requests each: more than the server takes
+    const floods = [
+      holdFlood({
+        port: lan.port,
+        addresses: loopbackAddresses(10),
+        perAddress: 12,
+        payload: `GET /${topic}/sse HTTP/1.1\r\nHost: x\r\n\r\n`,
+        maxAttempts: 1000,
+      }),
+      holdFlood({ port: lan.port, addresses: loopbackAddresses(16, 2), perAddress: 32, maxAttempts: 4000 }),
+    ];
+    try {
+      await expect.poll(() => floods[1].attempts() > 16 * 32 + 100, { timeout: 10_000 }).toBe(true);
+      const host = nodeRoom([lan.url], "Host");
+      const viewer = nodeRoom([lan.url], "Viewer");
+      await Promise.all([host.room.open(), viewer.room.open()]);
+      await viewer.room.send("hello");
+      const hello = await host.receive((d) => d.kind === "hello");
+      await host.room.send("challenge", "", hello.from);
+      expect((await viewer.receive((d) => d.kind === "challenge")).name).toBe("Host");
+      expect([...host.errors, ...viewer.errors]).toEqual([]);
+    } finally {
+      await Promise.all(floods.map((f) => f.stop()));
+      await lan.close();
+    }
   });
 });
 

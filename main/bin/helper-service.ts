@@ -89,6 +89,10 @@ export async function runService(args: string[]): Promise<void> {
       .catch(() => socket.destroy())
       .finally(() => checking--);
   });
+  // Knocks past these are refused at accept; a failed accept (no descriptors left) is an error event
+  // that, heard, costs only that connection.
+  server.maxConnections = MAX_CHECKS + 16;
+  server.on("error", () => {});
   await new Promise<void>((ok, fail) => server.once("error", fail).listen(options.socket, () => ok()));
   // Anyone may knock; the peer check decides who is let in.
   chmodSync(options.socket, 0o666);

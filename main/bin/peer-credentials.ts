@@ -26,10 +26,11 @@ export function peerCredentials(socket: Socket): Promise<PeerCredentials | undef
     } catch {
       return resolve(undefined);
     }
+    // heard first: without descriptors to spare the child comes without its pipe, and the error follows
+    child.on("error", () => resolve(undefined));
     let text = "";
     const timer = setTimeout(() => child.kill(), 3000);
-    child.stdout!.on("data", (d) => (text += d));
-    child.on("error", () => resolve(undefined));
+    child.stdout?.on("data", (d) => (text += d));
     child.on("close", (code) => {
       clearTimeout(timer);
       const parts = text.trim().split(" ").map(Number);

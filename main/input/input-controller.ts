@@ -317,7 +317,7 @@ export class InputController {
       child.once("error", () => resolve(false));
     });
     child.on("error", () => {});
-    child.stdin!.on("error", () => {});
+    child.stdin?.on("error", () => {});
     if (!started) {
       this.log(`input helper failed to start: ${path}`);
       return false;

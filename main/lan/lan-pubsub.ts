@@ -4,9 +4,11 @@ import type { AddressInfo } from "node:net";
 import { PUBLISHED, type StaticPages } from "../../server/static-pages";
 import { handleSync, type SyncLimits } from "../../server/sync-service";
 import { SYNC_ID, type SyncStore } from "../../server/sync-store";
+import { guardConnections, type ConnectionGuard } from "../../server/connection-guard";
+import type { MemoryRateLimiter } from "../../server/rate-limiter";
 import { isTopicName } from "../../server/topic-name";
-import { limitConnections, PerAddressCounter, type ConnectionLimits } from "./connection-limit";
-import { LAN_RATE_LIMIT, LanRateLimit, type RateLimitOptions } from "./lan-rate-limit";
+import { HolderSlots, type SlotLimits } from "../../server/holder-slots";
+import { LAN_RATE_LIMIT, lanRateLimiter, type RateLimitOptions } from "./lan-rate-limit";
 
 export const LAN_TTL_MS = 180_000;
 export const LAN_MAX_BODY = 4096;
@@ -20,10 +22,12 @@ const MAX_UNREAD = 1 << 20;
 /**
  * What one LAN host may hold open. A copy needs a few connections and streams per room; the caps
  * stay far below the process's descriptor limit so a flood is refused at accept, not by a crash.
+ * At a total cap the longest idle connection, and the oldest stream of whoever holds the most, make
+ * room for a newcomer, so a few hosts that fill them can't shut a real peer out.
  */
 export type LanServerLimits = {
-  connections: ConnectionLimits;
-  streams: ConnectionLimits;
+  connections: SlotLimits;
+  streams: SlotLimits;
   /** A connection has this long to send its request line and headers. */
   headersMs: number;
   /** ...and this long to send a whole request, body included. */
@@ -74,6 +78,13 @@ function isPagePath(path: string): boolean {
   return PUBLISHED.some(([prefix]) => path === prefix.slice(0, -1) || path.startsWith(prefix));
 }
 
+/** An IPv4 address or a bracketed IPv6 one, with an optional port: how copies address each other. */
+const NUMERIC_HOST = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
+
+function isOwnPage(address: string): boolean {
+  return address === "127.0.0.1" || address === "::ffff:127.0.0.1";
+}
+
 function frame(value: object): string {
   return `data: ${JSON.stringify(value)}\n\n`;
 }
@@ -82,25 +93,25 @@ function frame(value: object): string {
 export class LanPubSub {
   private readonly server: Server;
   private readonly topics = new Map<string, Topic>();
-  private readonly limiter: LanRateLimit;
+  private readonly limiter: MemoryRateLimiter;
   private readonly now: () => number;
   private readonly keepAlives = new Map<ServerResponse, NodeJS.Timeout>();
   private sweepTimer: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
-  private readonly streams: PerAddressCounter;
-  private refusedSince = 0;
+  private readonly streams: HolderSlots<ServerResponse>;
+  private readonly guard: ConnectionGuard;
   port = 0;
   /** The name the identity path answers. */
   name: string;
-  /** Open connections and callers, for tests. */
-  readonly openConnections: () => { total: number; addresses: number };
 
   constructor(private readonly options: LanPubSubOptions) {
     this.now = options.now ?? Date.now;
     this.name = options.name;
-    this.limiter = new LanRateLimit(options.rateLimit ?? LAN_RATE_LIMIT);
+    this.limiter = lanRateLimiter(options.rateLimit ?? LAN_RATE_LIMIT, this.now);
     const limits = options.limits ?? LAN_LIMITS;
-    this.streams = new PerAddressCounter(limits.streams);
+    // Finished, not cut: the client sees the server end the stream and comes back later. This copy's own
+    // pages listen through "http://127.0.0.1:{port}", and a crowd on the network must not push them out.
+    this.streams = new HolderSlots(limits.streams, (res) => res.end(), isOwnPage);
     this.server = createServer(
       {
         headersTimeout: limits.headersMs,
@@ -111,15 +122,15 @@ export class LanPubSub {
       (req, res) => this.handle(req, res),
     );
     this.server.on("clientError", (_err, socket) => socket.destroy());
-    this.openConnections = limitConnections(this.server, limits.connections, () => this.refused());
+    // A failed accept (no descriptors left) is an error event: heard, it costs only that connection.
+    this.server.on("error", () => {});
+    this.guard = guardConnections(this.server, { ...limits.connections, silentMs: limits.headersMs });
   }
 
-  // One line per minute at most: a flood must not flood the log as well.
-  private refused(): void {
-    const now = Date.now();
-    if (now - this.refusedSince < 60_000) return;
-    this.refusedSince = now;
-    this.options.log?.("lan: too many connections; refusing new ones for now");
+  /** Open connections, and those refused or pushed out so far. */
+  connections(): { open: number; pushedOut: number; refused: number } {
+    const { open, pushedOut, refused } = this.guard.stats();
+    return { open, pushedOut, refused };
   }
 
   /** Resolves with the bound port; rejects (and may be called again) when the port can't be taken. */
@@ -154,7 +165,7 @@ export class LanPubSub {
       // Streams are finished, not cut, so a subscriber sees the server leave rather than a broken link.
       for (const topic of this.topics.values()) for (const res of topic.subscribers) res.end();
       this.topics.clear();
-      this.limiter.clear();
+      this.guard.close();
       this.port = 0;
       if (!this.server.listening) return resolve();
       this.server.close(() => resolve());
@@ -166,14 +177,12 @@ export class LanPubSub {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? "/").split("?")[0];
     if (req.method === "OPTIONS") return this.answer(res, 204);
-    if (path === "/parvane") {
-      return this.json(res, { app: "parvane", id: this.options.instanceId, name: this.name });
-    }
+    if (path === "/parvane") return this.identity(req, res);
     const [first, rest, ...more] = path.slice(1).split("/");
     if (this.options.pages && isPagePath(path)) return this.page(this.options.pages, req, res);
     if (this.options.sync && path.startsWith(SYNC_PREFIX)) return this.syncList(this.options.sync, path, req, res);
     if (!path.startsWith("/") || !isTopicName(first)) return this.answer(res, 404);
-    if (this.limiter.hit(req.socket.remoteAddress ?? "", this.now())) return this.answer(res, 429);
+    if (!this.limiter.takeNow(req.socket.remoteAddress ?? "")) return this.answer(res, 429);
     if (more.length === 0 && rest === undefined && req.method === "POST") return this.post(first, req, res);
     if (more.length === 0 && rest === "here" && req.method === "GET") {
       return this.json(res, { here: this.here(first) }, { "Cache-Control": "no-store" });
@@ -184,7 +193,7 @@ export class LanPubSub {
 
   // Page loads count against the caller's rate like every other request, so a flood of them stays cheap.
   private page(pages: StaticPages, req: IncomingMessage, res: ServerResponse): void {
-    if (this.limiter.hit(req.socket.remoteAddress ?? "", this.now())) return this.answer(res, 429);
+    if (!this.limiter.takeNow(req.socket.remoteAddress ?? "")) return this.answer(res, 429);
     pages.handle(req, res).then(
       (answered) => answered || this.answer(res, 404),
       () => res.headersSent || this.answer(res, 500),
@@ -200,8 +209,23 @@ export class LanPubSub {
     const id = path.slice(SYNC_PREFIX.length);
     if (!SYNC_ID.test(id)) return this.answer(res, 404);
     const caller = req.socket.remoteAddress ?? "";
-    if (this.limiter.hit(caller, this.now())) return this.answer(res, 429);
+    if (!this.limiter.takeNow(caller)) return this.answer(res, 429);
     void handleSync(req, res, id, caller, sync.store, sync.limits, (line) => this.options.log?.(`lan: ${line}`));
+  }
+
+  /**
+   * This copy's id and host name, for other copies, whose main process asks by address and sends no Origin.
+   * No web page may read them: not through CORS from another origin, nor same-origin under a name of its own
+   * that resolves here (DNS rebinding), so the answer carries no CORS headers and needs a numeric Host.
+   */
+  private identity(req: IncomingMessage, res: ServerResponse): void {
+    const host = req.headers.host ?? "";
+    const origin = req.headers.origin;
+    if (!NUMERIC_HOST.test(host) || (origin !== undefined && origin !== `http://${host}`)) {
+      return void res.writeHead(403).end();
+    }
+    const body = JSON.stringify({ app: "parvane", id: this.options.instanceId, name: this.name });
+    res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(body);
   }
 
   private post(topicName: string, req: IncomingMessage, res: ServerResponse): void {
@@ -243,7 +267,7 @@ export class LanPubSub {
 
   private subscribe(topicName: string, req: IncomingMessage, res: ServerResponse): void {
     const caller = req.socket.remoteAddress ?? "";
-    if (!this.streams.take(caller)) {
+    if (!this.streams.take(caller, res)) {
       res.writeHead(429, { ...CORS, "Retry-After": "10" }).end();
       return;
     }
@@ -263,7 +287,7 @@ export class LanPubSub {
     const keepAlive = frame({ event: "keepalive" });
     this.keepAlives.set(res, setInterval(() => res.write(keepAlive), LAN_KEEPALIVE_MS).unref());
     res.on("close", () => {
-      this.streams.give(caller);
+      this.streams.give(caller, res);
       const timer = this.keepAlives.get(res);
       if (timer) clearInterval(timer);
       this.keepAlives.delete(res);
@@ -295,6 +319,7 @@ export class LanPubSub {
   }
 
   private sweep(): void {
+    this.limiter.sweep();
     const now = this.now();
     for (const [name, topic] of this.topics) {
       topic.messages = this.fresh(topic.messages, now);

@@ -1,29 +1,15 @@
+import { MemoryRateLimiter } from "../../server/rate-limiter";
+
 export type RateLimitOptions = { requests: number; windowMs: number; maxAddresses: number };
 
-export const LAN_RATE_LIMIT: RateLimitOptions = { requests: 60, windowMs: 10_000, maxAddresses: 500 };
+/**
+ * 60 requests at once per address, refilled over 10 s. Past `maxAddresses` the address heard from first is
+ * forgotten, never the whole table: a spray of addresses must not reset a flooder's count.
+ */
+export const LAN_RATE_LIMIT: RateLimitOptions = { requests: 60, windowMs: 10_000, maxAddresses: 4096 };
 
-type Window = { count: number; start: number };
-
-/** Fixed-window request counter per remote address. */
-export class LanRateLimit {
-  private table = new Map<string, Window>();
-
-  constructor(private readonly options: RateLimitOptions = LAN_RATE_LIMIT) {}
-
-  /** Counts one request; true when it is over the limit. */
-  hit(address: string, now: number): boolean {
-    const prev = this.table.get(address);
-    const window =
-      prev && now - prev.start <= this.options.windowMs
-        ? { count: prev.count + 1, start: prev.start }
-        : { count: 1, start: now };
-    this.table.set(address, window);
-    // A flood of spoofed or rotating addresses must not grow the table without bound.
-    if (this.table.size > this.options.maxAddresses) this.table.clear();
-    return window.count > this.options.requests;
-  }
-
-  clear(): void {
-    this.table.clear();
-  }
+/** The introduction server's token buckets with the LAN server's numbers. */
+export function lanRateLimiter(options: RateLimitOptions, now: () => number): MemoryRateLimiter {
+  const rule = { burst: options.requests, perSecond: (options.requests * 1000) / options.windowMs };
+  return new MemoryRateLimiter(rule, now, options.maxAddresses);
 }

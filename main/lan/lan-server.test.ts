@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { request, get, type IncomingMessage } from "node:http";
 import { connect, createServer } from "node:net";
 import makeMdns from "multicast-dns";
+import { holdFlood, loopbackAddresses, type Flood } from "../../test/fixtures/connection-flood";
 import { startLanServer, type StartedLanServer } from "../../test/fixtures/lan-server";
 import { LAN_LIMITS } from "./lan-pubsub";
 import { LanServer, lanHandlers, NO_LAN_INFO } from "./lan-server";
@@ -68,22 +69,52 @@ function stream(base: string, topic = TOPIC) {
 }
 
 const servers: StartedLanServer[] = [];
+const floods: Flood[] = [];
 async function lan(options: Parameters<typeof startLanServer>[0] = {}) {
   const s = await startLanServer(options);
   servers.push(s);
   return s;
 }
 afterEach(async () => {
+  await Promise.all(floods.splice(0).map((f) => f.stop()));
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
 describe("LAN server HTTP interface", () => {
-  it("answers the identity, CORS pre-flights and refuses paths that are not topics", async () => {
+  it("answers its identity to other copies only: no CORS, a numeric Host, no foreign Origin", async () => {
+    const s = await lan({ name: "Office PC" });
+    const identity = JSON.stringify({ app: "parvane", id: s.id, name: "Office PC" });
+    const host = `127.0.0.1:${s.port}`;
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ["GET", { host }, 200],
+      ["POST", { host }, 200],
+      ["GET", { host: `[::1]:${s.port}` }, 200],
+      ["GET", { host, origin: `http://${host}` }, 200], // a page this server publishes
+      ["GET", { host, origin: "http://example.com" }, 403],
+      ["GET", { host, origin: "null" }, 403],
+      ["GET", { host: `rebound.example.com:${s.port}` }, 403], // a name of somebody else's pointed here
+      ["GET", { host: "localhost" }, 403],
+    ];
+    for (const [method, headers, status] of cases) {
+      const reply = await new Promise<Reply>((resolve, reject) => {
+        const req = request(`${s.url}/parvane?x=1`, { method, headers, setHost: false }, (res) => {
+          let text = "";
+          res.on("data", (c) => (text += c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+      expect([method, headers, reply.status]).toEqual([method, headers, status]);
+      expect(reply.body).toBe(status === 200 ? identity : "");
+      expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+  });
+
+  it("answers CORS pre-flights and refuses paths that are not topics", async () => {
     const s = await lan({ name: "Office PC" });
     const cases: Array<[string, string, number, string?]> = [
       ["OPTIONS", "/anything/at/all", 204, ""],
-      ["GET", "/parvane", 200, JSON.stringify({ app: "parvane", id: s.id, name: "Office PC" })],
-      ["POST", "/parvane?x=1", 200, JSON.stringify({ app: "parvane", id: s.id, name: "Office PC" })],
       ["GET", "/", 404, ""],
       ["POST", "/parvane-" + "a".repeat(31), 404, ""],
       ["POST", "/parvane-" + "A".repeat(32), 404, ""],
@@ -356,6 +387,70 @@ describe("LAN server against a hostile network", () => {
     await a.close();
     await expect.poll(async () => (await call(s.url, "GET", `/${TOPIC}/here`)).body).toBe('{"here":1}');
     await b.close();
+  });
+
+  const here = async (s: StartedLanServer) => (await call(s.url, "GET", `/${TOPIC}/here`)).body;
+  it.each([
+    {
+      // 16 hosts hold 32 half-sent requests each, twice the connections the server takes in all...
+      what: "held connections",
+      hosts: 16,
+      each: 32,
+      payload: "POST /x HTTP/1.1\r\nHost: x\r\nContent-Le",
+      // ...and open a new one for each the server drops
+      filled: async (flood: Flood) => flood.attempts() > 16 * 32 + 100,
+    },
+    {
+      // 10 hosts hold 12 event streams each, more than the server takes in all
+      what: "event streams",
+      hosts: 10,
+      each: 12,
+      payload: `GET /${TOPIC}/sse HTTP/1.1\r\nHost: x\r\n\r\n`,
+      filled: async (_flood: Flood, s: StartedLanServer) => (await here(s)) === `{"here":${LAN_LIMITS.streams.total}}`,
+    },
+  ])("serves a new peer while a few hosts fill every slot with $what", async ({ hosts, each, payload, filled }) => {
+    const s = await lan();
+    const flood = holdFlood({
+      port: s.port,
+      addresses: loopbackAddresses(hosts),
+      perAddress: each,
+      payload,
+      maxAttempts: 4000,
+    });
+    floods.push(flood);
+    await expect.poll(() => filled(flood, s), { timeout: 10_000 }).toBe(true);
+    // the peer's own requests, each on a connection of its own, and a subscription that hears a post
+    const statuses = [];
+    for (let i = 0; i < 41; i++)
+      statuses.push((await call(s.url, "GET", `/${TOPIC}/here`).catch(() => ({ status: 0 }))).status);
+    expect(statuses.filter((x) => x === 200)).toHaveLength(41);
+    const sub = stream(s.url);
+    expect((await sub.opened).statusCode).toBe(200);
+    await sub.until(1);
+    expect((await call(s.url, "POST", `/${TOPIC}`, "from the peer")).status).toBe(200);
+    expect((await sub.until(2))[1]).toContain("from the peer");
+    await sub.close();
+  });
+
+  it("never pushes this copy's own stream out for the network's", async () => {
+    // the copies nearby listen from their LAN addresses; on loopback here, so this copy's own is 127.0.0.1
+    const s = await lan({ limits: { ...LAN_LIMITS, streams: { total: 4, perAddress: 2 } }, host: "0.0.0.0" });
+    const own = stream(`http://127.0.0.1:${s.port}`);
+    await own.until(1);
+    const others = loopbackAddresses(8).map((from) => {
+      const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: from });
+      socket.on("error", () => {});
+      socket.write(`GET /${TOPIC}/sse HTTP/1.1\r\nHost: x\r\n\r\n`);
+      return socket;
+    });
+    try {
+      await expect.poll(() => here(s), { timeout: 10_000 }).toBe('{"here":4}');
+      expect((await call(s.url, "POST", `/${TOPIC}`, "still here")).status).toBe(200);
+      expect((await own.until(2))[1]).toContain("still here");
+    } finally {
+      for (const socket of others) socket.destroy();
+      await own.close();
+    }
   });
 
   it("keeps 5,000 announced copies to the newest 64, in a few page updates and little memory", async () => {

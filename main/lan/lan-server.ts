@@ -4,7 +4,7 @@ import { LanPubSub, type LanServerLimits } from "./lan-pubsub";
 import type { RateLimitOptions } from "./lan-rate-limit";
 import type makeMdns from "multicast-dns";
 import { createStaticPages } from "../../server/static-pages";
-import { LAN_SYNC_LIMITS, LanSyncStore } from "./lan-sync";
+import { LAN_SYNC_LIMITS, lanSyncStore } from "./lan-sync";
 import type { HandlersOf, LanInfo, LanPeer } from "../../session/bridge-contract";
 
 export const LAN_PORT = 47321;
@@ -94,7 +94,7 @@ export class LanServer {
       limits: options.limits,
       log: this.log,
       pages: options.pagesDir ? createStaticPages(options.pagesDir) : undefined,
-      sync: { store: new LanSyncStore(options.syncDir), limits: LAN_SYNC_LIMITS() },
+      sync: { store: lanSyncStore(options.syncDir), limits: LAN_SYNC_LIMITS() },
     });
   }
 

@@ -96,6 +96,10 @@ const MAX_LINE = 64 * 1024;
 function served(server: Server, path: string): SingleInstance {
   const listeners: ((argv: string[]) => void)[] = [];
   const sockets = new Set<Socket>();
+  // Only this user can reach the socket, and a second start needs one connection for a moment: a few do.
+  server.maxConnections = 16;
+  // A failed accept (no descriptors left) is an error event; heard, it costs only that connection.
+  server.on("error", () => {});
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess, type StdioOptions } from "node:child_process";
 
 /** Runs a program without a shell and collects its standard output as text. */
 export function runText(
@@ -7,18 +7,34 @@ export function runText(
   options: { input?: string; timeoutMs?: number } = {},
 ): Promise<string> {
   return new Promise((ok, fail) => {
-    const child = spawn(command, args, { stdio: ["pipe", "pipe", "ignore"] });
+    const child = startChild(command, args, ["pipe", "pipe", "ignore"]);
+    if (child instanceof Error) return fail(child);
     let out = "";
     const timer = setTimeout(() => child.kill("SIGKILL"), options.timeoutMs ?? 5000);
-    child.stdout.setEncoding("utf8").on("data", (d) => (out += d));
     child.on("error", (e) => (clearTimeout(timer), fail(e)));
     child.on("close", (code) => {
       clearTimeout(timer);
       code === 0 ? ok(out) : fail(new Error(`${command} ended with ${code}`));
     });
-    child.stdin.on("error", () => {});
-    child.stdin.end(options.input ?? "");
+    // Without descriptors to spare a child may come without its pipes; its error event follows.
+    child.stdout?.setEncoding("utf8").on("data", (d) => (out += d));
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(options.input ?? "");
   });
+}
+
+/**
+ * Spawns with an error listener in place at once: a spawn that fails for want of descriptors (EMFILE)
+ * reports it as an event, which unheard would end the process. A synchronous failure comes back as the Error.
+ */
+function startChild(command: string, args: string[], stdio: StdioOptions): ChildProcess | Error {
+  try {
+    const child = spawn(command, args, { stdio });
+    child.on("error", () => {});
+    return child;
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
 }
 
 /** Starts a program that outlives the call (a browser, a file manager); a missing program is ignored. */
@@ -50,7 +66,12 @@ export function holdProgram(
   readyText: string,
   timeoutMs = 5000,
 ): HeldProgram {
-  const child = spawn(command, args, { stdio: ["pipe", "ignore", "pipe"] });
+  const child = startChild(command, args, ["pipe", "ignore", "pipe"]);
+  if (child instanceof Error) {
+    const failed = Promise.reject(child);
+    failed.catch(() => {});
+    return { ready: failed, stop: () => {} };
+  }
   const stop = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
   };
@@ -58,7 +79,7 @@ export function holdProgram(
     let out: string | null = "";
     const timer = setTimeout(() => (stop(), fail(new Error(`${command} did not get ready`))), timeoutMs);
     // Read to the end (a full pipe would stall it); only the text before it is ready is kept.
-    child.stderr.setEncoding("utf8").on("data", (d: string) => {
+    child.stderr?.setEncoding("utf8").on("data", (d: string) => {
       if (out === null) return;
       out += d;
       if (out.includes(readyText)) (clearTimeout(timer), (out = null), ok());
@@ -67,7 +88,7 @@ export function holdProgram(
     child.on("exit", (code) => (clearTimeout(timer), fail(new Error(`${command} ended with ${code}`))));
   });
   ready.catch(() => {});
-  child.stdin.on("error", () => {});
-  child.stdin.end(input);
+  child.stdin?.on("error", () => {});
+  child.stdin?.end(input);
   return { ready, stop };
 }

@@ -7,6 +7,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { guardConnections, type ConnectionGuard } from "../../server/connection-guard";
 import type { FileCarrierGrant } from "../../session/bridge-contract";
 
 export const CARRIER_PATH = "/file-pieces";
@@ -14,6 +15,11 @@ export const CARRIER_PATH = "/file-pieces";
 const MAX_FRAME = 2 << 20;
 /** A socket must show the secret this soon after it opens. */
 const PROVE_WITHIN_MS = 5_000;
+/**
+ * Connections at once. The page holds one or two; any local process can reach the port, so a flood is
+ * refused at accept, and a socket that has not shown the secret yet makes room for a new one.
+ */
+export const CARRIER_CONNECTIONS = 16;
 const OK = Buffer.from([1]);
 const REFUSED = Buffer.from([0]);
 
@@ -30,6 +36,7 @@ export class FileCarrier {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
   private listening: Promise<number> | null = null;
   private server: Server | null = null;
+  private guard: ConnectionGuard | null = null;
   private closed = false;
 
   constructor(
@@ -57,10 +64,17 @@ export class FileCarrier {
     this.sockets.clear();
   }
 
+  /** Connections open now and those refused or pushed out so far. */
+  connections(): { open: number; pushedOut: number; refused: number } {
+    const { open = 0, pushedOut = 0, refused = 0 } = this.guard?.stats() ?? {};
+    return { open, pushedOut, refused };
+  }
+
   close(): Promise<void> {
     this.closed = true;
     this.revoke();
     this.wss.close();
+    this.guard?.close();
     const server = this.server;
     this.server = null;
     if (!server) return Promise.resolve();
@@ -73,7 +87,16 @@ export class FileCarrier {
   private listen(): Promise<number> {
     return (this.listening ??= new Promise<number>((ok, fail) => {
       const server = createServer((_req, res) => res.writeHead(404).end());
+      // before our upgrade listener: the guard's own one marks an upgraded connection as busy
+      this.guard = guardConnections(server, {
+        total: CARRIER_CONNECTIONS,
+        perAddress: CARRIER_CONNECTIONS,
+        silentMs: PROVE_WITHIN_MS,
+      });
       server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
+      server.on("clientError", (_error, socket) => socket.destroy());
+      // An accept that fails (no descriptors left) is an error event: heard, it costs only that connection.
+      server.on("error", () => {});
       server.once("error", fail);
       server.listen(0, "127.0.0.1", () => ok((server.address() as AddressInfo).port));
       this.server = server;
@@ -91,7 +114,8 @@ export class FileCarrier {
       socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n");
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws));
+    this.guard?.mayYield(socket);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws, socket));
   }
 
   private proves(data: RawData, isBinary: boolean): boolean {
@@ -101,7 +125,7 @@ export class FileCarrier {
     return given.length === secret.length && timingSafeEqual(given, secret);
   }
 
-  private serve(ws: WebSocket): void {
+  private serve(ws: WebSocket, socket: Socket): void {
     this.sockets.add(ws);
     let trusted = false;
     let file = "";
@@ -110,6 +134,7 @@ export class FileCarrier {
       if (!trusted) {
         if (!this.proves(data, isBinary)) return ws.close(1008);
         trusted = true;
+        this.guard?.keep(socket);
         clearTimeout(deadline);
         return;
       }
