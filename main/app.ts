@@ -268,6 +268,7 @@ export class App {
           log: this.log,
           traceWindows: this.overrides.traceWindows,
           onCloseRequest: (w) => this.closeRequested(w),
+          storageCopy: join(this.dataDir, "page-storage.json"),
         });
         host.onExit((code) => {
           this.log(`browser ended (${code})`);
