@@ -107,6 +107,8 @@ describe("recording and history on two PCs", () => {
     // voice that starts after Rec is recorded too.
     expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(["audio", "video"]);
     expect(probe.seconds).toBeGreaterThan(4);
+    // Finished by the main process: a duration in the header, as players want it.
+    expect(probe.duration).toBeCloseTo(probe.seconds, 0);
     expect(probe.decodeErrors).toBe("");
     expect(probe.framesDecoded).toBeGreaterThan(10);
 
