@@ -221,7 +221,7 @@ async function scan(r: Reader): Promise<Scan | null> {
       const cluster: Cluster = { bodyStart: h.dataStart, bodyEnd: h.dataStart, keyTime: null, time: 0 };
       for (let at = h.dataStart; at < limit;) {
         const c = await headerAt(r, at);
-        if (!c || TOP_LEVEL.has(c.id) || c.size === null || c.dataStart + c.size > limit) break;
+        if (!c || (c.id !== ID.Void && TOP_LEVEL.has(c.id)) || c.size === null || c.dataStart + c.size > limit) break;
         const data = await r.bytes(c.dataStart, Math.min(c.size, 64));
         if (c.id === ID.Timecode) cluster.time = uint(data);
         const block = c.id === ID.SimpleBlock ? data : c.id === ID.BlockGroup ? blockOf(data) : null;
@@ -333,7 +333,7 @@ export async function finishRecording(file: string): Promise<boolean> {
     const cuePoints = starts.map(({ time, position }) =>
       element(
         ID.CuePoint,
-        uintElement(ID.CueTime, time),
+        uintElement(ID.CueTime, Math.max(0, time)),
         element(
           ID.CueTrackPositions,
           uintElement(ID.CueTrack, found.cueTrack),
