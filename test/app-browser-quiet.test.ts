@@ -1,10 +1,17 @@
 // Nothing of the browser's own comes up over the app's windows: no offer to save the unattended
 // password the host just set or the one the viewer typed to connect by ID, no permission question
-// when a page asks for what it may not have. Every window mapped on either display is noted, and
-// screenshots of both displays are kept after each step.
+// when a page asks for what it may not have. Every window mapped on either display is noted; the
+// browser draws its bubbles inside our window, so what the display shows there is compared with what
+// the page itself draws; screenshots of both displays are kept after each step.
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { firstRun, shootDisplay, startTwoPcs, type Pc } from "./fixtures/two-pcs";
-import { watchShownWindows, type ShownWindow } from "./fixtures/x-windows";
+import { findWindow, watchShownWindows, type ShownWindow } from "./fixtures/x-windows";
+
+const run = promisify(execFile);
 
 const PASSWORD = "correct-horse-42";
 let pcs: Awaited<ReturnType<typeof startTwoPcs>>;
@@ -31,6 +38,38 @@ const both = async (step: string) => {
   await shootDisplay(host.x, `quiet-${step}-host`);
   await shootDisplay(viewer.x, `quiet-${step}-viewer`);
 };
+
+/**
+ * The share of the main window's page area where the display shows something other than what the page
+ * drew: the save-password bubble (mostly white on a light page) changed 3 % of its pixels, the page
+ * alone about 0.01 %.
+ */
+async function coveredShare(pc: Pc): Promise<number> {
+  const page: Page = pc.page;
+  // A tooltip of the page under a resting pointer is the browser's too: the pointer moves off first.
+  await page.mouse.move(0, 0);
+  const id = await findWindow(pc.x.env, "parvane.localhost__boot_main");
+  const { stdout: info } = await run("xwininfo", ["-id", String(id)], { env: pc.x.env });
+  const at = (label: string) => Number(info.match(new RegExp(`${label}:\\s+(-?\\d+)`))?.[1]);
+  const { width, height } = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  const drawn = await sharp(await page.screenshot())
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  const { stdout: shown } = await run(
+    "ffmpeg",
+    [
+      ...["-v", "error", "-f", "x11grab", "-video_size", `${width}x${height}`],
+      ...["-i", `${pc.x.display}+${at("Absolute upper-left X")},${at("Absolute upper-left Y")}`],
+      ...["-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+    ],
+    { encoding: "buffer", maxBuffer: 64 << 20 },
+  );
+  let differing = 0;
+  for (let i = 0; i + 2 < drawn.length && i + 2 < shown.length; i += 3)
+    if (Math.max(...[0, 1, 2].map((k) => Math.abs(drawn[i + k] - shown[i + k]))) > 48) differing++;
+  return differing / (width * height);
+}
 
 /** Windows a window manager placed that are not the app's own (its windows' class is the page origin's). */
 const foreign = (w: ShownWindow) => !w.popup && !w.instance.startsWith("parvane.localhost__");
@@ -86,6 +125,17 @@ describe("no browser UI over the app", () => {
     await v.getByTestId("connect-panel").getByText("You ended the session.").waitFor({ timeout: 10_000 });
     await h.getByTestId("unattended-status").getByText("Ready for connections.").waitFor({ timeout: 20_000 });
     await both("ended");
+
+    // A form saved after those passwords were typed is where the browser offers to keep them.
+    for (const page of [h, v]) {
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByTestId("settings-dialog").getByRole("button", { name: "Save" }).click();
+      await page.getByTestId("settings-dialog").waitFor({ state: "detached" });
+    }
+    await both("settings-saved");
+    const covered = [await coveredShare(host), await coveredShare(viewer)];
+    console.log(`share of the page area covered by something else: host ${covered[0]}, viewer ${covered[1]}`);
+    expect(Math.max(...covered)).toBeLessThan(0.005);
 
     const [onHost, onViewer] = watchers.map((w) => w.shown());
     console.log(`windows shown:\nhost ${JSON.stringify(onHost)}\nviewer ${JSON.stringify(onViewer)}`);
