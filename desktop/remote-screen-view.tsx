@@ -89,6 +89,10 @@ export function RemoteScreenView({
   }, [state.stream]);
 
   useEffect(focusStage, [state.phase]);
+  // A recording that stopped on its own (a full disk) says so where the user looks.
+  useEffect(() => {
+    if (state.recordingError) showToast(state.recordingError);
+  }, [state.recordingError]);
 
   // Keys go to the host only while the stage itself has focus; leaving the window lets go of them.
   useEffect(() => {

@@ -31,9 +31,12 @@ export const ROOT_DIR = resolve(MAIN_DIR, "..");
 export const TRAY_HINT_TITLE = "Parvane is still running";
 export const TRAY_HINT_BODY =
   "Unattended access is on, so Parvane keeps running in the tray. Right-click its icon to quit.";
-/** The same notice where the desktop has no tray: the window waits on the taskbar instead. */
+/**
+ * The same notice where the desktop has no tray: the window is minimised instead, and since not every
+ * desktop shows a taskbar, a second start (which always brings the window back) is named first.
+ */
 export const NO_TRAY_HINT_BODY =
-  "Unattended access is on, so Parvane keeps running, minimized to the taskbar. To quit, open it and choose Settings, About, Quit Parvane.";
+  "Unattended access is on, so Parvane keeps running with its window minimized. To bring it back, start Parvane again (or use its taskbar entry). To quit, open it and choose Settings, About, Quit Parvane.";
 
 export const MAIN_WINDOW: Omit<WindowSpec, "hidden"> = {
   id: "main",
@@ -266,6 +269,7 @@ export class App {
           log: this.log,
           traceWindows: this.overrides.traceWindows,
           onCloseRequest: (w) => this.closeRequested(w),
+          storageCopy: join(this.dataDir, "page-storage.json"),
         });
         host.onExit((code) => {
           this.log(`browser ended (${code})`);

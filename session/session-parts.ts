@@ -55,13 +55,23 @@ export type FileTransferLike = {
 
 export type RecorderLike = {
   readonly active: boolean;
+  /** `size`: the session's picture size (the shared screen's), when the viewer knows it. */
   start(
     stream: MediaStream,
     audio: Array<MediaStream | null | undefined>,
     peer: string,
+    size?: PictureSize | null,
   ): Promise<{ ok: boolean; error?: string }>;
   stop(): Promise<string>;
+  /**
+   * Tells when the recording stopped on its own because a piece could not be written (a full disk):
+   * the file kept with what was written before (empty when none), and why. Returns the unsubscribe.
+   */
+  onFailure?(listener: (failure: RecordingFailure) => void): () => void;
 };
+
+export type RecordingFailure = { file: string; error: string };
+export type PictureSize = { width: number; height: number };
 
 /** The viewer's recent-PC list (kept by the page's recent-PC model). */
 export type RecentPcHooks = {

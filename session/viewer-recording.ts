@@ -2,7 +2,8 @@
 // the finished file joins the session's history entry.
 import { callBridge } from "./bridge";
 import type { PeerLink } from "./peer-link";
-import { failureText, type RecorderLike } from "./session-parts";
+import type { ScreenInfo } from "./control-messages";
+import { failureText, type PictureSize, type RecorderLike } from "./session-parts";
 import { TEXT } from "./viewer-state";
 
 type Audio = Array<MediaStream | null | undefined>;
@@ -14,11 +15,12 @@ export async function startRecorder(
   stream: MediaStream,
   audio: Audio,
   peer: string,
+  size: PictureSize | null = null,
 ): Promise<string> {
   link.send({ t: "rec", on: true });
   let result: { ok: boolean; error?: string };
   try {
-    result = await recorder.start(stream, audio, peer);
+    result = await recorder.start(stream, audio, peer, size);
   } catch (error) {
     result = { ok: false, error: failureText(error, TEXT.recordFailed) };
   }
@@ -42,4 +44,10 @@ export async function stopRecorder(recorder: RecorderLike | null): Promise<strin
 /** Adds a finished recording to the history entry of its session. */
 export function recordInHistory(historyId: string, file: string): void {
   if (historyId && file) void callBridge("historyUpdate", [historyId, { recording: file }], null);
+}
+
+/** The shared screen's size as the host lists it ("1920×1080"), or null when it says none. */
+export function sharedScreenSize(screens: readonly ScreenInfo[], screen: string): PictureSize | null {
+  const m = (screens.find((s) => s.id === screen) ?? screens[0])?.size.match(/^(\d+)\s*[×x]\s*(\d+)$/);
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
 }

@@ -10,10 +10,16 @@ import { setBuffer } from "./quality";
 import { formatCode, normalizeCode } from "./room-code";
 import { readHostRoomMessage, unhandled, type HostRoomMessage } from "./room-messages";
 import { openRoom } from "./room-opening";
-import { failureText, type RecentPcHooks, type RecorderLike, type SessionOptions } from "./session-parts";
+import {
+  failureText,
+  type RecentPcHooks,
+  type RecorderLike,
+  type RecordingFailure,
+  type SessionOptions,
+} from "./session-parts";
 import { answerMac } from "./unattended-proof";
 import { ViewerLink } from "./viewer-link";
-import { recordInHistory, startRecorder, stopRecorder } from "./viewer-recording";
+import { recordInHistory, sharedScreenSize, startRecorder, stopRecorder } from "./viewer-recording";
 import { TEXT, VIEWER_MOVES, denyText, viewerStart } from "./viewer-state";
 import type { JoinOptions, ViewerPhase, ViewerState } from "./viewer-state";
 
@@ -36,6 +42,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
   constructor(options: SessionOptions = {}) {
     super("viewer", VIEWER_MOVES, viewerStart, options, ViewerLink, (state) => state.stats?.totalBytes ?? 0);
     this.recorder = options.parts?.makeRecorder?.() ?? null;
+    this.recorder?.onFailure?.((failure) => this.recordingFailed(failure));
   }
 
   // ---- joining ------------------------------------------------------------------------------
@@ -350,8 +357,9 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
     if (state.recording || !state.stream) return "";
     if (!recorder) return TEXT.recordUnavailable;
     const audio = [state.talk.remoteAudio, link.talk?.micStream ?? null];
-    const error = await startRecorder(recorder, link, state.stream, audio, state.hostName);
-    if (!error && !link.isClosed) this.s.update({ recording: true });
+    const size = sharedScreenSize(state.screens, state.screen);
+    const error = await startRecorder(recorder, link, state.stream, audio, state.hostName, size);
+    if (!error && !link.isClosed) this.s.update({ recording: true, recordingError: "" });
     return error;
   }
 
@@ -364,6 +372,15 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
     const file = await stopRecorder(this.recorder);
     this.keepRecording(file, link.historyId);
     return file;
+  }
+
+  /** The recorder stopped itself (a write failed): the host is told, and the user why. */
+  private recordingFailed(failure: RecordingFailure): void {
+    if (!this.state.recording) return;
+    const link = this.link;
+    link.send({ t: "rec", on: false });
+    this.s.update({ recording: false, recordingError: TEXT.recordStopped(failure.error, Boolean(failure.file)) });
+    this.keepRecording(failure.file, link.historyId);
   }
 
   private keepRecording(file: string, historyId: string): void {

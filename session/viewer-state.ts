@@ -26,6 +26,8 @@ export type ViewerState = {
   talk: TalkState;
   recording: boolean;
   lastRecording: string;
+  /** Why the recording stopped on its own (a full disk), until the next recording starts. */
+  recordingError: string;
   systemAudio: MediaStream | null;
   /** The host asks for a one-time code from an authenticator app beside the password. */
   otp: boolean;
@@ -74,6 +76,9 @@ export const TEXT = {
   ended: "You ended the session.",
   recordFailed: "Could not start recording.",
   recordUnavailable: "Recording is not available.",
+  recordStopped: (why: string, kept: boolean) =>
+    `Recording stopped: ${why.replace(/^./, (c) => c.toLowerCase())}` +
+    (kept ? " What was recorded until then is saved." : " Nothing could be saved."),
 };
 
 /** The start record; the last recording is kept from session to session. */
@@ -97,6 +102,7 @@ export function viewerStart(previous?: ViewerState): ViewerState {
     talk: TALK_START,
     recording: false,
     lastRecording: previous?.lastRecording ?? "",
+    recordingError: "",
     systemAudio: null,
     otp: false,
     passwordKept: false,

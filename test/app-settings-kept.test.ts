@@ -1,7 +1,7 @@
 // What a user sets in the pages outlives the app: quit through the window or by a logout's SIGTERM,
 // start again on the same data folder, and the name and data saver are there; the other side sees
 // the chosen name.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -127,5 +127,45 @@ describe("settings kept across starts", () => {
     // A code comes only from a room the connection server took.
     await host.page.getByRole("button", { name: "Allow remote access" }).click();
     await host.page.getByTestId("session-code").waitFor({ timeout: 20_000 });
+  });
+  /** The browser's own process (not one of its helpers) of an app's data folder. */
+  function browserPid(dataDir: string): number {
+    const profile = `--user-data-dir=${join(dataDir, "browser")}`;
+    for (const name of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+      try {
+        const args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+        if (args.includes(profile) && !args.some((a) => a.startsWith("--type="))) return Number(name);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    throw new Error("no browser process");
+  }
+
+  // What ends the app, right after the user pressed Save: a logout or `systemctl stop` signals the whole
+  // process group, a closed terminal hangs it up, and the browser can be killed on its own.
+  it.each([
+    ["SIGTERM to the process group", (a: RunningApp) => process.kill(-a.child.pid!, "SIGTERM")],
+    ["SIGHUP to the process group", (a: RunningApp) => process.kill(-a.child.pid!, "SIGHUP")],
+    ["the browser killed", (a: RunningApp) => process.kill(browserPid(a.dataDir), "SIGKILL")],
+  ])("a value saved just before %s is there at the next start", async (_what, end) => {
+    const x = await display();
+    const dataDir = mkdtempSync(join(tmpdir(), "parvane-kept-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 }));
+    // A process group of its own, as a session's programs have, so the signal reaches no test process.
+    const start = () => app({ display: x, dataDir, wrap: ["setsid"] });
+    const first = await start();
+    await first.page.getByRole("button", { name: "I agree" }).click();
+    await first.page.getByRole("button", { name: "Settings" }).click();
+    const dialog = first.page.getByTestId("settings-dialog");
+    await dialog.getByLabel("Name the other person sees").fill("Hana");
+    await dialog.getByLabel(/^Data saver: start sessions/).check();
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog.waitFor({ state: "detached" });
+    end(first);
+    await first.exited;
+
+    const again = await start();
+    expect(await shownSettings(again.page)).toEqual({ name: "Hana", saver: true });
   });
 });

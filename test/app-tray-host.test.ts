@@ -1,9 +1,10 @@
 // Unattended access keeps the app running when its window is closed; it must never vanish. Where the
 // desktop runs no tray host the window goes to the taskbar instead of into a tray that isn't there,
-// the notice says how to quit, a tray host that starts later is used, and Quit is in the window too.
+// the notice says how to bring it back and how to quit, a tray host that starts later is used, and Quit is in the window too.
 import { execFileSync } from "node:child_process";
 import { afterEach, describe, expect, it, onTestFailed } from "vitest";
 import type { Page } from "playwright-core";
+import { NO_TRAY_HINT_BODY } from "../main/app";
 import { PAGES_ORIGIN } from "../main/shell/page-server";
 import { startApp, type RunningApp } from "./fixtures/app";
 import { startDesktopBus, type DesktopBus } from "./fixtures/desktop-bus";
@@ -82,10 +83,9 @@ describe("a desktop without a tray host", () => {
     await closeMain(x);
     await placed(x, "taskbar");
     await bus.waitFor(() => bus.notifications.length === 1);
-    expect(bus.notifications[0]).toEqual({
-      title: "Parvane is still running",
-      body: "Unattended access is on, so Parvane keeps running, minimized to the taskbar. To quit, open it and choose Settings, About, Quit Parvane.",
-    });
+    // The notice names a way back that works on any desktop (a second start, tried below) and how to quit.
+    expect(bus.notifications[0]).toEqual({ title: "Parvane is still running", body: NO_TRAY_HINT_BODY });
+    expect(NO_TRAY_HINT_BODY).toMatch(/start Parvane again.*Quit Parvane/);
     expect(bus.trayItems).toEqual([]);
     expect(a.child.exitCode).toBeNull();
 

@@ -107,10 +107,19 @@ describe("recording and history on two PCs", () => {
     // voice that starts after Rec is recorded too.
     expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(["audio", "video"]);
     expect(probe.seconds).toBeGreaterThan(4);
+    // Finished by the main process: a duration in the header, as players want it; the picture of the
+    // host's whole 1920×1080 screen.
+    expect(probe.duration).toBeCloseTo(probe.seconds, 0);
+    expect(probe.streams.find((s) => s.codec_type === "video")).toMatchObject({ width: 1920, height: 1080 });
     expect(probe.decodeErrors).toBe("");
     expect(probe.framesDecoded).toBeGreaterThan(10);
 
-    // Recording again, then ending the session without Stop: the file is finished all the same.
+    // Recording again on a slow-network picture (sent smaller than the screen), then ending the session
+    // without Stop: the file is finished all the same, at the screen's size.
+    await v.getByLabel("Picture quality").selectOption({ label: "Slow network" });
+    await v.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement).videoWidth < 1920, null, {
+      timeout: 20_000,
+    });
     await v.getByRole("button", { name: "Rec", exact: true }).click();
     await v.getByText("Recording. The other PC has been told.").waitFor({ timeout: 10_000 });
     await v.waitForTimeout(3000);
@@ -121,6 +130,7 @@ describe("recording and history on two PCs", () => {
     const last = recordings().find((f) => f !== file)!;
     const lastProbe = await probeMedia(last);
     expect(lastProbe.streams.map((s) => s.codec_type).sort()).toEqual(["audio", "video"]);
+    expect(lastProbe.streams.find((s) => s.codec_type === "video")).toMatchObject({ width: 1920, height: 1080 });
     expect(lastProbe.seconds).toBeGreaterThan(2);
     await h.getByTestId("give-help").getByText("Vic ended the session.").waitFor({ timeout: 15_000 });
 

@@ -22,7 +22,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  store.closeAll();
+  await store.closeAll();
   rmSync(videos, { recursive: true, force: true });
 });
 
@@ -53,6 +53,17 @@ describe("session recorder in Chromium", () => {
     expect(probe.seconds).toBeGreaterThan(3.5);
     expect(probe.decodeErrors).toBe("");
     expect(probe.framesDecoded).toBeGreaterThan(10);
+    await page.close();
+  });
+
+  test("a picture smaller than the session's screen is recorded at the screen's size, with a duration", async () => {
+    const page = await recorderPage();
+    const size = { width: 1280, height: 720 };
+    const { file } = await page.evaluate(([ms, s]) => globalThis.recordFor(ms, false, s), [3000, size] as const);
+    const probe = await probeMedia(file);
+    expect(probe.streams[0]).toMatchObject(size);
+    expect(probe.duration).toBeGreaterThan(2.5);
+    expect(probe.decodeErrors).toBe("");
     await page.close();
   });
 

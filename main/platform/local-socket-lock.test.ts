@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -33,20 +33,26 @@ describe("single instance", () => {
     await again!.close();
   });
 
-  it("passes over a lock folder others can open, tries the home cache, and says which folders when none is private", () => {
+  it("keeps its lock in the home cache, passes over folders others can open, and says which when none is private", async () => {
     const root = folder();
     const savedTmp = process.env.TMPDIR;
     process.env.TMPDIR = root;
     try {
-      const hostile = join(root, `parvane-${process.getuid!()}`);
-      mkdirSync(hostile, { mode: 0o777 });
-      chmodSync(hostile, 0o777);
       const home = join(root, "home");
-      expect(runtimeSocketPath("/some/data", {}, home)).toMatch(new RegExp(`^${home}/\\.cache/parvane-run/parvane-`));
-      chmodSync(join(home, ".cache", "parvane-run"), 0o777);
-      expect(() => runtimeSocketPath("/some/data", {}, home)).toThrow(
-        `${hostile} and ${join(home, ".cache", "parvane-run")} belong to someone else`,
-      );
+      const cached = join(home, ".cache", "parvane-run");
+      const path = runtimeSocketPath("/some/data", {}, home);
+      expect(path.startsWith(`${cached}/parvane-`)).toBe(true);
+      // The folder made for the lock goes with it, so a quit leaves nothing behind.
+      const lock = await localSocketLock(path, []);
+      await lock!.close();
+      expect(existsSync(cached)).toBe(false);
+
+      mkdirSync(cached, { recursive: true, mode: 0o777 });
+      chmodSync(cached, 0o777);
+      const shared = join(root, `parvane-${process.getuid!()}`);
+      expect(runtimeSocketPath("/some/data", {}, home).startsWith(`${shared}/parvane-`)).toBe(true);
+      chmodSync(shared, 0o777);
+      expect(() => runtimeSocketPath("/some/data", {}, home)).toThrow(`${cached} and ${shared} belong to someone else`);
     } finally {
       if (savedTmp === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = savedTmp;

@@ -1,22 +1,23 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, rmdirSync, rmSync, statSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { homedir, tmpdir } from "node:os";
-import { isAbsolute, join, resolve } from "node:path";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { SingleInstance } from "./types";
 
 /**
  * The per-user socket that makes one running copy per data folder: in $XDG_RUNTIME_DIR (owner-only by
- * definition), else an owner-only folder of our own under the temporary folder, else one in the home
- * folder's cache. A place someone else made or opened up is passed over, never trusted; the same
- * rules give every copy of the same user the same path.
+ * definition), else an owner-only folder of our own in the home folder's cache, else one under the
+ * temporary folder (the shared one only as a last resort: what we leave there is nobody's to tidy).
+ * A place someone else made or opened up is passed over, never trusted; the same rules give every
+ * copy of the same user the same path.
  */
 export function runtimeSocketPath(dataFolder: string, env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
   const scope = createHash("sha256").update(resolve(dataFolder)).digest("hex").slice(0, 16);
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && ownerOnly(runtime)) return join(runtime, `parvane-${scope}.sock`);
   const cache = env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(home, ".cache");
-  const places = [join(tmpdir(), `parvane-${process.getuid?.() ?? "user"}`), join(cache, "parvane-run")];
+  const places = [join(cache, "parvane-run"), join(tmpdir(), `parvane-${process.getuid?.() ?? "user"}`)];
   for (const dir of places) {
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -37,6 +38,17 @@ function ownerOnly(dir: string): boolean {
     return s.isDirectory() && (s.mode & 0o077) === 0 && s.uid === process.getuid?.();
   } catch {
     return false;
+  }
+}
+
+/** The names of the folders runtimeSocketPath makes for the socket. */
+const OWN_FOLDER = /^parvane-(run|user|\d+)$/;
+
+function removeIfEmpty(dir: string): void {
+  try {
+    rmdirSync(dir);
+  } catch {
+    // not empty, or already gone
   }
 }
 
@@ -129,7 +141,10 @@ function served(server: Server, path: string): SingleInstance {
       (closed ??= new Promise<void>((ok) => {
         for (const s of sockets) s.destroy();
         server.close(() => ok());
-        if (!path.startsWith("\\\\")) rmSync(path, { force: true });
+        if (path.startsWith("\\\\")) return;
+        rmSync(path, { force: true });
+        // Our own folder goes with its last socket (another copy's socket keeps it).
+        if (OWN_FOLDER.test(basename(dirname(path)))) removeIfEmpty(dirname(path));
       })),
   };
 }

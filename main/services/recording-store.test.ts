@@ -48,7 +48,7 @@ describe("recording names", () => {
 });
 
 describe("RecordingStore", () => {
-  it("creates the folder and the file, appends pieces in order and answers the path and size", () => {
+  it("creates the folder and the file, appends pieces in order and answers the path and size", async () => {
     const { s, videos } = store(join(folder(), "no", "Videos"));
     const begun = s.begin("Ann");
     expect(begun).toMatchObject({ ok: true, file: join(videos, "Parvane", "Parvane 2026-12-20 14.05.09 Ann.webm") });
@@ -56,21 +56,21 @@ describe("RecordingStore", () => {
     expect(s.chunk(begun.id, Buffer.from("one "))).toBe(true);
     expect(s.chunk(begun.id, new Uint8Array([0x74, 0x77, 0x6f]))).toBe(true);
     expect(s.chunk(begun.id, "three")).toBe(false);
-    expect(s.end(begun.id)).toEqual({ ok: true, file: begun.file, bytes: 7 });
+    expect(await s.end(begun.id)).toEqual({ ok: true, file: begun.file, bytes: 7 });
     expect(readFileSync(begun.file, "utf8")).toBe("one two");
     expect(s.chunk(begun.id, Buffer.from("late"))).toBe(false);
-    expect(s.end(begun.id)).toEqual({ ok: false });
+    expect(await s.end(begun.id)).toEqual({ ok: false });
   });
 
-  it("deletes a recording that got no byte and says so", () => {
+  it("deletes a recording that got no byte and says so", async () => {
     const { s } = store();
     const begun = s.begin("Ann");
     if (!begun.ok) throw new Error(begun.error);
-    expect(s.end(begun.id)).toEqual({ ok: false, error: NOTHING_RECORDED });
+    expect(await s.end(begun.id)).toEqual({ ok: false, error: NOTHING_RECORDED });
     expect(existsSync(begun.file)).toBe(false);
   });
 
-  it("never overwrites an existing recording of the same second and name", () => {
+  it("never overwrites an existing recording of the same second and name", async () => {
     const { s } = store();
     const first = s.begin("Ann");
     const second = s.begin("Ann");
@@ -78,7 +78,7 @@ describe("RecordingStore", () => {
     expect(second.file).toBe(first.file.replace(/\.webm$/, " (2).webm"));
     s.chunk(first.id, Buffer.from("first"));
     s.chunk(second.id, Buffer.from("second"));
-    s.closeAll();
+    await s.closeAll();
     expect(readFileSync(first.file, "utf8")).toBe("first");
     expect(readFileSync(second.file, "utf8")).toBe("second");
   });

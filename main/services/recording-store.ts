@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { closeSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
+import { closeSync, ftruncateSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { sweepTemporaryFiles } from "../fs/atomic-write";
 import { isInsideFolder } from "../fs/inside-folder";
+import { finishRecording } from "./recording-finish";
 
 export const NOTHING_RECORDED = "Nothing was recorded.";
 
@@ -15,9 +17,19 @@ export type RecordingStoreOptions = {
 };
 
 export type BeginAnswer = { ok: true; id: string; file: string } | { ok: false; error: string };
-export type EndAnswer = { ok: true; file: string; bytes: number } | { ok: false; error?: string };
+/** `error`: why the recording stopped early (a full disk); what was written before it is kept. */
+export type EndAnswer = { ok: true; file: string; bytes: number; error?: string } | { ok: false; error?: string };
 
-type OpenRecording = { file: string; fd: number; bytes: number };
+/** `failed`: the text of the write that failed; nothing more is written after it. */
+type OpenRecording = { file: string; fd: number; bytes: number; failed: string };
+
+/** What the user is told when a piece could not be written. */
+export function writeFailureText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === "ENOSPC") return "The disk is full.";
+  if (code === "EDQUOT") return "Your disk quota is used up.";
+  return `The recording could not be written (${code ?? (error instanceof Error ? error.message : String(error))}).`;
+}
 
 /** "2026-12-20 14.05.09" of the UTC time. */
 export function recordingStamp(ms: number): string {
@@ -47,6 +59,8 @@ export class RecordingStore {
 
   constructor(private readonly options: RecordingStoreOptions) {
     this.now = options.now ?? Date.now;
+    // What a finish cut short by a killed process left behind.
+    sweepTemporaryFiles(this.dir());
   }
 
   dir(): string {
@@ -63,7 +77,7 @@ export class RecordingStore {
         try {
           const fd = openSync(file, "wx", 0o644);
           const id = randomUUID();
-          this.open.set(id, { file, fd, bytes: 0 });
+          this.open.set(id, { file, fd, bytes: 0, failed: "" });
           return { ok: true, id, file };
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== "EEXIST" || n >= 1000) throw error;
@@ -74,20 +88,31 @@ export class RecordingStore {
     }
   }
 
-  /** Appends one piece; false for an unknown id, a piece that isn't bytes, or a failed write. */
+  /**
+   * Appends one piece; false for an unknown id, a piece that isn't bytes, or a failed write. A piece
+   * that fails is taken back out whole, so the file ends where the last good piece did, and no later
+   * piece is written after the gap.
+   */
   chunk(id: unknown, bytes: unknown): boolean {
     const rec = typeof id === "string" ? this.open.get(id) : undefined;
-    if (!rec || !(bytes instanceof Uint8Array)) return false;
+    if (!rec || rec.failed || !(bytes instanceof Uint8Array)) return false;
     try {
       for (let at = 0; at < bytes.length;) at += writeSync(rec.fd, bytes, at, bytes.length - at);
-    } catch {
+    } catch (error) {
+      try {
+        ftruncateSync(rec.fd, rec.bytes);
+      } catch {
+        // the finish trims a piece cut short
+      }
+      this.open.set(id as string, { ...rec, failed: writeFailureText(error) });
       return false;
     }
     this.open.set(id as string, { ...rec, bytes: rec.bytes + bytes.length });
     return true;
   }
 
-  end(id: unknown): EndAnswer {
+  /** Closes the file and gives it its duration and seek index; with no byte written it goes. */
+  async end(id: unknown): Promise<EndAnswer> {
     const rec = typeof id === "string" ? this.open.get(id) : undefined;
     if (!rec) return { ok: false };
     this.open.delete(id as string);
@@ -98,9 +123,11 @@ export class RecordingStore {
       } catch {
         // an empty file left behind harms nobody
       }
-      return { ok: false, error: NOTHING_RECORDED };
+      return { ok: false, error: rec.failed || NOTHING_RECORDED };
     }
-    return { ok: true, file: rec.file, bytes: rec.bytes };
+    // On a full disk there is no room for the finished copy: the live file stays, playable as it is.
+    await finishRecording(rec.file);
+    return { ok: true, file: rec.file, bytes: rec.bytes, ...(rec.failed ? { error: rec.failed } : {}) };
   }
 
   /** The file selected in the file manager when it is one of ours and exists; else the folder. */
@@ -118,10 +145,12 @@ export class RecordingStore {
     return true;
   }
 
-  /** Closes every open recording, leaving each file with what was written so far. */
-  closeAll(): void {
-    for (const rec of this.open.values()) closeQuietly(rec.fd);
+  /** Closes and finishes every open recording, each file with what was written so far. */
+  async closeAll(): Promise<void> {
+    const files = [...this.open.values()];
+    for (const rec of files) closeQuietly(rec.fd);
     this.open.clear();
+    for (const rec of files) if (rec.bytes > 0) await finishRecording(rec.file);
   }
 }
 

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { browserFlags } from "./browser-binary";
+import { prepareProfile, removeBrowserTemp } from "./browser-profile";
 import { BrowserStartError, startFailureText, type StartFailure } from "./browser-start-failure";
 import { DevToolsPipe } from "./devtools-pipe";
 
@@ -40,7 +41,15 @@ export class BrowserProcess {
       ...browserFlags(start.profileDir, start.asRoot, start.captureSource),
       ...start.extraArgs,
     ]);
-    const child = spawn(start.binary, args, { env: start.env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+    const env = prepareProfile(start.profileDir, start.env);
+    // A group of its own: a logout or a closed terminal signals our whole process group, and a browser
+    // ended by that signal loses what its pages stored last. We close it ourselves, properly; were we
+    // to die first, the browser ends on its own when its DevTools pipe closes.
+    const child = spawn(start.binary, args, {
+      env,
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      detached: true,
+    });
     let stderr = "";
     child.stderr?.setEncoding("utf8").on("data", (d: string) => {
       if (stderr.length < STDERR_KEPT) stderr += d;
@@ -55,7 +64,7 @@ export class BrowserProcess {
     });
     ended.catch(() => {});
     await Promise.race([new Promise<void>((ok) => child.once("spawn", () => ok())), ended]);
-    const browser = new BrowserProcess(start, child, DevToolsPipe.fromChild(child), () => stderr);
+    const browser = new BrowserProcess({ ...start, env }, child, DevToolsPipe.fromChild(child), () => stderr);
     let timer: NodeJS.Timeout | undefined;
     const silent = new Promise<never>((_ok, fail) => {
       timer = setTimeout(() => {
@@ -125,6 +134,7 @@ export class BrowserProcess {
         clearTimeout(timer);
       }
       this.pipe.close();
+      removeBrowserTemp(this.start.profileDir);
     })());
   }
 }

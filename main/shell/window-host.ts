@@ -7,6 +7,7 @@ import { answerDialog, touchPage } from "./close-guard";
 import { tolerant, type DevToolsPipe, type SessionSend } from "./devtools-pipe";
 import { DOCUMENT_REQUESTS, guardNavigation, navigationVerdict, PopupGuard } from "./navigation-guard";
 import type { PageServer } from "./page-server";
+import { PageStorageMirror, restoreSteps, type StorageItems } from "./page-storage-mirror";
 import { WindowBridge } from "./window-bridge";
 
 export type WindowHostOptions = BrowserStart & {
@@ -21,6 +22,8 @@ export type WindowHostOptions = BrowserStart & {
   traceWindows?: boolean;
   /** A close of a guarded window: false lets it go; otherwise the host hides or minimises it instead. */
   onCloseRequest: (window: AppWindow) => CloseAnswer;
+  /** The file that keeps a copy of the pages' local storage (none: the browser's own is all there is). */
+  storageCopy?: string;
 };
 
 const GRANTED: Protocol.Browser.PermissionType[] = [
@@ -74,6 +77,9 @@ export class WindowHost {
   private closing: Promise<void> | null = null;
   private endStrayWatch: (() => void) | null = null;
   private readonly trace: (line: string) => void;
+  private readonly storage: PageStorageMirror | null;
+  /** The main window's target, whose storage events the copy follows. */
+  private storageSession: string | null = null;
 
   private constructor(
     private readonly options: WindowHostOptions,
@@ -82,6 +88,9 @@ export class WindowHost {
     this.pipe = browser.pipe;
     this.trace = options.traceWindows ? options.log : () => {};
     this.bridge = new WindowBridge(options.pages.origin, options.handlers, options.log);
+    this.storage = options.storageCopy
+      ? new PageStorageMirror(options.storageCopy, options.pages.origin, options.log)
+      : null;
     this.popups = new PopupGuard(
       (targetId) => this.closeTarget(targetId),
       (url) => options.openExternal(url),
@@ -158,6 +167,7 @@ export class WindowHost {
     return (this.closing ??= (async () => {
       this.endStrayWatch?.();
       await this.browser.close();
+      this.storage?.flush();
       await this.options.natives?.close().catch((error) => this.failed("window system", error));
     })());
   }
@@ -224,6 +234,7 @@ export class WindowHost {
 
   private browserGone(code: number | null): void {
     this.pipe.close();
+    this.storage?.flush();
     for (const w of this.windows.values()) w.markClosed((error) => this.failed(`${w.id}: closed listener`, error));
     this.windows.clear();
     this.popups.clear();
@@ -291,6 +302,33 @@ export class WindowHost {
     p.on("Runtime.bindingCalled", (e, sessionId) => void this.called(e, sessionId));
     p.on("Fetch.requestPaused", (e, sessionId) => void this.paused(e, sessionId));
     p.on("Page.javascriptDialogOpening", (e, sessionId) => void this.dialog(e, sessionId));
+    const follow = (sessionId: string | undefined) => this.storage !== null && sessionId === this.storageSession;
+    p.on("DOMStorage.domStorageItemAdded", (e, id) => follow(id) && this.storage!.changed(e.storageId, e));
+    p.on("DOMStorage.domStorageItemUpdated", (e, id) => follow(id) && this.storage!.changed(e.storageId, e));
+    p.on("DOMStorage.domStorageItemRemoved", (e, id) => follow(id) && this.storage!.changed(e.storageId, e));
+    p.on("DOMStorage.domStorageItemsCleared", (e, id) => follow(id) && this.storage!.changed(e.storageId, "cleared"));
+  }
+
+  /**
+   * Before the main window's page runs: its local storage is made what our copy says (a browser that
+   * was killed may have lost the last changes), or, with no copy yet, the copy starts from it; from
+   * then on the copy follows every change.
+   */
+  private async restoreStorage(send: SessionSend, sessionId: string): Promise<void> {
+    const storage = this.storage;
+    if (!storage) return;
+    const storageId = { securityOrigin: this.origin, isLocalStorage: true };
+    await send("DOMStorage.enable");
+    const answer = await send("DOMStorage.getDOMStorageItems", { storageId });
+    if (!answer) return; // told to the log; the page runs on the browser's own storage
+    const current: StorageItems = Object.fromEntries(answer.entries.map(([k, v]) => [k, v]));
+    const saved = storage.saved();
+    this.storageSession = sessionId;
+    if (!saved) return storage.seed(current);
+    const { set, remove } = restoreSteps(saved, current);
+    if (set.length || remove.length) this.options.log(`page storage: ${set.length + remove.length} changes put back`);
+    for (const [key, value] of set) await send("DOMStorage.setDOMStorageItem", { storageId, key, value });
+    for (const key of remove) await send("DOMStorage.removeDOMStorageItem", { storageId, key });
   }
 
   private async attached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
@@ -336,6 +374,7 @@ export class WindowHost {
       await run();
       if (!waiting) return;
       await this.place(w);
+      if (spec.isMain) await this.restoreStorage(this.sessionSend(sessionId, spec.id), sessionId);
       await s("Page.navigate", { url: this.options.pages.pageUrl(spec.page) });
       waiting.done(w);
     } catch (error) {

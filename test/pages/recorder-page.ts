@@ -41,9 +41,10 @@ function voice(): MediaStream {
 async function recordFor(
   ms: number,
   withVoice: boolean,
+  size: { width: number; height: number } | null = null,
 ): Promise<{ started: { ok: boolean; error?: string }; file: string }> {
   const recorder = new SessionRecorder();
-  const started = await recorder.start(picture(), [withVoice ? voice() : null, null], "OFFICE-PC");
+  const started = await recorder.start(picture(), [withVoice ? voice() : null, null], "OFFICE-PC", size);
   if (!started.ok) return { started, file: "" };
   await new Promise((ok) => setTimeout(ok, ms));
   return { started, file: await recorder.stop() };
