@@ -189,7 +189,9 @@ describe("files between two PCs", () => {
     }
     expect(statSync(join(parvane(host), "empty.txt")).size).toBe(0);
     expect(await sha256File(join(parvane(viewer), "back.txt"))).toBe(sums.back);
-    expect(growth).toBeLessThan(64 * 2 ** 20);
+    // Flat: far below the 300 MB that passed through. Node 24's collector lets 50-70 MB of spent pieces
+    // wait for it on a loaded machine (Node 20's: up to 45).
+    expect(growth).toBeLessThan(100 * 2 ** 20);
     // The pieces took the file carrier, whose socket a shared worker of each receiving page holds
     // (a worker that could not open its socket is let go at once, and the bridge carries them).
     for (const pc of [host, viewer]) {
