@@ -78,11 +78,22 @@ export function ConnectPanel({
           }}
         />
         {inProgress ? (
-          <button type="button" class="btn btn--secondary btn--large" onClick={() => viewer.end("Cancelled.")}>
+          // Its own element (key), and no default action: Preact redraws before the click's default
+          // action runs, and a reused element would by then be the form's submit button.
+          <button
+            key="cancel"
+            type="button"
+            class="btn btn--secondary btn--large"
+            onClick={(e) => {
+              e.preventDefault();
+              viewer.end("Cancelled.");
+            }}
+          >
             Cancel
           </button>
         ) : (
           <button
+            key="connect"
             type="submit"
             class="btn btn--primary btn--large"
             disabled={!valid || hostBusy}

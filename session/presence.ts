@@ -57,6 +57,24 @@ export async function checkPresence(ids: string[], options: PresenceOptions = {}
   return new Map(results);
 }
 
+/** What a room's servers say of its other listeners (a host holding the code is one of them). */
+export type RoomCompany = "someone" | "nobody" | "unknown";
+
+/**
+ * Asks every server of a room how many listen on its topic, leaving out the room's own subscription:
+ * "nobody" only when every server answered and none counts anyone else.
+ */
+export async function roomCompany(
+  counts: { url: string; mine: boolean }[] | null,
+  options: Pick<PresenceOptions, "fetch" | "timeoutMs"> = {},
+): Promise<RoomCompany> {
+  if (!counts?.length) return "unknown";
+  const get = options.fetch ?? fetch.bind(globalThis);
+  const heard = await Promise.all(counts.map(({ url }) => probe(url, get, options.timeoutMs ?? PRESENCE_TIMEOUT_MS)));
+  if (heard.some((n, i) => n - (counts[i].mine ? 1 : 0) > 0)) return "someone";
+  return heard.every((n) => n >= 0) ? "nobody" : "unknown";
+}
+
 /** Whether the user is looking at the page, and news of the moment they start to again. */
 export type Attention = {
   isLooking(): boolean;
