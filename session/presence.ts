@@ -8,7 +8,11 @@ import { brokerBase, lanServers } from "./room-servers";
 export const MAX_PRESENCE_IDS = 40;
 export const MAX_WATCHED_IDS = 12;
 export const PRESENCE_TIMEOUT_MS = 5_000;
-export const PRESENCE_INTERVAL_MS = 120_000;
+/**
+ * While someone looks at the list: a dot is right within seconds of a host starting or quitting, and
+ * the probes stay small (one GET per ID and server: 12 IDs every 5 s is 24 of a LAN server's 60 per 10 s).
+ */
+export const PRESENCE_INTERVAL_MS = 5_000;
 
 export type PresenceMap = Map<string, PresenceStatus>;
 
@@ -113,7 +117,7 @@ export type PresenceWatchOptions = {
 };
 
 /**
- * Polls the presence of the watched IDs: at once, every two minutes and on each return of the user,
+ * Polls the presence of the watched IDs: at once, every few seconds and on each return of the user,
  * never while nobody looks. A new set of IDs starts a new cycle; late answers of an old cycle are dropped.
  */
 export class PresenceWatch {
