@@ -87,7 +87,7 @@ export function hostStart(): HostState {
 }
 
 /** The main process's record of an active host session. */
-export function hostRecord(s: HostState, mode: HostMode): HostSessionState {
+export function hostRecord(s: HostState, mode: HostMode, cast = false): HostSessionState {
   return {
     active: true,
     allowControl: s.allowControl,
@@ -95,6 +95,7 @@ export function hostRecord(s: HostState, mode: HostMode): HostSessionState {
     verify: s.verify,
     unattended: mode === "unattended",
     recording: s.peerRecording,
+    cast,
   };
 }
 
