@@ -65,7 +65,7 @@ async function castFromPc(code: string): Promise<void> {
 }
 
 describe("showing this PC on a TV", () => {
-  test("the TV dialog of this PC: the remote first, the TV page's address, and this platform's own cast offer", async () => {
+  test("the TV dialog of this PC: the remote first, the TV page's address, and no Windows cast tab on Linux", async () => {
     const h = app.page;
     await h.getByRole("button", { name: "TV", exact: true }).click();
     await h.getByText("No TV answered.", { exact: false }).waitFor({ timeout: 20_000 });
@@ -73,11 +73,11 @@ describe("showing this PC on a TV", () => {
     await h.getByRole("tab", { name: "Show this PC on a TV" }).click();
     expect(await h.getByTestId("tv-address").innerText()).toBe(tvUrl);
     await shot(h, "tv-app-show");
-    await h.getByRole("tab", { name: "Cast (Windows)" }).click();
-    await h.getByTestId("windows-cast").waitFor();
-    // Linux has no Windows Cast panel, and typing Windows+K into this desktop would do something else.
-    expect(await h.getByRole("button", { name: "Open Windows Cast" }).count()).toBe(0);
-    await shot(h, "tv-app-cast");
+    // Linux has no Windows Cast panel: no tab offers one (a third tab is named for what this desktop has).
+    const offer = await h.evaluate(() => globalThis.parvane.castOffer());
+    if (offer.kind !== "none") await h.getByRole("tab").nth(2).waitFor();
+    expect(await h.getByRole("tab", { name: "Cast (Windows)" }).count()).toBe(0);
+    expect(await h.getByText(/Windows/).count()).toBe(0);
     await h.keyboard.press("Escape");
     await h.getByTestId("tv-dialog").waitFor({ state: "detached" });
   });
