@@ -74,7 +74,7 @@ describe("showing this PC on a TV", () => {
     expect(await h.getByTestId("tv-address").innerText()).toBe(tvUrl);
     await shot(h, "tv-app-show");
     // Linux has no Windows Cast panel: no tab offers one (a third tab is named for what this desktop has).
-    const offer = await h.evaluate(() => globalThis.parvane.castOffer());
+    const offer = (await h.evaluate(() => globalThis.parvane.castOffer())) as { kind: string };
     if (offer.kind !== "none") await h.getByRole("tab").nth(2).waitFor();
     expect(await h.getByRole("tab", { name: "Cast (Windows)" }).count()).toBe(0);
     expect(await h.getByText(/Windows/).count()).toBe(0);
