@@ -156,15 +156,23 @@ describe("give help", () => {
     await page.close();
   });
 
-  test("the use policy is shown until agreed", async () => {
+  test("the use policy is shown until agreed, and says of relays what is true here", async () => {
+    const relayed = await openGallery(g, {
+      answers: {
+        aupGet: false,
+        relayCredentials: { ok: true, iceServers: [{ urls: "turn:10.0.0.2:3478" }], ttl: 3600 },
+      },
+    });
+    expect(await relayed.getByTestId("relay-term").innerText()).toBe(
+      "When a direct link is blocked, the session may pass through an encrypted relay. Relay access can be withdrawn for abuse.",
+    );
+    await relayed.close();
     const page = await openGallery(g, { answers: { aupGet: false } });
     const dialog = page.getByTestId("use-policy-dialog");
     await dialog.getByRole("heading", { name: "Before you start" }).waitFor();
-    await page
-      .getByText(
-        "When a direct link is blocked, the session may pass through an encrypted relay run by Quendra. Relay access can be withdrawn for abuse.",
-      )
-      .waitFor();
+    expect(await page.getByTestId("relay-term").innerText()).toBe(
+      "Sessions go straight between the two PCs, encrypted. No relay is set up: a network that blocks direct links needs a relay of your own (Settings > Network).",
+    );
     await shot(page, "use-policy");
     await page.keyboard.press("Escape");
     await page.mouse.click(5, 5);
