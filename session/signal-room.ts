@@ -194,12 +194,17 @@ export class SignalRoom {
 
   /**
    * Where each server of the room counts the listeners of its topic, and whether this room is one of
-   * them; null when some server cannot count (a plain pub/sub server), so nobody's absence can be known.
+   * them. A server that cannot count (a plain pub/sub server) is left out while this room doesn't listen
+   * there (nothing of this attempt can come through it then); while it does, nobody's absence can't be
+   * known and the answer is null.
    */
   listenerCounts(): { url: string; mine: boolean }[] | null {
     if (!this.topic || this.closed) return null;
-    if (!this.servers.every((url) => isIntroductionServer(url) || this.extra.has(url))) return null;
-    return this.servers.map((url) => ({ url: `${url}/${this.topic}/here`, mine: this.listening.has(url) }));
+    const counts = (url: string) => isIntroductionServer(url) || this.extra.has(url);
+    if (this.servers.some((url) => !counts(url) && this.listening.has(url))) return null;
+    return this.servers
+      .filter(counts)
+      .map((url) => ({ url: `${url}/${this.topic}/here`, mine: this.listening.has(url) }));
   }
 
   /** Whether a message of `from` came through one of the extra (LAN) servers: it is on this network. */

@@ -122,6 +122,9 @@ describe("give help", () => {
     expect(await status.getAttribute("class")).toContain("status-box--caution");
     expect(await status.innerText()).toContain("Check code 482913 matches what they see · Relay link");
     await page.getByText("Data: 2 KB").waitFor();
+    // The session bar floats 6–54 px from the screen's top: the header's buttons sit below it meanwhile.
+    const settingsTop = async () => (await page.getByRole("button", { name: "Settings" }).boundingBox())!.y;
+    expect(await settingsTop()).toBeGreaterThanOrEqual(56);
     await page
       .getByText(
         "Press Ctrl + Alt + Shift + X at any time to end the session. Admin windows and the lock screen are not reachable in the Microsoft Store version of Parvane.",

@@ -212,13 +212,21 @@ describe("rooms over introduction and LAN servers", () => {
     await until(async () => (await company()) === "someone");
     host.room.close();
     await until(async () => (await company()) === "nobody");
-    // A plain pub/sub server (here the LAN server given as the connection server) cannot count.
+    // A plain pub/sub server (here the LAN server given as the connection server) cannot count…
     const plain = nodeRoom([lan.url]);
     await plain.room.open();
     expect(plain.room.listenerCounts()).toBeNull();
     expect(await roomCompany(plain.room.listenerCounts())).toBe("unknown");
-    // A server that does not answer leaves it unknown too, even when the others count nobody.
     viewer.room.close();
+    // … but one this room cannot reach carries nothing of it and is left out (a public fallback offline).
+    const offline = nodeRoom([intro1.signalUrl], "Tester", {
+      fallbackServer: "http://127.0.0.1:9",
+      builtInServer: intro1.signalUrl,
+    });
+    await offline.room.open();
+    await until(async () => (await roomCompany(offline.room.listenerCounts())) === "nobody");
+    offline.room.close();
+    // A server that can count but does not answer leaves it unknown, even when the others count nobody.
     const dead = nodeRoom([intro1.signalUrl, "http://127.0.0.1:9"]);
     await dead.room.open();
     expect(await roomCompany(dead.room.listenerCounts())).toBe("unknown");
