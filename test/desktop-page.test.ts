@@ -344,8 +344,12 @@ describe("connect", () => {
     await emit(page, "onSessionCommand", "disconnect");
     expect(await calls(page, "attended")).toEqual([["end", "You ended the session.", undefined]]);
     await set(page, "attended", { phase: "off" });
+    // An attempt started elsewhere than the field (a shortcut, the recent list) shows its own code there.
+    await page.getByLabel("Code or PC ID").fill("ABCD-EFGH-23");
     await emit(page, "onConnectRequest", "QWER-TYUP-25");
     await expect.poll(() => calls(page, "viewer")).toEqual([["join", "QWER-TYUP-25", ""]]);
+    await set(page, "viewer", { phase: "joining", code: "QWER-TYUP-25" });
+    await expect.poll(() => page.getByLabel("Code or PC ID").inputValue()).toBe("QWER-TYUP-25");
     await page.close();
   });
 });
