@@ -12,6 +12,17 @@ export type TvTab = "remote" | "show" | "cast";
 
 type TabView = { tab: TvTab; label: string; icon: ComponentChildren };
 
+/** Where the show tab points a TV without a browser: this PC's own cast tab, named as it is. */
+export function otherWay(offer: CastOfferView | null): string {
+  if (!offer || offer.kind === "none") return "";
+  if (offer.kind === "settings") return "No browser on the TV? Connect it by cable: see TV by cable.";
+  return `No browser on the TV? Use ${castLabel(offer.kind)} if the TV supports Miracast.`;
+}
+
+function castLabel(kind: "shortcut" | "app" | "settings"): string {
+  return { shortcut: "Cast (Windows)", app: "Wireless display", settings: "TV by cable" }[kind];
+}
+
 /** The tabs for what this PC offers: the system's cast tab is named after it, and left out where it has none. */
 export function tvTabs(offer: CastOfferView | null): TabView[] {
   const tabs: TabView[] = [
@@ -19,8 +30,7 @@ export function tvTabs(offer: CastOfferView | null): TabView[] {
     { tab: "show", label: "Show this PC on a TV", icon: <TvIcon size={16} /> },
   ];
   if (!offer || offer.kind === "none") return tabs;
-  const label = { shortcut: "Cast (Windows)", app: "Wireless display", settings: "TV by cable" }[offer.kind];
-  return [...tabs, { tab: "cast", label, icon: <CastIcon size={16} /> }];
+  return [...tabs, { tab: "cast", label: castLabel(offer.kind), icon: <CastIcon size={16} /> }];
 }
 
 /**
@@ -74,6 +84,7 @@ export function TvDialog({
       {tab === "show" && (
         <ShowOnTvPanel
           busy={casting}
+          otherWay={otherWay(offer)}
           show={(code) => {
             castTo(code);
             close();

@@ -179,7 +179,9 @@ describe("TV dialog", () => {
       answers: { castOffer: { kind: "settings", name: "GNOME Settings" }, openCast: true },
       mount: { withTv: true },
     });
-    await openTv(page, "TV by cable");
+    await openTv(page, "Show this PC on a TV");
+    await page.getByText("No browser on the TV? Connect it by cable: see TV by cable.", { exact: false }).waitFor();
+    await page.getByRole("tab", { name: "TV by cable" }).click();
     await page.getByRole("button", { name: "Open display settings" }).click();
     await page.getByText("GNOME Settings is open", { exact: false }).waitFor();
     expect(
@@ -210,6 +212,9 @@ describe("TV dialog", () => {
     await none.getByRole("tab", { name: "Show this PC on a TV" }).waitFor();
     await expect.poll(() => bridgeCalls(none, "castOffer").then((c) => c.length)).toBe(1);
     expect(await tabs(none)).toEqual(["TV remote", "Show this PC on a TV"]);
+    await none.getByRole("tab", { name: "Show this PC on a TV" }).click();
+    await none.getByText("The TV browser must support WebRTC", { exact: false }).waitFor();
+    expect(await none.getByText("No browser on the TV?", { exact: false }).count()).toBe(0);
     await none.close();
   });
 });
