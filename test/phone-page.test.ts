@@ -332,6 +332,23 @@ describe("phone page", () => {
     await hostChat.getByLabel("Type a message").press("Enter");
     await phone.getByRole("button", { name: "Chat" }).getByText("1").waitFor({ timeout: 10_000 });
 
+    // Talk on a phone whose browser opens no microphone: said above the bar, in a phone's words.
+    await phone.locator(".bottom-bar").getByTestId("talk-button").tap();
+    const note = phone.locator(".bottom-bar").getByTestId("talk-note");
+    await note
+      .getByText("No microphone could be opened. Allow the microphone for this page in the browser's site settings", {
+        exact: false,
+      })
+      .waitFor({ timeout: 10_000 });
+    expect(await note.innerText()).not.toMatch(/Windows/);
+    const [bar, box] = [await phone.locator(".bottom-bar").boundingBox(), await note.boundingBox()];
+    expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y);
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(phone.viewportSize()!.width);
+    await shot(phone, "phone-no-mic");
+    await note.tap();
+    await note.waitFor({ state: "detached" });
+
     // Files from the PC: a small one to save on the phone, and one byte over what a phone browser keeps.
     const notes = join(work, "notes.txt");
     const huge = join(work, "huge.bin");
