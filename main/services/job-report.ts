@@ -7,7 +7,6 @@ export const CSV_HEADER =
   "Date,Ended,Minutes,Role,Other PC,Code / ID,Unattended,Data (MB),Files sent,Files received,Recording,Note";
 export const BOM = "\uFEFF";
 
-
 /** The proposed file name, dated by UTC: "Parvane sessions 2026-12-20.csv". */
 export function reportFileName(now: number): string {
   return `Parvane sessions ${new Date(now).toISOString().slice(0, 10)}.csv`;
