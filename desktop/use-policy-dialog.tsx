@@ -7,7 +7,7 @@ export function relayTerm(relay: boolean | null): string {
   if (relay === null) return "";
   return relay
     ? "When a direct link is blocked, the session may pass through an encrypted relay. Relay access can be withdrawn for abuse."
-    : "Sessions go straight between the two PCs, encrypted. No relay is set up: a network that blocks direct links needs a relay of your own (Settings > Network).";
+    : "Sessions go straight between the two PCs, encrypted. No relay is set up: on a network that blocks direct links, add a relay of your own in Settings, under Network (advanced).";
 }
 
 /** The terms every user accepts once; agreeing is the only way out. */

@@ -174,7 +174,7 @@ describe("give help", () => {
     const dialog = page.getByTestId("use-policy-dialog");
     await dialog.getByRole("heading", { name: "Before you start" }).waitFor();
     expect(await page.getByTestId("relay-term").innerText()).toBe(
-      "Sessions go straight between the two PCs, encrypted. No relay is set up: a network that blocks direct links needs a relay of your own (Settings > Network).",
+      "Sessions go straight between the two PCs, encrypted. No relay is set up: on a network that blocks direct links, add a relay of your own in Settings, under Network (advanced).",
     );
     await shot(page, "use-policy");
     await page.keyboard.press("Escape");
