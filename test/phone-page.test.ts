@@ -9,6 +9,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { roomTopic } from "../session/room-crypto";
 import { startApp, type RunningApp } from "./fixtures/app";
 import { launchChromium } from "./fixtures/chromium";
 import { shot } from "./fixtures/desktop-gallery";
@@ -467,6 +468,28 @@ describe("phone page", () => {
     await form.getByRole("button", { name: "Cancel" }).tap();
     await phone.getByTestId("connect-form").getByText("Cancelled.").waitFor({ timeout: 10_000 });
   }, 90_000);
+
+  test("Cancel ends the attempt for good: its room is left and nothing starts again", async () => {
+    const code = "CANC-ELPH-0N";
+    const here = async () => {
+      const answer = await fetch(`${intro.url}/v1/signal/${await roomTopic(code)}/here`);
+      return ((await answer.json()) as { here: number }).here;
+    };
+    const { page } = await openPhone(browser, `${intro.url}/phone/#c=${code.replace(/-/g, "")}`);
+    try {
+      await page.getByRole("button", { name: "Connect" }).tap();
+      const cancel = page.getByRole("button", { name: /Waiting for the PC to answer… Cancel/ });
+      await cancel.waitFor({ timeout: 20_000 });
+      await expect.poll(here, { timeout: 10_000 }).toBe(1);
+      await cancel.tap();
+      await page.getByText("Cancelled.").waitFor();
+      await expect.poll(here, { timeout: 10_000 }).toBe(0);
+      expect(await page.getByRole("button", { name: "Connect" }).isEnabled()).toBe(true);
+      expect(await page.getByText("Cancelled.").count()).toBe(1);
+    } finally {
+      await page.context().close();
+    }
+  });
 
   test("a browser that refuses storage still gets a working page", async () => {
     const context = await browser.newContext(PHONE);
