@@ -25,22 +25,32 @@ function Banner() {
   return (
     <div class={`bar ${view.tone}`} data-tone={view.tone}>
       <span class="dot" aria-hidden="true" />
-      <span class="text" title={view.text}>
-        {view.parts.lead && <span class="lead">{view.parts.lead}</span>}
-        {/* A few letters of who it is stay even when the sentence must give way too; a short name stays whole. */}
-        <span class="name" style={[...view.parts.name].length > 5 ? { minWidth: "5ch" } : { flex: "none" }}>
-          {view.parts.name}
+      {/* Two lines: who and what on the first, how they came in and the check code on the second. */}
+      <span class="text" title={[view.text, view.code].filter(Boolean).join(" ")}>
+        <span class="line">
+          {view.parts.lead && <span class="lead">{view.parts.lead}</span>}
+          {/* A few letters of who it is stay even when the sentence must give way too; a short name stays whole. */}
+          <span class="name" style={[...view.parts.name].length > 5 ? { minWidth: "5ch" } : { flex: "none" }}>
+            {view.parts.name}
+          </span>
+          {view.parts.rest && <span class="rest">{view.parts.rest}</span>}
         </span>
-        {view.parts.rest && <span class="rest">{view.parts.rest}</span>}
-        {view.code && <span class="code"> {view.code}</span>}
+        {(view.detail || view.code) && (
+          <span class="line line--second">
+            {view.detail && <span class="rest">{view.detail}</span>}
+            {view.code && <span class="code">{view.detail ? ` · ${view.code}` : view.code}</span>}
+          </span>
+        )}
       </span>
-      <button
-        type="button"
-        title="Stop the remote person using your mouse and keyboard"
-        onClick={() => act(view.toggleAction)}
-      >
-        {view.toggleLabel}
-      </button>
+      {view.toggleLabel && (
+        <button
+          type="button"
+          title="Stop the remote person using your mouse and keyboard"
+          onClick={() => act(view.toggleAction)}
+        >
+          {view.toggleLabel}
+        </button>
+      )}
       <button type="button" title="Open Parvane" onClick={() => act("show")}>
         Open
       </button>

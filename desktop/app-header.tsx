@@ -7,15 +7,18 @@ export function AppHeader({
   onTv,
   onHistory,
   onSettings,
+  belowBar,
 }: {
   version: string;
+  /** This PC's session bar is up at the top of the screen: the header keeps its buttons below it. */
+  belowBar?: boolean;
   onTv?: () => void;
   onHistory?: () => void;
   onSettings: () => void;
 }) {
   const { tagline } = useContext(PlatformTextsContext);
   return (
-    <header class="app-header">
+    <header class={`app-header${belowBar ? " app-header--below-bar" : ""}`}>
       <div class="app-header__brand">
         <AppIcon size={36} />
         <div>

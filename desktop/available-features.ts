@@ -10,4 +10,6 @@ export const AVAILABLE_FEATURES: ReadonlySet<string> = new Set([
   "history",
   "recording",
   "tv",
+  "phone",
+  "admin",
 ]);

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useContext, useState } from "preact/hooks";
+import { useContext, useEffect, useState } from "preact/hooks";
 import { entryCode, isValidCode } from "../session/room-code";
 import { MessageLine } from "../ui/message-line";
 import { SpinnerLine } from "../ui/spinner";
@@ -38,6 +38,10 @@ export function ConnectPanel({
 }) {
   const [entry, setEntry] = useState("");
   const texts = useContext(PlatformTextsContext);
+  // An attempt started elsewhere (the recent list, a shortcut, a second start) shows its own code here.
+  useEffect(() => {
+    if (state.phase === "joining" && state.code) setEntry(state.code);
+  }, [state.phase, state.code]);
   const inProgress = state.phase === "joining" || state.phase === "waiting" || state.phase === "password";
   const valid = isValidCode(entry);
   const canConnect = !inProgress && !hostBusy;
@@ -78,11 +82,22 @@ export function ConnectPanel({
           }}
         />
         {inProgress ? (
-          <button type="button" class="btn btn--secondary btn--large" onClick={() => viewer.end("Cancelled.")}>
+          // Its own element (key), and no default action: Preact redraws before the click's default
+          // action runs, and a reused element would by then be the form's submit button.
+          <button
+            key="cancel"
+            type="button"
+            class="btn btn--secondary btn--large"
+            onClick={(e) => {
+              e.preventDefault();
+              viewer.end("Cancelled.");
+            }}
+          >
             Cancel
           </button>
         ) : (
           <button
+            key="connect"
             type="submit"
             class="btn btn--primary btn--large"
             disabled={!valid || hostBusy}

@@ -238,6 +238,7 @@ export function DesktopApp({
           onTv={slots.tvDialog ? () => setTvOpen(true) : undefined}
           onHistory={slots.historyDialog ? () => setHistoryOpen(true) : undefined}
           onSettings={() => setSettingsTab("general")}
+          belowBar={activeState?.phase === "live"}
         />
         <main class="home">
           <div class="home__columns">

@@ -16,7 +16,8 @@ describe("history view", () => {
     const one = { id: "a", role: "controlled", peer: "", unattended: false, start: T, end: T + 20_000 };
     const running = { ...one, id: "b", end: 0 };
     const r = (x: object) => ({ bytes: 0, filesSent: 0, filesReceived: 0, recording: "", note: "", ...one, ...x });
-    expect(totalsText([r({})])).toBe("1 sessions · 1 minutes");
+    expect(totalsText([r({})])).toBe("1 session · 1 minute");
+    expect(totalsText([])).toBe("0 sessions · 0 minutes");
     expect(totalsText([r({}), r(running), r({ end: T + 600_000 })])).toBe("3 sessions · 11 minutes");
   });
 

@@ -24,7 +24,8 @@ export function sessionMinutes(r: Pick<HistoryRecord, "start" | "end">): number 
 
 export function totalsText(list: readonly HistoryRecord[]): string {
   const minutes = list.reduce((sum, r) => sum + sessionMinutes(r), 0);
-  return `${list.length} sessions · ${minutes} minutes`;
+  const count = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+  return `${count(list.length, "session")} · ${count(minutes, "minute")}`;
 }
 
 export function whoLine(r: Pick<HistoryRecord, "role" | "unattended">): string {

@@ -58,13 +58,17 @@ export function HostLivePanel({
     <section class="card" data-testid="host-live">
       <div class={`status-box ${danger ? "status-box--danger" : "status-box--caution"}`} data-testid="host-status">
         <div class="status-box__headline">{liveHeadline({ casting, mode: host.mode }, state)}</div>
-        <div class="status-box__detail">
-          <ShieldIcon size={16} />
-          <span>
-            Check code <strong class="mono">{state.verify}</strong> matches what they see
-            {state.route ? ` · ${state.route} link` : ""}
-          </span>
-        </div>
+        {/* A TV shows no check code to compare. */}
+        {!casting && (
+          <div class="status-box__detail">
+            <ShieldIcon size={16} />
+            <span>
+              Check code <strong class="mono">{state.verify}</strong> matches what they see
+              {state.route ? ` · ${state.route} link` : ""}
+            </span>
+          </div>
+        )}
+        {casting && state.route && <div class="status-box__detail">{`${state.route} link`}</div>}
       </div>
       {afterStatus}
       {/* Always there, so the buttons below don't move when the first chip appears. */}
@@ -94,7 +98,7 @@ export function HostLivePanel({
               Allow control
             </button>
           ))}
-        {filesEnabled && host.sendFiles && (
+        {filesEnabled && !casting && host.sendFiles && (
           <FilePickerButton class="btn btn--secondary" onFiles={(files) => host.sendFiles?.(files)}>
             <FileIcon size={16} />
             Send files

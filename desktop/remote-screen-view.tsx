@@ -14,16 +14,21 @@ import type { ControlMessage, LinkStatsView, ViewerLike, ViewerView } from "./se
 import { useToast } from "./use-toast";
 import { ConfirmDialog } from "./confirm-dialog";
 
-export function statusText(phase: string, stats: LinkStatsView | null): string {
-  if (phase !== "live") return "Connecting…";
-  if (!stats) return "";
+/** The link's figures, each drawn whole: a toolbar too narrow for all of them leaves the last ones out. */
+export function statusParts(phase: string, stats: LinkStatsView | null): string[] {
+  if (phase !== "live") return ["Connecting…"];
+  if (!stats) return [];
   const parts = [
     stats.route || "",
     stats.rttMs != null ? `${Math.round(stats.rttMs)} ms` : "",
     stats.fps != null ? `${Math.round(stats.fps)} fps` : "",
     stats.width && stats.height ? `${stats.width}×${stats.height}` : "",
   ];
-  return parts.filter(Boolean).join(" · ");
+  return parts.filter(Boolean);
+}
+
+export function statusText(phase: string, stats: LinkStatsView | null): string {
+  return statusParts(phase, stats).join(" · ");
 }
 
 const SECURE_NOTICE = {
@@ -200,8 +205,12 @@ export function RemoteScreenView({
             <span class="mono">{state.verify}</span>
           </span>
         )}
-        <span class="toolbar__status" data-testid="remote-status">
-          {statusText(state.phase, state.stats)}
+        <span class="toolbar__status" data-testid="remote-status" title={statusText(state.phase, state.stats)}>
+          {statusParts(state.phase, state.stats).map((part, i) => (
+            <span key={i} class="toolbar__figure">
+              {i > 0 ? ` · ${part}` : part}
+            </span>
+          ))}
         </span>
         {totalBytes > 0 && (
           <span
@@ -313,7 +322,11 @@ export function RemoteScreenView({
           class="tool-btn tool-btn--icon"
           title={fullScreen ? "Exit full screen" : "Full screen"}
           aria-label={fullScreen ? "Exit full screen" : "Full screen"}
-          onClick={async () => setFullScreen(await setWindowFullScreen(!fullScreen))}
+          onClick={async () => {
+            setFullScreen(await setWindowFullScreen(!fullScreen));
+            // A focused toolbar stays shown over the picture: the picture takes the focus back.
+            focusStage();
+          }}
         >
           {fullScreen ? <ShrinkIcon size={16} /> : <ExpandIcon size={16} />}
         </button>

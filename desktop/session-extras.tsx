@@ -1,6 +1,6 @@
 import { bridgeReceiveStore } from "../session/bridge-receive-store";
 import { FileTransfer } from "../session/file-transfer";
-import type { SessionParts } from "../session/session-parts";
+import type { SessionParts, TalkState } from "../session/session-parts";
 import { useContext } from "preact/hooks";
 import { TalkChannel, TEXT as TALK_TEXT } from "../session/talk-channel";
 import { ChatPanel } from "../ui/chat-panel";
@@ -9,7 +9,7 @@ import { RemoteAudioPlayer } from "../ui/remote-audio-player";
 import { TalkButton } from "../ui/talk-button";
 import { TransfersList } from "../ui/transfers-list";
 import type { DesktopSlots } from "./desktop-app";
-import { PlatformTextsContext } from "./platform-texts";
+import { PlatformTextsContext, type PlatformTexts } from "./platform-texts";
 import type { DesktopSessions } from "./session-shapes";
 
 /** Files and talk in every session of the desktop page; received files go to the PC's Downloads. */
@@ -24,10 +24,18 @@ export function desktopParts(): SessionParts {
 /** The session's chat panel, its microphone line worded for this PC's system. */
 function DesktopChatPanel(props: Parameters<typeof ChatPanel>[0]) {
   const texts = useContext(PlatformTextsContext);
-  const { talk } = props;
-  return (
-    <ChatPanel {...props} talk={talk.micError === TALK_TEXT.noMic ? { ...talk, micError: texts.noMicrophone } : talk} />
-  );
+  return <ChatPanel {...props} talk={worded(props.talk, texts)} />;
+}
+
+/** The talk state with the microphone's problem in this system's words. */
+function worded(talk: TalkState, texts: PlatformTexts): TalkState {
+  return talk.micError === TALK_TEXT.noMic ? { ...talk, micError: texts.noMicrophone } : talk;
+}
+
+/** The toolbar's talk button: it says itself why no microphone opened, as the chat may be closed. */
+function ToolbarTalkButton({ talk, onToggle }: { talk: TalkState; onToggle: (on: boolean) => void }) {
+  const texts = useContext(PlatformTextsContext);
+  return <TalkButton talk={worded(talk, texts)} onToggle={onToggle} compact class="tool-btn" notePlace="below" />;
 }
 
 /** The chat, voice and transfer pieces of the host's live panel and of the remote screen view. */
@@ -54,7 +62,7 @@ export function sessionSlots(sessions: DesktopSessions): Pick<DesktopSlots, "hos
     ),
     remoteExtras: ({ state }) => ({
       files: true,
-      talkButton: <TalkButton talk={state.talk} onToggle={(on) => viewer.setMic(on)} compact class="tool-btn" />,
+      talkButton: <ToolbarTalkButton talk={state.talk} onToggle={(on) => viewer.setMic(on)} />,
       chatButton: ({ open, toggle }) => (
         <button
           type="button"

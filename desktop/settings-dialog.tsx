@@ -221,7 +221,7 @@ export function SettingsDialog({ tab, version, close }: { tab: SettingsTab; vers
               </div>
             </div>
           </details>
-          <div class="dialog__actions">
+          <div class="dialog__actions dialog__actions--kept">
             <button type="button" class="btn btn--secondary" onClick={close}>
               Cancel
             </button>

@@ -6,7 +6,16 @@ import { CastIcon } from "./tv-icons";
 import { readRecentTvs, rememberTv, tvPageAddress } from "./tv-cast-rules";
 
 /** Cast this PC to the TV page by the code the TV shows. `busy` while this PC is shown or in a host session. */
-export function ShowOnTvPanel({ busy, show }: { busy: boolean; show: (code: string) => void }) {
+export function ShowOnTvPanel({
+  busy,
+  show,
+  otherWay = "",
+}: {
+  busy: boolean;
+  show: (code: string) => void;
+  /** The sentence that points at this PC's own way to a TV without a browser; empty where it has none. */
+  otherWay?: string;
+}) {
   const [{ main: address, network }, setAddress] = useState({ main: "", network: "" });
   const [code, setCode] = useState("");
   useEffect(() => {
@@ -104,8 +113,7 @@ export function ShowOnTvPanel({ busy, show }: { busy: boolean; show: (code: stri
       )}
       <p class="muted small">
         Works over the internet or the same Wi-Fi. The TV browser must support WebRTC (most smart TVs from about 2019,
-        and Android TV / Google TV with a browser app). No browser on the TV? Use Cast (Windows) if the TV supports
-        Miracast.
+        and Android TV / Google TV with a browser app).{otherWay && ` ${otherWay}`}
       </p>
     </div>
   );

@@ -1,19 +1,37 @@
 import type { ComponentChildren } from "preact";
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { CloseIcon, TvIcon } from "../ui/icons";
 import { Modal } from "./modal";
 import { ShowOnTvPanel } from "./show-on-tv-panel";
 import { CastIcon, RemoteIcon } from "./tv-icons";
 import { TvRemoteScreen } from "./tv-remote-screen";
-import { WindowsCastPanel } from "./windows-cast-panel";
+import { ask } from "./page-bridge";
+import { readOffer, WindowsCastPanel, type CastOfferView } from "./windows-cast-panel";
 
 export type TvTab = "remote" | "show" | "cast";
 
-const TABS: { tab: TvTab; label: string; icon: ComponentChildren }[] = [
-  { tab: "remote", label: "TV remote", icon: <RemoteIcon size={16} /> },
-  { tab: "show", label: "Show this PC on a TV", icon: <TvIcon size={16} /> },
-  { tab: "cast", label: "Cast (Windows)", icon: <CastIcon size={16} /> },
-];
+type TabView = { tab: TvTab; label: string; icon: ComponentChildren };
+
+/** Where the show tab points a TV without a browser: this PC's own cast tab, named as it is. */
+export function otherWay(offer: CastOfferView | null): string {
+  if (!offer || offer.kind === "none") return "";
+  if (offer.kind === "settings") return "No browser on the TV? Connect it by cable: see TV by cable.";
+  return `No browser on the TV? Use ${castLabel(offer.kind)} if the TV supports Miracast.`;
+}
+
+function castLabel(kind: "shortcut" | "app" | "settings"): string {
+  return { shortcut: "Cast (Windows)", app: "Wireless display", settings: "TV by cable" }[kind];
+}
+
+/** The tabs for what this PC offers: the system's cast tab is named after it, and left out where it has none. */
+export function tvTabs(offer: CastOfferView | null): TabView[] {
+  const tabs: TabView[] = [
+    { tab: "remote", label: "TV remote", icon: <RemoteIcon size={16} /> },
+    { tab: "show", label: "Show this PC on a TV", icon: <TvIcon size={16} /> },
+  ];
+  if (!offer || offer.kind === "none") return tabs;
+  return [...tabs, { tab: "cast", label: castLabel(offer.kind), icon: <CastIcon size={16} /> }];
+}
 
 /**
  * The TV dialog of the home screen. It opens on the remote; a tab switched away from is gone, so each
@@ -29,6 +47,14 @@ export function TvDialog({
   close: () => void;
 }) {
   const [tab, setTab] = useState<TvTab>("remote");
+  const [offer, setOffer] = useState<CastOfferView | null>(null);
+  useEffect(() => {
+    let live = true;
+    void ask("castOffer").then((answer) => live && setOffer(readOffer(answer)));
+    return () => {
+      live = false;
+    };
+  }, []);
   return (
     <Modal labelledBy="tv-title" onBackdrop={close} onEscape={close} wide testId="tv-dialog">
       <div class="dialog__head">
@@ -40,7 +66,7 @@ export function TvDialog({
         </button>
       </div>
       <div class="tabs" role="tablist">
-        {TABS.map((t) => (
+        {tvTabs(offer).map((t) => (
           <button
             type="button"
             role="tab"
@@ -58,13 +84,14 @@ export function TvDialog({
       {tab === "show" && (
         <ShowOnTvPanel
           busy={casting}
+          otherWay={otherWay(offer)}
           show={(code) => {
             castTo(code);
             close();
           }}
         />
       )}
-      {tab === "cast" && <WindowsCastPanel />}
+      {tab === "cast" && offer && <WindowsCastPanel offer={offer} />}
     </Modal>
   );
 }

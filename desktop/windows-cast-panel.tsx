@@ -1,5 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
-import { SpinnerLine } from "../ui/spinner";
+import { useState } from "preact/hooks";
 import { ask } from "./page-bridge";
 import { CastIcon } from "./tv-icons";
 
@@ -11,24 +10,15 @@ export type CastOfferView = { kind: "shortcut" | "app" | "settings" | "none"; na
 
 const WINDOWS: CastOfferView = { kind: "shortcut", name: "" };
 
-function readOffer(value: unknown): CastOfferView {
+export function readOffer(value: unknown): CastOfferView {
   const v = value as Partial<CastOfferView> | null | undefined;
   if (!v || !["shortcut", "app", "settings", "none"].includes(v.kind as string)) return WINDOWS;
   return { kind: v.kind!, name: typeof v.name === "string" ? v.name : "" };
 }
 
 /** The system's own casting (Miracast), opened by the main process the way this platform offers it. */
-export function WindowsCastPanel() {
-  const [offer, setOffer] = useState<CastOfferView | null>(null);
+export function WindowsCastPanel({ offer }: { offer: CastOfferView }) {
   const [opened, setOpened] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void ask("castOffer").then((answer) => live && setOffer(readOffer(answer)));
-    return () => {
-      live = false;
-    };
-  }, []);
-  if (!offer) return <SpinnerLine text="Looking for this PC's cast options…" />;
 
   const open = () => {
     void ask("openCast");
@@ -66,8 +56,8 @@ export function WindowsCastPanel() {
       {offer.kind === "app" && (
         <>
           <p>
-            Windows' own Cast panel does not exist on this PC, but {offer.name} can show it directly on TVs that support
-            wireless display (Miracast). Nothing is needed on the TV, but it must be on the same Wi-Fi.
+            {offer.name} can show this PC directly on TVs that support wireless display (Miracast). Nothing is needed on
+            the TV, but it must be on the same Wi-Fi.
           </p>
           <div>
             <button type="button" class="btn btn--primary" onClick={open}>
@@ -86,8 +76,8 @@ export function WindowsCastPanel() {
       {offer.kind === "settings" && (
         <>
           <p>
-            Windows' own Cast panel does not exist on this PC, and no wireless display (Miracast) program is installed.
-            A TV connected by cable, or a display the system already knows, is set up in the display settings.
+            A TV connected to this PC by cable (HDMI) is set up in the display settings, as a second screen or a copy of
+            this one. No wireless display (Miracast) program is installed on this PC.
           </p>
           <div>
             <button type="button" class="btn btn--secondary" onClick={open}>
@@ -96,12 +86,6 @@ export function WindowsCastPanel() {
           </div>
           {opened && <p class="hint">{offer.name} is open: the TV shows up there once the system sees it.</p>}
         </>
-      )}
-      {offer.kind === "none" && (
-        <p>
-          Windows' own Cast panel does not exist on this PC, and it has no wireless display (Miracast) program or
-          display settings that Parvane could open.
-        </p>
       )}
       <p class="muted small">For a TV with a web browser, use Show this PC on a TV: it works on every PC.</p>
     </div>

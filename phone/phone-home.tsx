@@ -101,13 +101,23 @@ function ConnectForm({ viewer, state, code, name, onCode, onName, onConnect }: H
         onInput={(e) => onName(e.currentTarget.value)}
       />
       {joining ? (
-        <button type="button" class="btn btn--primary btn--wide" onClick={() => viewer.end("Cancelled.")}>
+        // Its own element (key), and no default action: the page redraws before the click's default action
+        // runs, and a reused element would by then be the form's submit button and start again.
+        <button
+          key="cancel"
+          type="button"
+          class="btn btn--primary btn--wide"
+          onClick={(e) => {
+            e.preventDefault();
+            viewer.end("Cancelled.");
+          }}
+        >
           <span class="spinner" aria-hidden="true" />
           {state.phase === "joining" ? "Finding the PC…" : "Waiting for the PC to answer…"}
           {" Cancel"}
         </button>
       ) : (
-        <button type="submit" class="btn btn--primary btn--wide" disabled={!isValidCode(code)}>
+        <button key="connect" type="submit" class="btn btn--primary btn--wide" disabled={!isValidCode(code)}>
           Connect
         </button>
       )}

@@ -9,6 +9,8 @@ import { ChatPanel } from "../ui/chat-panel";
 import { RemoteAudioPlayer } from "../ui/remote-audio-player";
 import { SpinnerLine } from "../ui/spinner";
 import { TalkButton } from "../ui/talk-button";
+import { TEXT as TALK_TEXT } from "../session/talk-channel";
+import type { TalkState } from "../session/session-parts";
 import { TransfersList } from "../ui/transfers-list";
 import { HiddenTypeField } from "./hidden-type-field";
 import { PhoneKeysGrid } from "./phone-keys-grid";
@@ -154,7 +156,7 @@ export function PhoneSessionScreen({
           {panel === "keys" && <PhoneKeysGrid viewer={viewer} control={control} service={state.service} />}
           {panel === "chat" && (
             <ChatPanel
-              talk={state.talk}
+              talk={phoneTalk(state.talk)}
               peerName={state.hostName}
               onSend={(text) => viewer.sendChat(text)}
               onMic={(on) => viewer.setMic(on)}
@@ -194,7 +196,13 @@ export function PhoneSessionScreen({
         <BarButton label="Chat" on={panel === "chat"} onClick={() => toggle("chat")} badge={state.talk.unread}>
           <ChatIcon size={22} />
         </BarButton>
-        <TalkButton talk={state.talk} onToggle={(on) => viewer.setMic(on)} compact class="bar-btn" />
+        <TalkButton
+          talk={phoneTalk(state.talk)}
+          onToggle={(on) => viewer.setMic(on)}
+          compact
+          class="bar-btn"
+          notePlace="above"
+        />
         <FilesButton onFiles={(files) => viewer.sendFiles(files)} />
         <BarButton label="Picture" on={panel === "quality"} onClick={() => toggle("quality")}>
           <PictureIcon size={22} />
@@ -208,6 +216,14 @@ export function PhoneSessionScreen({
       <RemoteAudioPlayer stream={state.talk.remoteAudio} />
     </div>
   );
+}
+
+/** A phone's words for a microphone that would not open: the browser holds its permission, not the system. */
+export const PHONE_NO_MIC =
+  "No microphone could be opened. Allow the microphone for this page in the browser's site settings, and check that no other app is using it.";
+
+function phoneTalk(talk: TalkState): TalkState {
+  return talk.micError === TALK_TEXT.noMic ? { ...talk, micError: PHONE_NO_MIC } : talk;
 }
 
 const controlMark = { [CONTROL_ATTRIBUTE]: "" };

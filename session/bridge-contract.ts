@@ -39,6 +39,8 @@ export type HostSessionState = {
   verify: string;
   unattended: boolean;
   recording: boolean;
+  /** Shown on a TV: nobody there can control or compare a check code. */
+  cast?: boolean;
 };
 /** What the host page reports: the whole record while a session runs, `active: false` once it ends. */
 export type HostSessionReport = HostSessionState | { active: false };

@@ -192,8 +192,11 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
       link.makeTalk(this.options.parts, (talk) => this.s.update({ talk }))?.attach(voice);
       pc.ontrack = (event) => void link.talk?.onTrack(event);
       const ctl = pc.createDataChannel("ctl", { ordered: true });
-      const files = pc.createDataChannel("files", { ordered: true });
-      link.makeFiles(this.options.parts, files, (transfers) => this.s.update({ transfers }));
+      // A TV takes no files: a cast offers it none rather than leave them unanswered.
+      if (!this.casting) {
+        const files = pc.createDataChannel("files", { ordered: true });
+        link.makeFiles(this.options.parts, files, (transfers) => this.s.update({ transfers }));
+      }
       const closed = () => this.s.phase === "live" && this.end(TEXT.closed);
       link.useControl(ctl, readViewerMessage, (message) => void this.onControl(link, message), closed);
       // The link can report "connected" before "ctl" is open; then what waits for it follows "hi".
@@ -248,7 +251,7 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
 
   /** Tells the main process, which lets input through and shows the banner only while a session is active. */
   private reportHost(active: boolean): Promise<HostSessionReply | null> {
-    const record: HostSessionReport = active ? hostRecord(this.state, this.mode) : { active: false };
+    const record: HostSessionReport = active ? hostRecord(this.state, this.mode, this.casting) : { active: false };
     return callBridge("hostSession", [record], null);
   }
 

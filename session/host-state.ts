@@ -88,7 +88,7 @@ export function hostStart(): HostState {
 }
 
 /** The main process's record of an active host session. */
-export function hostRecord(s: HostState, mode: HostMode): HostSessionState {
+export function hostRecord(s: HostState, mode: HostMode, cast = false): HostSessionState {
   return {
     active: true,
     allowControl: s.allowControl,
@@ -96,6 +96,7 @@ export function hostRecord(s: HostState, mode: HostMode): HostSessionState {
     verify: s.verify,
     unattended: mode === "unattended",
     recording: s.peerRecording,
+    cast,
   };
 }
 

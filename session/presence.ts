@@ -8,7 +8,11 @@ import { brokerBase, lanServers } from "./room-servers";
 export const MAX_PRESENCE_IDS = 40;
 export const MAX_WATCHED_IDS = 12;
 export const PRESENCE_TIMEOUT_MS = 5_000;
-export const PRESENCE_INTERVAL_MS = 120_000;
+/**
+ * While someone looks at the list: a dot is right within seconds of a host starting or quitting, and
+ * the probes stay small (one GET per ID and server: 12 IDs every 5 s is 24 of a LAN server's 60 per 10 s).
+ */
+export const PRESENCE_INTERVAL_MS = 5_000;
 
 export type PresenceMap = Map<string, PresenceStatus>;
 
@@ -57,6 +61,24 @@ export async function checkPresence(ids: string[], options: PresenceOptions = {}
   return new Map(results);
 }
 
+/** What a room's servers say of its other listeners (a host holding the code is one of them). */
+export type RoomCompany = "someone" | "nobody" | "unknown";
+
+/**
+ * Asks every server of a room how many listen on its topic, leaving out the room's own subscription:
+ * "nobody" only when every server answered and none counts anyone else.
+ */
+export async function roomCompany(
+  counts: { url: string; mine: boolean }[] | null,
+  options: Pick<PresenceOptions, "fetch" | "timeoutMs"> = {},
+): Promise<RoomCompany> {
+  if (!counts?.length) return "unknown";
+  const get = options.fetch ?? fetch.bind(globalThis);
+  const heard = await Promise.all(counts.map(({ url }) => probe(url, get, options.timeoutMs ?? PRESENCE_TIMEOUT_MS)));
+  if (heard.some((n, i) => n - (counts[i].mine ? 1 : 0) > 0)) return "someone";
+  return heard.every((n) => n >= 0) ? "nobody" : "unknown";
+}
+
 /** Whether the user is looking at the page, and news of the moment they start to again. */
 export type Attention = {
   isLooking(): boolean;
@@ -95,7 +117,7 @@ export type PresenceWatchOptions = {
 };
 
 /**
- * Polls the presence of the watched IDs: at once, every two minutes and on each return of the user,
+ * Polls the presence of the watched IDs: at once, every few seconds and on each return of the user,
  * never while nobody looks. A new set of IDs starts a new cycle; late answers of an old cycle are dropped.
  */
 export class PresenceWatch {

@@ -71,6 +71,8 @@ export class SignalRoom {
   /** The servers given beside the setting (the LAN servers), and who was heard through them. */
   private readonly extra: ReadonlySet<string>;
   private nearbySenders = new Set<string>();
+  /** The servers whose subscription has opened and not given up: this room counts among their listeners. */
+  private listening = new Set<string>();
   private seen = new Set<string>();
   private parts = new Map<string, string[]>();
   private closed = false;
@@ -154,7 +156,11 @@ export class SignalRoom {
   private listen(url: string, report: (ok: boolean) => void): Subscription {
     let reported = false;
     const reportOnce = (ok: boolean) => {
-      if (ok) return report(true);
+      if (ok) {
+        this.listening.add(url);
+        return report(true);
+      }
+      this.listening.delete(url);
       if (reported) return;
       reported = true;
       report(false);
@@ -187,6 +193,21 @@ export class SignalRoom {
     if (frame.event === "open") replay.opened(frame);
     else if (frame.event === "message" && typeof frame.message === "string")
       void this.receive(frame.message, nearby, replay.storedBefore(frame));
+  }
+
+  /**
+   * Where each server of the room counts the listeners of its topic, and whether this room is one of
+   * them. A server that cannot count (a plain pub/sub server) is left out while this room doesn't listen
+   * there (nothing of this attempt can come through it then); while it does, nobody's absence can't be
+   * known and the answer is null.
+   */
+  listenerCounts(): { url: string; mine: boolean }[] | null {
+    if (!this.topic || this.closed) return null;
+    const counts = (url: string) => isIntroductionServer(url) || this.extra.has(url);
+    if (this.servers.some((url) => !counts(url) && this.listening.has(url))) return null;
+    return this.servers
+      .filter(counts)
+      .map((url) => ({ url: `${url}/${this.topic}/here`, mine: this.listening.has(url) }));
   }
 
   /** Whether a message of `from` came through one of the extra (LAN) servers: it is on this network. */

@@ -5,6 +5,7 @@ import { getConnectionSettings, waitIceGathering } from "./connection-settings";
 import { readHostMessage, type HostMessage, type InputMessage } from "./control-messages";
 import { linkStats } from "./link-stats";
 import { hasWebCrypto } from "./page-crypto";
+import { roomCompany } from "./presence";
 import { LinkedSession } from "./linked-session";
 import { setBuffer } from "./quality";
 import { formatCode, normalizeCode } from "./room-code";
@@ -27,6 +28,7 @@ export { TEXT, type JoinOptions, type ViewerPhase, type ViewerState } from "./vi
 
 const HELLO_EVERY_MS = 4_000;
 const HELLO_TICKS = 31;
+const NOBODY_CHECKS = 3;
 const CONNECT_TIMEOUT_MS = 45_000;
 const SAS_WAIT_MS = 4_000;
 // The helper waits up to 15 s for the system to take a restart.
@@ -64,21 +66,35 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
       return this.end(failureText(error, TEXT.unreachable), true);
     }
     this.s.enter("waiting");
-    if (!this.waitForInvite) this.startHello(link);
+    if (!this.waitForInvite) this.startHello(link, true);
   }
 
-  private startHello(link: ViewerLink): void {
+  /**
+   * Says hello every 4 s until a host answers. On the first hellos of an attempt (`askServers`) it also
+   * asks the room's servers who listens: when every one of them can count and none counts anybody but
+   * us on three ticks running (8 s apart at the first and last, longer than a host's reconnect), no host
+   * holds the code and waiting on is pointless.
+   */
+  private startHello(link: ViewerLink, askServers = false): void {
     link.stopHello();
     const say = () =>
       link.post({ kind: "hello" }).catch((error) => {
         if (!link.isClosed) this.s.update({ message: failureText(error, TEXT.unreachable), error: true });
       });
     let ticks = 0;
+    let nobodyRuns = 0;
+    const ask = async () => {
+      const company = await roomCompany(link.room?.listenerCounts() ?? null);
+      if (link.isClosed || this.s.phase !== "waiting" || link.peerId || link.admission.challenge) return;
+      nobodyRuns = company === "nobody" ? nobodyRuns + 1 : 0;
+      if (nobodyRuns >= NOBODY_CHECKS) this.end(TEXT.noHost, true);
+    };
     void say();
     link.stopHello = link.every(HELLO_EVERY_MS, () => {
       if (this.s.phase !== "waiting") return link.stopHello();
       if (++ticks >= HELLO_TICKS) return this.end(TEXT.nobody, true);
       void say();
+      if (askServers) void ask();
     });
   }
 

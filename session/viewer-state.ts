@@ -53,6 +53,8 @@ export const TEXT = {
   unreachable: "Could not reach the connection server.",
   nobody:
     'Nobody answered. Check the code, and that Parvane is open on the other PC (for a one-time code: with "Allow remote access" pressed).',
+  noHost:
+    'No PC is waiting with that code. Check the code, and that Parvane is open on the other PC (for a one-time code: with "Allow remote access" pressed).',
   expired: "That took too long. Enter the password again.",
   wrong: "Wrong password.",
   wrongWithCode: "Wrong password or code. Codes change every 30 seconds: type the one your app shows now.",

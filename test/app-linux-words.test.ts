@@ -29,9 +29,25 @@ describe("Linux words", () => {
     expect(await note.textContent()).toBe(
       "Parvane starts when you sign in and keeps running while this is on, in the tray or, where the desktop has none, on the taskbar. After a restart, you must sign in once (or set the PC to sign you in automatically). 5 wrong passwords pause connections for 15 minutes.",
     );
+    // Every feature this build has is in the overview, the phone and the lock screen too.
+    expect(await page.getByTestId("features").locator(".feature__title").allInnerTexts()).toEqual([
+      "Chat and talk",
+      "Send files",
+      "Data saver",
+      "Works offline on a LAN",
+      "Control from a phone",
+      "Smart TVs",
+      "Admin and lock screen",
+    ]);
     const home = await page.evaluate(() => document.body.innerText);
     expect(home).not.toMatch(/Windows|\\Parvane/);
     await shot(page, "linux-home");
+    // Nothing of the home is cut sideways in the window's first size, and both halves start in sight.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+    for (const name of ["Allow remote access", "Connect"]) {
+      const box = (await page.getByRole("button", { name, exact: true }).boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(await page.evaluate(() => innerHeight));
+    }
 
     await page.getByRole("button", { name: "About" }).click();
     const about = page.getByTestId("about-page");
@@ -40,6 +56,12 @@ describe("Linux words", () => {
     await page.getByRole("tab", { name: "General" }).click();
     await page.getByText("Network (advanced)").click();
     expect(await page.getByTestId("settings-dialog").innerText()).not.toMatch(/Windows/);
+    // In the window's first size the whole form scrolls under Save and Cancel, which stay in sight.
+    const viewport = await page.evaluate(() => [innerWidth, innerHeight]);
+    for (const name of ["Save", "Cancel"]) {
+      const box = (await page.getByTestId("settings-dialog").getByRole("button", { name }).boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(viewport[1]);
+    }
     await shot(page, "linux-settings");
   });
 });

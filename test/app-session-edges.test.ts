@@ -141,7 +141,13 @@ describe("a session without the browser's chrome", () => {
       "_NET_WM_STATE_FULLSCREEN",
     );
     expect(browserNotices(viewer)).toEqual([]);
+    // With the pointer on the picture the toolbar slides away: the button did not keep the focus.
+    await v.mouse.move(960, 600);
+    await expect
+      .poll(() => v.locator("header.toolbar").evaluate((el) => el.getBoundingClientRect().bottom), { timeout: 10_000 })
+      .toBeLessThanOrEqual(6);
     await shootDisplay(viewer.x, "edges-viewer-display-full-screen");
+    await v.mouse.move(960, 2);
     await v.getByRole("button", { name: "Exit full screen" }).click();
     await expect.poll(() => v.evaluate(() => innerHeight), { timeout: 10_000 }).toBeLessThan(1080);
 

@@ -171,16 +171,30 @@ describe("chat and talk between two PCs", () => {
     expect(await micsSent(h)).toBe(2);
   });
 
-  test("a refused microphone shows why in the chat and tells the other side nothing", async () => {
+  test("a refused microphone shows why where it was pressed, and tells the other side nothing", async () => {
     const v = viewer.page;
     const cdp = await viewer.app.browser.newBrowserCDPSession();
     const origin = viewer.app.origin;
     await cdp.send("Browser.setPermission", { origin, permission: { name: "microphone" }, setting: "denied" });
+    const words = "No microphone could be opened. Check that one is plugged in and switched on in the sound settings.";
     try {
+      // With the chat closed, the toolbar's button itself says why, just under it.
+      if (await chatOf(v).count()) await chatButton(v).click();
+      await chatOf(v).waitFor({ state: "detached" });
+      const toolbarTalk = v.locator("header.toolbar").getByTestId("talk-button");
+      await toolbarTalk.click();
+      const note = v.locator("header.toolbar").getByTestId("talk-note");
+      await note.getByText(words).waitFor({ timeout: 10_000 });
+      const [button, box] = [await toolbarTalk.boundingBox(), await note.boundingBox()];
+      expect(box!.y).toBeGreaterThanOrEqual(button!.y + button!.height);
+      expect(box!.x + box!.width).toBeGreaterThan(0);
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      await shot(v, "talk-viewer-refused-toolbar");
+      await note.click();
+      await note.waitFor({ state: "detached" });
+      await chatButton(v).click();
       await v.locator("header.toolbar").getByTestId("talk-button").click();
-      await chatOf(v)
-        .getByText("No microphone could be opened. Check that one is plugged in and switched on in the sound settings.")
-        .waitFor({ timeout: 10_000 });
+      await chatOf(v).getByText(words).waitFor({ timeout: 10_000 });
       expect(await micsSent(v)).toBe(2);
       expect(await v.locator("header.toolbar").getByTestId("talk-button").getAttribute("title")).toBe(
         "Talk: turn your microphone on",

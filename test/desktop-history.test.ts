@@ -111,7 +111,7 @@ describe("history dialog", () => {
     await expect.poll(() => rows.count()).toBe(2);
     expect(await bridgeCalls(page, "historyDelete")).toEqual([["historyDelete", "a"]]);
     expect((await bridgeCalls(page, "historyList")).length).toBe(2);
-    expect(await page.getByTestId("history-totals").innerText()).toBe("2 sessions · 1 minutes");
+    expect(await page.getByTestId("history-totals").innerText()).toBe("2 sessions · 1 minute");
   });
 
   test("a note is saved when the field is left with a changed text, and only then", async () => {

@@ -57,7 +57,11 @@ describe("layout", () => {
         verify: "482 913",
       },
     ],
-  ])("the banner shows the whole check code with %s; the name gives way", async (name, state) => {
+    [
+      "an everyday name, recording, paused, unattended",
+      { allowControl: false, recording: true, unattended: true, peerName: "Bob Example", verify: "482 913" },
+    ],
+  ])("the banner shows the whole check code and sentence with %s; only a long name gives way", async (name, state) => {
     const page = await browser.newPage({ viewport: { width: 640, height: 48 } });
     await page.addInitScript((s) => {
       (globalThis as { banner?: unknown }).banner = {
@@ -73,15 +77,17 @@ describe("layout", () => {
       const text = box(".text");
       const code = box(".code");
       const name = document.querySelector<HTMLElement>(".name")!;
+      const cut = (el: HTMLElement) => el.scrollWidth > el.clientWidth;
       return {
         codeInside: code.left >= text.left && code.right <= text.right + 0.5,
         codeWidth: code.width,
-        nameCut: name.scrollWidth > name.clientWidth,
+        nameCut: cut(name),
+        restCut: [...document.querySelectorAll<HTMLElement>(".rest")].some(cut),
       };
     });
-    expect(fit).toMatchObject({ codeInside: true, nameCut: true });
+    expect(fit).toMatchObject({ codeInside: true, nameCut: state.peerName!.length > 20, restCut: false });
     expect(fit.codeWidth).toBeGreaterThan(40);
-    expect(await code.textContent()).toBe(" · code 482 913");
+    expect((await code.textContent())!.trim()).toMatch(/^(· )?Check code 482 913$/);
     await shot(page, `banner-${name.replace(/\W+/g, "-")}`);
     await page.close();
   });

@@ -162,6 +162,9 @@ describe("give help", () => {
     expect(await status.getAttribute("class")).toContain("status-box--caution");
     expect(await status.innerText()).toContain("Check code 482913 matches what they see · Relay link");
     await page.getByText("Data: 2 KB").waitFor();
+    // The session bar floats 6–54 px from the screen's top: the header's buttons sit below it meanwhile.
+    const settingsTop = async () => (await page.getByRole("button", { name: "Settings" }).boundingBox())!.y;
+    expect(await settingsTop()).toBeGreaterThanOrEqual(56);
     await page
       .getByText(
         "Press Ctrl + Alt + Shift + X at any time to end the session. Admin windows and the lock screen are not reachable in the Microsoft Store version of Parvane.",
@@ -196,15 +199,23 @@ describe("give help", () => {
     await page.close();
   });
 
-  test("the use policy is shown until agreed", async () => {
+  test("the use policy is shown until agreed, and says of relays what is true here", async () => {
+    const relayed = await openGallery(g, {
+      answers: {
+        aupGet: false,
+        relayCredentials: { ok: true, iceServers: [{ urls: "turn:10.0.0.2:3478" }], ttl: 3600 },
+      },
+    });
+    expect(await relayed.getByTestId("relay-term").innerText()).toBe(
+      "When a direct link is blocked, the session may pass through an encrypted relay. Relay access can be withdrawn for abuse.",
+    );
+    await relayed.close();
     const page = await openGallery(g, { answers: { aupGet: false } });
     const dialog = page.getByTestId("use-policy-dialog");
     await dialog.getByRole("heading", { name: "Before you start" }).waitFor();
-    await page
-      .getByText(
-        "When a direct link is blocked, the session may pass through an encrypted relay run by Quendra. Relay access can be withdrawn for abuse.",
-      )
-      .waitFor();
+    expect(await page.getByTestId("relay-term").innerText()).toBe(
+      "Sessions go straight between the two PCs, encrypted. No relay is set up: on a network that blocks direct links, add a relay of your own in Settings, under Network (advanced).",
+    );
     await shot(page, "use-policy");
     await page.keyboard.press("Escape");
     await page.mouse.click(5, 5);
@@ -373,8 +384,12 @@ describe("connect", () => {
     await emit(page, "onSessionCommand", "disconnect");
     expect(await calls(page, "attended")).toEqual([["end", "You ended the session.", undefined]]);
     await set(page, "attended", { phase: "off" });
+    // An attempt started elsewhere than the field (a shortcut, the recent list) shows its own code there.
+    await page.getByLabel("Code or PC ID").fill("ABCD-EFGH-23");
     await emit(page, "onConnectRequest", "QWER-TYUP-25");
     await expect.poll(() => calls(page, "viewer")).toEqual([["join", "QWER-TYUP-25", ""]]);
+    await set(page, "viewer", { phase: "joining", code: "QWER-TYUP-25" });
+    await expect.poll(() => page.getByLabel("Code or PC ID").inputValue()).toBe("QWER-TYUP-25");
     await page.close();
   });
 });

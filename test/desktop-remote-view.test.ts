@@ -133,7 +133,17 @@ describe("remote screen view", () => {
       screen: "s1",
       stats: { route: "Direct", rttMs: 12.4, fps: 29.6, width: 1920, height: 1080, totalBytes: 5242880 },
     });
-    expect(await page.getByTestId("remote-status").innerText()).toBe("Direct · 12 ms · 30 fps · 1920×1080");
+    expect(await page.getByTestId("remote-status").getAttribute("title")).toBe("Direct · 12 ms · 30 fps · 1920×1080");
+    // Every figure the toolbar shows is whole; one that does not fit is left out, not cut.
+    const figures = await page.getByTestId("remote-status").evaluate((box) => {
+      const outer = box.getBoundingClientRect();
+      return [...box.children].map((el) => {
+        const r = el.getBoundingClientRect();
+        return { text: el.textContent, shown: r.top < outer.bottom, whole: r.right <= outer.right + 0.5 };
+      });
+    });
+    expect(figures[0]).toMatchObject({ text: "Direct", shown: true });
+    for (const f of figures) if (f.shown) expect(f).toMatchObject({ whole: true });
     await page.getByText("5.0 MB").waitFor();
 
     const keys = page.getByRole("button", { name: "Keys" });

@@ -265,16 +265,14 @@ describe("two PCs, unattended", () => {
     await prompt.getByRole("button", { name: "Cancel" }).click();
   }, 150_000);
 
-  test("the viewer's recent list keeps the host, shows it online, and connects from its row", async () => {
+  test("the viewer's recent list keeps the host once, follows its presence within seconds, and connects from its row", async () => {
     const v = viewer.page;
     const list = v.getByTestId("recent-pcs");
     const row = list.getByTestId("recent-rows").getByTestId("recent-row").filter({ hasText: id });
     await row.waitFor();
     expect(await row.locator(".recent-row__name").innerText()).toBe("Hana");
-    // The code session of the first test is kept by the host's name, without a Connect button.
-    const codeRow = list.getByTestId("recent-row").filter({ hasText: "One-time code" });
-    expect(await codeRow.locator(".recent-row__name").innerText()).toBe("Hana");
-    expect(await codeRow.getByText("New code needed").count()).toBe(1);
+    // The code session of the first test was with the same PC: its ID's row stands for it, alone.
+    expect(await list.getByTestId("recent-row").filter({ hasText: "One-time code" }).count()).toBe(0);
     // The window gains focus: the dots are checked again, and the host is waiting.
     await v.evaluate(() => window.dispatchEvent(new Event("focus")));
     await expect
@@ -291,6 +289,16 @@ describe("two PCs, unattended", () => {
     await endFromViewer();
     await row.getByTitle("Password saved on this PC").waitFor({ timeout: 10_000 });
     await shot(v, "app-viewer-recent-list");
+
+    // The host stops waiting: the dot follows within seconds, Wake is offered, and Connect stays put.
+    const dot = () => row.getByTestId("presence-dot").getAttribute("data-status");
+    await expect.poll(dot, { timeout: 15_000 }).toBe("online");
+    const connectAt = await row.getByRole("button", { name: "Connect to Hana" }).boundingBox();
+    await host.page.getByTestId("unattended-panel").getByRole("switch").click();
+    await expect.poll(dot, { timeout: 15_000 }).toBe("offline");
+    await row.getByRole("button", { name: "Wake" }).waitFor();
+    expect(await row.getByRole("button", { name: "Connect to Hana" }).boundingBox()).toEqual(connectAt);
+    await shot(v, "app-viewer-recent-offline");
   }, 120_000);
 });
 

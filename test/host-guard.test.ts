@@ -68,7 +68,9 @@ describe("host guard in the running application", () => {
     expect(await bridge("helperMode")).toBe("direct");
 
     const banner = await bannerPage();
-    await expect.poll(() => banner.locator(".text").textContent()).toBe("Ann is controlling this PC · code 123 456");
+    await expect
+      .poll(() => banner.locator(".line").allTextContents())
+      .toEqual(["Ann is controlling this PC", "Check code 123 456"]);
     expect(await banner.title()).toBe("Parvane session");
     expect(await banner.locator(".bar").getAttribute("data-tone")).toBe("red");
     expect(await banner.locator("button").allTextContents()).toEqual(["Pause control", "Open", "Disconnect"]);
@@ -92,7 +94,10 @@ describe("host guard in the running application", () => {
     await bridge("hostSession", { active: true, allowControl: false, peerName: "Ann", verify: "123 456" });
     expect((await pointer()).shift).toBe(false);
     await expect.poll(() => banner.locator(".bar").getAttribute("data-tone")).toBe("amber");
-    expect(await banner.locator(".text").textContent()).toBe("Ann can see your screen (control paused) · code 123 456");
+    expect(await banner.locator(".line").allTextContents()).toEqual([
+      "Ann can see your screen (control paused)",
+      "Check code 123 456",
+    ]);
     await bridge("sendInput", { t: "m", x: 0, y: 0 });
     await new Promise((ok) => setTimeout(ok, 200));
     expect(await pointer()).toMatchObject({ x: 480, y: 809 });

@@ -9,6 +9,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { roomTopic } from "../session/room-crypto";
 import { startApp, type RunningApp } from "./fixtures/app";
 import { launchChromium } from "./fixtures/chromium";
 import { shot } from "./fixtures/desktop-gallery";
@@ -332,6 +333,23 @@ describe("phone page", () => {
     await hostChat.getByLabel("Type a message").press("Enter");
     await phone.getByRole("button", { name: "Chat" }).getByText("1").waitFor({ timeout: 10_000 });
 
+    // Talk on a phone whose browser opens no microphone: said above the bar, in a phone's words.
+    await phone.locator(".bottom-bar").getByTestId("talk-button").tap();
+    const note = phone.locator(".bottom-bar").getByTestId("talk-note");
+    await note
+      .getByText("No microphone could be opened. Allow the microphone for this page in the browser's site settings", {
+        exact: false,
+      })
+      .waitFor({ timeout: 10_000 });
+    expect(await note.innerText()).not.toMatch(/Windows/);
+    const [bar, box] = [await phone.locator(".bottom-bar").boundingBox(), await note.boundingBox()];
+    expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y);
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(phone.viewportSize()!.width);
+    await shot(phone, "phone-no-mic");
+    await note.tap();
+    await note.waitFor({ state: "detached" });
+
     // Files from the PC: a small one to save on the phone, and one byte over what a phone browser keeps.
     const notes = join(work, "notes.txt");
     const huge = join(work, "huge.bin");
@@ -450,6 +468,28 @@ describe("phone page", () => {
     await form.getByRole("button", { name: "Cancel" }).tap();
     await phone.getByTestId("connect-form").getByText("Cancelled.").waitFor({ timeout: 10_000 });
   }, 90_000);
+
+  test("Cancel ends the attempt for good: its room is left and nothing starts again", async () => {
+    const code = "CANC-ELPH-0N";
+    const here = async () => {
+      const answer = await fetch(`${intro.url}/v1/signal/${await roomTopic(code)}/here`);
+      return ((await answer.json()) as { here: number }).here;
+    };
+    const { page } = await openPhone(browser, `${intro.url}/phone/#c=${code.replace(/-/g, "")}`);
+    try {
+      await page.getByRole("button", { name: "Connect" }).tap();
+      const cancel = page.getByRole("button", { name: /Waiting for the PC to answer… Cancel/ });
+      await cancel.waitFor({ timeout: 20_000 });
+      await expect.poll(here, { timeout: 10_000 }).toBe(1);
+      await cancel.tap();
+      await page.getByText("Cancelled.").waitFor();
+      await expect.poll(here, { timeout: 10_000 }).toBe(0);
+      expect(await page.getByRole("button", { name: "Connect" }).isEnabled()).toBe(true);
+      expect(await page.getByText("Cancelled.").count()).toBe(1);
+    } finally {
+      await page.context().close();
+    }
+  });
 
   test("a browser that refuses storage still gets a working page", async () => {
     const context = await browser.newContext(PHONE);

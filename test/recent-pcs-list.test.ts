@@ -2,7 +2,10 @@
 // through a scripted bridge, and what a phone browser (no bridge) leaves out.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import type { RecentPc } from "../session/recent-pcs";
+import { roomTopic } from "../session/room-crypto";
+import { socketUrl } from "../session/room-socket";
 import { launchChromium } from "./fixtures/chromium";
 import { shot } from "./fixtures/desktop-gallery";
 import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";
@@ -51,18 +54,23 @@ async function open(list: RecentPc[], config: Partial<DeviceConfig> = {}, width 
 }
 const names = (page: Page, testId = "recent-rows") =>
   page.getByTestId(testId).locator(".recent-row__name").allInnerTexts() as Promise<string[]>;
+/** Every row's name, the favourites' section first. */
+const allNames = (page: Page) =>
+  page.getByTestId("recent-pcs").locator(".recent-row__name").allInnerTexts() as Promise<string[]>;
 const row = (page: Page, name: string) =>
-  page.getByTestId("recent-rows").getByTestId("recent-row").filter({ hasText: name });
+  page.getByTestId("recent-pcs").getByTestId("recent-row").filter({ hasText: name });
 const calls = (page: Page, method: string) =>
   inPage(page, (r, m) => r.calls.filter((c: unknown[]) => c[0] === m), method) as Promise<unknown[][]>;
 
 describe("the recent-PCs list", () => {
-  it("searches, filters by group, shows favourites first, and toggles all or fewer", async () => {
+  it("searches, filters by group, shows favourites once and first, one row per PC, and toggles all or fewer", async () => {
     const list = [
       pc({ name: "ORIN-LAPTOP", alias: "Front desk", group: "Clinic", favorite: true, note: "Mrs Okafor, ext 214" }),
       pc({ name: "RACK-2", group: "Clinic", id: "K7QMP2XD9A" }),
       pc({ name: "HOME-TOWER", group: "Family", favorite: true, macs: ["aa:bb:cc:dd:ee:ff"] }),
       pc({ name: "Dana's laptop", kind: "code" }),
+      // Reached once by a code, later by its ID: the ID's row stands for it.
+      pc({ name: "rack-2", kind: "code" }),
       ...Array.from({ length: 5 }, () => pc({})),
     ];
     const page = await open(list, { answers: { credList: ["K7QMP2XD9A"] } });
@@ -70,6 +78,9 @@ describe("the recent-PCs list", () => {
     expect(await names(page, "favorite-rows")).toEqual(["Front desk", "HOME-TOWER"]);
     expect(await page.getByRole("heading", { name: "Recently connected" }).count()).toBe(1);
     expect(await names(page)).toHaveLength(6);
+    expect(await allNames(page)).toHaveLength(8);
+    expect(await row(page, "Front desk").count()).toBe(1);
+    expect(await row(page, "RACK-2").count()).toBe(1);
     expect(await page.getByRole("group", { name: "Groups" }).getByRole("button").allInnerTexts()).toEqual([
       "All",
       "Clinic",
@@ -89,8 +100,8 @@ describe("the recent-PCs list", () => {
     expect(await code.getByRole("button", { name: "Connect" }).count()).toBe(0);
     await shot(page, "recent-list-groups");
 
-    await page.getByRole("button", { name: "Show all 9" }).click();
-    expect(await names(page)).toHaveLength(9);
+    await page.getByRole("button", { name: "Show all 7" }).click();
+    expect(await names(page)).toHaveLength(7);
     await page.getByRole("button", { name: "Show fewer" }).click();
     expect(await names(page)).toHaveLength(6);
 
@@ -104,14 +115,14 @@ describe("the recent-PCs list", () => {
     ] as const) {
       await search.fill(text);
       await page.getByRole("heading", { name: `Found ${found.length}` }).waitFor();
-      expect(await names(page)).toEqual(found);
+      expect(await allNames(page)).toEqual(found);
     }
     await page.getByText("No PC matches.").waitFor();
     expect(await page.getByRole("button", { name: /^Show/ }).count()).toBe(0);
     await page.getByTitle("Clear").click();
     expect(await search.inputValue()).toBe("");
     await page.getByRole("group", { name: "Groups" }).getByRole("button", { name: "Family" }).click();
-    expect(await names(page)).toEqual(["HOME-TOWER"]);
+    expect(await allNames(page)).toEqual(["HOME-TOWER"]);
     expect(await names(page, "favorite-rows")).toEqual(["HOME-TOWER"]);
     await page.getByRole("button", { name: "All", exact: true }).click();
     await page.getByRole("heading", { name: "Recently connected" }).waitFor();
@@ -150,7 +161,7 @@ describe("the recent-PCs list", () => {
     await orin.getByTitle("Rename, group, note").click();
     const form = orin.getByTestId("recent-edit");
     const nameField = form.getByLabel("Name", { exact: true });
-    expect(await nameField.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => nameField.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await nameField.inputValue()).toBe("ORIN-LAPTOP");
     expect(
       await Promise.all(
@@ -226,6 +237,33 @@ describe("the recent-PCs list", () => {
     await page.getByRole("button", { name: "Remove", exact: true }).click();
     await expect.poll(() => names(page)).toEqual(["RACK-2"]);
     expect((await calls(page, "credClear")).at(-1)).toEqual(["credClear", "K7QMP2XD9A"]);
+    await page.context().close();
+  });
+
+  it("a dot follows its host within seconds, and the row's Connect stays where it was", async () => {
+    const page = await open([pc({ name: "ORIN-LAPTOP", id: "K7QMP2XD9B", macs: ["aa:bb:cc:dd:ee:ff"] })]);
+    const orin = row(page, "ORIN-LAPTOP");
+    const dot = () => orin.getByTestId("presence-dot").getAttribute("data-status");
+    const connectBox = () => orin.getByRole("button", { name: "Connect" }).boundingBox();
+    const wake = orin.getByRole("button", { name: "Wake" });
+    await expect.poll(dot).toBe("offline");
+    await wake.waitFor();
+    const before = await connectBox();
+    // The unattended host of that ID starts listening on its room…
+    const host = new WebSocket(socketUrl(intro.signalUrl, await roomTopic("K7QMP2XD9B")));
+    await new Promise((ok, fail) => host.once("open", ok).once("error", fail));
+    try {
+      await expect.poll(dot, { timeout: 15_000 }).toBe("online");
+      expect(await wake.isVisible()).toBe(false);
+      expect(await connectBox()).toEqual(before);
+      await shot(page, "recent-row-online");
+    } finally {
+      host.close();
+    }
+    // … and quits.
+    await expect.poll(dot, { timeout: 15_000 }).toBe("offline");
+    await wake.waitFor();
+    expect(await connectBox()).toEqual(before);
     await page.context().close();
   });
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanSyncCode, listPlaintext, sealBlob, syncIdentity } from "../session/list-sync";
+import { PRESENCE_INTERVAL_MS } from "../session/presence";
 import type { RecentPc } from "../session/recent-pcs";
 import { roomTopic } from "../session/room-crypto";
 import { launchChromium } from "./fixtures/chromium";
@@ -253,7 +254,7 @@ describe("presence dots", () => {
     await page.context().close();
   });
 
-  it("polls every two minutes only while the page is looked at, and once more on return", async () => {
+  it("polls every few seconds only while the page is looked at, and once more on return", async () => {
     const page = await openDevice(
       browser,
       server,
@@ -264,7 +265,7 @@ describe("presence dots", () => {
     await mount(page);
     const probes = () => inPage(page, (r) => r.probes.length) as Promise<number>;
     await expect.poll(probes).toBe(2); // two ID entries, one server each
-    await page.clock.runFor(120_000);
+    await page.clock.runFor(PRESENCE_INTERVAL_MS);
     await expect.poll(probes).toBe(4);
     await inPage(page, (r) => r.setVisible(false));
     await page.clock.runFor(600_000);
@@ -276,7 +277,7 @@ describe("presence dots", () => {
     await inPage(host, (r) => r.stopHost());
     const here = `${intro.signalUrl}/${await roomTopic(WAITING)}/here`;
     await expect.poll(async () => ((await (await fetch(here)).json()) as { here: number }).here).toBe(0);
-    await page.clock.runFor(120_000);
+    await page.clock.runFor(PRESENCE_INTERVAL_MS);
     await expect.poll(() => dot(page, "Waiting-PC").getAttribute("data-status")).toBe("offline");
     await page.context().close();
   });

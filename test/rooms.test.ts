@@ -4,6 +4,7 @@ import { createServer as createTcpServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { roomCompany } from "../session/presence";
 import { newCode } from "../session/room-code";
 import { deriveRoomKey, roomTopic, seal, toBase64 } from "../session/room-crypto";
 import { dataBudget, encodeEnvelope, randomId, sliceData, type RoomEnvelope } from "../session/room-envelope";
@@ -77,6 +78,11 @@ const rooms: SignalRoom[] = [];
 afterEach(() => {
   for (const room of rooms.splice(0)) room.close();
 });
+
+/** Resolves once the check holds, asking again every 50 ms. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((ok) => setTimeout(ok, 50));
+}
 
 /** Lets messages already on their way arrive, before checking that something was not delivered. */
 const settle = () => new Promise((ok) => setTimeout(ok, 300));
@@ -203,6 +209,36 @@ describe("rooms over introduction and LAN servers", () => {
     await host.room.send("invite", "live");
     for (const r of late) expect((await r.receive((d) => d.kind === "invite")).data).toBe("live");
     for (const r of late) expect(r.got.map((d) => d.data)).toEqual(["for you", "live"]);
+  });
+
+  it("tells whether anyone but the room itself listens, and only where every server can count", async () => {
+    const servers = [intro1.signalUrl, lan.url];
+    const viewer = nodeRoom(servers);
+    const host = nodeRoom([lan.url]);
+    await Promise.all([viewer.room.open(), host.room.open()]);
+    // The viewer's own subscriptions are open on both servers before its count means anything.
+    const company = () => roomCompany(viewer.room.listenerCounts());
+    await until(async () => (await company()) === "someone");
+    host.room.close();
+    await until(async () => (await company()) === "nobody");
+    // A plain pub/sub server (here the LAN server given as the connection server) cannot count…
+    const plain = nodeRoom([lan.url]);
+    await plain.room.open();
+    expect(plain.room.listenerCounts()).toBeNull();
+    expect(await roomCompany(plain.room.listenerCounts())).toBe("unknown");
+    viewer.room.close();
+    // … but one this room cannot reach carries nothing of it and is left out (a public fallback offline).
+    const offline = nodeRoom([intro1.signalUrl], "Tester", {
+      fallbackServer: "http://127.0.0.1:9",
+      builtInServer: intro1.signalUrl,
+    });
+    await offline.room.open();
+    await until(async () => (await roomCompany(offline.room.listenerCounts())) === "nobody");
+    offline.room.close();
+    // A server that can count but does not answer leaves it unknown, even when the others count nobody.
+    const dead = nodeRoom([intro1.signalUrl, "http://127.0.0.1:9"]);
+    await dead.room.open();
+    expect(await roomCompany(dead.room.listenerCounts())).toBe("unknown");
   });
 
   it("answers a send through the fallback only while the primary servers fail", async () => {

@@ -197,7 +197,15 @@ describe("attended session", () => {
     expect(live).toMatchObject({ control: true, unattended: false, screen: "screen:1", stream: true });
     expect(live.screens.map((s: { id: string }) => s.id)).toEqual(["screen:1", "screen:2"]);
     expect(await T(h, "calls", "hostSession")).toContainEqual([
-      { active: true, allowControl: true, peerName: "Helper", verify: expected, unattended: false, recording: false },
+      {
+        active: true,
+        allowControl: true,
+        peerName: "Helper",
+        verify: expected,
+        unattended: false,
+        recording: false,
+        cast: false,
+      },
     ]);
 
     // "q": the viewer's own preset when the channel opens
@@ -516,8 +524,28 @@ describe("unattended session", () => {
 });
 
 describe("time-outs", () => {
-  it("a viewer gives up after the 31st hello tick", async () => {
+  it("a viewer told by its servers that nobody holds the code gives up after three hello ticks", async () => {
     const v = await viewerPage();
+    await viewer(v, "join", "EMPTY-ROOM-01");
+    const state = await waitFor(
+      () => T(v, "viewerState"),
+      (s) => s.phase === "off",
+      "viewer off",
+      20_000,
+    );
+    expect(state).toMatchObject({
+      message:
+        'No PC is waiting with that code. Check the code, and that Parvane is open on the other PC (for a one-time code: with "Allow remote access" pressed).',
+      error: true,
+    });
+    const hellos = (await T(v, "roomSent")).filter((m) => m.kind === "hello").length;
+    expect(hellos).toBeGreaterThanOrEqual(3);
+    expect(hellos).toBeLessThan(31);
+  });
+
+  it("a viewer whose server cannot count listeners gives up after the 31st hello tick", async () => {
+    // The LAN server as the connection server: a plain pub/sub server to the room.
+    const v = await viewerPage({ signalServer: lan.url });
     const started = Date.now();
     await viewer(v, "join", "EMPTY-ROOM-00");
     const state = await waitFor(

@@ -10,7 +10,7 @@ import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-serv
 import { servePage } from "./fixtures/page-server";
 import { startSoundServer, type SoundServer } from "./fixtures/pulse";
 import { PAGES, bufferTargets, openTvPage, soundLevel } from "./fixtures/tv-page";
-import { firstRun } from "./fixtures/two-pcs";
+import { firstRun, windowPage } from "./fixtures/two-pcs";
 import { startXvfb, type XDisplay } from "./fixtures/xvfb";
 
 let intro: RunningIntroServer;
@@ -65,7 +65,7 @@ async function castFromPc(code: string): Promise<void> {
 }
 
 describe("showing this PC on a TV", () => {
-  test("the TV dialog of this PC: the remote first, the TV page's address, and this platform's own cast offer", async () => {
+  test("the TV dialog of this PC: the remote first, the TV page's address, and no Windows cast tab on Linux", async () => {
     const h = app.page;
     await h.getByRole("button", { name: "TV", exact: true }).click();
     await h.getByText("No TV answered.", { exact: false }).waitFor({ timeout: 20_000 });
@@ -73,11 +73,11 @@ describe("showing this PC on a TV", () => {
     await h.getByRole("tab", { name: "Show this PC on a TV" }).click();
     expect(await h.getByTestId("tv-address").innerText()).toBe(tvUrl);
     await shot(h, "tv-app-show");
-    await h.getByRole("tab", { name: "Cast (Windows)" }).click();
-    await h.getByTestId("windows-cast").waitFor();
-    // Linux has no Windows Cast panel, and typing Windows+K into this desktop would do something else.
-    expect(await h.getByRole("button", { name: "Open Windows Cast" }).count()).toBe(0);
-    await shot(h, "tv-app-cast");
+    // Linux has no Windows Cast panel: no tab offers one (a third tab is named for what this desktop has).
+    const offer = (await h.evaluate(() => globalThis.parvane.castOffer())) as { kind: string };
+    if (offer.kind !== "none") await h.getByRole("tab").nth(2).waitFor();
+    expect(await h.getByRole("tab", { name: "Cast (Windows)" }).count()).toBe(0);
+    expect(await h.getByText(/Windows/).count()).toBe(0);
     await h.keyboard.press("Escape");
     await h.getByTestId("tv-dialog").waitFor({ state: "detached" });
   });
@@ -99,6 +99,26 @@ describe("showing this PC on a TV", () => {
     await expect.poll(() => focused(tv)).toBe("Stop showing");
     await app.page.getByText("Showing this PC on a TV (screen and sound)").waitFor();
     expect(await app.page.getByRole("button", { name: "Pause control" }).count()).toBe(0);
+    // A TV can't control, compare a check code or take files: nothing on the PC offers them.
+    const live = app.page.getByTestId("host-live");
+    for (const offer of ["Allow control", "Send files"])
+      expect(await live.getByRole("button", { name: offer }).count()).toBe(0);
+    expect(await live.getByText("Check code").count()).toBe(0);
+    const bar = await windowPage(app, /\/banner\//);
+    await expect.poll(() => bar.locator(".text").innerText()).toBe("Showing this PC on a TV");
+    expect(await bar.getByRole("button").allInnerTexts()).toEqual(["Open", "Disconnect"]);
+    await shot(bar, "tv-host-bar");
+    // The link carries the control channel only: no files channel for the TV to leave unanswered.
+    const channels = () =>
+      tv.evaluate(async () => {
+        const pc = (globalThis as unknown as { __pcs: RTCPeerConnection[] }).__pcs.at(-1)!;
+        let opened = -1;
+        (await pc.getStats()).forEach((s: { type: string; dataChannelsOpened?: number }) => {
+          if (s.type === "peer-connection") opened = s.dataChannelsOpened ?? -1;
+        });
+        return opened;
+      });
+    await expect.poll(channels, { timeout: 10_000 }).toBe(1);
     await tv.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement).videoWidth > 0);
     await shot(tv, "tv-page-overlay");
 

@@ -173,22 +173,48 @@ describe("TV dialog", () => {
     await page.close();
   });
 
-  test("where this platform has no system cast panel, the cast tab says what it offers", async () => {
+  test("where this platform has no system cast panel, the cast tab is named for what it offers, or not there", async () => {
+    const tabs = (page: Page) => page.getByRole("tab").allInnerTexts();
     const page = await openGallery(g, {
       answers: { castOffer: { kind: "settings", name: "GNOME Settings" }, openCast: true },
       mount: { withTv: true },
     });
-    await openTv(page, "Cast (Windows)");
+    await openTv(page, "Show this PC on a TV");
+    await page.getByText("No browser on the TV? Connect it by cable: see TV by cable.", { exact: false }).waitFor();
+    await page.getByRole("tab", { name: "TV by cable" }).click();
     await page.getByRole("button", { name: "Open display settings" }).click();
     await page.getByText("GNOME Settings is open", { exact: false }).waitFor();
-    expect(await page.getByRole("button", { name: "Open Windows Cast" }).count()).toBe(0);
+    expect(
+      await page
+        .getByTestId("windows-cast")
+        .getByText(/Windows/)
+        .count(),
+    ).toBe(0);
     await shot(page, "tv-dialog-cast-settings");
     await page.close();
 
+    const app = await openGallery(g, {
+      answers: { castOffer: { kind: "app", name: "GNOME Network Displays" } },
+      mount: { withTv: true },
+    });
+    await openTv(app, "Wireless display");
+    await app.getByRole("button", { name: "Open GNOME Network Displays" }).waitFor();
+    expect(
+      await app
+        .getByTestId("windows-cast")
+        .getByText(/Windows/)
+        .count(),
+    ).toBe(0);
+    await app.close();
+
     const none = await openGallery(g, { answers: { castOffer: { kind: "none", name: "" } }, mount: { withTv: true } });
-    await openTv(none, "Cast (Windows)");
-    await none.getByText("no wireless display (Miracast) program or display settings", { exact: false }).waitFor();
-    expect(await none.getByRole("button", { name: /^Open/ }).count()).toBe(0);
+    await openTv(none);
+    await none.getByRole("tab", { name: "Show this PC on a TV" }).waitFor();
+    await expect.poll(() => bridgeCalls(none, "castOffer").then((c) => c.length)).toBe(1);
+    expect(await tabs(none)).toEqual(["TV remote", "Show this PC on a TV"]);
+    await none.getByRole("tab", { name: "Show this PC on a TV" }).click();
+    await none.getByText("The TV browser must support WebRTC", { exact: false }).waitFor();
+    expect(await none.getByText("No browser on the TV?", { exact: false }).count()).toBe(0);
     await none.close();
   });
 });

@@ -59,6 +59,18 @@ describe("TV page", () => {
     await page.context().close();
   });
 
+  test("a browser that opened the TV page keeps the phone page's name its own", async () => {
+    const tv = await openTvPage(browser, tvUrl);
+    await expect.poll(() => status(tv), { timeout: 15_000 }).toBe("Waiting for a PC…");
+    const phone = await tv.context().newPage();
+    await phone.goto(`${intro.url}/phone/`);
+    const name = phone.getByLabel("Your name (the PC sees it)");
+    await name.waitFor();
+    expect(await name.inputValue()).toBe("");
+    expect(await phone.evaluate(() => localStorage.getItem("parvane-connection-settings") ?? "")).not.toContain('"TV"');
+    await tv.context().close();
+  });
+
   test("the remote reaches New code with a visible ring; OK makes a new code that waits within a second", async () => {
     const page = await openTvPage(browser, tvUrl);
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe("Waiting for a PC…");

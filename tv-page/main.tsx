@@ -1,10 +1,12 @@
 import { render } from "preact";
+import { useSettingsStorage } from "../session/connection-settings";
 import { newCode } from "../session/room-code";
 import { ViewerSession } from "../session/viewer-session";
-import { chooseTvCode, pageStorage } from "./tv-code";
+import { chooseTvCode, pageStorage, tvSettingsStorage } from "./tv-code";
 import { TvPage } from "./tv-page";
 
 const storage = pageStorage();
+useSettingsStorage(tvSettingsStorage(storage));
 const viewer = new ViewerSession();
 
 render(

@@ -17,6 +17,19 @@ export function pageStorage(): KeyValueStorage | null {
   }
 }
 
+/**
+ * The session engine's settings of the TV page, under keys of its own: the phone page is published on
+ * the same origin, and a browser that opened both must not give the phone the TV's name.
+ */
+export function tvSettingsStorage(storage: KeyValueStorage | null): KeyValueStorage | null {
+  if (!storage) return null;
+  const own = (key: string) => key.replace(/^parvane-/, "parvane-tv-");
+  return {
+    getItem: (key) => storage.getItem(own(key)),
+    setItem: (key, value) => storage.setItem(own(key), value),
+  };
+}
+
 export function readKey(storage: KeyValueStorage | null, key: string): string {
   try {
     return storage?.getItem(key) ?? "";

@@ -105,11 +105,14 @@ export function RecentPcRow(props: RecentPcRowProps) {
         <div class="recent-row__actions">
           {isId ? (
             <>
-              {actions && entry.macs.length > 0 && props.presence === "offline" && (
+              {/* Its place is kept while it is not offered, so Connect never moves when the dot changes. */}
+              {actions && entry.macs.length > 0 && (
                 <button
                   type="button"
-                  class="recent-btn"
+                  class={props.presence === "offline" ? "recent-btn" : "recent-btn recent-btn--kept"}
                   title="Wake this PC (Wake-on-LAN, same network)"
+                  disabled={props.presence !== "offline"}
+                  aria-hidden={props.presence !== "offline"}
                   onClick={wake}
                 >
                   <WakeIcon size={14} />

@@ -153,14 +153,18 @@ export function RecentPcsList(props: RecentPcsListProps) {
               </ul>
             </>
           )}
-          <h3 class="recent-pcs__heading">{view.searching ? `Found ${view.found}` : "Recently connected"}</h3>
-          <ul class="recent-pcs__rows" data-testid="recent-rows">
-            {view.shown.map(row)}
-          </ul>
+          {(view.searching || view.shown.length > 0) && (
+            <>
+              <h3 class="recent-pcs__heading">{view.searching ? `Found ${view.found}` : "Recently connected"}</h3>
+              <ul class="recent-pcs__rows" data-testid="recent-rows">
+                {view.shown.map(row)}
+              </ul>
+            </>
+          )}
           {view.searching && view.found === 0 && <p class="hint recent-pcs__none">No PC matches.</p>}
           {view.toggle && (
             <button type="button" class="recent-link recent-pcs__toggle" onClick={() => setShowAll(!showAll)}>
-              {showAll ? "Show fewer" : `Show all ${list.length}`}
+              {showAll ? "Show fewer" : `Show all ${view.total}`}
             </button>
           )}
         </>

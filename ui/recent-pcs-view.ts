@@ -16,8 +16,9 @@ export type ListView = {
   /** The recent section: everything filtered while searching or showing all, else the first six. */
   shown: RecentPc[];
   found: number;
-  /** "Show all {count}" / "Show fewer" is offered. */
+  /** "Show all {count}" / "Show fewer" is offered, with this count. */
   toggle: boolean;
+  total: number;
 };
 
 export function matches(pc: RecentPc, search: string): boolean {
@@ -27,16 +28,31 @@ export function matches(pc: RecentPc, search: string): boolean {
   return fields.some((f) => f.toLowerCase().includes(needle));
 }
 
-export function listView(list: RecentPc[], groups: string[], q: ListQuery): ListView {
+/**
+ * One row per PC: a one-time-code entry goes when an ID entry names the same PC (the ID reaches it
+ * again), unless the user gave it something of their own (a name, group, note or star).
+ */
+export function withoutSuperseded(list: RecentPc[]): RecentPc[] {
+  const idNames = new Set(list.filter((pc) => pc.kind === "id" && pc.name).map((pc) => pc.name.toLowerCase()));
+  const ownData = (pc: RecentPc) => pc.favorite || !!pc.alias || !!pc.group || !!pc.note;
+  return list.filter((pc) => pc.kind === "id" || ownData(pc) || !idNames.has(pc.name.toLowerCase()));
+}
+
+export function listView(all: RecentPc[], groups: string[], q: ListQuery): ListView {
+  const list = withoutSuperseded(all);
   const filtered = list.filter((pc) => (!q.group || pc.group === q.group) && matches(pc, q.search));
   const searching = !!q.search.trim() || !!q.group;
+  // Favourites have a section of their own and are not repeated in the recent one.
+  const recent = filtered.filter((pc) => !pc.favorite);
+  const others = list.filter((pc) => !pc.favorite).length;
   return {
     searching,
     searchable: list.length > 5 || groups.length > 0,
     favorites: filtered.filter((pc) => pc.favorite),
-    shown: searching || q.showAll ? filtered : filtered.slice(0, FIRST_SHOWN),
+    shown: searching || q.showAll ? recent : recent.slice(0, FIRST_SHOWN),
     found: filtered.length,
-    toggle: !searching && list.length > FIRST_SHOWN,
+    toggle: !searching && others > FIRST_SHOWN,
+    total: others,
   };
 }
 

@@ -110,6 +110,7 @@ describe("HostGuard", () => {
       verify: "123 456 789 ",
       unattended: true,
       recording: false,
+      cast: false,
     });
     await guard.hostSession({ active: true, allowControl: true, peerName: "", unattended: true, recording: true });
     expect(guard.state.peerName).toBe("Someone");
@@ -118,6 +119,11 @@ describe("HostGuard", () => {
       "register Ctrl+Alt+Shift+X",
       `notify Someone connected to this PC | ${name.slice(0, 60)} connected with unattended access. Press Disconnect on the red bar to end it.`,
     ]);
+    // Only a true flag makes it a TV's: the bar then offers no control.
+    await guard.hostSession({ active: true, allowControl: false, cast: "yes" });
+    expect(guard.state.cast).toBe(false);
+    await guard.hostSession({ active: true, allowControl: false, cast: true });
+    expect(guard.state.cast).toBe(true);
     expect(await handlers["host-session"]!(OTHER, { active: false })).toEqual({ ok: false });
     expect(await handlers["host-session"]!(MAIN, undefined)).toEqual({ ok: true });
     expect(guard.state.active).toBe(false);

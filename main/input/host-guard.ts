@@ -124,6 +124,7 @@ export class HostGuard {
       verify: cut(r.verify, 12),
       unattended: Boolean(r.unattended),
       recording: Boolean(r.recording),
+      cast: r.cast === true,
     };
     if (!this.record.allowControl) this.o.controller.releaseAll();
     if (!wasActive) {

@@ -18,6 +18,8 @@ export type ExportDeps = {
   choosePath: (dialog: SaveDialogOptions) => Promise<string>;
   showInFolder: (path: string) => Promise<void>;
   now?: () => number;
+  /** The dates' locale and time zone (the program's own by default). */
+  locale?: string;
   timeZone?: string;
 };
 
@@ -36,7 +38,7 @@ export async function exportReport(store: HistoryStore, options: unknown, deps: 
   const path = await deps.choosePath(reportDialog((deps.now ?? Date.now)())).catch(() => "");
   if (!path) return { ok: false, error: "" };
   try {
-    writeFileAtomic(path, BOM + jobReport(rows, deps.timeZone), 0o644);
+    writeFileAtomic(path, BOM + jobReport(rows, { locale: deps.locale, timeZone: deps.timeZone }), 0o644);
   } catch (error) {
     return { ok: false, error: `Could not save the job report: ${writeFailure(error)}.` };
   }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { exportReport, reportDialog } from "./history-service";
 import { HistoryStore, type HistoryEntry } from "./history-store";
-import { britishDateTime, entriesInRange, jobReport, reportFileName } from "./job-report";
+import { entriesInRange, jobReport, reportFileName } from "./job-report";
 
 const dir = mkdtempSync(join(tmpdir(), "pv-report-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -54,7 +54,7 @@ function readCsv(path: string): string[][] {
 
 describe("job report", () => {
   it("writes the header and one quoted line per entry, CRLF between lines and none after the last", () => {
-    const text = jobReport(ROWS, "UTC");
+    const text = jobReport(ROWS, { locale: "en-GB", timeZone: "UTC" });
     expect(text.split("\r\n")).toEqual([
       "Date,Ended,Minutes,Role,Other PC,Code / ID,Unattended,Data (MB),Files sent,Files received,Recording,Note",
       '"20/12/2026, 14:05:09","20/12/2026, 14:17:43","12.6","This PC was controlled","Zoë ""the boss"" Müller","K7QM-P2XD-9A","yes","5.2","2","1","/home/ann/Videos/Parvane/Parvane 2026-12-20 14.05.09 Zoë.webm","Printer, 2nd floor; fixed"',
@@ -64,7 +64,8 @@ describe("job report", () => {
       '"20/12/2026, 16:05:09","20/12/2026, 16:05:39","0.5","Controlled another PC","\'=HYPERLINK(""http://x"")","","no","0.0","0","0","",""',
     ]);
     expect(text.endsWith("\r\n")).toBe(false);
-    expect(britishDateTime(T)).toMatch(/^\d\d\/\d\d\/2026, \d\d:\d\d:\d\d$/);
+    // In the user's own order: month first where that is the custom.
+    expect(jobReport(ROWS.slice(0, 1), { locale: "en-US", timeZone: "UTC" })).toContain('"12/20/2026, 14:05:09"');
   });
 
   it.each([

@@ -1,24 +1,11 @@
 // The CSV job report: one row per session, for billing. Spreadsheet programs read it as UTF-8 only
 // with a byte-order mark, and want CRLF between lines.
+import { sessionDateTime } from "../../session/date-time";
 import type { HistoryEntry } from "./history-store";
 
 export const CSV_HEADER =
   "Date,Ended,Minutes,Role,Other PC,Code / ID,Unattended,Data (MB),Files sent,Files received,Recording,Note";
 export const BOM = "\uFEFF";
-
-/** "20/12/2026, 14:05:09" in the given time zone (the PC's own by default). */
-export function britishDateTime(ms: number, timeZone?: string): string {
-  return new Intl.DateTimeFormat("en-GB", {
-    day: "2-digit",
-    month: "2-digit",
-    year: "numeric",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-    timeZone,
-  }).format(new Date(ms));
-}
 
 /** The proposed file name, dated by UTC: "Parvane sessions 2026-12-20.csv". */
 export function reportFileName(now: number): string {
@@ -31,11 +18,15 @@ const quote = (value: string) => `"${value.replace(/"/g, '""')}"`;
 // spreadsheet, so it is kept as text.
 const asText = (value: string) => (/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
 
-export function reportRow(e: HistoryEntry, timeZone?: string): string {
+/** Where the report's dates are written: the user's locale (the history view's too) and time zone. */
+export type ReportClock = { locale?: string; timeZone?: string };
+
+export function reportRow(e: HistoryEntry, clock: ReportClock = {}): string {
   const ended = e.end !== 0;
+  const when = (ms: number) => sessionDateTime(ms, clock.locale, clock.timeZone);
   return [
-    britishDateTime(e.start, timeZone),
-    ended ? britishDateTime(e.end, timeZone) : "",
+    when(e.start),
+    ended ? when(e.end) : "",
     ended ? ((e.end - e.start) / 60000).toFixed(1) : "",
     e.role === "controlled" ? "This PC was controlled" : "Controlled another PC",
     asText(e.peer),
@@ -52,8 +43,8 @@ export function reportRow(e: HistoryEntry, timeZone?: string): string {
 }
 
 /** The report's text (without the byte-order mark): header, then the rows, no line break at the end. */
-export function jobReport(rows: readonly HistoryEntry[], timeZone?: string): string {
-  return [CSV_HEADER, ...rows.map((e) => reportRow(e, timeZone))].join("\r\n");
+export function jobReport(rows: readonly HistoryEntry[], clock: ReportClock = {}): string {
+  return [CSV_HEADER, ...rows.map((e) => reportRow(e, clock))].join("\r\n");
 }
 
 /** Entries whose start lies in [from, to] (a missing or non-numeric end means no limit), in list order (oldest first). */
