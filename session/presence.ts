@@ -69,13 +69,14 @@ export type RoomCompany = "someone" | "nobody" | "unknown";
  * "nobody" only when every server answered and none counts anyone else.
  */
 export async function roomCompany(
-  counts: { url: string; mine: boolean }[] | null,
+  /** `mine`: how many of the room's own subscriptions that server counts (a flag for one or none). */
+  counts: { url: string; mine: boolean | number }[] | null,
   options: Pick<PresenceOptions, "fetch" | "timeoutMs"> = {},
 ): Promise<RoomCompany> {
   if (!counts?.length) return "unknown";
   const get = options.fetch ?? fetch.bind(globalThis);
   const heard = await Promise.all(counts.map(({ url }) => probe(url, get, options.timeoutMs ?? PRESENCE_TIMEOUT_MS)));
-  if (heard.some((n, i) => n - (counts[i].mine ? 1 : 0) > 0)) return "someone";
+  if (heard.some((n, i) => n - Number(counts[i].mine) > 0)) return "someone";
   return heard.every((n) => n >= 0) ? "nobody" : "unknown";
 }
 

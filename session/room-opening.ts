@@ -2,7 +2,7 @@
 // name, and messages read through the side's catalogue reader. Nothing arrives after the link closes.
 import { getConnectionSettings } from "./connection-settings";
 import type { PeerLink } from "./peer-link";
-import { lanServers } from "./room-servers";
+import { lanServerGroups } from "./room-servers";
 import { DEFAULT_SENDER_NAME, SignalRoom } from "./signal-room";
 
 export type RoomHandlers<M> = {
@@ -23,10 +23,11 @@ export async function openRoom<M>(
   /** A host that also listens on the servers of the copies nearby: a TV waits on the one that published its page. */
   nearbyToo = false,
 ): Promise<boolean> {
-  const extra =
+  const groups =
     nearbyToo && role === "host"
-      ? [...new Set((await Promise.all([lanServers("host"), lanServers("viewer")])).flat())]
-      : await lanServers(role);
+      ? (await Promise.all([lanServerGroups("host"), lanServerGroups("viewer")])).flat()
+      : await lanServerGroups(role);
+  const extra = [...new Set(groups.flat())];
   if (link.isClosed) return false;
   const room = new SignalRoom(
     code,
@@ -39,6 +40,7 @@ export async function openRoom<M>(
       if (!link.isClosed) on.error(text);
     },
     extra,
+    { sameServer: groups },
   );
   link.room = room;
   try {

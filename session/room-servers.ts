@@ -29,7 +29,17 @@ export async function lanServers(
   role: "host" | "viewer",
   bridge: LanBridge | null = pageBridge() as LanBridge | null,
 ): Promise<string[]> {
-  if (!bridge || typeof bridge.lanInfo !== "function") return role === "viewer" ? publishingLanServer() : [];
+  return (await lanServerGroups(role, bridge)).flat();
+}
+
+/** The same, one list per copy: the addresses of one copy reach one server. */
+export async function lanServerGroups(
+  role: "host" | "viewer",
+  bridge: LanBridge | null = pageBridge() as LanBridge | null,
+): Promise<string[][]> {
+  if (!bridge || typeof bridge.lanInfo !== "function") {
+    return role === "viewer" ? (await publishingLanServer()).map((url) => [url]) : [];
+  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const info = await Promise.race([
@@ -37,14 +47,20 @@ export async function lanServers(
       new Promise<null>((ok) => (timer = setTimeout(() => ok(null), LAN_INFO_TIMEOUT_MS))),
     ]);
     if (!info) return [];
-    if (role === "host") return typeof info.self === "string" && info.self ? [info.self] : [];
-    const urls: string[] = [];
+    if (role === "host") return typeof info.self === "string" && info.self ? [[info.self]] : [];
+    const groups: string[][] = [];
+    let count = 0;
     for (const peer of Array.isArray(info.peers) ? info.peers : []) {
+      const group: string[] = [];
       for (const url of Array.isArray(peer?.urls) ? peer.urls : []) {
-        if (typeof url === "string" && /^https?:\/\//.test(url) && urls.length < MAX_LAN_SERVERS) urls.push(url);
+        if (typeof url === "string" && /^https?:\/\//.test(url) && count < MAX_LAN_SERVERS) {
+          group.push(url);
+          count++;
+        }
       }
+      if (group.length) groups.push(group);
     }
-    return urls;
+    return groups;
   } catch {
     return [];
   } finally {

@@ -50,6 +50,8 @@ export interface SignalRoomOptions {
   EventSource?: EventStreamConstructor;
   fetch?: typeof fetch;
   now?: () => number;
+  /** Addresses that reach one and the same server (a copy with several network cards), one list each. */
+  sameServer?: readonly (readonly string[])[];
 }
 
 export function isIntroductionServer(url: string): boolean {
@@ -70,6 +72,7 @@ export class SignalRoom {
   private conns: Subscription[] = [];
   /** The servers given beside the setting (the LAN servers), and who was heard through them. */
   private readonly extra: ReadonlySet<string>;
+  private readonly sameServer: readonly (readonly string[])[];
   private nearbySenders = new Set<string>();
   /** The servers whose subscription has opened and not given up: this room counts among their listeners. */
   private listening = new Set<string>();
@@ -112,6 +115,7 @@ export class SignalRoom {
     this.EventSourceClass = options.EventSource ?? (globalThis as { EventSource?: EventStreamConstructor }).EventSource;
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.now = options.now ?? Date.now;
+    this.sameServer = (options.sameServer ?? []).map((group) => group.map((url) => trimSlashes(String(url))));
   }
 
   /** Derives topic and key and subscribes everywhere; fails (with a text for the user) only if every server refused. */
@@ -196,18 +200,39 @@ export class SignalRoom {
   }
 
   /**
-   * Where each server of the room counts the listeners of its topic, and whether this room is one of
-   * them. A server that cannot count (a plain pub/sub server) is left out while this room doesn't listen
+   * Where each server of the room counts the listeners of its topic, and how many of them are this
+   * room's own subscriptions. A server that cannot count (a plain pub/sub server) is left out while this room doesn't listen
    * there (nothing of this attempt can come through it then); while it does, nobody's absence can't be
    * known and the answer is null.
    */
-  listenerCounts(): { url: string; mine: boolean }[] | null {
+  listenerCounts(): { url: string; mine: number }[] | null {
     if (!this.topic || this.closed) return null;
     const counts = (url: string) => isIntroductionServer(url) || this.extra.has(url);
     if (this.servers.some((url) => !counts(url) && this.listening.has(url))) return null;
+    const twins = this.twinsOf();
     return this.servers
-      .filter(counts)
-      .map((url) => ({ url: `${url}/${this.topic}/here`, mine: this.listening.has(url) }));
+      .filter((url) => counts(url) && !twins.has(url))
+      .map((url) => ({ url: `${url}/${this.topic}/here`, mine: this.subscriptionsAt(url) }));
+  }
+
+  /**
+   * Of the addresses that reach one server, all but one: that server counts this room once for each
+   * address it listens through, so it is asked through one only (the one the room listens on).
+   */
+  private twinsOf(): Set<string> {
+    const twins = new Set<string>();
+    for (const group of this.sameServer) {
+      const inRoom = group.filter((url) => this.servers.includes(url));
+      const keep = inRoom.find((url) => this.listening.has(url)) ?? inRoom[0];
+      for (const url of inRoom) if (url !== keep) twins.add(url);
+    }
+    return twins;
+  }
+
+  /** How many of this room's subscriptions the server behind `url` counts: one per address of it listened on. */
+  private subscriptionsAt(url: string): number {
+    const group = this.sameServer.find((g) => g.includes(url)) ?? [url];
+    return group.filter((u) => this.listening.has(u)).length;
   }
 
   /** Whether a message of `from` came through one of the extra (LAN) servers: it is on this network. */

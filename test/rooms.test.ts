@@ -235,6 +235,13 @@ describe("rooms over introduction and LAN servers", () => {
     await offline.room.open();
     await until(async () => (await roomCompany(offline.room.listenerCounts())) === "nobody");
     offline.room.close();
+    // A copy with two network cards is one server behind two addresses: it counts this room once for each.
+    plain.room.close();
+    const twoWays = lan.url.replace("127.0.0.1", "localhost");
+    const twoCards = nodeRoom([intro1.signalUrl, lan.url, twoWays], "Tester", { sameServer: [[lan.url, twoWays]] });
+    await twoCards.room.open();
+    await until(async () => (await roomCompany(twoCards.room.listenerCounts())) === "nobody");
+    twoCards.room.close();
     // A server that can count but does not answer leaves it unknown, even when the others count nobody.
     const dead = nodeRoom([intro1.signalUrl, "http://127.0.0.1:9"]);
     await dead.room.open();
