@@ -5,7 +5,8 @@
 import { callBridge } from "./bridge";
 import type { HistoryStart } from "./bridge-contract";
 import { buildIceServers, ensureRelayServers } from "./connection-settings";
-import { sendControl, type ControlMessage } from "./control-messages";
+import { sendControl, type ControlMessage, type Heartbeat } from "./control-messages";
+import { BEAT_MS, CHECK_MS, LinkWatch, peerHoldsRoom } from "./link-watch";
 import { roomText, type RoomMessage } from "./room-messages";
 import { ROOM_NOT_OPEN, type SignalRoom } from "./signal-room";
 import {
@@ -36,6 +37,8 @@ export class PeerLink {
   peerId = "";
   /** The unattended session key (bytes), in unattended sessions only. */
   sessionKey: Uint8Array | null = null;
+  /** The heartbeat and silence watch, once live. */
+  watch: LinkWatch | null = null;
   private history = "";
   private closed = false;
   private readonly scale: number;
@@ -98,10 +101,10 @@ export class PeerLink {
     this.timeouts.add(h);
   }
 
-  /** Runs `fn` every `ms` until the link closes or the answer is called. */
-  every(ms: number, fn: () => void): () => void {
+  /** Runs `fn` every `ms` until the link closes or the answer is called; `scaled` false keeps real time. */
+  every(ms: number, fn: () => void, scaled = true): () => void {
     if (this.closed) return () => {};
-    const h = setInterval(fn, ms * this.scale);
+    const h = setInterval(fn, scaled ? ms * this.scale : ms);
     this.intervals.add(h);
     return () => {
       clearInterval(h);
@@ -167,8 +170,24 @@ export class PeerLink {
     this.files = parts?.makeFiles?.(channel, (list) => !this.closed && onChange(list)) ?? null;
   }
 
+  /** Starts the heartbeat and the silence watch of a live link; they end with it. */
+  watchPeer(events: { stale(stale: boolean): void; gone(): void }): LinkWatch {
+    const watch = new LinkWatch({
+      beat: (at) => this.send({ t: "hb", at }),
+      ask: () => peerHoldsRoom(this.room?.hereUrls() ?? []),
+      ...events,
+    });
+    this.watch = watch;
+    // Real time even in tests that speed the session's timers up: the watch judges silence in real ms.
+    this.every(BEAT_MS, () => watch.beat(), false);
+    this.every(CHECK_MS, () => watch.check(), false);
+    this.onClose(() => watch.close());
+    watch.beat();
+    return watch;
+  }
+
   /** Takes `channel` as "ctl": its texts go through `read` to `handle`, its close to `closed`, while the link lives. */
-  useControl<M>(
+  useControl<M extends { t: string }>(
     channel: RTCDataChannel,
     read: (text: unknown) => M | null,
     handle: (message: M) => void,
@@ -178,7 +197,11 @@ export class PeerLink {
     channel.onmessage = (event) => {
       if (this.closed) return;
       const message = read(event.data);
-      if (message) handle(message);
+      if (!message) return;
+      // Every message shows the link carries; a heartbeat also tells whether it carries on time.
+      const beat = message.t === "hb" ? (message as unknown as Heartbeat) : null;
+      this.watch?.heard(beat?.at);
+      if (!beat) handle(message);
     };
     channel.onclose = () => {
       if (!this.closed) closed();

@@ -186,6 +186,11 @@ export class SignalRoom {
       void this.receive(frame.message, nearby);
   }
 
+  /** Where each server answers how many subscribers hold this room (servers that can't, answer no count). */
+  hereUrls(): string[] {
+    return this.topic ? this.servers.map((url) => `${url}/${this.topic}/here`) : [];
+  }
+
   /** Whether a message of `from` came through one of the extra (LAN) servers: it is on this network. */
   heardNearby(from: string): boolean {
     return this.nearbySenders.has(from);

@@ -223,6 +223,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
   private async goLive(link: ViewerLink): Promise<void> {
     const pc = link.pc;
     this.s.enter("live");
+    link.watchPeer({ stale: (stale) => this.s.update({ stale }), gone: () => this.end(TEXT.lost, true) });
     const isId = link.sessionKey !== null;
     this.tellRecent((recent) => recent.recordRecentUse(normalizeCode(this.state.code), this.state.hostName, isId));
     link.every(2_000, async () => {
@@ -295,8 +296,9 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
 
   // ---- actions of the page ------------------------------------------------------------------
 
+  /** Input made into a stale picture is dropped, never sent late. */
   input(message: InputMessage): void {
-    if (this.state.control) this.link.send(message);
+    if (this.state.control && !this.state.stale) this.link.send(message);
   }
 
   setQuality(key: string): void {
