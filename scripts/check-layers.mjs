@@ -14,6 +14,7 @@ const SHARED_WITH_MAIN = new Set([
   "session/control-messages.ts",
   "session/room-code.ts",
   "session/unattended-proof.ts",
+  "session/visible-text.ts",
 ]);
 
 const MAY_IMPORT = {

@@ -284,11 +284,12 @@ describe("sending and receiving", () => {
     expect(last(b)).toMatchObject({ name: "early.txt", state: "done" });
   });
 
-  it("names an unnamed incoming file 'file' and cuts a long name to 200 characters", async () => {
+  it("names an unnamed incoming file 'file', cuts a long name to 200 characters and drops bidi controls", async () => {
     const { a, b } = link();
-    a.ft.send([new File([bytes(3)], ""), new File([bytes(3)], "n".repeat(300))]);
-    await until(() => b.ft.transfers.length === 2 && settled(b));
-    expect(b.ft.transfers.map((t) => t.name)).toEqual(["file", "n".repeat(200)]);
+    const names = ["", "n".repeat(300), "invoice\u202Efdp.exe"];
+    a.ft.send(names.map((name) => new File([bytes(3)], name)));
+    await until(() => b.ft.transfers.length === 3 && settled(b));
+    expect(b.ft.transfers.map((t) => t.name)).toEqual(["file", "n".repeat(200), "invoicefdp.exe"]);
   });
 });
 

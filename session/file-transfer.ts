@@ -1,6 +1,7 @@
 // Files both ways on the session's "files" data channel: outgoing files one at a time in pieces
 // under flow control, incoming files handed piece by piece to a receive store (the PC's disk
 // through the bridge, or memory in a browser page).
+import { withoutBidiControls } from "./visible-text";
 import type { FileTransferLike, Transfer } from "./session-parts";
 
 export const PIECE_SIZE = 65_536;
@@ -420,7 +421,7 @@ export class FileTransfer implements FileTransferLike {
     // A new file while one is still open: the old one can't be finished any more.
     if (this.current) await this.abandon(this.current, TEXT.incomplete);
     const size = typeof rawSize === "number" && Number.isFinite(rawSize) ? Math.max(0, Math.floor(rawSize)) : 0;
-    const name = (typeof rawName === "string" ? rawName : "").slice(0, NAME_LIMIT) || "file";
+    const name = withoutBidiControls(typeof rawName === "string" ? rawName : "").slice(0, NAME_LIMIT) || "file";
     const id = newTransferId();
     const incoming: Incoming = { id, size, storeId: null, error: "" };
     this.current = incoming;

@@ -12,6 +12,7 @@ import {
 } from "./room-envelope";
 import { listenSocket, type SocketConstructor, type Subscription } from "./room-socket";
 import { listenStream, type EventStreamConstructor } from "./room-stream";
+import { withoutBidiControls } from "./visible-text";
 import { builtInSignalServer, fallbackSignalServer, getConnectionSettings, trimSlashes } from "./connection-settings";
 
 export type RoomMessageHandler = (kind: string, data: string, from: string, name: string) => void;
@@ -220,7 +221,7 @@ export class SignalRoom {
       this.parts.delete(e.mid);
       data = slots.join("");
     }
-    const name = e.name.slice(0, MAX_NAME) || "Someone";
+    const name = withoutBidiControls(e.name).slice(0, MAX_NAME) || "Someone";
     callOwner(() => this.onMessage(e.k, data, e.from, name));
   }
 

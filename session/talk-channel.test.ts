@@ -57,6 +57,8 @@ describe("chat", () => {
     const t = setup();
     expect(t.talk.handle({ t: "chat", text: "y".repeat(2_500) })).toBe(true);
     expect(t.state().messages[0]).toMatchObject({ from: "them", text: "y".repeat(2_000) });
+    t.talk.handle({ t: "chat", text: "open \u202Efdp.exe" });
+    expect(t.state().messages[1]).toMatchObject({ text: "open fdp.exe" });
     for (let i = 0; i < 200; i++) t.talk.handle({ t: "chat", text: `m${i}` });
     const messages = t.state().messages;
     expect(messages).toHaveLength(200);

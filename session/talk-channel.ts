@@ -1,5 +1,6 @@
 // Chat and voice of one session: chat rides the control channel, voice the audio transceiver that
 // the peer connection has from the start, so the microphone goes on and off without renegotiating.
+import { withoutBidiControls } from "./visible-text";
 import { callBridge } from "./bridge";
 import { CHAT_LIMIT, type ControlMessage } from "./control-messages";
 import { TALK_START, type ChatLine, type TalkLike, type TalkState } from "./session-parts";
@@ -100,7 +101,7 @@ export class TalkChannel implements TalkLike {
   }
 
   private receiveChat(text: string): void {
-    const cut = String(text).slice(0, CHAT_LIMIT);
+    const cut = withoutBidiControls(String(text)).slice(0, CHAT_LIMIT);
     const messages = addLine(this.state.messages, { from: "them", text: cut, at: this.env.now() });
     this.set({ messages, unread: this.panelOpen ? 0 : this.state.unread + 1 });
     if (!this.panelOpen && !this.env.pageVisible()) this.env.notify(TEXT.notifyTitle, cut.slice(0, NOTIFY_CHARS));

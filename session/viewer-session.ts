@@ -12,6 +12,7 @@ import { openRoom } from "./room-opening";
 import { failureText, type RecentPcHooks, type RecorderLike, type SessionOptions } from "./session-parts";
 import { answerMac } from "./unattended-proof";
 import { ViewerLink } from "./viewer-link";
+import { withoutBidiControls } from "./visible-text";
 import { recordInHistory, startRecorder, stopRecorder } from "./viewer-recording";
 import { TEXT, VIEWER_MOVES, denyText, viewerStart } from "./viewer-state";
 import type { JoinOptions, ViewerPhase, ViewerState } from "./viewer-state";
@@ -254,7 +255,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
     switch (message.t) {
       case "hi": {
         const { control, unattended, screens, screen } = message;
-        const hostName = (message.name || this.state.hostName).slice(0, 60);
+        const hostName = (withoutBidiControls(message.name) || this.state.hostName).slice(0, 60);
         this.s.update({ control, unattended, screens, screen, hostName });
         const macs = link.sessionKey && message.macs;
         if (macs) this.tellRecent((recent) => recent.updateRecentMacs(normalizeCode(this.state.code), macs));

@@ -53,6 +53,7 @@ describe("mDNS records", () => {
       ["not dotted IPv4", { addresses: ["fe80::1", "host.local"] }, null],
       ["no TXT name", { name: undefined, addresses: ["10.0.0.2"] }, { name: "Parvane B 123456" }],
       ["long name", { name: "n".repeat(70), addresses: ["10.0.0.2"] }, { name: "n".repeat(60) }],
+      ["bidi controls", { name: "Office\u202Egnp.PC\u2066", addresses: ["10.0.0.2"] }, { name: "Officegnp.PC" }],
     ];
     for (const [label, change, expected] of cases) {
       const peer = peerFromAnnouncement({ ...base, addresses: [], ...change }, "self", 42);

@@ -1,3 +1,4 @@
+import { withoutBidiControls } from "../../session/visible-text";
 import { lanAddresses } from "./lan-addresses";
 import { LanDiscovery, type Announcement } from "./lan-discovery";
 import { LanPubSub, type LanServerLimits } from "./lan-pubsub";
@@ -50,7 +51,9 @@ export function peerFromAnnouncement(a: Announcement, selfId: string, now: numbe
     .filter((x) => /^\d{1,3}(\.\d{1,3}){3}$/.test(x) && !x.startsWith("169.254."))
     .slice(0, PEER_ADDRESSES_MAX);
   if (addresses.length === 0 || !a.port) return null;
-  const name = [...(a.name ?? a.instance.split("._parvane._tcp")[0])].slice(0, PEER_NAME_MAX).join("");
+  const name = [...withoutBidiControls(a.name ?? a.instance.split("._parvane._tcp")[0] ?? "")]
+    .slice(0, PEER_NAME_MAX)
+    .join("");
   return { id: a.id, name, addresses, port: a.port, seen: now };
 }
 

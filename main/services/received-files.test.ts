@@ -25,6 +25,9 @@ describe("safeName", () => {
     ["x".repeat(300), "x".repeat(180)],
     [`${"a".repeat(179)}😀tail`, "a".repeat(179)],
     [12345, "12345"],
+    // bidi controls would show "invoice\u202Efdp.exe" as "invoiceexe.pdf"
+    ["invoice\u202Efdp.exe", "invoicefdp.exe"],
+    ["\u2067photo\u2069\u200f.jpg\u200e", "photo.jpg"],
   ])("%j → %j", (input, expected) => {
     expect(safeName(input)).toBe(expected);
   });

@@ -1,6 +1,7 @@
 // Files sent to this PC during a session: written under a safe, free name into Downloads/Parvane,
 // as a partial file while they arrive, moved into place once complete, and marked as coming from
 // another computer.
+import { withoutBidiControls } from "../../session/visible-text";
 import { randomUUID } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
@@ -28,7 +29,7 @@ const EDGE_DOTS_SPACES = /^[. ]+|[. ]+$/g;
 /** A name that is safe on every file system this app writes to. */
 export function safeName(name: unknown): string {
   let text = name === undefined || name === null || name === "" ? "file" : String(name);
-  text = text.replace(UNSAFE, "_").replace(EDGE_DOTS_SPACES, "");
+  text = withoutBidiControls(text).replace(UNSAFE, "_").replace(EDGE_DOTS_SPACES, "");
   text = fitBytes(cutUnits(text, NAME_LIMIT)).replace(EDGE_DOTS_SPACES, "");
   if (!text) text = "file";
   return RESERVED.test(text) ? `_${text}` : text;
