@@ -2,39 +2,41 @@ import type { IncomingMessage } from "node:http";
 
 export type BodyResult = { ok: true; bytes: Buffer } | { ok: false; status: 400 | 413 };
 
+/** Bytes of an over-size body read and thrown away so that its sender can read the 413; past this it is cut off. */
+export const DRAIN_MAX_BYTES = 16 * 1024 * 1024;
+
 /**
  * Reads a request body of at most `maxBytes`. A larger one is refused as soon as it shows (from its
- * Content-Length or while it streams) and the rest is drained, so the client can still read the answer.
- * Slow senders are cut by the server's request time-out; an aborted request resolves as 400.
+ * Content-Length or while it streams), and the answer waits until the rest is drained: a server that
+ * answers and closes while the body still arrives makes the client's write fail (EPIPE) before it
+ * reads the 413. Slow senders are cut by the server's request time-out; an aborted request resolves as 400.
  */
 export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyResult> {
   return new Promise((resolve) => {
-    const declared = Number(req.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      req.resume();
-      return resolve({ ok: false, status: 413 });
-    }
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = false;
     let done = false;
     const finish = (result: BodyResult) => {
       if (done) return;
       done = true;
       resolve(result);
     };
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > maxBytes) over = true;
     req.on("data", (chunk: Buffer) => {
-      if (done) return;
       size += chunk.length;
-      if (size > maxBytes) {
+      if (over || size > maxBytes) {
+        over = true;
         chunks.length = 0;
-        finish({ ok: false, status: 413 });
+        if (size > maxBytes + DRAIN_MAX_BYTES) req.destroy();
         return;
       }
       chunks.push(chunk);
     });
-    req.on("end", () => finish({ ok: true, bytes: Buffer.concat(chunks, size) }));
-    req.on("error", () => finish({ ok: false, status: 400 }));
-    req.on("close", () => finish({ ok: false, status: 400 }));
+    req.on("end", () => finish(over ? { ok: false, status: 413 } : { ok: true, bytes: Buffer.concat(chunks, size) }));
+    req.on("error", () => finish({ ok: false, status: over ? 413 : 400 }));
+    req.on("close", () => finish({ ok: false, status: over ? 413 : 400 }));
   });
 }
 

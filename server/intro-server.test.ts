@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { createHmac, randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -114,6 +115,39 @@ describe("list sync", () => {
     expect(statuses.at(-1)).toBe(429);
     // another id from the same address is still served
     expect((await postJson(`${url}/v1/parvane/sync/${syncId()}`, { blob: "QUJD" })).status).toBe(200);
+  });
+});
+
+/** POSTs `total` bytes in 256 KiB writes, each once the last has gone: the status, or the error the upload met. */
+function slowUpload(url: string, total: number): Promise<number | string> {
+  return new Promise((resolve) => {
+    let status = 0;
+    let failure = "";
+    const req = request(url, { method: "POST", headers: { "content-length": String(total) } }, (res) => {
+      status = res.statusCode ?? 0;
+      res.resume();
+    });
+    req.on("error", (error: NodeJS.ErrnoException) => (failure ||= error.code ?? String(error)));
+    req.on("close", () => resolve(failure || status));
+    const piece = Buffer.alloc(256 * 1024, 0x41);
+    let sent = 0;
+    const next = () => {
+      if (sent >= total) return void req.end();
+      sent += piece.length;
+      req.write(piece, (error) => !error && next());
+    };
+    next();
+  });
+}
+
+describe("over-size uploads", () => {
+  it("answer 413 once the body has arrived, never a reset while it still does", async () => {
+    const { url, signalUrl } = await start();
+    const sync = `${url}/v1/parvane/sync/${syncId()}`;
+    const topic = `${signalUrl}/parvane-${randomBytes(16).toString("hex")}`;
+    expect(await Promise.all([slowUpload(sync, 4 * 1024 * 1024), slowUpload(topic, 2 * 1024 * 1024)])).toEqual([
+      413, 413,
+    ]);
   });
 });
 
