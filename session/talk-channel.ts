@@ -7,6 +7,12 @@ import { TALK_START, type ChatLine, type TalkLike, type TalkState } from "./sess
 
 export const HISTORY_LIMIT = 200;
 export const NOTIFY_CHARS = 120;
+/**
+ * Incoming chat taken at most: a burst of this many, then this many a second. A person never types
+ * faster; a flood beyond it is dropped, so it can't stall the page or fill the desktop with notices.
+ */
+export const CHAT_BURST = 20;
+export const CHAT_PER_SECOND = 5;
 
 export const TEXT = {
   noVoice: "Voice is not available in this session.",
@@ -42,6 +48,8 @@ export class TalkChannel implements TalkLike {
   /** setMic calls run one after another, so two quick "on"s open the microphone once. */
   private micTurn: Promise<void> = Promise.resolve();
   private readonly env: TalkEnvironment;
+  private chatTokens = CHAT_BURST;
+  private chatTokensAt = -Infinity;
 
   constructor(
     private readonly sendMessage: (message: ControlMessage) => void,
@@ -100,7 +108,19 @@ export class TalkChannel implements TalkLike {
     this.set({ messages: addLine(this.state.messages, { from: "me", text: cut, at: this.env.now() }) });
   }
 
+  /** Whether one more incoming message fits the rate. */
+  private chatAllowed(): boolean {
+    const now = this.env.now();
+    const refill = this.chatTokensAt === -Infinity ? CHAT_BURST : ((now - this.chatTokensAt) / 1000) * CHAT_PER_SECOND;
+    this.chatTokens = Math.min(CHAT_BURST, this.chatTokens + refill);
+    this.chatTokensAt = now;
+    if (this.chatTokens < 1) return false;
+    this.chatTokens -= 1;
+    return true;
+  }
+
   private receiveChat(text: string): void {
+    if (!this.chatAllowed()) return;
     const cut = withoutBidiControls(String(text)).slice(0, CHAT_LIMIT);
     const messages = addLine(this.state.messages, { from: "them", text: cut, at: this.env.now() });
     this.set({ messages, unread: this.panelOpen ? 0 : this.state.unread + 1 });
