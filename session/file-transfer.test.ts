@@ -371,6 +371,15 @@ describe("transfers that would hang", () => {
     expect(last(c)).toMatchObject({ state: "failed", error: TEXT.cancelled });
     expect(cc.texts().map((m) => m.t)).toEqual(["fs", "fe", "fx"]);
   });
+
+  it("a sender that goes quiet mid-file leaves the receiver with an incomplete file, not an endless one", async () => {
+    const [ca, cb] = pair();
+    const b = side(cb, new BrowserReceiveStore(), { stallMs: 200 });
+    ca.send(JSON.stringify({ t: "fs", name: "half.bin", size: 1000 }));
+    ca.send(bytes(400));
+    await until(() => settled(b));
+    expect(last(b)).toMatchObject({ state: "failed", error: TEXT.incomplete, done: 400 });
+  });
 });
 
 describe("cancelling and closing", () => {

@@ -71,8 +71,16 @@ export function newTransferId(now = Date.now()): string {
 
 /** `n`, the sender's number for the file, comes back in "fa" so a late answer is never taken for the next file. */
 type Outgoing = { id: string; file: File; cancelled: boolean; n: number };
-/** `seen`: bytes that arrived, stored or (once refused) thrown away. */
-type Incoming = { id: string; size: number; storeId: string | null; error: string; n: unknown; seen: number };
+/** `seen`: bytes that arrived, stored or (once refused) thrown away; `heardAt`: when the sender last sent any. */
+type Incoming = {
+  id: string;
+  size: number;
+  storeId: string | null;
+  error: string;
+  n: unknown;
+  seen: number;
+  heardAt: number;
+};
 type Answer = { ok: boolean; error?: string };
 
 /** A store's answer, or `fallback` when it gives none within `ms`: a hung disk must not hold the chain for good. */
@@ -115,6 +123,7 @@ export class FileTransfer implements FileTransferLike {
   private readonly onLow = () => this.wakeRoom();
   private readonly onClose = () => this.close();
   private fileNumber = 0;
+  private idleTimer: ReturnType<typeof setInterval> | null = null;
   private readonly timeouts: TransferTimeouts;
 
   constructor(
@@ -175,6 +184,7 @@ export class FileTransfer implements FileTransferLike {
     this.channel.removeEventListener("bufferedamountlow", this.onLow);
     this.channel.removeEventListener("close", this.onClose);
     this.inbox = [];
+    this.watchIdle(false);
     const incoming = this.current;
     this.current = null;
     if (incoming?.storeId) void this.store.fileEnd(incoming.storeId, true).catch(() => undefined);
@@ -380,6 +390,7 @@ export class FileTransfer implements FileTransferLike {
   // ---- receiving ----------------------------------------------------------------------------
 
   private received(data: unknown): void {
+    if (this.current) this.current.heardAt = Date.now();
     this.inbox.push(data);
     if (!this.receiving) void this.drain();
   }
@@ -483,8 +494,10 @@ export class FileTransfer implements FileTransferLike {
       error: "",
       n: typeof n === "number" ? n : undefined,
       seen: 0,
+      heardAt: Date.now(),
     };
     this.current = incoming;
+    this.watchIdle(true);
     this.add({ id, name, size, done: 0, dir: "in", state: "active" });
     const answer = await within(this.store.fileBegin({ name, size }), this.timeouts.storeMs, null);
     if (this.closed || this.current !== incoming) {
@@ -562,6 +575,23 @@ export class FileTransfer implements FileTransferLike {
       this.update(incoming.id, { state: "failed", error });
     }
     if (!cancelled) this.sendAnswer(incoming, answer?.ok === true, answer?.ok ? undefined : answer?.error);
+  }
+
+  /** While a file comes in: one whose sender has sent nothing for a long while is given up. */
+  private watchIdle(on: boolean): void {
+    if (this.idleTimer) clearInterval(this.idleTimer);
+    this.idleTimer = null;
+    if (!on || this.closed) return;
+    this.idleTimer = setInterval(
+      () => {
+        const incoming = this.current;
+        if (!incoming) return this.watchIdle(false);
+        if (Date.now() - incoming.heardAt < this.timeouts.stallMs || this.inbox.length) return;
+        this.watchIdle(false);
+        void this.abandon(incoming, TEXT.incomplete);
+      },
+      Math.max(10, this.timeouts.stallMs / 4),
+    );
   }
 
   private async abandon(incoming: Incoming, error: string): Promise<void> {
