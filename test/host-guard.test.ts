@@ -134,11 +134,8 @@ describe("host guard in the running application", () => {
       const viewer = await viewerBrowser.newPage();
       await linkToHostBridge(viewer, app.page);
       // The host's own main window, an XKB client, is the one that gets the keys.
-      xdotool(
-        "windowactivate",
-        "--sync",
-        xdotool("search", "--classname", "parvane.localhost__boot_main").split("\n")[0],
-      );
+      const main = xdotool("search", "--classname", "parvane.localhost__boot_main").split("\n")[0]!;
+      xdotool("windowactivate", "--sync", main);
       await app.page.evaluate(() => {
         const area = document.createElement("textarea");
         area.id = "typed";
@@ -146,6 +143,9 @@ describe("host guard in the running application", () => {
         area.focus();
       });
       await bridge("hostSession", { active: true, allowControl: true, peerName: "Viewer" });
+      // The browser maps the new banner window with the keyboard focus; the app hands it back at once.
+      await expect.poll(bannerIds).toHaveLength(1);
+      await expect.poll(() => xdotool("getwindowfocus")).toBe(main);
       const text = "ola, señor — Grüße 你好，世界 😀👍🏽 ç̧ 🇫🇷 " + "àéîõü ß ø ł ş ğ ع ש я ".repeat(3);
       await viewer.evaluate(
         (list) => list.forEach((m) => globalThis.dc.send(JSON.stringify(m))),
