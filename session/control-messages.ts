@@ -35,8 +35,11 @@ export type InputMessage =
 /** Why a side ended, when the other side should say more than "ended the session". */
 export type ByeReason = "screen";
 
-/** `at`: the sender's own clock in ms; the receiver compares trips to tell a backlog from a live link. */
-export type Heartbeat = { t: "hb"; at: number };
+/**
+ * `at`: the sender's own clock in ms; the receiver compares trips to tell a backlog from a live link.
+ * `hidden`: the sender's page is in the background, where a browser may stop it for a while.
+ */
+export type Heartbeat = { t: "hb"; at: number; hidden?: boolean };
 
 export type SharedMessage =
   | { t: "clip"; text: string }
@@ -107,7 +110,7 @@ function readShared(m: Raw): SharedMessage | null {
     case "bye":
       return m.why === "screen" ? { t: "bye", why: "screen" } : { t: "bye" };
     case "hb":
-      return isNum(m.at) ? { t: "hb", at: m.at } : null;
+      return isNum(m.at) ? { t: "hb", at: m.at, ...(m.hidden === true ? { hidden: true } : {}) } : null;
   }
   return null;
 }

@@ -32,7 +32,7 @@ function watched(answers: RoomPresence[] = []) {
       }
     },
     /** A heartbeat arriving now that was sent `lateBy` ms ago (beyond the usual trip). */
-    beat: (lateBy = 0) => watch.heard(now - offset - lateBy),
+    beat: (lateBy = 0, hidden = false) => watch.heard(now - offset - lateBy, hidden),
   };
 }
 
@@ -61,13 +61,15 @@ describe("LinkWatch", () => {
   });
 
   it("ends when the servers say the peer left, after 15 s when none can say, never while it holds the room", async () => {
-    const cases: Array<{ answer: RoomPresence; endsWithin: number }> = [
-      { answer: "gone", endsWithin: 2_000 },
-      { answer: "unknown", endsWithin: 15_000 },
+    // a peer whose page went to the background (a phone) may drop its room for a while: it gets the long limit
+    const cases: Array<{ answer: RoomPresence; hidden: boolean; endsWithin: number }> = [
+      { answer: "gone", hidden: false, endsWithin: 2_000 },
+      { answer: "unknown", hidden: false, endsWithin: 15_000 },
+      { answer: "gone", hidden: true, endsWithin: 15_000 },
     ];
-    for (const { answer, endsWithin } of cases) {
+    for (const { answer, hidden, endsWithin } of cases) {
       const w = watched(Array.from({ length: 20 }, () => answer));
-      w.beat();
+      w.beat(0, hidden);
       await w.pass(endsWithin - 250);
       expect(w.events, answer).toEqual(["stale"]);
       await w.pass(250);

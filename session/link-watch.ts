@@ -19,14 +19,16 @@ const DRIFT = 0.001;
 export type RoomPresence = "here" | "gone" | "unknown";
 
 export type LinkWatchHooks = {
-  /** Sends one heartbeat stamped with this side's clock. */
-  beat(at: number): void;
+  /** Sends one heartbeat stamped with this side's clock; `hidden` when this page is in the background. */
+  beat(at: number, hidden: boolean): void;
   stale(stale: boolean): void;
   /** The other end left the room (or nobody could say, for too long). */
   gone(): void;
   /** Whether the other end still holds the room. */
   ask(): Promise<RoomPresence>;
   now?: () => number;
+  /** Whether this page is in the background now. */
+  hidden?: () => boolean;
 };
 
 export class LinkWatch {
@@ -40,6 +42,8 @@ export class LinkWatch {
   private quickest = Infinity;
   private quickestAt = 0;
   private over = false;
+  /** The other end said its page went to the background: a phone may stop it and drop its room a while. */
+  private peerHidden = false;
 
   constructor(private readonly hooks: LinkWatchHooks) {
     this.now = hooks.now ?? (() => performance.now());
@@ -56,12 +60,13 @@ export class LinkWatch {
   }
 
   /** Anything from the other end; `at` is a heartbeat's stamp. Only a heartbeat on time ends staleness. */
-  heard(at?: number): void {
+  heard(at?: number, hidden = false): void {
     const now = this.now();
     this.heardAt = now;
     this.lastAnswer = "unknown";
     if (at === undefined) return;
     this.beats = true;
+    this.peerHidden = hidden;
     const trip = now - at;
     this.quickest = Math.min(trip, this.quickest + (now - this.quickestAt) * DRIFT);
     this.quickestAt = now;
@@ -69,7 +74,7 @@ export class LinkWatch {
   }
 
   beat(): void {
-    if (!this.over) this.hooks.beat(this.now());
+    if (!this.over) this.hooks.beat(this.now(), this.hooks.hidden?.() ?? false);
   }
 
   check(): void {
@@ -85,7 +90,9 @@ export class LinkWatch {
     const settle = (answer: RoomPresence) => {
       this.asking = false;
       this.lastAnswer = answer;
-      if (!this.over && this.heardAt === since && answer === "gone") this.end();
+      // A peer in the background is given the long limit: its room may come back with it.
+      if (this.peerHidden && answer === "gone") this.lastAnswer = "unknown";
+      else if (!this.over && this.heardAt === since && answer === "gone") this.end();
     };
     this.hooks.ask().then(settle, () => settle("unknown"));
   }

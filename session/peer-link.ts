@@ -172,12 +172,19 @@ export class PeerLink {
 
   /** Starts the heartbeat and the silence watch of a live link; they end with it. */
   watchPeer(events: { stale(stale: boolean): void; gone(): void }): LinkWatch {
+    const doc = (globalThis as { document?: Document }).document;
+    const hidden = () => doc?.visibilityState === "hidden";
     const watch = new LinkWatch({
-      beat: (at) => this.send({ t: "hb", at }),
+      beat: (at, away) => this.send(away ? { t: "hb", at, hidden: true } : { t: "hb", at }),
       ask: () => peerHoldsRoom(this.room?.hereUrls() ?? []),
+      hidden,
       ...events,
     });
     this.watch = watch;
+    // Said at once: a page going to the background may not get to its next beat.
+    const onVisibility = () => watch.beat();
+    doc?.addEventListener("visibilitychange", onVisibility);
+    this.onClose(() => doc?.removeEventListener("visibilitychange", onVisibility));
     // Real time even in tests that speed the session's timers up: the watch judges silence in real ms.
     this.every(BEAT_MS, () => watch.beat(), false);
     this.every(CHECK_MS, () => watch.check(), false);
@@ -200,7 +207,7 @@ export class PeerLink {
       if (!message) return;
       // Every message shows the link carries; a heartbeat also tells whether it carries on time.
       const beat = message.t === "hb" ? (message as unknown as Heartbeat) : null;
-      this.watch?.heard(beat?.at);
+      this.watch?.heard(beat?.at, beat?.hidden === true);
       if (!beat) handle(message);
     };
     channel.onclose = () => {
