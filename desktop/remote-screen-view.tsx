@@ -2,6 +2,7 @@ import type { ComponentChildren } from "preact";
 import { useContext, useEffect, useRef, useState } from "preact/hooks";
 import { getConnectionSettings, updateConnectionSettings } from "../session/connection-settings";
 import { QUALITY_PRESETS, type QualityKey } from "../session/quality";
+import { TEXT as VIEWER_TEXT } from "../session/viewer-state";
 import { formatBytes } from "../ui/byte-size";
 import { FilePickerButton } from "../ui/file-picker-button";
 import { ExpandIcon, FileIcon, MonitorIcon, PowerIcon, ShieldIcon, ShrinkIcon } from "../ui/icons";
@@ -365,6 +366,11 @@ export function RemoteScreenView({
         {state.secure !== "normal" && (
           <div class="stage__notice" role="status">
             {SECURE_NOTICE[state.secure]}
+          </div>
+        )}
+        {live && state.stale && state.secure === "normal" && (
+          <div class="stage__notice" role="status">
+            {VIEWER_TEXT.stale}
           </div>
         )}
         {!live && (

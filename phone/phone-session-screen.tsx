@@ -2,6 +2,7 @@ import type { ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { getConnectionSettings, updateConnectionSettings } from "../session/connection-settings";
 import { QUALITY_PRESETS, type QualityKey } from "../session/quality";
+import { TEXT as VIEWER_TEXT } from "../session/viewer-state";
 import type { ViewerState } from "../session/viewer-session";
 import { formatBytes } from "../ui/byte-size";
 import { ChatIcon, CloseIcon, KeyboardIcon, PowerIcon, ShieldIcon } from "../ui/icons";
@@ -358,6 +359,7 @@ function Stage({
         {state.secure === "secure" && state.secureFrame && <img class="secure-still" src={state.secureFrame} alt="" />}
       </div>
       {state.secure !== "normal" && <div class="secure-notice">{SECURE_NOTICE[state.secure]}</div>}
+      {state.stale && state.secure === "normal" && <div class="secure-notice">{VIEWER_TEXT.stale}</div>}
       {state.phase !== "live" && (
         <div class="stage-status">
           <SpinnerLine text="Connecting…" />

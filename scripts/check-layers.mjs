@@ -15,6 +15,7 @@ const SHARED_WITH_MAIN = new Set([
   "session/date-time.ts",
   "session/room-code.ts",
   "session/unattended-proof.ts",
+  "session/visible-text.ts",
 ]);
 
 const MAY_IMPORT = {

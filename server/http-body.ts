@@ -33,49 +33,60 @@ export class BodyBudget {
 /** Where a body's bytes are counted while it is read. */
 export type BodyAccount = { budget: BodyBudget; address: string };
 
+/** Bytes of an over-size body read and thrown away so that its sender can read the 413; past this it is cut off. */
+export const DRAIN_MAX_BYTES = 16 * 1024 * 1024;
+
 /**
  * Reads a request body of at most `maxBytes`. A larger one is refused as soon as it shows (from its
- * Content-Length or while it streams) and the rest is drained, so the client can still read the answer.
- * Slow senders are cut by the server's request time-out; an aborted request resolves as 400. With an
- * account, the bytes held count against its budget until the body is read, and a body that would go
- * over it is refused as 503 (busy, try again).
+ * Content-Length or while it streams), and the answer waits until the rest is drained: a server that
+ * answers and closes while the body still arrives makes the client's write fail (EPIPE) before it
+ * reads the refusal. Slow senders are cut by the server's request time-out; an aborted request resolves
+ * as 400. With an account, the bytes held count against its budget until the body is read, and a body
+ * that would go over it is refused at once as 503 (busy, try again).
  */
 export function readBody(req: IncomingMessage, maxBytes: number, account?: BodyAccount): Promise<BodyResult> {
   return new Promise((resolve) => {
-    const declared = Number(req.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      req.resume();
-      return resolve({ ok: false, status: 413 });
-    }
     const chunks: Buffer[] = [];
     let size = 0;
+    let held = 0;
+    let over = false;
     let done = false;
+    const release = () => {
+      if (held) account?.budget.give(account.address, held);
+      held = 0;
+    };
     const finish = (result: BodyResult) => {
       if (done) return;
       done = true;
-      account?.budget.give(account.address, size);
+      release();
       resolve(result);
     };
+    const refuse = () => {
+      over = true;
+      chunks.length = 0;
+      release();
+    };
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > maxBytes) refuse();
     req.on("data", (chunk: Buffer) => {
       if (done) return;
-      if (size + chunk.length > maxBytes) {
-        chunks.length = 0;
-        finish({ ok: false, status: 413 });
-        return;
-      }
-      if (account && !account.budget.take(account.address, chunk.length)) {
-        chunks.length = 0;
-        finish({ ok: false, status: 503 });
-        return;
-      }
       size += chunk.length;
+      if (!over && size > maxBytes) refuse();
+      // Over the budget: answered at once, and the rest is not read (a flood's bytes aren't worth draining).
+      if (!over && account && !account.budget.take(account.address, chunk.length)) {
+        chunks.length = 0;
+        return finish({ ok: false, status: 503 });
+      }
+      if (over) {
+        if (size > maxBytes + DRAIN_MAX_BYTES) req.destroy();
+        return;
+      }
+      held += chunk.length;
       chunks.push(chunk);
     });
-    req.on("end", () => {
-      if (!done) finish({ ok: true, bytes: Buffer.concat(chunks, size) });
-    });
-    req.on("error", () => finish({ ok: false, status: 400 }));
-    req.on("close", () => finish({ ok: false, status: 400 }));
+    req.on("end", () => finish(over ? { ok: false, status: 413 } : { ok: true, bytes: Buffer.concat(chunks, size) }));
+    req.on("error", () => finish({ ok: false, status: over ? 413 : 400 }));
+    req.on("close", () => finish({ ok: false, status: over ? 413 : 400 }));
   });
 }
 

@@ -209,6 +209,39 @@ describe("list store bounds", () => {
   });
 });
 
+/** POSTs `total` bytes in 256 KiB writes, each once the last has gone: the status, or the error the upload met. */
+function slowUpload(url: string, total: number): Promise<number | string> {
+  return new Promise((resolve) => {
+    let status = 0;
+    let failure = "";
+    const req = request(url, { method: "POST", headers: { "content-length": String(total) } }, (res) => {
+      status = res.statusCode ?? 0;
+      res.resume();
+    });
+    req.on("error", (error: NodeJS.ErrnoException) => (failure ||= error.code ?? String(error)));
+    req.on("close", () => resolve(failure || status));
+    const piece = Buffer.alloc(256 * 1024, 0x41);
+    let sent = 0;
+    const next = () => {
+      if (sent >= total) return void req.end();
+      sent += piece.length;
+      req.write(piece, (error) => !error && next());
+    };
+    next();
+  });
+}
+
+describe("over-size uploads", () => {
+  it("answer 413 once the body has arrived, never a reset while it still does", async () => {
+    const { url, signalUrl } = await start();
+    const sync = `${url}/v1/parvane/sync/${syncId()}`;
+    const topic = `${signalUrl}/parvane-${randomBytes(16).toString("hex")}`;
+    expect(await Promise.all([slowUpload(sync, 4 * 1024 * 1024), slowUpload(topic, 2 * 1024 * 1024)])).toEqual([
+      413, 413,
+    ]);
+  });
+});
+
 describe("rate limit", () => {
   it("counts by X-Forwarded-For only on connections from the configured proxy", async () => {
     const clock = Date.now();

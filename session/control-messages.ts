@@ -35,8 +35,18 @@ export type InputMessage =
 /** Why a side ended, when the other side should say more than "ended the session". */
 export type ByeReason = "screen";
 
+/**
+ * `at`: the sender's own clock in ms; the receiver compares trips to tell a backlog from a live link.
+ * `hidden`: the sender's page is in the background, where a browser may stop it for a while.
+ */
+export type Heartbeat = { t: "hb"; at: number; hidden?: boolean };
+
 export type SharedMessage =
-  { t: "clip"; text: string } | { t: "chat"; text: string } | { t: "mic"; on: boolean } | { t: "bye"; why?: ByeReason };
+  | { t: "clip"; text: string }
+  | { t: "chat"; text: string }
+  | { t: "mic"; on: boolean }
+  | { t: "bye"; why?: ByeReason }
+  | Heartbeat;
 
 export type ViewerMessage =
   | InputMessage
@@ -103,6 +113,8 @@ function readShared(m: Raw): SharedMessage | null {
       return isFlag(m.on) ? { t: "mic", on: m.on } : null;
     case "bye":
       return m.why === "screen" ? { t: "bye", why: "screen" } : { t: "bye" };
+    case "hb":
+      return isNum(m.at) ? { t: "hb", at: m.at, ...(m.hidden === true ? { hidden: true } : {}) } : null;
   }
   return null;
 }

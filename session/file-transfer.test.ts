@@ -11,6 +11,7 @@ import {
   trimTransfers,
   type FilesChannel,
   type ReceiveStore,
+  type TransferTimeouts,
 } from "./file-transfer";
 import type { Transfer } from "./session-parts";
 
@@ -88,15 +89,19 @@ function pair(): [FakeChannel, FakeChannel] {
 
 type Side = { ft: FileTransfer; ch: FakeChannel; changes: Array<readonly Transfer[]>; store: ReceiveStore };
 
-function side(ch: FakeChannel, store: ReceiveStore = new BrowserReceiveStore()): Side {
+function side(
+  ch: FakeChannel,
+  store: ReceiveStore = new BrowserReceiveStore(),
+  timeouts: Partial<TransferTimeouts> = {},
+): Side {
   const changes: Array<readonly Transfer[]> = [];
-  const ft = new FileTransfer(ch as unknown as FilesChannel, (list) => changes.push(list), store);
+  const ft = new FileTransfer(ch as unknown as FilesChannel, (list) => changes.push(list), store, timeouts);
   return { ft, ch, changes, store };
 }
 
-function link(storeB?: ReceiveStore): { a: Side; b: Side } {
+function link(storeB?: ReceiveStore, timeouts: Partial<TransferTimeouts> = {}): { a: Side; b: Side } {
   const [ca, cb] = pair();
-  return { a: side(ca), b: side(cb, storeB) };
+  return { a: side(ca, undefined, timeouts), b: side(cb, storeB, timeouts) };
 }
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff);
@@ -144,7 +149,7 @@ describe("sending and receiving", () => {
     await until(() => settled(a) && settled(b));
     expect(a.ch.pieces()).toHaveLength(pieces);
     expect(a.ch.texts().map((m) => m.t)).toEqual(["fs", "fe"]);
-    expect(a.ch.texts()[0]).toEqual({ t: "fs", name: "notes.txt", size });
+    expect(a.ch.texts()[0]).toEqual({ t: "fs", name: "notes.txt", size, n: 1 });
     expect(last(a)).toMatchObject({ dir: "out", state: "done", done: size, size });
     const got = last(b);
     expect(got).toMatchObject({ dir: "in", state: "done", done: size, name: "notes.txt" });
@@ -284,11 +289,96 @@ describe("sending and receiving", () => {
     expect(last(b)).toMatchObject({ name: "early.txt", state: "done" });
   });
 
-  it("names an unnamed incoming file 'file' and cuts a long name to 200 characters", async () => {
+  it("names an unnamed incoming file 'file', cuts a long name to 200 characters and drops bidi controls", async () => {
     const { a, b } = link();
-    a.ft.send([new File([bytes(3)], ""), new File([bytes(3)], "n".repeat(300))]);
-    await until(() => b.ft.transfers.length === 2 && settled(b));
-    expect(b.ft.transfers.map((t) => t.name)).toEqual(["file", "n".repeat(200)]);
+    const names = ["", "n".repeat(300), "invoice\u202Efdp.exe"];
+    a.ft.send(names.map((name) => new File([bytes(3)], name)));
+    await until(() => b.ft.transfers.length === 3 && settled(b));
+    expect(b.ft.transfers.map((t) => t.name)).toEqual(["file", "n".repeat(200), "invoicefdp.exe"]);
+  });
+});
+
+describe("transfers that would hang", () => {
+  /** A store whose disk fills after `room` bytes; then the user frees some for the next file. */
+  function fillingStore(room: number): ReceiveStore {
+    let used = 0;
+    return {
+      fileBegin: async () => ({ ok: true, id: `f${Math.random()}` }),
+      fileChunk: async (_id, b) => {
+        await new Promise((ok) => setTimeout(ok, 1));
+        if (used + b.byteLength > room) {
+          used = 0;
+          return false;
+        }
+        used += b.byteLength;
+        return true;
+      },
+      fileEnd: async (_id, abort) => (abort ? { ok: false, error: "Cancelled." } : { ok: true, path: "/d/x" }),
+    };
+  }
+
+  it("a receiver whose disk fills mid-file keeps the sender going to the end, tells it why, and the next file goes", async () => {
+    const { a, b } = link(fillingStore(24 * 1024 * 1024));
+    a.ft.send([bigFile(64 * 1024 * 1024, "big.bin"), new File([bytes(10)], "small.txt")]);
+    await until(() => settled(a) && a.ft.transfers.length === 2 && b.ft.transfers.length === 2 && settled(b), 20_000);
+    expect(a.ft.transfers.map((t) => [t.name, t.state, t.error])).toEqual([
+      ["big.bin", "failed", TEXT.saveFailed],
+      ["small.txt", "done", undefined],
+    ]);
+    expect(b.ft.transfers.map((t) => [t.state, t.error])).toEqual([
+      ["failed", TEXT.saveFailed],
+      ["done", undefined],
+    ]);
+    expect(a.ch.texts().map((m) => m.t)).toEqual(["fs", "fe", "fx", "fs", "fe"]);
+  });
+
+  it("a receiver whose store hangs fails the file in bounded time, and the next file goes", async () => {
+    let ends = 0;
+    const hanging: ReceiveStore = {
+      fileBegin: async () => ({ ok: true, id: `f${Math.random()}` }),
+      fileChunk: async () => true,
+      // the first file's end never comes back; the others are stored
+      fileEnd: (_id, abort) =>
+        abort || ends++ > 0 ? Promise.resolve({ ok: true, path: "/d/x" }) : new Promise(() => {}),
+    };
+    const { a, b } = link(hanging, { storeMs: 300 });
+    a.ft.send([new File([bytes(100)], "first"), new File([bytes(100)], "second")]);
+    await until(() => settled(a) && a.ft.transfers.length === 2 && settled(b) && b.ft.transfers.length === 2);
+    expect(a.ft.transfers.map((t) => [t.state, t.error])).toEqual([
+      ["failed", TEXT.notSaved],
+      ["done", undefined],
+    ]);
+    expect(b.ft.transfers.map((t) => [t.state, t.error])).toEqual([
+      ["failed", TEXT.incomplete],
+      ["done", undefined],
+    ]);
+  });
+
+  it("a peer that never answers fails the sender's file once its bytes are gone; Cancel ends the wait at once", async () => {
+    // nothing listens on the other end of the channel
+    const [ca] = pair();
+    const a = side(ca, undefined, { answerMs: 300 });
+    a.ft.send([new File([bytes(100)], "unanswered")]);
+    await until(() => settled(a));
+    expect(last(a)).toMatchObject({ state: "failed", error: TEXT.notSaved });
+
+    const [cc] = pair();
+    const c = side(cc, undefined, { answerMs: 60_000 });
+    c.ft.send([new File([bytes(100)], "cancelled")]);
+    await until(() => cc.texts().some((m) => m.t === "fe"));
+    c.ft.cancel(last(c).id);
+    await until(() => settled(c));
+    expect(last(c)).toMatchObject({ state: "failed", error: TEXT.cancelled });
+    expect(cc.texts().map((m) => m.t)).toEqual(["fs", "fe", "fx"]);
+  });
+
+  it("a sender that goes quiet mid-file leaves the receiver with an incomplete file, not an endless one", async () => {
+    const [ca, cb] = pair();
+    const b = side(cb, new BrowserReceiveStore(), { stallMs: 200 });
+    ca.send(JSON.stringify({ t: "fs", name: "half.bin", size: 1000 }));
+    ca.send(bytes(400));
+    await until(() => settled(b));
+    expect(last(b)).toMatchObject({ state: "failed", error: TEXT.incomplete, done: 400 });
   });
 });
 

@@ -1,6 +1,7 @@
 // Files both ways on the session's "files" data channel: outgoing files one at a time in pieces
 // under flow control, incoming files handed piece by piece to a receive store (the PC's disk
 // through the bridge, or memory in a browser page).
+import { withoutBidiControls } from "./visible-text";
 import type { FileTransferLike, Transfer } from "./session-parts";
 
 export const PIECE_SIZE = 65_536;
@@ -20,6 +21,13 @@ const YIELD_AFTER_MS = 10;
 export const READ_BLOCK = 1_048_576;
 /** The most bytes of queued pieces handed to the receive store at once. */
 export const RUN_LIMIT = 262_144;
+
+/**
+ * How long a transfer may stand still before it is given up: the sender waiting for the receiver to
+ * store more ("fp") or to answer once all bytes have left ("fa"), and the receiver waiting for its store.
+ */
+export type TransferTimeouts = { answerMs: number; stallMs: number; storeMs: number };
+export const TIMEOUTS: TransferTimeouts = { answerMs: 30_000, stallMs: 30_000, storeMs: 30_000 };
 
 export const TEXT = {
   cancelled: "Cancelled.",
@@ -61,9 +69,26 @@ export function newTransferId(now = Date.now()): string {
   return `t${now.toString(36)}${(idCounter++).toString(36)}`;
 }
 
-type Outgoing = { id: string; file: File; cancelled: boolean };
-type Incoming = { id: string; size: number; storeId: string | null; error: string };
+/** `n`, the sender's number for the file, comes back in "fa" so a late answer is never taken for the next file. */
+type Outgoing = { id: string; file: File; cancelled: boolean; n: number };
+/** `seen`: bytes that arrived, stored or (once refused) thrown away; `heardAt`: when the sender last sent any. */
+type Incoming = {
+  id: string;
+  size: number;
+  storeId: string | null;
+  error: string;
+  n: unknown;
+  seen: number;
+  heardAt: number;
+};
 type Answer = { ok: boolean; error?: string };
+
+/** A store's answer, or `fallback` when it gives none within `ms`: a hung disk must not hold the chain for good. */
+function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((ok) => (timer = setTimeout(() => ok(fallback), ms)));
+  return Promise.race([work.catch(() => fallback), late]).finally(() => clearTimeout(timer));
+}
 
 const finished = (t: Transfer) => t.state === "done" || t.state === "failed";
 
@@ -97,12 +122,17 @@ export class FileTransfer implements FileTransferLike {
   private readonly onMessage = (event: MessageEvent) => this.received(event.data);
   private readonly onLow = () => this.wakeRoom();
   private readonly onClose = () => this.close();
+  private fileNumber = 0;
+  private idleTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly timeouts: TransferTimeouts;
 
   constructor(
     private readonly channel: FilesChannel,
     private readonly onChange: (list: readonly Transfer[]) => void,
     private readonly store: ReceiveStore,
+    timeouts: Partial<TransferTimeouts> = {},
   ) {
+    this.timeouts = { ...TIMEOUTS, ...timeouts };
     channel.binaryType = "arraybuffer";
     channel.bufferedAmountLowThreshold = LOW_WATER;
     channel.addEventListener("message", this.onMessage);
@@ -126,7 +156,7 @@ export class FileTransfer implements FileTransferLike {
     for (const file of files) {
       const id = newTransferId();
       this.add({ id, name: file.name, size: file.size, done: 0, dir: "out", state: "waiting" });
-      this.queue.push({ id, file, cancelled: false });
+      this.queue.push({ id, file, cancelled: false, n: ++this.fileNumber });
     }
     void this.pump();
   }
@@ -142,6 +172,8 @@ export class FileTransfer implements FileTransferLike {
     if (this.sending?.id === id) {
       this.sending.cancelled = true;
       this.wakeAck();
+      // Cancel also ends the wait for an answer that may never come.
+      this.answerWaiter?.(null);
     }
   }
 
@@ -152,6 +184,7 @@ export class FileTransfer implements FileTransferLike {
     this.channel.removeEventListener("bufferedamountlow", this.onLow);
     this.channel.removeEventListener("close", this.onClose);
     this.inbox = [];
+    this.watchIdle(false);
     const incoming = this.current;
     this.current = null;
     if (incoming?.storeId) void this.store.fileEnd(incoming.storeId, true).catch(() => undefined);
@@ -222,20 +255,23 @@ export class FileTransfer implements FileTransferLike {
   private async sendOne(item: Outgoing): Promise<void> {
     const { id, file } = item;
     const size = file.size;
+    const stop = () => {
+      if (item.cancelled) throw new Error(TEXT.cancelled);
+    };
     try {
       this.update(id, { state: "active" });
-      this.sendText({ t: "fs", name: file.name, size });
+      this.sendText({ t: "fs", name: file.name, size, n: item.n });
       let sent = 0;
       let reported = 0;
       this.acked = 0;
       const reader = new PieceReader(file);
       while (sent < size) {
-        if (item.cancelled) throw new Error(TEXT.cancelled);
+        stop();
         if (this.closed) return;
         await this.waitForRoom();
         await this.waitForAck(sent, item);
         if (this.closed) return;
-        if (item.cancelled) throw new Error(TEXT.cancelled);
+        stop();
         const piece = await reader.next();
         if (this.closed) return;
         if (!piece.byteLength) throw new Error(TEXT.sendFailed);
@@ -249,6 +285,7 @@ export class FileTransfer implements FileTransferLike {
       if (this.closed) return;
       this.sendText({ t: "fe" });
       const answer = await this.waitForAnswer(id, size);
+      stop();
       if (!answer) return; // closed: the file already shows "The session ended."
       if (answer.ok) return this.update(id, { state: "done", done: size });
       throw new Error(
@@ -291,10 +328,20 @@ export class FileTransfer implements FileTransferLike {
     return new Promise((ok) => (this.roomWaiter = ok));
   }
 
-  /** Data channels don't slow a sender for a receiver whose store is slower: its "fp" answers do. */
+  /**
+   * Data channels don't slow a sender for a receiver whose store is slower: its "fp" answers do. A
+   * receiver that stores nothing more for a long while has stopped: the file fails rather than hang.
+   */
   private async waitForAck(sent: number, item: Outgoing): Promise<void> {
     while (this.peerAcks && sent - this.acked > RECEIVER_WINDOW && !this.closed && !item.cancelled) {
-      await new Promise<void>((ok) => (this.ackWaiter = ok));
+      const before = this.acked;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await new Promise<void>((ok) => {
+        this.ackWaiter = ok;
+        timer = setTimeout(() => this.wakeAck(), this.timeouts.stallMs);
+      });
+      clearTimeout(timer);
+      if (this.acked === before && !this.closed && !item.cancelled) throw new Error(TEXT.notSaved);
     }
   }
 
@@ -310,23 +357,40 @@ export class FileTransfer implements FileTransferLike {
     wake?.();
   }
 
-  /** Waits for "fa", showing what has left the buffer meanwhile; null when closed first. */
+  /**
+   * Waits for "fa", showing what has left the buffer meanwhile; null when closed (or cancelled) first.
+   * A receiver that has not answered a while after the last byte left has failed to.
+   */
   private waitForAnswer(id: string, size: number): Promise<Answer | null> {
     if (this.closed) return Promise.resolve(null);
     return new Promise((ok) => {
-      const timer = setInterval(() => {
-        if (!this.closed) this.update(id, { done: Math.max(0, size - this.channel.bufferedAmount) });
-      }, ANSWER_PROGRESS_MS);
+      let silentSince = Date.now();
+      const timer = setInterval(
+        () => {
+          if (this.closed) return;
+          this.update(id, { done: Math.max(0, size - this.channel.bufferedAmount) });
+          if (this.channel.bufferedAmount > 0) silentSince = Date.now();
+          else if (Date.now() - silentSince >= this.timeouts.answerMs) this.answerWaiter?.({ ok: false });
+        },
+        Math.min(ANSWER_PROGRESS_MS, this.timeouts.answerMs),
+      );
       this.answerWaiter = (answer) => {
+        this.answerWaiter = null;
         clearInterval(timer);
         ok(answer);
       };
     });
   }
 
+  /** Whether an answer ("fa") is about the file being sent: one that names another file is late. */
+  private aboutCurrent(m: Record<string, unknown>): boolean {
+    return m.n === undefined || m.n === this.sending?.n;
+  }
+
   // ---- receiving ----------------------------------------------------------------------------
 
   private received(data: unknown): void {
+    if (this.current) this.current.heardAt = Date.now();
     this.inbox.push(data);
     if (!this.receiving) void this.drain();
   }
@@ -396,7 +460,7 @@ export class FileTransfer implements FileTransferLike {
     }
     switch (m.t) {
       case "fs":
-        return this.begin(m.name, m.size);
+        return this.begin(m.name, m.size, m.n);
       case "fe":
       case "fx":
         return this.end(m.t === "fx");
@@ -408,6 +472,7 @@ export class FileTransfer implements FileTransferLike {
         }
         return;
       case "fa": {
+        if (!this.aboutCurrent(m)) return;
         const waiter = this.answerWaiter;
         this.answerWaiter = null;
         waiter?.({ ok: m.ok === true, error: typeof m.error === "string" ? m.error : undefined });
@@ -416,16 +481,25 @@ export class FileTransfer implements FileTransferLike {
     }
   }
 
-  private async begin(rawName: unknown, rawSize: unknown): Promise<void> {
+  private async begin(rawName: unknown, rawSize: unknown, n: unknown): Promise<void> {
     // A new file while one is still open: the old one can't be finished any more.
     if (this.current) await this.abandon(this.current, TEXT.incomplete);
     const size = typeof rawSize === "number" && Number.isFinite(rawSize) ? Math.max(0, Math.floor(rawSize)) : 0;
-    const name = (typeof rawName === "string" ? rawName : "").slice(0, NAME_LIMIT) || "file";
+    const name = withoutBidiControls(typeof rawName === "string" ? rawName : "").slice(0, NAME_LIMIT) || "file";
     const id = newTransferId();
-    const incoming: Incoming = { id, size, storeId: null, error: "" };
+    const incoming: Incoming = {
+      id,
+      size,
+      storeId: null,
+      error: "",
+      n: typeof n === "number" ? n : undefined,
+      seen: 0,
+      heardAt: Date.now(),
+    };
     this.current = incoming;
+    this.watchIdle(true);
     this.add({ id, name, size, done: 0, dir: "in", state: "active" });
-    const answer = await this.store.fileBegin({ name, size }).catch(() => null);
+    const answer = await within(this.store.fileBegin({ name, size }), this.timeouts.storeMs, null);
     if (this.closed || this.current !== incoming) {
       if (answer?.ok && answer.id) void this.store.fileEnd(answer.id, true).catch(() => undefined);
       return;
@@ -441,17 +515,27 @@ export class FileTransfer implements FileTransferLike {
 
   private async chunk(bytes: Uint8Array | null): Promise<void> {
     const incoming = this.current;
-    if (!incoming?.storeId || !bytes) return;
+    if (!incoming || !bytes) return;
     // A store may take the bytes over (hand their buffer on), so their length is read first.
     const length = bytes.byteLength;
-    const ok = await this.store.fileChunk(incoming.storeId, bytes).catch(() => false);
+    const seenBefore = incoming.seen;
+    incoming.seen += length;
+    if (!incoming.storeId) {
+      // Refused (a full disk): the rest is thrown away, but still counted back to the sender, which
+      // would otherwise wait for ever for room in its window; it hears why with the answer to "fe".
+      if (Math.floor(incoming.seen / PROGRESS_STEP) > Math.floor(seenBefore / PROGRESS_STEP)) {
+        this.trySend({ t: "fp", done: incoming.seen });
+      }
+      return;
+    }
+    const ok = await within(this.store.fileChunk(incoming.storeId, bytes), this.timeouts.storeMs, false);
     if (this.current !== incoming || this.closed) return;
     if (ok !== true) {
       const storeId = incoming.storeId;
       incoming.storeId = null;
       incoming.error = TEXT.saveFailed;
       this.update(incoming.id, { state: "failed", error: TEXT.saveFailed });
-      await this.store.fileEnd(storeId, true).catch(() => undefined);
+      await within(this.store.fileEnd(storeId, true), this.timeouts.storeMs, null);
       return;
     }
     const before = this.find(incoming.id)?.done ?? 0;
@@ -477,10 +561,10 @@ export class FileTransfer implements FileTransferLike {
     this.current = null;
     if (!incoming.storeId) {
       // Refused at the start (or along the way): the sender hears why once it is finished.
-      if (!cancelled) this.sendAnswer(false, incoming.error || TEXT.saveFailed);
+      if (!cancelled) this.sendAnswer(incoming, false, incoming.error || TEXT.saveFailed);
       return;
     }
-    const answer = await this.store.fileEnd(incoming.storeId, cancelled).catch(() => null);
+    const answer = await within(this.store.fileEnd(incoming.storeId, cancelled), this.timeouts.storeMs, null);
     if (this.closed) return;
     if (answer?.ok && !cancelled) {
       this.update(incoming.id, { state: "done", done: incoming.size, path: answer.path });
@@ -490,19 +574,41 @@ export class FileTransfer implements FileTransferLike {
         : (typeof answer?.error === "string" && answer.error) || TEXT.incomplete;
       this.update(incoming.id, { state: "failed", error });
     }
-    if (!cancelled) this.sendAnswer(answer?.ok === true, answer?.ok ? undefined : answer?.error);
+    if (!cancelled) this.sendAnswer(incoming, answer?.ok === true, answer?.ok ? undefined : answer?.error);
+  }
+
+  /** While a file comes in: one whose sender has sent nothing for a long while is given up. */
+  private watchIdle(on: boolean): void {
+    if (this.idleTimer) clearInterval(this.idleTimer);
+    this.idleTimer = null;
+    if (!on || this.closed) return;
+    this.idleTimer = setInterval(
+      () => {
+        const incoming = this.current;
+        if (!incoming) return this.watchIdle(false);
+        if (Date.now() - incoming.heardAt < this.timeouts.stallMs || this.inbox.length) return;
+        this.watchIdle(false);
+        void this.abandon(incoming, TEXT.incomplete);
+      },
+      Math.max(10, this.timeouts.stallMs / 4),
+    );
   }
 
   private async abandon(incoming: Incoming, error: string): Promise<void> {
     this.current = null;
-    if (incoming.storeId) await this.store.fileEnd(incoming.storeId, true).catch(() => undefined);
+    if (incoming.storeId) await within(this.store.fileEnd(incoming.storeId, true), this.timeouts.storeMs, null);
     if (this.find(incoming.id)?.state === "active") this.update(incoming.id, { state: "failed", error });
   }
 
-  private sendAnswer(ok: boolean, error?: string): void {
+  private sendAnswer(incoming: Incoming, ok: boolean, error?: string): void {
+    const n = incoming.n === undefined ? {} : { n: incoming.n };
+    this.trySend(ok ? { t: "fa", ok: true, ...n } : { t: "fa", ok: false, ...(error ? { error } : {}), ...n });
+  }
+
+  private trySend(message: Record<string, unknown>): void {
     if (this.closed || this.channel.readyState !== "open") return;
     try {
-      this.sendText(ok ? { t: "fa", ok: true } : { t: "fa", ok: false, ...(error ? { error } : {}) });
+      this.sendText(message);
     } catch {
       // the channel went away meanwhile
     }

@@ -220,6 +220,11 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
   private async goLive(link: HostLink): Promise<void> {
     const pc = link.pc;
     this.s.enter("live");
+    link.watchPeer({
+      // Keys held for a viewer that went quiet are let go: their release may never come in time.
+      stale: (stale) => stale && sendBridge("sendInput", { t: "release" }),
+      gone: () => this.end(TEXT.lost, true),
+    });
     if (this.casting) {
       void this.setCastMode(this.state.castMode);
       link.every(2_000, async () => {
@@ -273,6 +278,8 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
       case "ku":
       case "release":
       case "text":
+        // While the viewer is silent, what arrives is a backlog from before: applied late, it would act blind.
+        if (link.watch?.isStale) return;
         return sendBridge("sendInput", message);
       case "sas": {
         const ok = this.state.allowControl ? (await callBridge("sendSas", [], false)) === true : false;

@@ -5,7 +5,8 @@
 import { callBridge } from "./bridge";
 import type { HistoryStart } from "./bridge-contract";
 import { buildIceServers, ensureRelayServers } from "./connection-settings";
-import { sendControl, type ControlMessage } from "./control-messages";
+import { sendControl, type ControlMessage, type Heartbeat } from "./control-messages";
+import { BEAT_MS, CHECK_MS, LinkWatch, peerHoldsRoom } from "./link-watch";
 import { roomText, type RoomMessage } from "./room-messages";
 import { ROOM_NOT_OPEN, type SignalRoom } from "./signal-room";
 import {
@@ -36,6 +37,8 @@ export class PeerLink {
   peerId = "";
   /** The unattended session key (bytes), in unattended sessions only. */
   sessionKey: Uint8Array | null = null;
+  /** The heartbeat and silence watch, once live. */
+  watch: LinkWatch | null = null;
   private history = "";
   private closed = false;
   private readonly scale: number;
@@ -98,10 +101,10 @@ export class PeerLink {
     this.timeouts.add(h);
   }
 
-  /** Runs `fn` every `ms` until the link closes or the answer is called. */
-  every(ms: number, fn: () => void): () => void {
+  /** Runs `fn` every `ms` until the link closes or the answer is called; `scaled` false keeps real time. */
+  every(ms: number, fn: () => void, scaled = true): () => void {
     if (this.closed) return () => {};
-    const h = setInterval(fn, ms * this.scale);
+    const h = setInterval(fn, scaled ? ms * this.scale : ms);
     this.intervals.add(h);
     return () => {
       clearInterval(h);
@@ -167,8 +170,31 @@ export class PeerLink {
     this.files = parts?.makeFiles?.(channel, (list) => !this.closed && onChange(list)) ?? null;
   }
 
+  /** Starts the heartbeat and the silence watch of a live link; they end with it. */
+  watchPeer(events: { stale(stale: boolean): void; gone(): void }): LinkWatch {
+    const doc = (globalThis as { document?: Document }).document;
+    const hidden = () => doc?.visibilityState === "hidden";
+    const watch = new LinkWatch({
+      beat: (at, away) => this.send(away ? { t: "hb", at, hidden: true } : { t: "hb", at }),
+      ask: () => peerHoldsRoom(this.room?.hereUrls() ?? []),
+      hidden,
+      ...events,
+    });
+    this.watch = watch;
+    // Said at once: a page going to the background may not get to its next beat.
+    const onVisibility = () => watch.beat();
+    doc?.addEventListener("visibilitychange", onVisibility);
+    this.onClose(() => doc?.removeEventListener("visibilitychange", onVisibility));
+    // Real time even in tests that speed the session's timers up: the watch judges silence in real ms.
+    this.every(BEAT_MS, () => watch.beat(), false);
+    this.every(CHECK_MS, () => watch.check(), false);
+    this.onClose(() => watch.close());
+    watch.beat();
+    return watch;
+  }
+
   /** Takes `channel` as "ctl": its texts go through `read` to `handle`, its close to `closed`, while the link lives. */
-  useControl<M>(
+  useControl<M extends { t: string }>(
     channel: RTCDataChannel,
     read: (text: unknown) => M | null,
     handle: (message: M) => void,
@@ -178,7 +204,11 @@ export class PeerLink {
     channel.onmessage = (event) => {
       if (this.closed) return;
       const message = read(event.data);
-      if (message) handle(message);
+      if (!message) return;
+      // Every message shows the link carries; a heartbeat also tells whether it carries on time.
+      const beat = message.t === "hb" ? (message as unknown as Heartbeat) : null;
+      this.watch?.heard(beat?.at, beat?.hidden === true);
+      if (!beat) handle(message);
     };
     channel.onclose = () => {
       if (!this.closed) closed();

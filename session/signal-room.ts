@@ -12,6 +12,7 @@ import {
 } from "./room-envelope";
 import { listenSocket, type SocketConstructor, type Subscription } from "./room-socket";
 import { listenStream, type EventStreamConstructor } from "./room-stream";
+import { withoutBidiControls } from "./visible-text";
 import { builtInSignalServer, fallbackSignalServer, getConnectionSettings, trimSlashes } from "./connection-settings";
 
 export type RoomMessageHandler = (kind: string, data: string, from: string, name: string) => void;
@@ -235,6 +236,11 @@ export class SignalRoom {
     return group.filter((u) => this.listening.has(u)).length;
   }
 
+  /** Where each server answers how many subscribers hold this room (servers that can't, answer no count). */
+  hereUrls(): string[] {
+    return this.topic ? this.servers.map((url) => `${url}/${this.topic}/here`) : [];
+  }
+
   /** Whether a message of `from` came through one of the extra (LAN) servers: it is on this network. */
   heardNearby(from: string): boolean {
     return this.nearbySenders.has(from);
@@ -268,7 +274,7 @@ export class SignalRoom {
       this.parts.delete(e.mid);
       data = slots.join("");
     }
-    const name = e.name.slice(0, MAX_NAME) || "Someone";
+    const name = withoutBidiControls(e.name).slice(0, MAX_NAME) || "Someone";
     callOwner(() => this.onMessage(e.k, data, e.from, name));
   }
 

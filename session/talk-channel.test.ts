@@ -19,7 +19,8 @@ function setup(env: Partial<TalkEnvironment> = {}, transceiver = true) {
   const notes: Array<[string, string]> = [];
   const senderTracks: Array<unknown> = [];
   const opened: FakeTrack[] = [];
-  let clock = 1_000;
+  let clock = 999;
+  let step = 1;
   const talk = new TalkChannel(
     (m) => sent.push(m),
     (s) => states.push(s),
@@ -31,7 +32,7 @@ function setup(env: Partial<TalkEnvironment> = {}, transceiver = true) {
       },
       pageVisible: () => true,
       notify: (title, body) => notes.push([title, body]),
-      now: () => clock++,
+      now: () => (clock += step),
       ...env,
     },
   );
@@ -39,7 +40,8 @@ function setup(env: Partial<TalkEnvironment> = {}, transceiver = true) {
     talk.attach({
       sender: { replaceTrack: async (t: unknown) => void senderTracks.push(t) },
     } as unknown as RTCRtpTransceiver);
-  return { talk, sent, states, notes, senderTracks, opened, state: () => states[states.length - 1] };
+  const pace = (ms: number) => void (step = ms);
+  return { talk, sent, states, notes, senderTracks, opened, pace, state: () => states[states.length - 1] };
 }
 
 describe("chat", () => {
@@ -55,13 +57,33 @@ describe("chat", () => {
 
   it("cuts a received message to 2,000 characters and keeps the last 200", () => {
     const t = setup();
+    t.pace(250);
     expect(t.talk.handle({ t: "chat", text: "y".repeat(2_500) })).toBe(true);
     expect(t.state().messages[0]).toMatchObject({ from: "them", text: "y".repeat(2_000) });
+    t.talk.handle({ t: "chat", text: "open \u202Efdp.exe" });
+    expect(t.state().messages[1]).toMatchObject({ text: "open fdp.exe" });
     for (let i = 0; i < 200; i++) t.talk.handle({ t: "chat", text: `m${i}` });
     const messages = t.state().messages;
     expect(messages).toHaveLength(200);
     expect(messages[0].text).toBe("m0");
     expect(messages[199].text).toBe("m199");
+  });
+
+  it("takes a burst of incoming chat, then a few a second, and drops a flood beyond that", () => {
+    const t = setup();
+    t.pace(0);
+    for (let i = 0; i < 20_000; i++) t.talk.handle({ t: "chat", text: `flood ${i}` });
+    expect(t.state().messages.map((m) => m.text)).toEqual(Array.from({ length: 20 }, (_, i) => `flood ${i}`));
+    expect(t.states.length).toBeLessThanOrEqual(20);
+    t.pace(200);
+    t.talk.handle({ t: "chat", text: "a second later" });
+    for (let i = 0; i < 6; i++) t.talk.handle({ t: "chat", text: `paced ${i}` });
+    expect(
+      t
+        .state()
+        .messages.slice(-7)
+        .map((m) => m.text),
+    ).toEqual(["a second later", ...Array.from({ length: 6 }, (_, i) => `paced ${i}`)]);
   });
 
   it("counts unread messages while the panel is closed and clears them when it opens", () => {

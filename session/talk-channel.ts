@@ -1,11 +1,18 @@
 // Chat and voice of one session: chat rides the control channel, voice the audio transceiver that
 // the peer connection has from the start, so the microphone goes on and off without renegotiating.
+import { withoutBidiControls } from "./visible-text";
 import { callBridge } from "./bridge";
 import { CHAT_LIMIT, type ControlMessage } from "./control-messages";
 import { TALK_START, type ChatLine, type TalkLike, type TalkState } from "./session-parts";
 
 export const HISTORY_LIMIT = 200;
 export const NOTIFY_CHARS = 120;
+/**
+ * Incoming chat taken at most: a burst of this many, then this many a second. A person never types
+ * faster; a flood beyond it is dropped, so it can't stall the page or fill the desktop with notices.
+ */
+export const CHAT_BURST = 20;
+export const CHAT_PER_SECOND = 5;
 
 export const TEXT = {
   noVoice: "Voice is not available in this session.",
@@ -41,6 +48,8 @@ export class TalkChannel implements TalkLike {
   /** setMic calls run one after another, so two quick "on"s open the microphone once. */
   private micTurn: Promise<void> = Promise.resolve();
   private readonly env: TalkEnvironment;
+  private chatTokens = CHAT_BURST;
+  private chatTokensAt = -Infinity;
 
   constructor(
     private readonly sendMessage: (message: ControlMessage) => void,
@@ -99,8 +108,20 @@ export class TalkChannel implements TalkLike {
     this.set({ messages: addLine(this.state.messages, { from: "me", text: cut, at: this.env.now() }) });
   }
 
+  /** Whether one more incoming message fits the rate. */
+  private chatAllowed(): boolean {
+    const now = this.env.now();
+    const refill = this.chatTokensAt === -Infinity ? CHAT_BURST : ((now - this.chatTokensAt) / 1000) * CHAT_PER_SECOND;
+    this.chatTokens = Math.min(CHAT_BURST, this.chatTokens + refill);
+    this.chatTokensAt = now;
+    if (this.chatTokens < 1) return false;
+    this.chatTokens -= 1;
+    return true;
+  }
+
   private receiveChat(text: string): void {
-    const cut = String(text).slice(0, CHAT_LIMIT);
+    if (!this.chatAllowed()) return;
+    const cut = withoutBidiControls(String(text)).slice(0, CHAT_LIMIT);
     const messages = addLine(this.state.messages, { from: "them", text: cut, at: this.env.now() });
     this.set({ messages, unread: this.panelOpen ? 0 : this.state.unread + 1 });
     if (!this.panelOpen && !this.env.pageVisible()) this.env.notify(TEXT.notifyTitle, cut.slice(0, NOTIFY_CHARS));

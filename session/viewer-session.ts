@@ -20,6 +20,7 @@ import {
 } from "./session-parts";
 import { answerMac } from "./unattended-proof";
 import { ViewerLink } from "./viewer-link";
+import { withoutBidiControls } from "./visible-text";
 import { recordInHistory, sharedScreenSize, startRecorder, stopRecorder } from "./viewer-recording";
 import { TEXT, VIEWER_MOVES, denyText, viewerStart } from "./viewer-state";
 import type { JoinOptions, ViewerPhase, ViewerState } from "./viewer-state";
@@ -262,6 +263,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
   private async goLive(link: ViewerLink): Promise<void> {
     const pc = link.pc;
     this.s.enter("live");
+    link.watchPeer({ stale: (stale) => this.s.update({ stale }), gone: () => this.end(TEXT.lost, true) });
     const isId = link.sessionKey !== null;
     this.tellRecent((recent) => recent.recordRecentUse(normalizeCode(this.state.code), this.state.hostName, isId));
     link.every(2_000, async () => {
@@ -292,7 +294,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
     switch (message.t) {
       case "hi": {
         const { control, unattended, screens, screen } = message;
-        const hostName = (message.name || this.state.hostName).slice(0, 60);
+        const hostName = (withoutBidiControls(message.name) || this.state.hostName).slice(0, 60);
         this.s.update({ control, unattended, screens, screen, hostName });
         const macs = link.sessionKey && message.macs;
         if (macs) this.tellRecent((recent) => recent.updateRecentMacs(normalizeCode(this.state.code), macs));
@@ -336,8 +338,9 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
 
   // ---- actions of the page ------------------------------------------------------------------
 
+  /** Input made into a stale picture is dropped, never sent late. */
   input(message: InputMessage): void {
-    if (this.state.control) this.link.send(message);
+    if (this.state.control && !this.state.stale) this.link.send(message);
   }
 
   setQuality(key: string): void {

@@ -17,6 +17,8 @@ export type ViewerState = {
   screens: ScreenInfo[];
   screen: string;
   stats: LinkStats | null;
+  /** Nothing came from the host for a while: the picture may be frozen, and input is held back. */
+  stale: boolean;
   service: boolean;
   /** The key combinations the host says do something on its desktop; null until it says (the Keys menu's own list). */
   keys: string[] | null;
@@ -72,6 +74,7 @@ export const TEXT = {
     "This PC uses a password, and this page came over the local network without encryption: anyone on that network could have changed it, so it does not take passwords. Ask for a one-time code instead.",
   closed: "The connection closed.",
   lost: "The connection was lost.",
+  stale: "The connection is interrupted: the picture is not up to date, and your mouse and keys wait until it is back.",
   timeout:
     "Could not link the two PCs. A strict network may be blocking it: try again, or add a relay server in Settings.",
   connectFailed: "Could not connect.",
@@ -96,6 +99,7 @@ export function viewerStart(previous?: ViewerState): ViewerState {
     screens: [],
     screen: "",
     stats: null,
+    stale: false,
     service: false,
     keys: null,
     secure: "normal",

@@ -95,15 +95,24 @@ describe("screens, capture and clipboard on a two-monitor X screen", () => {
       video.srcObject = stream;
       await video.play();
       while (video.videoWidth === 0) await new Promise((ok) => setTimeout(ok, 20));
-      await new Promise((ok) => setTimeout(ok, 300));
       const canvas = document.createElement("canvas");
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
       const g = canvas.getContext("2d")!;
-      g.drawImage(video, 0, 0);
       const px = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
+      const rightEdge = () => {
+        g.drawImage(video, 0, 0);
+        return px(canvas.width - 3, canvas.height / 2);
+      };
+      // The first frames may still be black: read until the screen's colour shows, for a while at most.
+      const until = Date.now() + 10_000;
+      let edge = rightEdge();
+      while (edge[0]! <= 200 && Date.now() < until) {
+        await new Promise((ok) => setTimeout(ok, 50));
+        edge = rightEdge();
+      }
       stream.getTracks().forEach((t) => t.stop());
-      return { width: canvas.width, height: canvas.height, rightEdge: px(canvas.width - 3, canvas.height / 2) };
+      return { width: canvas.width, height: canvas.height, rightEdge: edge };
     });
     // The monitor alone (not the 2560-wide X screen), red where the app's window doesn't cover it.
     expect([frame.width, frame.height]).toEqual([1280, 1024]);

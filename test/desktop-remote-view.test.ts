@@ -216,6 +216,13 @@ describe("remote screen view", () => {
       .waitFor();
     expect(await page.locator("img.stage__still").count()).toBe(0);
 
+    // a silent link: the picture is said to be stale until the host is heard again
+    await setViewer(page, { secure: "normal", stale: true });
+    const stale = page.getByText("The connection is interrupted: the picture is not up to date");
+    await stale.waitFor();
+    await setViewer(page, { stale: false });
+    await stale.waitFor({ state: "detached" });
+
     await page.getByRole("button", { name: "End" }).click();
     expect((await calls(page)).filter((c) => c[0] === "end")).toEqual([["end", undefined, undefined]]);
     await page.close();

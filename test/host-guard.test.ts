@@ -49,12 +49,13 @@ describe("host guard in the running application", () => {
       return [];
     }
   };
-  async function bannerPage(): Promise<Page> {
+  /** The banner's page, once it exists (not `old`, a page that is closing). */
+  async function bannerPage(old?: Page): Promise<Page> {
     for (let i = 0; i < 200; i++) {
       const page = app.browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((p) => p.url().includes("/banner"));
+        .find((p) => p.url().includes("/banner") && p !== old && !p.isClosed());
       if (page) return page;
       await new Promise((ok) => setTimeout(ok, 50));
     }
@@ -74,8 +75,11 @@ describe("host guard in the running application", () => {
     expect(await banner.title()).toBe("Parvane session");
     expect(await banner.locator(".bar").getAttribute("data-tone")).toBe("red");
     expect(await banner.locator("button").allTextContents()).toEqual(["Pause control", "Open", "Disconnect"]);
+    // The page exists before its window is shown and put in place, and the window manager places a new
+    // window first on its own: on a busy machine the test reads it that early.
+    await expect.poll(bannerIds).toHaveLength(1);
     const [wid] = bannerIds();
-    expect(xdotool("getwindowgeometry", wid)).toMatch(/Position: 640,6 .*\n\s*Geometry: 640x48/s);
+    await expect.poll(() => xdotool("getwindowgeometry", wid)).toMatch(/Position: 640,6 .*\n\s*Geometry: 640x48/s);
     const props = execFileSync("xprop", ["-id", wid, "_NET_WM_STATE", "_NET_WM_DESKTOP"], {
       env: x.env,
       encoding: "utf8",
@@ -111,7 +115,7 @@ describe("host guard in the running application", () => {
     const first = await bannerPage();
     const closedAt = Date.now();
     await first.close();
-    const again = await bannerPage();
+    const again = await bannerPage(first);
     expect(Date.now() - closedAt).toBeGreaterThanOrEqual(300);
     await expect.poll(() => again.locator(".text").textContent()).toContain("Ann can see your screen");
 
@@ -135,11 +139,8 @@ describe("host guard in the running application", () => {
       const viewer = await viewerBrowser.newPage();
       await linkToHostBridge(viewer, app.page);
       // The host's own main window, an XKB client, is the one that gets the keys.
-      xdotool(
-        "windowactivate",
-        "--sync",
-        xdotool("search", "--classname", "parvane.localhost__boot_main").split("\n")[0],
-      );
+      const main = xdotool("search", "--classname", "parvane.localhost__boot_main").split("\n")[0]!;
+      xdotool("windowactivate", "--sync", main);
       await app.page.evaluate(() => {
         const area = document.createElement("textarea");
         area.id = "typed";
@@ -147,6 +148,9 @@ describe("host guard in the running application", () => {
         area.focus();
       });
       await bridge("hostSession", { active: true, allowControl: true, peerName: "Viewer" });
+      // The browser maps the new banner window with the keyboard focus; the app hands it back at once.
+      await expect.poll(bannerIds).toHaveLength(1);
+      await expect.poll(() => xdotool("getwindowfocus")).toBe(main);
       const text = "ola, señor — Grüße 你好，世界 😀👍🏽 ç̧ 🇫🇷 " + "àéîõü ß ø ł ş ğ ع ש я ".repeat(3);
       await viewer.evaluate(
         (list) => list.forEach((m) => globalThis.dc.send(JSON.stringify(m))),

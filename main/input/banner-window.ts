@@ -28,6 +28,8 @@ export function bannerPlace(area: Rect): { left: number; top: number } {
 export async function openBannerWindow(o: BannerWindowOptions): Promise<BannerWindow | null> {
   const { placement } = o;
   const { left, top } = bannerPlace(await placement.workArea(await o.primary()));
+  // Where typing goes now: the browser focuses the new window as it maps it, and it goes back there.
+  const focused = (await placement.focusedWindow?.().catch(() => null)) ?? null;
   const step = (name: string, done: Promise<void> | undefined) =>
     Promise.resolve(done).catch((error) => o.log(`banner: ${name} failed: ${String(error)}`));
   let w: AppWindow;
@@ -47,8 +49,10 @@ export async function openBannerWindow(o: BannerWindowOptions): Promise<BannerWi
     o.log(`banner: ${String(error)}`);
     return null;
   }
-  if (w.nativeId !== null)
+  if (w.nativeId !== null) {
+    await step("focus", placement.returnFocus?.(w.nativeId, focused));
     await step("hints", placement.setHints?.(w.nativeId, { left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }));
+  }
   const until = Date.now() + READY_TIMEOUT_MS;
   while (!w.mainContext() && !w.closed && Date.now() < until) await new Promise((ok) => setTimeout(ok, 20));
   const id = w.nativeId;
@@ -56,10 +60,16 @@ export async function openBannerWindow(o: BannerWindowOptions): Promise<BannerWi
   if (id !== null && o.natives) await step("show", o.natives.show(id, false));
   else await w.show(false);
   await step("bounds", w.setBounds({ left, top, width: BANNER_WIDTH, height: BANNER_HEIGHT }));
+  if (id !== null) await step("focus", placement.returnFocus?.(id, focused));
   if (id !== null && placement.assertState) {
     await step("state", placement.assertState(id));
+  }
+  if (id !== null) {
     // Once more after the browser has settled the newly shown window.
-    const again = setTimeout(() => void step("state", placement.assertState?.(id)), 500);
+    const again = setTimeout(() => {
+      void step("state", placement.assertState?.(id));
+      void step("focus", placement.returnFocus?.(id, focused));
+    }, 500);
     w.onClosed(() => clearTimeout(again));
   }
   // The page subscribes once its script has run, which may be after this point; the state is repeated

@@ -215,6 +215,38 @@ describe("InputController start", () => {
     expect(controller.mode).toBe("direct");
   });
 
+  it("lets go of what was held when the helper was killed, first thing once it runs again", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "pv-rec-"));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const log = join(folder, "lines");
+    const helperPath = join(folder, "helper");
+    // Writes its pid, then every line it gets (and echoes it, which answers questions).
+    writeFileSync(
+      helperPath,
+      `#!/bin/sh\necho "pid $$" >> '${log}'\nwhile IFS= read -r line; do echo "$line" >> '${log}'; printf '%s\\n' "$line"; done\n`,
+      { mode: 0o755 },
+    );
+    const service = await recordingService({ greeting: "busy try later" });
+    const { controller } = await connected(service, { helperPath });
+    controller.handle({ t: "kd", code: "ShiftLeft" });
+    controller.handle({ t: "d", b: 0 });
+    controller.handle({ t: "kd", code: "KeyA" });
+    controller.handle({ t: "ku", code: "KeyA" });
+    expect(await controller.ask("desk one", "desk")).toBe("one");
+    const pid = Number(/^pid (\d+)$/m.exec(readFileSync(log, "utf8"))![1]);
+    process.kill(pid, "SIGKILL");
+    while (controller.mode !== "none") await new Promise((ok) => setTimeout(ok, 10));
+
+    controller.handle({ t: "kd", code: "KeyB" });
+    expect(await controller.ask("desk two", "desk")).toBe("two");
+    const second = readFileSync(log, "utf8").split("pid ").at(-1)!.split("\n").slice(1, -1);
+    expect(second).toEqual(["ku 160 0", "u 0", "r", "kd 66 0", "desk two"]);
+    // what is held now is the new helper's, and is let go as usual
+    controller.releaseAll();
+    expect(await controller.ask("desk three", "desk")).toBe("three");
+    expect(readFileSync(log, "utf8").split("\n").slice(-4, -1)).toEqual(["ku 66 0", "r", "desk three"]);
+  });
+
   it("stays stopped: a waiting question is answered at once, and nothing written later starts a helper", async () => {
     const service = await recordingService({ greeting: "busy try later" });
     const started = join(mkdtempSync(join(tmpdir(), "pv-started-")), "count");

@@ -64,6 +64,8 @@ export class InputController {
   private starting: Promise<boolean> | undefined;
   private stopped = false;
   private pending: string[] = [];
+  /** Releases of what was held when the helper went away: its keys stay down on the desktop until let go. */
+  private orphaned: string[] = [];
   private readonly waiters = new Map<string, Waiter[]>();
   /** Held keys and buttons in the order they went down, each with the line that lets it go. */
   private readonly held = new Map<string, string>();
@@ -243,8 +245,10 @@ export class InputController {
 
   private async connect(): Promise<boolean> {
     const ok = (await this.connectServiceWithRetries()) || (await this.startDirect());
-    const lines = this.pending;
+    const orphaned = this.orphaned;
+    const lines = orphaned.length > 0 ? [...orphaned, encodeCommand({ t: "r" }), ...this.pending] : this.pending;
     this.pending = [];
+    if (ok) this.orphaned = [];
     if (ok) for (const line of lines) this.sink?.write(`${line}\n`);
     return ok;
   }
@@ -352,6 +356,8 @@ export class InputController {
     if (this.sink !== sink) return;
     this.sink = undefined;
     this.currentMode = "none";
+    this.orphaned.push(...this.held.values());
+    this.held.clear();
   }
 
   /** One reply line, to the oldest question waiting for its head. */

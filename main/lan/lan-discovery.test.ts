@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import packet from "dns-packet";
+import { createSocket, type Socket } from "node:dgram";
 import makeMdns from "multicast-dns";
 import { advertisementRecords, instanceName, LanDiscovery, readAnnouncements, REQUERY_MS } from "./lan-discovery";
-import { peerFromAnnouncement } from "./lan-server";
+import { LanServer, PEERS_MAX, peerFromAnnouncement } from "./lan-server";
 import { lanAddresses } from "./lan-addresses";
 
 const ID = "3f2a9c1e-0000-4000-8000-00000000abcd";
@@ -53,6 +54,7 @@ describe("mDNS records", () => {
       ["not dotted IPv4", { addresses: ["fe80::1", "host.local"] }, null],
       ["no TXT name", { name: undefined, addresses: ["10.0.0.2"] }, { name: "Parvane B 123456" }],
       ["long name", { name: "n".repeat(70), addresses: ["10.0.0.2"] }, { name: "n".repeat(60) }],
+      ["bidi controls", { name: "Office\u202Egnp.PC\u2066", addresses: ["10.0.0.2"] }, { name: "Officegnp.PC" }],
     ];
     for (const [label, change, expected] of cases) {
       const peer = peerFromAnnouncement({ ...base, addresses: [], ...change }, "self", 42);
@@ -124,3 +126,71 @@ describe("mDNS records", () => {
     }
   });
 });
+
+describe("fake copies nearby", () => {
+  it("don't push out a real copy: one sender's fakes share a few places, and a copy that answered keeps its own", async () => {
+    const port = 20_000 + Math.floor(Math.random() * 20_000);
+    const idA = "a1111111-0000-4000-8000-00000000000a";
+    const real = new LanServer({
+      name: "pc-a",
+      instanceId: idA,
+      host: "127.0.0.1",
+      port: 0,
+      addresses: () => ["127.0.0.1"],
+      mdns: { port },
+    });
+    const b = new LanServer({
+      name: "pc-b",
+      instanceId: "b2222222-0000-4000-8000-00000000000b",
+      host: "127.0.0.1",
+      port: 0,
+      addresses: () => ["127.0.0.1"],
+      mdns: { port },
+      peersDelayMs: 0,
+    });
+    const senders: Socket[] = [];
+    try {
+      await Promise.all([real.start(), b.start()]);
+      const listed = () => b.info().peers;
+      const hasReal = () => listed().some((p) => p.id === idA);
+      await until(hasReal);
+      // Fakes point at a closed port: none answers as itself.
+      let fakes = 0;
+      const flood = async (source: string, count: number) => {
+        const socket = createSocket("udp4");
+        senders.push(socket);
+        await new Promise<void>((ok) => socket.bind(0, source, ok));
+        for (let i = 0; i < count; i++) {
+          const id = `fake-${++fakes}`;
+          const self = { instanceId: id, name: `fake ${fakes}`, port: 9, addresses: ["127.0.0.1"] };
+          const bytes = packet.encode({ type: "response", ...advertisementRecords(self) });
+          await new Promise<void>((ok) => socket.send(bytes, port, "127.0.0.1", () => ok()));
+        }
+      };
+      const fakesListed = () => listed().filter((p) => p.id.startsWith("fake-")).length;
+
+      // 80 fakes from one sender: they share that sender's few places
+      await flood("127.0.0.2", 80);
+      await until(() => listed().some((p) => p.id === "fake-80"));
+      expect(hasReal()).toBe(true);
+      expect(fakesListed()).toBe(4);
+
+      // fakes from 100 senders fill the list, but the copy that answered stays in it
+      for (let s = 0; s < 100; s++) await flood(`127.0.1.${s + 1}`, 1);
+      await until(() => listed().some((p) => p.id === `fake-${fakes}`));
+      expect(listed()).toHaveLength(PEERS_MAX);
+      expect(hasReal()).toBe(true);
+    } finally {
+      for (const s of senders) s.close();
+      await Promise.all([real.stop(), b.stop()]);
+    }
+  });
+});
+
+async function until(test: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((ok) => setTimeout(ok, 10));
+  }
+}

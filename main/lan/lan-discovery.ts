@@ -28,6 +28,8 @@ export type Announcement = {
   addresses: string[];
   port: number;
   goodbye: boolean;
+  /** The address the packet came from. */
+  source?: string;
 };
 
 /** One DNS label holds at most 63 bytes and no dots (the packet encoder splits on them). */
@@ -138,9 +140,9 @@ export class LanDiscovery {
     mdns.on("error", (err: Error) => this.unavailable(err));
     mdns.on("warning", () => {});
     mdns.on("query", (query: Packet, rinfo: RemoteInfo) => this.guarded("query", () => this.answer(query, rinfo)));
-    mdns.on("response", (response: Packet) =>
+    mdns.on("response", (response: Packet, rinfo: RemoteInfo) =>
       this.guarded("answer", () => {
-        for (const a of readAnnouncements(response)) this.options.onAnnouncement(a);
+        for (const a of readAnnouncements(response)) this.options.onAnnouncement({ ...a, source: rinfo?.address });
       }),
     );
     mdns.on("ready", () =>

@@ -5,7 +5,7 @@ import makeMdns from "multicast-dns";
 import { holdFlood, loopbackAddresses, type Flood } from "../../test/fixtures/connection-flood";
 import { startLanServer, type StartedLanServer } from "../../test/fixtures/lan-server";
 import { LAN_LIMITS } from "./lan-pubsub";
-import { LanServer, lanHandlers, NO_LAN_INFO } from "./lan-server";
+import { LanServer, lanHandlers, NO_LAN_INFO, UNTRUSTED_PER_SOURCE } from "./lan-server";
 
 const TOPIC = "parvane-" + "0123456789abcdef".repeat(2);
 
@@ -453,7 +453,7 @@ describe("LAN server against a hostile network", () => {
     }
   });
 
-  it("keeps 5,000 announced copies to the newest 64, in a few page updates and little memory", async () => {
+  it("keeps 5,000 copies announced by one sender to its newest few, in a few page updates and little memory", async () => {
     const mdnsPort = 40_000 + Math.floor(Math.random() * 20_000);
     const mdnsOptions = { port: mdnsPort, loopback: true };
     const updates: number[] = [];
@@ -495,12 +495,12 @@ describe("LAN server against a hostile network", () => {
       .toBe(true);
     announcer.destroy();
     const peers = s.server.info().peers;
-    expect(peers).toHaveLength(64);
-    // the ones heard from last are kept
-    expect(Math.min(...peers.map((p) => Number(p.id.split("-")[1])))).toBeGreaterThan(4800);
+    // one sender's copies that never answered as themselves share its few places: the ones heard from last
+    expect(peers).toHaveLength(UNTRUSTED_PER_SOURCE);
+    expect(Math.min(...peers.map((p) => Number(p.id.split("-")[1])))).toBeGreaterThan(4900);
     expect(Math.max(...peers.map((p) => p.name.length))).toBeLessThanOrEqual(60);
     expect(updates.length).toBeLessThan(200);
-    expect(updates.at(-1)).toBe(64);
+    expect(updates.at(-1)).toBe(UNTRUSTED_PER_SOURCE);
     expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(32 * 1024 * 1024);
   });
 });

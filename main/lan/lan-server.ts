@@ -1,3 +1,4 @@
+import { withoutBidiControls } from "../../session/visible-text";
 import { lanAddresses } from "./lan-addresses";
 import { LanDiscovery, type Announcement } from "./lan-discovery";
 import { LanPubSub, type LanServerLimits } from "./lan-pubsub";
@@ -11,15 +12,33 @@ export const LAN_PORT = 47321;
 const PEER_NAME_MAX = 60;
 const PEER_ID_MAX = 64;
 const PEER_ADDRESSES_MAX = 4;
-/** Copies listed at most; the ones heard from most recently stay. */
+/** Copies listed at most; the ones heard from most recently stay, and trusted ones before the others. */
 export const PEERS_MAX = 64;
+/**
+ * Copies not yet trusted that one sender of announcements may have listed: a PC runs one copy, so a
+ * sender of many is faking them, and its fakes push out only each other.
+ */
+export const UNTRUSTED_PER_SOURCE = 4;
+/** Copies asked at once whether they are what they announce; the others are asked at a later announcement. */
+const CHECKS_AT_ONCE = 4;
+/** Ids of copies that answered, remembered for the rest of the run. */
+const TRUSTED_MAX = 256;
 /** A copy that hasn't answered for three query rounds and more has gone without a goodbye. */
 export const PEER_STALE_MS = 100_000;
 const PEERS_SEND_MS = 200;
 
 export type { LanInfo, LanPeer };
 
-type PeerRecord = { id: string; name: string; addresses: string[]; port: number; seen: number };
+/** `trusted`: the copy answered as itself at its address (or did so before); `source`: who announced it. */
+type PeerRecord = {
+  id: string;
+  name: string;
+  addresses: string[];
+  port: number;
+  seen: number;
+  source: string;
+  trusted: boolean;
+};
 
 export type LanServerOptions = {
   /** This PC's host name. */
@@ -49,6 +68,8 @@ export type LanServerOptions = {
   pagesDir?: string;
   /** Where the synced lists this copy keeps for the user's other devices are stored (memory only when absent). */
   syncDir?: string;
+  /** Whether the copy at `url` answers as `id` (its own identity path, by default). */
+  checkPeer?: (url: string, id: string) => Promise<boolean>;
 };
 
 export const NO_LAN_INFO: LanInfo = { port: 0, self: "", addresses: [], peers: [] };
@@ -60,8 +81,46 @@ export function peerFromAnnouncement(a: Announcement, selfId: string, now: numbe
     .filter((x) => /^\d{1,3}(\.\d{1,3}){3}$/.test(x) && !x.startsWith("169.254."))
     .slice(0, PEER_ADDRESSES_MAX);
   if (addresses.length === 0 || !a.port) return null;
-  const name = [...(a.name ?? a.instance.split("._parvane._tcp")[0])].slice(0, PEER_NAME_MAX).join("");
-  return { id: a.id, name, addresses, port: a.port, seen: now };
+  const name = [...withoutBidiControls(a.name ?? a.instance.split("._parvane._tcp")[0] ?? "")]
+    .slice(0, PEER_NAME_MAX)
+    .join("");
+  return { id: a.id, name, addresses, port: a.port, seen: now, source: a.source ?? "", trusted: false };
+}
+
+/**
+ * The list after `peer` was heard from (last in map order): a sender's untrusted copies beyond its share
+ * go first, then, over the cap, the untrusted heard from longest ago, and trusted copies only when no
+ * untrusted one is left.
+ */
+export function keepPeers(peers: ReadonlyMap<string, PeerRecord>, max = PEERS_MAX): Map<string, PeerRecord> {
+  const next = new Map(peers);
+  const bySource = new Map<string, string[]>();
+  for (const p of next.values()) {
+    if (p.trusted) continue;
+    const ids = bySource.get(p.source) ?? [];
+    ids.push(p.id);
+    bySource.set(p.source, ids);
+  }
+  for (const ids of bySource.values()) for (const id of ids.slice(0, -UNTRUSTED_PER_SOURCE)) next.delete(id);
+  const order = [...next.values()].sort((a, b) => Number(a.trusted) - Number(b.trusted));
+  for (const p of order.slice(0, Math.max(0, next.size - max))) next.delete(p.id);
+  return next;
+}
+
+const placeOf = (p: PeerRecord) => `${p.port} ${p.addresses.join(",")}`;
+
+/** Asks a found copy's identity path whether it is the copy it announced. */
+export async function answersAs(url: string, id: string): Promise<boolean> {
+  try {
+    const response = await fetch(`${url}/parvane`, { signal: AbortSignal.timeout(2_000), redirect: "error" });
+    if (!response.ok) return false;
+    const text = await response.text();
+    if (text.length > 4096) return false;
+    const body = JSON.parse(text) as { app?: unknown; id?: unknown };
+    return body.app === "parvane" && body.id === id;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -81,6 +140,10 @@ export class LanServer {
   private ageTimer: NodeJS.Timeout | null = null;
   private droppedSince = 0;
   private shownName: string;
+  /** Copies that answered as themselves, by id, with the place (port and addresses) they answered at. */
+  private readonly trusted = new Map<string, string>();
+  /** Sources whose copy is being asked now; one at a time each, so one sender's flood can't take every turn. */
+  private readonly checking = new Set<string>();
 
   constructor(private readonly options: LanServerOptions) {
     this.log = options.log ?? (() => {});
@@ -229,28 +292,53 @@ export class LanServer {
       this.instances.delete(old);
     }
     const prev = this.peers.get(peer.id);
-    const next = new Map(this.peers);
-    next.delete(peer.id);
-    next.set(peer.id, peer); // map order is the order last heard from
-    if (next.size > PEERS_MAX) this.dropOldest(next);
-    this.peers = next;
+    const same =
+      prev && prev.name === peer.name && prev.port === peer.port && prev.addresses.join() === peer.addresses.join();
+    // Trust holds for the place a copy answered at; a trusted copy moves only once it answers at the new one.
+    peer.trusted = this.trusted.get(peer.id) === placeOf(peer);
+    if (!peer.trusted && prev?.trusted) return this.check(peer);
+    this.list(peer);
+    if (!peer.trusted) this.check(peer);
     // Every query round brings the same answers again; the page hears only real changes.
-    if (prev && prev.name === peer.name && prev.port === peer.port && prev.addresses.join() === peer.addresses.join()) {
-      return;
-    }
-    this.changed();
+    if (!same) this.changed();
   }
 
-  private dropOldest(peers: Map<string, PeerRecord>): void {
-    const over = peers.size - PEERS_MAX;
-    const oldest = [...peers.keys()].slice(0, over);
-    for (const id of oldest) peers.delete(id);
-    this.peers = peers;
+  /** Puts `peer` last in the list (map order is the order last heard from) and keeps the list within its caps. */
+  private list(peer: PeerRecord): void {
+    const next = new Map(this.peers);
+    next.delete(peer.id);
+    next.set(peer.id, peer);
+    this.peers = keepPeers(next);
+    if (this.peers.size < next.size) this.dropped();
+  }
+
+  /** Asks the copy whether it is what it announced; one that answers keeps its place from then on. */
+  private check(peer: PeerRecord): void {
+    if (this.checking.has(peer.source) || this.checking.size >= CHECKS_AT_ONCE || this.stopped) return;
+    this.checking.add(peer.source);
+    const ask = this.options.checkPeer ?? answersAs;
+    void ask(`http://${peer.addresses[0]}:${peer.port}`, peer.id)
+      .catch(() => false)
+      .then((yes) => {
+        this.checking.delete(peer.source);
+        if (!yes || this.stopped) return;
+        this.trusted.delete(peer.id);
+        this.trusted.set(peer.id, placeOf(peer));
+        if (this.trusted.size > TRUSTED_MAX) this.trusted.delete(this.trusted.keys().next().value!);
+        // Listed (again, if a flood pushed it out meanwhile) as it answered.
+        this.list({ ...peer, seen: this.now(), trusted: true });
+        this.changed();
+      });
+  }
+
+  private dropped(): void {
     this.forgetInstances();
     const now = this.now();
     if (now - this.droppedSince > 60_000) {
       this.droppedSince = now;
-      this.log(`lan: more than ${PEERS_MAX} copies announced nearby; keeping those heard from last`);
+      this.log(
+        `lan: more copies announced nearby than listed; keeping those that answered, then those heard from last`,
+      );
     }
   }
 

@@ -14,7 +14,7 @@ import { localSocketLock, runtimeSocketPath } from "./local-socket-lock";
 import { x11Screens, x11Thumbnail } from "./x11-screens";
 import { linuxDesktopKeys } from "./desktop-keys";
 import { createStatusNotifierTray, watchStatusNotifierHost } from "./status-notifier";
-import { assertBannerState, setBannerHints, workAreaOf } from "./x11-banner-hints";
+import { assertBannerState, focusedWindow, returnFocus, setBannerHints, workAreaOf } from "./x11-banner-hints";
 import { x11GrabShortcut } from "./x11-grab-shortcut";
 import { x11Windows } from "./x11-windows";
 import { holdProgram, runText, spawnDetached, type HeldProgram } from "./run";
@@ -108,6 +108,8 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
       workArea: (monitor) => workAreaOf(monitor),
       setHints: (id, place) => setBannerHints(id, place),
       assertState: (id) => assertBannerState(id),
+      focusedWindow: () => focusedWindow(),
+      returnFocus: (id, to) => returnFocus(id, to),
     }),
     launcher: () => executable(),
     nativeWindows: () =>

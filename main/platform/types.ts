@@ -58,6 +58,10 @@ export interface BannerPlacement {
   setHints?(nativeId: number, place: { left: number; top: number; width: number; height: number }): Promise<void>;
   /** Window-manager state asked for again once the window is mapped (the browser may have rewritten it). */
   assertState?(nativeId: number): Promise<void>;
+  /** The native window that has the keyboard focus now, if it can be told. */
+  focusedWindow?(): Promise<number | null>;
+  /** Gives the keyboard focus back to `to` if the banner has it. */
+  returnFocus?(nativeId: number, to: number | null): Promise<void>;
 }
 
 export type TrayMenuItem = { label: string; click: () => void } | { separator: true };

@@ -122,3 +122,41 @@ export async function assertBannerState(wid: number, display = process.env.DISPL
     d.close();
   }
 }
+
+/** The window that has the keyboard focus, or null when none does or it can't be told. */
+export async function focusedWindow(display = process.env.DISPLAY): Promise<number | null> {
+  let d: XDisplayHandle | undefined;
+  try {
+    d = await openDisplay(display);
+    const handle = d;
+    const reply = await xRequest<{ focus: number }>((cb) => handle.client.GetInputFocus(cb));
+    // 0 is no window, 1 the pointer's root
+    return reply && reply.focus > 1 ? reply.focus : null;
+  } catch {
+    return null;
+  } finally {
+    d?.close();
+  }
+}
+
+/**
+ * The browser gives a new window the keyboard focus as it maps it, before the banner's hints count:
+ * keys the person (or the remote viewer) types would then go to the banner. The focus goes back to
+ * where it was, only while the banner holds it.
+ */
+export async function returnFocus(banner: number, to: number | null, display = process.env.DISPLAY): Promise<void> {
+  if (to === null || to === banner) return;
+  let d: XDisplayHandle | undefined;
+  try {
+    d = await openDisplay(display);
+    const handle = d;
+    const reply = await xRequest<{ focus: number }>((cb) => handle.client.GetInputFocus(cb));
+    if (reply?.focus !== banner) return;
+    handle.client.SetInputFocus(to, 2 /* revert to parent */);
+    await roundTrip(handle);
+  } catch {
+    // the window that had it is gone: the window manager decides
+  } finally {
+    d?.close();
+  }
+}

@@ -2,6 +2,7 @@ import type { HandlersOf, ScreenEntry } from "../../session/bridge-contract";
 import type { CloudDefaults } from "../shell/cloud-defaults";
 import type { Platform, ScreenInfo } from "../platform/index";
 import type { SettingsStore } from "../shell/settings-store";
+import { NotificationGate } from "./notification-gate";
 import type { ServiceFactory } from "./service";
 
 export const MAX_CLIPBOARD_CHARS = 200_000;
@@ -42,8 +43,14 @@ export function pickScreen(screens: ScreenInfo[], id: unknown): ScreenInfo | nul
   return screens.find((s) => s.id === id) ?? screens.find((s) => s.primary) ?? screens[0] ?? null;
 }
 
-/** The small general requests of the page: facts, screens, clipboard, notifications, terms, defaults. */
-export function generalHandlers(deps: GeneralDeps): HandlersOf<"general"> {
+/**
+ * The small general requests of the page: facts, screens, clipboard, notifications, terms, defaults.
+ * `gate` holds back floods of notifications.
+ */
+export function generalHandlers(
+  deps: GeneralDeps,
+  gate = new NotificationGate((title, body) => void deps.platform.notify(title, body).catch(() => undefined)),
+): HandlersOf<"general"> {
   const { platform, settings } = deps;
   return {
     "app-info": () => ({
@@ -74,9 +81,9 @@ export function generalHandlers(deps: GeneralDeps): HandlersOf<"general"> {
         await platform.clipboardWrite(text).catch((e) => deps.log?.(`clipboard: write failed: ${String(e)}`));
       return true;
     },
-    notify: async (_sender, record: unknown) => {
+    notify: (_sender, record: unknown) => {
       const r = (record && typeof record === "object" ? record : {}) as { title?: unknown; body?: unknown };
-      await platform.notify(
+      gate.notify(
         typeof r.title === "string" && r.title ? r.title : "Parvane",
         typeof r.body === "string" ? r.body : "",
       );
@@ -105,19 +112,26 @@ export function generalHandlers(deps: GeneralDeps): HandlersOf<"general"> {
 }
 
 /** The general requests as a service of the shell. */
-export const generalService: ServiceFactory = (ctx) => ({
-  name: "general",
-  handlers: generalHandlers({
-    platform: ctx.platform,
-    settings: ctx.settings,
-    version: ctx.version,
-    background: () => ctx.state().background,
-    store: ctx.state().store,
-    cloudDefaults: ctx.cloudDefaults,
-    showMain: ctx.showMain,
-    quit: ctx.quit,
-    fullScreen: ctx.mainFullScreen,
-    chooseScreen: ctx.chooseScreen,
-    log: ctx.log,
-  }),
-});
+export const generalService: ServiceFactory = (ctx) => {
+  const gate = new NotificationGate((title, body) => void ctx.platform.notify(title, body).catch(() => undefined));
+  return {
+    name: "general",
+    stop: () => gate.close(),
+    handlers: generalHandlers(
+      {
+        platform: ctx.platform,
+        settings: ctx.settings,
+        version: ctx.version,
+        background: () => ctx.state().background,
+        store: ctx.state().store,
+        cloudDefaults: ctx.cloudDefaults,
+        showMain: ctx.showMain,
+        quit: ctx.quit,
+        fullScreen: ctx.mainFullScreen,
+        chooseScreen: ctx.chooseScreen,
+        log: ctx.log,
+      },
+      gate,
+    ),
+  };
+};

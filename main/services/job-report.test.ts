@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { exportReport, reportDialog } from "./history-service";
 import { HistoryStore, type HistoryEntry } from "./history-store";
-import { entriesInRange, jobReport, reportFileName } from "./job-report";
+import { asText, entriesInRange, jobReport, reportFileName } from "./job-report";
 
 const dir = mkdtempSync(join(tmpdir(), "pv-report-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -66,6 +66,27 @@ describe("job report", () => {
     expect(text.endsWith("\r\n")).toBe(false);
     // In the user's own order: month first where that is the custom.
     expect(jobReport(ROWS.slice(0, 1), { locale: "en-US", timeZone: "UTC" })).toContain('"12/20/2026, 14:05:09"');
+  });
+
+  it("keeps every name that a spreadsheet would run as a formula as text, and drops bidi controls", () => {
+    const formulas = [
+      "=1+1",
+      "+1",
+      "-1",
+      "@SUM(A1)",
+      " =1",
+      "\n=1",
+      "\t1",
+      "\r1",
+      "\u200b=1",
+      "\ufeff=1",
+      "＝1",
+      "＋1",
+      "\u202e=1",
+    ];
+    for (const name of formulas) expect(asText(name), JSON.stringify(name)).toMatch(/^'/);
+    for (const name of ["Anna", "Ö=1", "1-2", "a@b", "Zoë"]) expect(asText(name)).toBe(name);
+    expect(asText("Bob\u202Efdp.exe\u2066")).toBe("Bobfdp.exe");
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The CSV job report: one row per session, for billing. Spreadsheet programs read it as UTF-8 only
 // with a byte-order mark, and want CRLF between lines.
 import { sessionDateTime } from "../../session/date-time";
+import { withoutBidiControls } from "../../session/visible-text";
 import type { HistoryEntry } from "./history-store";
 
 export const CSV_HEADER =
@@ -15,8 +16,13 @@ export function reportFileName(now: number): string {
 const quote = (value: string) => `"${value.replace(/"/g, '""')}"`;
 
 // The other PC's name is chosen by the other side: one starting like a formula would run as one in a
-// spreadsheet, so it is kept as text.
-const asText = (value: string) => (/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
+// spreadsheet, so it is kept as text. Spreadsheets skip spaces, line breaks and invisible characters
+// before the sign, and some read the full-width signs as the plain ones.
+const FORMULA_START = /^[\s\u200b-\u200d\u2060\ufeff]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r\n]/;
+export const asText = (value: string): string => {
+  const shown = withoutBidiControls(value);
+  return FORMULA_START.test(shown) ? `'${shown}` : shown;
+};
 
 /** Where the report's dates are written: the user's locale (the history view's too) and time zone. */
 export type ReportClock = { locale?: string; timeZone?: string };

@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -25,6 +34,9 @@ describe("safeName", () => {
     ["x".repeat(300), "x".repeat(180)],
     [`${"a".repeat(179)}😀tail`, "a".repeat(179)],
     [12345, "12345"],
+    // bidi controls would show "invoice\u202Efdp.exe" as "invoiceexe.pdf"
+    ["invoice\u202Efdp.exe", "invoicefdp.exe"],
+    ["\u2067photo\u2069\u200f.jpg\u200e", "photo.jpg"],
   ])("%j → %j", (input, expected) => {
     expect(safeName(input)).toBe(expected);
   });
@@ -86,6 +98,30 @@ describe("receiving", () => {
     if (!answer.ok) throw new Error(answer.error);
     return answer;
   };
+
+  it("names a flood of one name in turn at a cost that does not grow with the copies already there", async () => {
+    let looks = 0;
+    const counted = new ReceivedFiles({
+      folder: () => folder,
+      platform: { markFromInternet: async () => false, showInFolder: async () => {}, openPath: async () => {} },
+      exists: (path) => (looks++, existsSync(path)),
+    });
+    const perFile: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      looks = 0;
+      const a = counted.begin({ name: "same.txt", size: 0 });
+      if (!a.ok) throw new Error(a.error);
+      await counted.end(a.id, false);
+      perFile.push(looks);
+    }
+    expect(listFolder()).toHaveLength(300);
+    expect(listFolder()).toContain("same (299).txt");
+    expect(Math.max(...perFile)).toBeLessThanOrEqual(4);
+    // a copy that appeared meanwhile is still skipped
+    writeFileSync(join(folder, "same (300).txt"), "");
+    const next = counted.begin({ name: "same.txt", size: 0 });
+    expect(next.ok && next.name).toBe("same (301).txt");
+  });
 
   it("writes a partial file, then renames it into place and marks it", async () => {
     const a = begin("report.pdf", 5);

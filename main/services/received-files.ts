@@ -1,6 +1,7 @@
 // Files sent to this PC during a session: written under a safe, free name into Downloads/Parvane,
 // as a partial file while they arrive, moved into place once complete, and marked as coming from
 // another computer.
+import { withoutBidiControls } from "../../session/visible-text";
 import { randomUUID } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
@@ -28,7 +29,7 @@ const EDGE_DOTS_SPACES = /^[. ]+|[. ]+$/g;
 /** A name that is safe on every file system this app writes to. */
 export function safeName(name: unknown): string {
   let text = name === undefined || name === null || name === "" ? "file" : String(name);
-  text = text.replace(UNSAFE, "_").replace(EDGE_DOTS_SPACES, "");
+  text = withoutBidiControls(text).replace(UNSAFE, "_").replace(EDGE_DOTS_SPACES, "");
   text = fitBytes(cutUnits(text, NAME_LIMIT)).replace(EDGE_DOTS_SPACES, "");
   if (!text) text = "file";
   return RESERVED.test(text) ? `_${text}` : text;
@@ -63,12 +64,26 @@ export function splitName(name: string): { stem: string; ext: string } {
 
 /** The first of "name", "stem (1).ext", "stem (2).ext", … that neither exists nor is being received. */
 export function uniquePath(folder: string, name: string, exists: (path: string) => boolean = existsSync): string {
+  return freeName(folder, name, exists).path;
+}
+
+/** The first free name, trying the numbered ones from `from` on; `n` is the number used (0 for the name itself). */
+export function freeName(
+  folder: string,
+  name: string,
+  exists: (path: string) => boolean = existsSync,
+  from = 1,
+): { path: string; n: number } {
   const { stem, ext } = splitName(name);
   const taken = (candidate: string) => exists(join(folder, candidate)) || exists(join(folder, candidate + PART_SUFFIX));
-  let candidate = name;
-  for (let n = 1; taken(candidate); n++) candidate = `${stem} (${n})${ext}`;
-  return join(folder, candidate);
+  if (!taken(name)) return { path: join(folder, name), n: 0 };
+  let n = Math.max(1, from);
+  while (taken(`${stem} (${n})${ext}`)) n++;
+  return { path: join(folder, `${stem} (${n})${ext}`), n };
 }
+
+/** Names remembered with the number their last copy got. */
+const NUMBERED_NAMES = 256;
 
 type IncomingFile = { finalPath: string; partPath: string; fd: number; size: number; received: number };
 
@@ -80,11 +95,18 @@ export type ReceivedFilesOptions = {
   folder: () => string;
   platform: Pick<Platform, "markFromInternet" | "showInFolder" | "openPath">;
   log?: (line: string) => void;
+  /** Whether a path is taken (the file system's own answer by default). */
+  exists?: (path: string) => boolean;
 };
 
 /** The files being received, by id, from file-begin until file-end; several may be open at once. */
 export class ReceivedFiles {
   private readonly open = new Map<string, IncomingFile>();
+  /**
+   * The number the last copy of a name got: a flood of one name then costs one look per file, not one
+   * per copy already there. Numbers freed later are simply not reused.
+   */
+  private readonly lastNumber = new Map<string, number>();
 
   constructor(private readonly options: ReceivedFilesOptions) {}
 
@@ -99,7 +121,7 @@ export class ReceivedFiles {
     try {
       const folder = this.downloadsDir;
       mkdirSync(folder, { recursive: true });
-      const finalPath = uniquePath(folder, safeName(m.name));
+      const finalPath = this.pickName(folder, safeName(m.name));
       const partPath = finalPath + PART_SUFFIX;
       fd = openSync(partPath, "w", 0o600);
       const id = randomUUID();
@@ -109,6 +131,16 @@ export class ReceivedFiles {
       if (fd >= 0) closeSync(fd);
       return { ok: false, error: errorText(error) };
     }
+  }
+
+  private pickName(folder: string, name: string): string {
+    const key = join(folder, name);
+    const exists = this.options.exists ?? existsSync;
+    const { path, n } = freeName(folder, name, exists, (this.lastNumber.get(key) ?? 0) + 1);
+    this.lastNumber.delete(key);
+    if (n > 0) this.lastNumber.set(key, n);
+    if (this.lastNumber.size > NUMBERED_NAMES) this.lastNumber.delete(this.lastNumber.keys().next().value!);
+    return path;
   }
 
   /** Appends one piece; false for an unknown id, a piece past the announced size, or a failed write. */
