@@ -1,19 +1,47 @@
-// The input helper: applies the line protocol to this user's X display (direct), or, with --service,
-// serves it on a Unix socket to the user of the active graphical session.
+// The input helper: applies the line protocol to this user's X display (direct), with --portal to this
+// user's Wayland desktop through its RemoteDesktop portal, or, with --service, serves it on a Unix socket
+// to the user of the active graphical session.
 import { DeskProbe } from "./desk-probe";
-import { openTools } from "./helper-tools";
+import { openPortalTools, openTools, type OpenedTools } from "./helper-tools";
 import { serveLines } from "./helper-session";
 import { runService } from "./helper-service";
+import { closeBus, openSessionBus } from "../platform/session-bus";
+import { notifyOverBus } from "../platform/desktop-notify";
 
-async function direct(): Promise<void> {
-  const desk = new DeskProbe({ sessionBus: true });
-  let tools;
+/** How long the desktop's user has to answer the desktop's own question about remote control. */
+const CONSENT_MS = 120_000;
+
+async function openX(desk: DeskProbe): Promise<OpenedTools> {
   try {
-    tools = await openTools({ desk, sas: async () => "unsupported" });
+    return await openTools({ desk, sas: async () => "unsupported" });
   } catch (err) {
     process.stderr.write(`parvane-input: no X display: ${(err as Error).message}\n`);
     process.exit(1);
   }
+}
+
+/** The portal's session; when there is none the host's user is told why on the desktop, and the helper ends. */
+async function openPortal(desk: DeskProbe): Promise<OpenedTools> {
+  const bus = await openSessionBus();
+  if (!bus) {
+    process.stderr.write("parvane-input: no session bus for the desktop portal\n");
+    process.exit(1);
+  }
+  try {
+    const tools = await openPortalTools({ bus, consentMs: CONSENT_MS, desk });
+    return { ...tools, close: () => tools.close().finally(() => closeBus(bus)) };
+  } catch (err) {
+    const why = (err as Error).message;
+    process.stderr.write(`parvane-input: ${why}\n`);
+    await notifyOverBus("Remote control is off", `${why} The viewer can see this screen but not control it.`);
+    closeBus(bus);
+    process.exit(1);
+  }
+}
+
+async function direct(portal: boolean): Promise<void> {
+  const desk = new DeskProbe({ sessionBus: true });
+  const tools = portal ? await openPortal(desk) : await openX(desk);
   process.stdout.on("error", () => {});
   await serveLines(process.stdin, (line) => process.stdout.write(`${line}\n`), tools);
   await tools.close();
@@ -28,5 +56,5 @@ if (args[0] === "--service") {
     process.exit(1);
   });
 } else {
-  void direct();
+  void direct(args[0] === "--portal");
 }

@@ -19,6 +19,7 @@ import { x11GrabShortcut } from "./x11-grab-shortcut";
 import { x11Windows } from "./x11-windows";
 import { holdProgram, runText, spawnDetached, type HeldProgram } from "./run";
 import { linuxCastOffer } from "./cast-offer";
+import { notifyOverBus } from "./desktop-notify";
 import { openPulseLoopback } from "./pulse-loopback";
 
 const executable = () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) });
@@ -114,25 +115,6 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
       clipboardOwner = null;
     },
   };
-}
-
-async function notifyOverBus(title: string, body: string): Promise<void> {
-  const bus = await openSessionBus().catch(() => null);
-  if (!bus) return;
-  try {
-    await busCall(bus, {
-      destination: "org.freedesktop.Notifications",
-      path: "/org/freedesktop/Notifications",
-      interface: "org.freedesktop.Notifications",
-      member: "Notify",
-      signature: "susssasa{sv}i",
-      body: ["Parvane", 0, "", title, body, [], { "desktop-entry": new dbus.Variant("s", "parvane") }, -1],
-    });
-  } catch {
-    // no notification service: nothing to tell anybody
-  } finally {
-    closeBus(bus);
-  }
 }
 
 async function showItemOverBus(path: string): Promise<boolean> {
