@@ -8,7 +8,7 @@ import { InputController, inputHandlers } from "./input-controller";
  * started), the guard with its banner and emergency shortcut, and their bridge channels.
  */
 export function inputService(context: ServiceContext): Service {
-  const controller = new InputController({ log: context.log });
+  const controller = new InputController({ log: context.log, helperArgs: context.platform.inputHelperArgs?.() });
   const shortcut = context.platform.globalShortcut();
   const natives = context.platform.nativeWindows();
   const guard = new HostGuard({

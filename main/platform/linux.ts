@@ -20,12 +20,18 @@ import { x11Windows } from "./x11-windows";
 import { holdProgram, runText, spawnDetached, type HeldProgram } from "./run";
 import { linuxCastOffer } from "./cast-offer";
 import { notifyOverBus } from "./desktop-notify";
+import { displaySession, inputHelperArgs, waylandBrowserFlags, waylandShortcut } from "./wayland-session";
 import { openPulseLoopback } from "./pulse-loopback";
 
 const executable = () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) });
 
-/** Linux: XDG folders, the session bus for notifications, tray and keyring, X11 for screens. */
+/**
+ * Linux: XDG folders, the session bus for notifications, tray and keyring, X11 for screens (Xwayland's on
+ * a Wayland desktop), and on Wayland the desktop portal for capture, input and the shortcut.
+ */
 export function linuxPlatform(options: PlatformOptions = {}): Platform {
+  const env = options.env ?? process.env;
+  const session = displaySession(env);
   const folders = () => ({ ...xdgFolders(), ...(options.dataFolder ? { data: options.dataFolder } : {}) });
   let keys: Promise<Buffer[]> | null = null;
   // The keyring's key first; the file key too, so values sealed before a keyring appeared still open.
@@ -91,7 +97,7 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     singleInstance: (dataFolder, argv) => localSocketLock(runtimeSocketPath(dataFolder), argv),
     createTray: (trayOptions) => createStatusNotifierTray(trayOptions),
     watchTrayHost: (listener) => watchStatusNotifierHost(listener),
-    globalShortcut: () => x11GrabShortcut(),
+    globalShortcut: () => (session === "wayland" ? waylandShortcut(env) : x11GrabShortcut()),
     // Autostart entries of installed copies belong to the package; a development copy registers nothing.
     setLoginItem: async () => false,
     setJumpList: async () => false,
@@ -109,7 +115,9 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     executable: () => executable(),
     castOffer: () => linuxCastOffer(),
     openSystemSound: () => openPulseLoopback(),
-    desktopKeys: () => linuxDesktopKeys((options.env ?? process.env).XDG_CURRENT_DESKTOP),
+    desktopKeys: () => linuxDesktopKeys(env.XDG_CURRENT_DESKTOP),
+    browserArgs: () => (session === "wayland" ? waylandBrowserFlags(env) : []),
+    inputHelperArgs: () => inputHelperArgs(session),
     close: async () => {
       clipboardOwner?.stop();
       clipboardOwner = null;

@@ -188,6 +188,10 @@ export interface Platform {
    * null where none can be made. Closing it removes the device.
    */
   openSystemSound(): Promise<Loopback | null>;
+  /** Browser flags this desktop needs (Wayland: capture through the desktop portal); none by default. */
+  browserArgs?(): string[];
+  /** Arguments of the input helper program for this desktop (Wayland: its portal mode); none by default. */
+  inputHelperArgs?(): string[];
   /** Ends what the layer started and still runs (the clipboard's owner on X); at quit. */
   close(): Promise<void>;
 }
