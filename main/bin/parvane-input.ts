@@ -27,6 +27,11 @@ async function openPortal(desk: DeskProbe): Promise<OpenedTools> {
     process.stderr.write("parvane-input: no session bus for the desktop portal\n");
     process.exit(1);
   }
+  // The desktop's own question comes after Parvane's approval: say what it is for before it shows.
+  await notifyOverBus(
+    "Your desktop asks about remote control",
+    'To let the viewer use the mouse and keyboard, choose Share with "Allow remote interaction" on.',
+  );
   try {
     const tools = await openPortalTools({ bus, consentMs: CONSENT_MS, desk });
     return { ...tools, close: () => tools.close().finally(() => closeBus(bus)) };

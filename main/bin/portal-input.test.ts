@@ -106,6 +106,12 @@ describe.skipIf(missing)("input helper on a GNOME Wayland desktop, through its R
       expect(await desktop.answerConsent(answer)).toBe(true);
       expect(await ended(h)).toBe(1);
       expect(h.stderr()).toContain(reason);
+      // The host's user was told what the desktop's question was for, then that control is off, and why.
+      expect(desktop.notifications.slice(-2).map((n) => n.title)).toEqual([
+        "Your desktop asks about remote control",
+        "Remote control is off",
+      ]);
+      expect(desktop.notifications.at(-1)!.body).toContain(reason);
     },
     90_000,
   );
