@@ -20,7 +20,7 @@ import { x11Windows } from "./x11-windows";
 import { holdProgram, runText, spawnDetached, type HeldProgram } from "./run";
 import { linuxCastOffer } from "./cast-offer";
 import { notifyOverBus } from "./desktop-notify";
-import { displaySession, inputHelperArgs, waylandBrowserFlags, waylandShortcut } from "./wayland-session";
+import { displaySession, inputHelper, waylandBrowserFlags, waylandShortcut } from "./wayland-session";
 import { openPulseLoopback } from "./pulse-loopback";
 
 const executable = () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) });
@@ -117,7 +117,7 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     openSystemSound: () => openPulseLoopback(),
     desktopKeys: () => linuxDesktopKeys(env.XDG_CURRENT_DESKTOP),
     browserArgs: () => (session === "wayland" ? waylandBrowserFlags(env) : []),
-    inputHelperArgs: () => inputHelperArgs(session),
+    inputHelper: () => inputHelper(session),
     close: async () => {
       clipboardOwner?.stop();
       clipboardOwner = null;

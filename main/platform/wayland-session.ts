@@ -27,9 +27,12 @@ export function waylandBrowserFlags(env: NodeJS.ProcessEnv): string[] {
   ];
 }
 
-/** The input helper's arguments: on Wayland it injects through the RemoteDesktop portal. */
-export function inputHelperArgs(session: DisplaySession): string[] {
-  return session === "wayland" ? ["--portal"] : [];
+/**
+ * The input helper on this session: on Wayland it injects through the RemoteDesktop portal as the user,
+ * and the helper service (XTEST on X11) is not asked, since it would reach only Xwayland's windows.
+ */
+export function inputHelper(session: DisplaySession): { args: string[]; service: boolean } {
+  return session === "wayland" ? { args: ["--portal"], service: false } : { args: [], service: true };
 }
 
 /**
