@@ -7,7 +7,7 @@
 // Usage: npx tsx bench/wayland-g2g.ts [--quick] [--scenes office,busy] [--repeat 1] [--seconds 30]
 //        (re-runs itself inside a network namespace)
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../test/fixtures/app";
@@ -60,6 +60,31 @@ function sampleTopWindow(tool: string): void {
   if (!patched.includes("getImage(drawable,"))
     throw new Error("wayland-g2g: the harness's sampler changed; adapt the patch");
   writeFileSync(file, patched);
+}
+
+/** CPU seconds so far of these processes and all their descendants (a process gone meanwhile drops out). */
+function treeCpuSeconds(roots: number[]): number {
+  const stats = new Map<number, string[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const text = readFileSync(`/proc/${name}/stat`, "utf8");
+      stats.set(Number(name), text.slice(text.lastIndexOf(")") + 2).split(" "));
+    } catch {
+      // ended while we looked
+    }
+  }
+  const inTree = new Set(roots);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, f] of stats) if (!inTree.has(pid) && inTree.has(Number(f[1]))) grew = Boolean(inTree.add(pid));
+  }
+  let ticks = 0;
+  for (const pid of inTree) {
+    const f = stats.get(pid);
+    if (f) ticks += Number(f[11]) + Number(f[12]);
+  }
+  return ticks / 100; // USER_HZ on Linux
 }
 
 async function main(): Promise<void> {
@@ -135,12 +160,13 @@ async function main(): Promise<void> {
     process.env.XAUTHORITY = desktop.env.XAUTHORITY;
     process.env.G2G_TOP_WINDOW = desktop.env.DISPLAY;
     console.log(
-      "\n| system | scene | run | p50 ms | p95 ms | p99 ms | dropped | viewer fps | MB/min | host CPU | load |",
+      "\n| system | scene | run | p50 ms | p95 ms | p99 ms | dropped | viewer fps | MB/min | host CPU | desktop CPU | load |",
     );
-    console.log("|---|---|---|---|---|---|---|---|---|---|---|");
+    console.log("|---|---|---|---|---|---|---|---|---|---|---|---|");
     let failed = false;
     for (let run = 1; run <= REPEAT; run++) {
       for (const scene of SCENES) {
+        const desktopBefore = { cpu: treeCpuSeconds(desktop.pids), t: performance.now() };
         const r = await measure(tool, [
           ...["--host", String(desktop.env.DISPLAY), "--viewer", viewerX.display, "--scene", scene],
           ...["--seconds", String(SECONDS), "--host-pids", String(host.child.pid)],
@@ -155,16 +181,19 @@ async function main(): Promise<void> {
             "wayland",
           ],
         ]);
+        const desktopCores =
+          (treeCpuSeconds(desktop.pids) - desktopBefore.cpu) / ((performance.now() - desktopBefore.t) / 1000);
         failed ||= Boolean(r.error) || !r.latency.n;
         console.log(
           `| Parvane, Wayland host | ${scene} | ${run} | ${f(r.latency.p50)} | ${f(r.latency.p95)} | ${f(r.latency.p99)} | ` +
-            `${f(100 * r.dropped)}% | ${f(r.viewerFps)} | ${f(r.mbPerMin, 2)} | ${f(r.hostCpu, 2)} | ` +
+            `${f(100 * r.dropped)}% | ${f(r.viewerFps)} | ${f(r.mbPerMin, 2)} | ${f(r.hostCpu, 2)} | ${f(desktopCores, 2)} | ` +
             `${r.loadavg.start[0]}→${r.loadavg.end[0]} |${r.error ? ` ${r.error}` : ""}`,
         );
       }
     }
     console.log(
-      "(host CPU: the host app's whole process tree in cores; mutter, PipeWire and the portal are not in it. " +
+      "(host CPU: the host app's whole process tree in cores; desktop CPU: the session's mutter, Xwayland, PipeWire, " +
+        "WirePlumber and portals over the run, warm-up included. " +
         "MB/min: every loopback byte both ways.)",
     );
     if (failed) process.exitCode = 1;
