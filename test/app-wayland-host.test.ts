@@ -92,6 +92,8 @@ describe.skipIf(missing)(missing ? `Wayland host: skipped, ${missing}` : "a host
     expect(await desktop.answerConsent("share", { title: "Remote desktop" })).toBe(true);
     await v.getByTestId("remote-view").waitFor({ timeout: 30_000 });
     await h.getByText("Vic is controlling this PC").waitFor({ timeout: 30_000 });
+    // This desktop offers no system-wide shortcut to other programs: the host's user is told the way out.
+    await h.getByText("Press Disconnect on the red bar at any time to end the session.", { exact: false }).waitFor();
 
     // The test window's pattern, left half red and right half blue, around the host app's own window
     // (which the session brings to the front, in the middle of the screen).
