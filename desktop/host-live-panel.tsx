@@ -14,8 +14,10 @@ export function liveHeadline(host: { casting: boolean; mode?: string }, state: H
   return host.mode === "unattended" ? `${base} (unattended access)` : base;
 }
 
-export function shortcutLine(service: boolean, store: boolean): string {
-  const lead = "Press Ctrl + Alt + Shift + X at any time to end the session.";
+export function shortcutLine(service: boolean, store: boolean, shortcut = true): string {
+  const lead = shortcut
+    ? "Press Ctrl + Alt + Shift + X at any time to end the session."
+    : "Press Disconnect on the red bar at any time to end the session.";
   if (service) return lead;
   return store
     ? `${lead} Admin windows and the lock screen are not reachable in the Microsoft Store version of Parvane.`
@@ -110,7 +112,7 @@ export function HostLivePanel({
         </button>
       </div>
       {extras}
-      <p class="muted small">{shortcutLine(state.service, store)}</p>
+      <p class="muted small">{shortcutLine(state.service, store, state.shortcut)}</p>
     </section>
   );
 }

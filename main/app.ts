@@ -258,7 +258,7 @@ export class App {
         const host = await WindowHost.launch({
           binary: this.browserBinary(),
           profileDir: join(this.dataDir, "browser"),
-          extraArgs: this.overrides.chromiumArgs,
+          extraArgs: [...(this.platform.browserArgs?.() ?? []), ...this.overrides.chromiumArgs],
           asRoot: process.getuid?.() === 0,
           env,
           pages: this.pages!,

@@ -44,7 +44,8 @@ export type HostSessionState = {
 };
 /** What the host page reports: the whole record while a session runs, `active: false` once it ends. */
 export type HostSessionReport = HostSessionState | { active: false };
-export type HostSessionReply = { ok: boolean; service?: boolean };
+/** `shortcut` false: the emergency shortcut could not be had on this desktop (the banner's button ends the session). */
+export type HostSessionReply = { ok: boolean; service?: boolean; shortcut?: boolean };
 export type HelperMode = "none" | "direct" | "service";
 /** The host's answer to a restart asked from an unattended session; `error` says why not. */
 export type RestartReply = { ok: boolean; error?: string };

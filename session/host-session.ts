@@ -237,7 +237,7 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
     const [answer, info] = await Promise.all([this.reportHost(true), callBridge("appInfo", [], null)]);
     if (link.isClosed) return;
     const service = answer?.service === true;
-    this.s.update({ service });
+    this.s.update({ service, shortcut: answer?.shortcut !== false });
     // The viewer's Keys menu offers what does something on this desktop.
     link.sendWhenOpen(Array.isArray(info?.keys) ? { t: "caps", service, keys: info.keys } : { t: "caps", service });
     const { peerName, code } = this.state;

@@ -23,6 +23,8 @@ export type HostState = {
   allowControl: boolean;
   route: string;
   service: boolean;
+  /** The emergency shortcut is there to end the session (on some desktops only the banner's button is). */
+  shortcut: boolean;
   secure: SecureState;
   transfers: readonly Transfer[];
   talk: TalkState;
@@ -74,6 +76,7 @@ export function hostStart(): HostState {
     allowControl: true,
     route: "",
     service: false,
+    shortcut: true,
     secure: "normal",
     transfers: [],
     talk: TALK_START,

@@ -65,7 +65,7 @@ describe("host guard in the running application", () => {
   it("lets the viewer's input through during a session with control, shows the banner and gates a paused session", async () => {
     expect(
       await bridge("hostSession", { active: true, allowControl: true, peerName: "Ann", verify: "123 456" }),
-    ).toEqual({ ok: true, service: false });
+    ).toEqual({ ok: true, service: false, shortcut: true });
     expect(await bridge("helperMode")).toBe("direct");
 
     const banner = await bannerPage();

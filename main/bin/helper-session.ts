@@ -7,11 +7,22 @@ import {
   type HelperCommand,
 } from "../input/helper-protocol";
 import type { XCapture } from "./x-capture";
-import type { XInput } from "./x-input";
+
+/** What injects input on one desktop: XTEST on X11, the RemoteDesktop portal on Wayland. */
+export interface InputTarget {
+  move(x: number, y: number): void;
+  button(down: boolean, button: number): void;
+  wheel(dy: number, dx: number): void;
+  key(down: boolean, vk: number, extended: boolean): void | Promise<void>;
+  text(text: string): void | Promise<void>;
+  releaseAll(): void;
+  flush(): Promise<void>;
+}
 
 export interface HelperTools {
-  input: XInput;
-  capture: XCapture;
+  input: InputTarget;
+  /** Pictures of the screen; null where the helper can't take them (Wayland: only the portal's stream can). */
+  capture: Pick<XCapture, "jpeg"> | null;
   desk(): Promise<string>;
   /** The platform's secure attention action: "ok" on success, any other word is a failure. */
   sas(): Promise<string>;
@@ -51,7 +62,7 @@ export function serveLines(source: Readable, reply: (line: string) => void, tool
         return void onQuestion(async () => encodeReply("desk", await tools.desk()));
       case "cap":
         return void onQuestion(async () => {
-          if (c.width <= 0 || c.height <= 0) return encodeReply("img", "-");
+          if (c.width <= 0 || c.height <= 0 || !tools.capture) return encodeReply("img", "-");
           const jpeg = await tools.capture
             .jpeg(c.x, c.y, c.width, c.height, c.maxWidth, c.quality)
             .catch(() => undefined);

@@ -1,5 +1,7 @@
+import type dbus from "dbus-next";
 import { DeskProbe } from "./desk-probe";
 import type { HelperTools } from "./helper-session";
+import { PortalInput } from "./portal-input";
 import { systemReboot } from "./system-reboot";
 import { XCapture } from "./x-capture";
 import { XInput } from "./x-input";
@@ -31,5 +33,25 @@ export async function openTools(options: {
       capture.close();
       await input.close();
     },
+  };
+}
+
+/**
+ * The tools on a Wayland desktop: input through the RemoteDesktop portal, which may first ask the desktop's
+ * user; no pictures of the screen (the portal's stream is the browser's).
+ */
+export async function openPortalTools(options: {
+  bus: dbus.MessageBus;
+  consentMs: number;
+  desk: DeskProbe;
+}): Promise<OpenedTools> {
+  const input = await PortalInput.open(options.bus, options.consentMs);
+  return {
+    input,
+    capture: null,
+    desk: () => options.desk.desk(),
+    sas: async () => "unsupported",
+    reboot: systemReboot,
+    close: () => input.close(),
   };
 }

@@ -1,22 +1,55 @@
-// The input helper: applies the line protocol to this user's X display (direct), or, with --service,
-// serves it on a Unix socket to the user of the active graphical session.
+// The input helper: applies the line protocol to this user's X display (direct), with --portal to this
+// user's Wayland desktop through its RemoteDesktop portal, or, with --service, serves it on a Unix socket
+// to the user of the active graphical session.
 import { parseArgs } from "node:util";
 import { exitWith, packageVersion } from "../command-line";
 import { helperPipePath } from "../platform/helper-paths";
 import { DeskProbe } from "./desk-probe";
-import { openTools } from "./helper-tools";
+import { openPortalTools, openTools, type OpenedTools } from "./helper-tools";
 import { serveLines } from "./helper-session";
 import { runService } from "./helper-service";
+import { closeBus, openSessionBus } from "../platform/session-bus";
+import { notifyOverBus } from "../platform/desktop-notify";
 
-async function direct(): Promise<void> {
-  const desk = new DeskProbe({ sessionBus: true });
-  let tools;
+/** How long the desktop's user has to answer the desktop's own question about remote control. */
+const CONSENT_MS = 120_000;
+
+async function openX(desk: DeskProbe): Promise<OpenedTools> {
   try {
-    tools = await openTools({ desk, sas: async () => "unsupported" });
+    return await openTools({ desk, sas: async () => "unsupported" });
   } catch (err) {
     process.stderr.write(`parvane-input: no X display: ${(err as Error).message}\n`);
     process.exit(1);
   }
+}
+
+/** The portal's session; when there is none the host's user is told why on the desktop, and the helper ends. */
+async function openPortal(desk: DeskProbe): Promise<OpenedTools> {
+  const bus = await openSessionBus();
+  if (!bus) {
+    process.stderr.write("parvane-input: no session bus for the desktop portal\n");
+    process.exit(1);
+  }
+  // The desktop's own question comes after Parvane's approval: say what it is for before it shows.
+  await notifyOverBus(
+    "Your desktop asks about remote control",
+    'To let the viewer use the mouse and keyboard, choose Share with "Allow remote interaction" on.',
+  );
+  try {
+    const tools = await openPortalTools({ bus, consentMs: CONSENT_MS, desk });
+    return { ...tools, close: () => tools.close().finally(() => closeBus(bus)) };
+  } catch (err) {
+    const why = (err as Error).message;
+    process.stderr.write(`parvane-input: ${why}\n`);
+    await notifyOverBus("Remote control is off", `${why} The viewer can see this screen but not control it.`);
+    closeBus(bus);
+    process.exit(1);
+  }
+}
+
+async function direct(portal: boolean): Promise<void> {
+  const desk = new DeskProbe({ sessionBus: true });
+  const tools = portal ? await openPortal(desk) : await openX(desk);
   process.stdout.on("error", () => {});
   await serveLines(process.stdin, (line) => process.stdout.write(`${line}\n`), tools);
   await tools.close();
@@ -24,9 +57,10 @@ async function direct(): Promise<void> {
   process.exit(0);
 }
 
-const USAGE = `usage: parvane-input [--service [--socket PATH] [--allow-uid UID] [--display :N]]
+const USAGE = `usage: parvane-input [--portal | --service [--socket PATH] [--allow-uid UID] [--display :N]]
 
 Without options it applies the input line protocol read from standard input to this user's X display.
+  --portal           apply it to this user's Wayland desktop through its remote-desktop portal
   --service          serve it on a Unix socket (default ${helperPipePath()}) to the user of the active
                      graphical session; run by the system service as root
   --socket PATH      the socket to listen on (service)
@@ -36,12 +70,13 @@ Without options it applies the input line protocol read from standard input to t
   --version          show the version
 `;
 
-function readArgs(argv: string[]): { service: boolean } {
+function readArgs(argv: string[]): { service: boolean; portal: boolean } {
   try {
     const { values } = parseArgs({
       args: argv,
       options: {
         service: { type: "boolean" },
+        portal: { type: "boolean" },
         socket: { type: "string" },
         "allow-uid": { type: "string" },
         display: { type: "string" },
@@ -54,18 +89,20 @@ function readArgs(argv: string[]): { service: boolean } {
       exitWith(`parvane-input ${packageVersion(new URL("../../package.json", import.meta.url))}\n`, 0);
     if (!values.service && (values.socket || values["allow-uid"] || values.display))
       throw new Error("--socket, --allow-uid and --display go with --service");
-    return { service: values.service === true };
+    if (values.service && values.portal) throw new Error("--portal and --service don't go together");
+    return { service: values.service === true, portal: values.portal === true };
   } catch (error) {
     return exitWith(`parvane-input: ${(error as Error).message}\n${USAGE}`, 2);
   }
 }
 
 const args = process.argv.slice(2);
-if (readArgs(args).service) {
+const mode = readArgs(args);
+if (mode.service) {
   runService(args.filter((a) => a !== "--service")).catch((err) => {
     process.stderr.write(`parvane-input service: ${(err as Error).message}\n`);
     process.exit(1);
   });
 } else {
-  void direct();
+  void direct(mode.portal);
 }

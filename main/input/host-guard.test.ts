@@ -102,7 +102,7 @@ describe("HostGuard", () => {
         verify: "123 456 789 0123",
         unattended: true,
       }),
-    ).toEqual({ ok: true, service: true });
+    ).toEqual({ ok: true, service: true, shortcut: true });
     expect(guard.state).toEqual({
       active: true,
       allowControl: true,

@@ -3,6 +3,7 @@ import type {
   BridgeSender,
   CastOfferInfo,
   HandlersOf,
+  HostSessionReply,
   HostSessionState,
   NotifySend,
   RestartReply,
@@ -89,6 +90,8 @@ export class HostGuard {
   private secure: SecureState = "normal";
   /** Counts sessions; steps and windows of an older session drop themselves. */
   private generation = 0;
+  /** Whether this session's emergency shortcut was registered (a desktop may offer none). */
+  private shortcutHeld = false;
   private watchTimer: ReturnType<typeof setTimeout> | undefined;
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
   private banner: BannerWindow | undefined;
@@ -108,7 +111,7 @@ export class HostGuard {
     return this.secure;
   }
 
-  async hostSession(input: unknown): Promise<{ ok: boolean; service?: boolean }> {
+  async hostSession(input: unknown): Promise<HostSessionReply> {
     // Closed for good (the application is quitting): no session starts again.
     if (this.closed) return { ok: false };
     const r = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : undefined;
@@ -134,7 +137,8 @@ export class HostGuard {
       const held = await this.o.shortcut.register(EMERGENCY_SHORTCUT, () => {
         if (this.record.active) this.o.send("session-command", "disconnect");
       });
-      if (!held) this.o.log("emergency shortcut taken: the session goes on without it");
+      this.shortcutHeld = held;
+      if (!held) this.o.log("emergency shortcut taken or not offered here: the session goes on without it");
       if (!this.current(generation)) {
         if (held) void this.o.shortcut.unregister(EMERGENCY_SHORTCUT).catch((e) => this.failed("shortcut", e));
         return { ok: true, service: this.service() };
@@ -149,7 +153,7 @@ export class HostGuard {
       }
     }
     this.showBanner();
-    return { ok: true, service: this.service() };
+    return { ok: true, service: this.service(), shortcut: this.shortcutHeld };
   }
 
   endHostSession(): void {

@@ -33,6 +33,8 @@ export interface InputControllerOptions {
   log?: (line: string) => void;
   /** The direct helper program; defaults to main/bin/parvane-input beside these files. */
   helperPath?: string;
+  /** Its arguments, which say how it reaches this desktop. */
+  helperArgs?: string[];
   /** The service's socket or pipe; null when there is no service to try. */
   pipePath?: string | null;
   /** How long the service may take to greet, counted from the start of the attempt. */
@@ -72,12 +74,14 @@ export class InputController {
   private rect: ScreenRect | undefined;
   private readonly log: (line: string) => void;
   private readonly helperPath: string;
+  private readonly helperArgs: string[];
   private readonly pipePath: string | null;
   private readonly greetingMs: number;
 
   constructor(options: InputControllerOptions = {}) {
     this.log = options.log ?? (() => {});
     this.helperPath = options.helperPath ?? helperProgramPath();
+    this.helperArgs = options.helperArgs ?? [];
     this.pipePath = options.pipePath === undefined ? helperPipePath() : options.pipePath;
     this.greetingMs = options.greetingMs ?? 3000;
   }
@@ -315,7 +319,7 @@ export class InputController {
       this.log(`input helper missing: ${path}`);
       return false;
     }
-    const child = spawn(path, [], { stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
+    const child = spawn(path, this.helperArgs, { stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
     const started = await new Promise<boolean>((resolve) => {
       child.once("spawn", () => resolve(true));
       child.once("error", () => resolve(false));

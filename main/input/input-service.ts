@@ -8,7 +8,12 @@ import { InputController, inputHandlers } from "./input-controller";
  * started), the guard with its banner and emergency shortcut, and their bridge channels.
  */
 export function inputService(context: ServiceContext): Service {
-  const controller = new InputController({ log: context.log });
+  const helper = context.platform.inputHelper?.();
+  const controller = new InputController({
+    log: context.log,
+    helperArgs: helper?.args,
+    ...(helper && !helper.service ? { pipePath: null } : {}),
+  });
   const shortcut = context.platform.globalShortcut();
   const natives = context.platform.nativeWindows();
   const guard = new HostGuard({

@@ -19,6 +19,8 @@ import { x11GrabShortcut } from "./x11-grab-shortcut";
 import { x11Windows } from "./x11-windows";
 import { holdProgram, runText, spawnDetached, type HeldProgram } from "./run";
 import { linuxCastOffer } from "./cast-offer";
+import { notifyOverBus } from "./desktop-notify";
+import { displaySession, inputHelper, waylandBrowserFlags, waylandShortcut } from "./wayland-session";
 import { openPulseLoopback } from "./pulse-loopback";
 import { installedLauncher } from "./login-item";
 
@@ -30,8 +32,13 @@ const executable = () =>
     args: process.execArgv.concat(process.argv.slice(1, 2)),
   };
 
-/** Linux: XDG folders, the session bus for notifications, tray and keyring, X11 for screens. */
+/**
+ * Linux: XDG folders, the session bus for notifications, tray and keyring, X11 for screens (Xwayland's on
+ * a Wayland desktop), and on Wayland the desktop portal for capture, input and the shortcut.
+ */
 export function linuxPlatform(options: PlatformOptions = {}): Platform {
+  const env = options.env ?? process.env;
+  const session = displaySession(env);
   const folders = () => ({ ...xdgFolders(), ...(options.dataFolder ? { data: options.dataFolder } : {}) });
   let keys: Promise<Buffer[]> | null = null;
   // The keyring's key first; the file key too, so values sealed before a keyring appeared still open.
@@ -97,7 +104,7 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     singleInstance: (dataFolder, argv) => localSocketLock(runtimeSocketPath(dataFolder), argv),
     createTray: (trayOptions) => createStatusNotifierTray(trayOptions),
     watchTrayHost: (listener) => watchStatusNotifierHost(listener),
-    globalShortcut: () => x11GrabShortcut(),
+    globalShortcut: () => (session === "wayland" ? waylandShortcut(env) : x11GrabShortcut()),
     // No sign-in registration of its own: registerLoginItem writes the XDG autostart entry instead.
     setLoginItem: async () => false,
     setJumpList: async () => false,
@@ -117,31 +124,14 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     executable: () => executable(),
     castOffer: () => linuxCastOffer(),
     openSystemSound: () => openPulseLoopback(),
-    desktopKeys: () => linuxDesktopKeys((options.env ?? process.env).XDG_CURRENT_DESKTOP),
+    desktopKeys: () => linuxDesktopKeys(env.XDG_CURRENT_DESKTOP),
+    browserArgs: () => (session === "wayland" ? waylandBrowserFlags(env) : []),
+    inputHelper: () => inputHelper(session),
     close: async () => {
       clipboardOwner?.stop();
       clipboardOwner = null;
     },
   };
-}
-
-async function notifyOverBus(title: string, body: string): Promise<void> {
-  const bus = await openSessionBus().catch(() => null);
-  if (!bus) return;
-  try {
-    await busCall(bus, {
-      destination: "org.freedesktop.Notifications",
-      path: "/org/freedesktop/Notifications",
-      interface: "org.freedesktop.Notifications",
-      member: "Notify",
-      signature: "susssasa{sv}i",
-      body: ["Parvane", 0, "", title, body, [], { "desktop-entry": new dbus.Variant("s", "parvane") }, -1],
-    });
-  } catch {
-    // no notification service: nothing to tell anybody
-  } finally {
-    closeBus(bus);
-  }
 }
 
 async function showItemOverBus(path: string): Promise<boolean> {

@@ -192,6 +192,13 @@ export interface Platform {
    * null where none can be made. Closing it removes the device.
    */
   openSystemSound(): Promise<Loopback | null>;
+  /** Browser flags this desktop needs (Wayland: capture through the desktop portal); none by default. */
+  browserArgs?(): string[];
+  /**
+   * How input reaches this desktop: the helper program's arguments (Wayland: its portal mode), and whether
+   * the helper service may serve it (it injects on X11 only). No arguments and the service by default.
+   */
+  inputHelper?(): { args: string[]; service: boolean };
   /** Ends what the layer started and still runs (the clipboard's owner on X); at quit. */
   close(): Promise<void>;
 }
