@@ -66,7 +66,7 @@ export type RoomCompany = "someone" | "nobody" | "unknown";
 
 /**
  * Asks every server of a room how many listen on its topic, leaving out the room's own subscription:
- * "nobody" only when every server answered and none counts anyone else.
+ * "nobody" only when every server the room listens on answered and none counts anyone else.
  */
 export async function roomCompany(
   /** `mine`: how many of the room's own subscriptions that server counts (a flag for one or none). */
@@ -77,7 +77,10 @@ export async function roomCompany(
   const get = options.fetch ?? fetch.bind(globalThis);
   const heard = await Promise.all(counts.map(({ url }) => probe(url, get, options.timeoutMs ?? PRESENCE_TIMEOUT_MS)));
   if (heard.some((n, i) => n - Number(counts[i].mine) > 0)) return "someone";
-  return heard.every((n) => n >= 0) ? "nobody" : "unknown";
+  // A server this room could not subscribe to carries no answer to it either (a nearby copy that left
+  // stays listed for minutes): its silence doesn't count. One the room listens on must answer.
+  const needed = heard.filter((n, i) => Number(counts[i].mine) > 0 || n >= 0);
+  return needed.length > 0 && needed.every((n) => n >= 0) ? "nobody" : "unknown";
 }
 
 /** Whether the user is looking at the page, and news of the moment they start to again. */

@@ -294,7 +294,7 @@ describe("two PCs, unattended", () => {
     const dot = () => row.getByTestId("presence-dot").getAttribute("data-status");
     await expect.poll(dot, { timeout: 15_000 }).toBe("online");
     const connectAt = await row.getByRole("button", { name: "Connect to Hana" }).boundingBox();
-    await host.page.getByTestId("unattended-panel").getByRole("switch").click();
+    await host.page.getByTestId("unattended-panel").getByRole("switch", { name: "On" }).click();
     await expect.poll(dot, { timeout: 15_000 }).toBe("offline");
     await row.getByRole("button", { name: "Wake" }).waitFor();
     expect(await row.getByRole("button", { name: "Connect to Hana" }).boundingBox()).toEqual(connectAt);

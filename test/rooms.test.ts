@@ -242,10 +242,17 @@ describe("rooms over introduction and LAN servers", () => {
     await twoCards.room.open();
     await until(async () => (await roomCompany(twoCards.room.listenerCounts())) === "nobody");
     twoCards.room.close();
-    // A server that can count but does not answer leaves it unknown, even when the others count nobody.
+    // A nearby copy's server that this room could not reach carries nothing of it either: left out.
     const dead = nodeRoom([intro1.signalUrl, "http://127.0.0.1:9"]);
     await dead.room.open();
-    expect(await roomCompany(dead.room.listenerCounts())).toBe("unknown");
+    await until(async () => (await roomCompany(dead.room.listenerCounts())) === "nobody");
+    dead.room.close();
+    // One the room listens on but that does not answer now leaves it unknown, whatever the others count.
+    const counts = [
+      { url: `${intro1.signalUrl}/${"parvane-" + "0".repeat(32)}/here`, mine: 0 },
+      { url: "http://127.0.0.1:9/x/here", mine: 1 },
+    ];
+    expect(await roomCompany(counts)).toBe("unknown");
   });
 
   it("answers a send through the fallback only while the primary servers fail", async () => {
