@@ -98,7 +98,7 @@ describe.skipIf(missing)(missing ? `Wayland host: skipped, ${missing}` : "a host
     // The test window's pattern, left half red and right half blue, around the host app's own window
     // (which the session brings to the front, in the middle of the screen).
     await expect.poll(() => pictureColour(v, 0.04, 0.96), { timeout: 30_000 }).toSatisfy((c) => near(c, [255, 0, 0]));
-    expect(near(await pictureColour(v, 0.95, 0.5), [0, 0, 255])).toBe(true);
+    await expect.poll(() => pictureColour(v, 0.95, 0.5), { timeout: 30_000 }).toSatisfy((c) => near(c, [0, 0, 255]));
 
     const video = await v.locator("video").boundingBox();
     const size = await v.evaluate(() => {
