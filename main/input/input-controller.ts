@@ -16,7 +16,7 @@ import {
   type ReplyHead,
 } from "./helper-protocol";
 import { keyEntry } from "./input-keys";
-import { helperPipePath, helperProgramPath, serviceEndpointTrusted } from "../platform/helper-paths";
+import { helperCommand, helperPipePath, helperProgramPath, serviceEndpointTrusted } from "../platform/helper-paths";
 
 export type { HelperMode };
 
@@ -305,7 +305,8 @@ export class InputController {
       this.log(`input helper missing: ${path}`);
       return false;
     }
-    const child = spawn(path, [], { stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
+    const { command, args } = helperCommand(path);
+    const child = spawn(command, args, { stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
     const started = await new Promise<boolean>((resolve) => {
       child.once("spawn", () => resolve(true));
       child.once("error", () => resolve(false));

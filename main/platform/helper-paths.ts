@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,10 +17,14 @@ export function helperPipePath(env: NodeJS.ProcessEnv = process.env): string {
   return process.platform === "win32" ? `\\\\.\\pipe\\${pipeName(env)}` : join(SERVICE_FOLDER, pipeName(env));
 }
 
-/** The direct helper program beside the main-process files (the unpacked side of a packed archive when packed). */
+/**
+ * The direct helper program beside the main-process files (the unpacked side of a packed archive when packed).
+ * On Windows it is a script for this same node.exe where no parvane-input.exe is there.
+ */
 export function helperProgramPath(): string {
   const mainDir = dirname(dirname(fileURLToPath(import.meta.url)));
-  const file = join(mainDir, "bin", process.platform === "win32" ? "parvane-input.exe" : "parvane-input");
+  const windowsFile = ["parvane-input.exe", "parvane-input.mjs"].find((f) => existsSync(join(mainDir, "bin", f)));
+  const file = join(mainDir, "bin", process.platform === "win32" ? (windowsFile ?? "parvane-input.exe") : "parvane-input");
   return file
     .split(sep)
     .map((part) => (part.endsWith(".asar") ? `${part}.unpacked` : part))
@@ -41,4 +45,9 @@ export function serviceEndpointTrusted(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** How the helper at `path` is started: a script runs in this process's own Node, a program by itself. */
+export function helperCommand(path: string): { command: string; args: string[] } {
+  return /\.m?js$/.test(path) ? { command: process.execPath, args: [path] } : { command: path, args: [] };
 }
