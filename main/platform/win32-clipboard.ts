@@ -30,7 +30,7 @@ export async function readClipboardText(w: Win32, owner: number): Promise<string
     const pointer: unknown = w.GlobalLock(handle);
     if (!pointer) return "";
     try {
-      return w.koffi.decode(pointer, "str16") as string;
+      return w.koffi.decode.string16(pointer);
     } finally {
       w.GlobalUnlock(handle);
     }

@@ -26,7 +26,7 @@ export function knownFolderPath(w: Win32, id: string): string | null {
   const out: unknown[] = [null];
   const result = w.SHGetKnownFolderPath(guidRecord(id), 0, 0, out) as number;
   try {
-    return result === 0 && out[0] ? (w.koffi.decode(out[0], "str16") as string) : null;
+    return result === 0 && out[0] ? w.koffi.decode.string16(out[0]) : null;
   } finally {
     if (out[0]) w.CoTaskMemFree(out[0]);
   }

@@ -119,6 +119,7 @@ socket.on("data", (chunk: string) => {
       try {
         const run = ops[op];
         if (!run) throw new Error(`no such op: ${op}`);
+        process.stderr.write(`${op}\n`);
         const value: unknown = await run(...args);
         socket.write(`${JSON.stringify({ id, ok: true, value: value ?? null })}\n`);
       } catch (error) {
