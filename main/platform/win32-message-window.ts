@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { Win32 } from "./win32-api";
 
 const HWND_MESSAGE = -3;
@@ -21,7 +22,9 @@ export interface MessageWindow {
 
 export function openMessageWindow(w: Win32): MessageWindow {
   const handlers = new Map<number, Set<MessageHandler>>();
-  const className = `ParvaneMessages${process.pid}`;
+  // A class per window: a second class of the same name would be refused, and its window would get
+  // the first one's procedure.
+  const className = `ParvaneMessages-${process.pid}-${randomUUID()}`;
   const procedure = w.koffi.register((hwnd: number, message: number, wParam: number, lParam: number): number => {
     const set = handlers.get(message);
     if (!set) return w.DefWindowProcW(hwnd, message, wParam, lParam) as number;

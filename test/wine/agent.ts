@@ -6,6 +6,7 @@ import { InputController } from "../../main/input/input-controller";
 import type { ShellLink } from "../../main/platform/shell-link";
 import type { SingleInstance } from "../../main/platform/types";
 import { loadWin32 } from "../../main/platform/win32-api";
+import { openMessageWindow } from "../../main/platform/win32-message-window";
 import { readUserValue, RUN_KEY } from "../../main/platform/win32-registry";
 import { TRAY_MESSAGE } from "../../main/platform/win32-tray";
 import { windowsPlatform, LOGIN_ITEM_NAME } from "../../main/platform/windows";
@@ -14,7 +15,6 @@ const WS_OVERLAPPEDWINDOW = 0x00cf0000;
 const WS_VISIBLE = 0x10000000;
 const WS_CHILD = 0x40000000;
 const ES_MULTILINE = 0x4;
-const WM_GETTEXT = 0x000d;
 const WM_LBUTTONUP = 0x0202;
 
 const platform = windowsPlatform();
@@ -64,14 +64,16 @@ const ops: Record<string, Op> = {
       onClick: () => clicks.push("click"),
     });
     if (!tray) return "no tray";
-    // The tray's window is the platform's message window; find it by its class.
-    const hwnd = w.FindWindowExW(-3, 0, `ParvaneMessages${process.pid}`, null) as number;
-    w.SendMessageW(hwnd, TRAY_MESSAGE, 1, WM_LBUTTONUP);
+    // The tray's window is one of this process's message windows: tell each of them.
+    for (let hwnd = 0; (hwnd = w.FindWindowExW(-3, hwnd, null, "Parvane") as number); )
+      w.SendMessageW(hwnd, TRAY_MESSAGE, 1, WM_LBUTTONUP);
     await tray.close();
     return clicks;
   },
   // A window of our own with an edit control that has the keyboard focus, for typed keys to land in.
   editWindow: () => {
+    // Keys reach the control through this thread's queue, which the message window's pump empties.
+    openMessageWindow(w);
     const top = w.CreateWindowExW(0, "STATIC", "Parvane typing test", WS_OVERLAPPEDWINDOW | WS_VISIBLE, 0, 0, 600, 300, 0, 0, 0, 0) as number;
     edit = w.CreateWindowExW(0, "EDIT", "", WS_CHILD | WS_VISIBLE | ES_MULTILINE, 0, 0, 580, 260, top, 0, 0, 0) as number;
     w.SetForegroundWindow(top);
@@ -80,7 +82,7 @@ const ops: Record<string, Op> = {
   },
   editText: () => {
     const buffer = Buffer.alloc(8192);
-    const length = Number(w.SendMessageW(edit, WM_GETTEXT, 4096, buffer));
+    const length = w.GetWindowTextW(edit, buffer, 4096) as number;
     return buffer.subarray(0, length * 2).toString("utf16le");
   },
   cursor: () => {

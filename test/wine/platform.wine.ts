@@ -41,7 +41,7 @@ describe("Windows platform under Wine", () => {
     const owner = spawn("xclip", ["-selection", "clipboard", "-i", "-quiet"], { env: wineRun.env, stdio: "pipe" });
     owner.stdin.end("from X: café");
     try {
-      await agent.until<string>("clipboardRead", [], (text) => text === "from X: café");
+      await expect.poll(() => agent.call("clipboardRead"), { timeout: 30_000 }).toBe("from X: café");
     } finally {
       owner.kill();
     }
@@ -69,10 +69,7 @@ describe("Windows platform under Wine", () => {
 
   it("makes a screen thumbnail of what the X screen shows", async () => {
     await linux("xsetroot", ["-solid", "#3366cc"]);
-    const png = await agent.until<string | null>("thumbnail", [0, 64, 48], (b64) => {
-      if (!b64) return false;
-      return true;
-    });
+    const png = await agent.until<string | null>("thumbnail", [0, 64, 48], (b64) => b64 !== null);
     const { data, info } = await sharp(Buffer.from(png!, "base64")).raw().toBuffer({ resolveWithObject: true });
     expect([info.width, info.height]).toEqual([64, 48]);
     const pixel = (x: number, y: number) => [...data.subarray((y * 64 + x) * 3, (y * 64 + x) * 3 + 3)];
@@ -106,8 +103,7 @@ describe("Windows platform under Wine", () => {
       const folder = windowsPath(join(wineRun.work, "data"));
       expect(await agent.call("singleInstance", folder, ["first"])).toBe(true);
       expect(await second.call("singleInstance", folder, ["--connect=ABCD123456"])).toBe(false);
-      await agent.until<string[][]>("handedOver", [], (list) => list.length > 0);
-      expect(await agent.call("handedOver")).toEqual([["--connect=ABCD123456"]]);
+      await expect.poll(() => agent.call("handedOver"), { timeout: 30_000 }).toEqual([["--connect=ABCD123456"]]);
     } finally {
       await second.close();
     }

@@ -1,0 +1,117 @@
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, openSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startAgent, wineLoader, wineRunFromEnv, type Agent } from "../fixtures/wine";
+
+const wineRun = wineRunFromEnv();
+let agent: Agent;
+
+function pointer(): Promise<{ x: number; y: number }> {
+  return new Promise((ok, fail) =>
+    execFile("xdotool", ["getmouselocation", "--shell"], { env: wineRun.env, timeout: 10_000 }, (error, out) => {
+      if (error) return fail(error);
+      const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)`, "m").exec(out)?.[1]);
+      ok({ x: value("X"), y: value("Y") });
+    }),
+  );
+}
+
+async function pointerAt(x: number, y: number): Promise<void> {
+  await expect.poll(pointer, { timeout: 30_000 }).toEqual({ x, y });
+}
+
+/** The helper serving its pipe, as the service does; its output goes to a file it says "listening" in. */
+async function pipeHelper(name: string): Promise<ChildProcess> {
+  const log = join(wineRun.work, `helper-${name}.log`);
+  const out = openSync(log, "w");
+  const child = spawn(wineLoader()!, [wineRun.nodeExe, wineRun.helper, "--pipe", name], {
+    env: wineRun.env,
+    stdio: ["ignore", out, out],
+  });
+  await expect
+    .poll(() => existsSync(log) && readFileSync(log, "utf8"), { timeout: 60_000 })
+    .toContain(`listening \\\\.\\pipe\\${name}`);
+  return child;
+}
+
+beforeAll(async () => {
+  agent = await startAgent(wineRun);
+});
+afterAll(async () => {
+  await agent?.call("stopController").catch(() => {});
+  await agent?.close();
+});
+
+describe("input helper on Windows under Wine", () => {
+  it("starts directly from the input controller and types keys and Unicode text into a window", async () => {
+    expect(await agent.call("editWindow")).toBe(true);
+    await agent.call("controller", wineRun.helper, null);
+    expect(await agent.call("start")).toBe(true);
+    expect(await agent.call("mode")).toBe("direct");
+    expect(await agent.call("desktop")).toBe("Default");
+    for (const [t, code] of [
+      ["kd", "ShiftLeft"],
+      ["kd", "KeyP"],
+      ["ku", "KeyP"],
+      ["ku", "ShiftLeft"],
+      ["kd", "KeyV"],
+      ["ku", "KeyV"],
+    ])
+      await agent.call("handle", { t, code });
+    await agent.call("handle", { t: "text", s: "ä € 漢字 😀\n2" });
+    await expect.poll(() => agent.call("editText"), { timeout: 30_000 }).toBe("Pvä € 漢字 😀\r\n2");
+  });
+
+  it("puts the pointer on the exact pixel of the shared screen", async () => {
+    await agent.call("setScreen", { x: 0, y: 0, width: 1920, height: 1080 });
+    for (const [x, y, px, py] of [
+      [0.5, 0.25, 960, 270],
+      [1, 1, 1919, 1079],
+      [0, 0, 0, 0],
+      [0.1234, 0.9, 237, 971],
+    ]) {
+      await agent.call("handle", { t: "m", x, y });
+      await pointerAt(px, py);
+    }
+  });
+
+  it("fires the system-wide shortcut from injected keys, and a second program can't take it", async () => {
+    expect(await agent.call("registerShortcut", "Ctrl+Alt+Shift+X")).toBe(true);
+    const other = await startAgent(wineRun);
+    try {
+      expect(await other.call("registerShortcut", "Ctrl+Alt+Shift+X")).toBe(false);
+    } finally {
+      await other.close();
+    }
+    for (const [t, code] of [
+      ["kd", "ControlLeft"],
+      ["kd", "AltLeft"],
+      ["kd", "ShiftLeft"],
+      ["kd", "KeyX"],
+      ["ku", "KeyX"],
+      ["ku", "ShiftLeft"],
+      ["ku", "AltLeft"],
+      ["ku", "ControlLeft"],
+    ])
+      await agent.call("handle", { t, code });
+    await expect.poll(() => agent.call("presses"), { timeout: 30_000 }).toEqual(["Ctrl+Alt+Shift+X"]);
+  });
+
+  it("reaches the helper through its pipe after the service greeting", async () => {
+    await agent.call("stopController");
+    const helper = await pipeHelper("ParvaneHelperTest");
+    try {
+      await agent.call("controller", wineRun.helper, "ParvaneHelperTest");
+      expect(await agent.call("start")).toBe(true);
+      expect(await agent.call("mode")).toBe("service");
+      await agent.call("setScreen", { x: 100, y: 50, width: 800, height: 600 });
+      await agent.call("handle", { t: "m", x: 1, y: 0 });
+      await pointerAt(899, 50);
+      expect(await agent.call("desktop")).toBe("Default");
+    } finally {
+      await agent.call("stopController");
+      helper.kill();
+    }
+  });
+});
