@@ -69,7 +69,9 @@ const withoutLinux: Plugin = {
   name: "parvane:without-linux",
   setup(b) {
     b.onResolve({ filter: /^\.\/linux$/ }, (args) =>
-      args.importer.endsWith(join("main", "platform", "index.ts")) ? { path: "linux", namespace: "no-linux" } : undefined,
+      args.importer.endsWith(join("main", "platform", "index.ts"))
+        ? { path: "linux", namespace: "no-linux" }
+        : undefined,
     );
     b.onLoad({ filter: /.*/, namespace: "no-linux" }, () => ({
       contents: "export function linuxPlatform() { throw new Error('this build is for Windows'); }",
@@ -93,7 +95,9 @@ export async function bundleForWindows(entry: string, outFile: string, sourceDir
     external: ["koffi"],
     plugins: [ownUrls(resolve(ROOT, sourceDir)), withoutLinux],
     // Bundled CommonJS packages call require(): give the module one.
-    banner: { js: "import { createRequire as __parvaneRequire } from 'node:module'; const require = __parvaneRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __parvaneRequire } from 'node:module'; const require = __parvaneRequire(import.meta.url);",
+    },
     logLevel: "warning",
   });
 }

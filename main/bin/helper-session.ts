@@ -21,7 +21,14 @@ export interface HelperInput {
 
 export interface HelperCapture {
   /** The rectangle as JPEG, undefined when it can't be read. */
-  jpeg(x: number, y: number, width: number, height: number, maxWidth: number, quality: number): Promise<Buffer | undefined>;
+  jpeg(
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    maxWidth: number,
+    quality: number,
+  ): Promise<Buffer | undefined>;
 }
 
 export interface HelperTools {

@@ -21,7 +21,11 @@ function tools(w: Win32, sas: () => Promise<string>): HelperTools {
 
 async function direct(w: Win32): Promise<void> {
   process.stdout.on("error", () => {});
-  await serveLines(process.stdin, (line) => process.stdout.write(`${line}\n`), tools(w, async () => "unsupported"));
+  await serveLines(
+    process.stdin,
+    (line) => process.stdout.write(`${line}\n`),
+    tools(w, async () => "unsupported"),
+  );
   process.exit(0);
 }
 

@@ -43,7 +43,10 @@ export function absolute(x: number, y: number, desktop: Rect): { dx: number; dy:
 }
 
 function mouse(fields: Partial<{ dx: number; dy: number; mouseData: number; dwFlags: number }>): MouseInput {
-  return { type: INPUT_MOUSE, u: { mi: { dx: 0, dy: 0, mouseData: 0, dwFlags: 0, time: 0, dwExtraInfo: 0, ...fields } } };
+  return {
+    type: INPUT_MOUSE,
+    u: { mi: { dx: 0, dy: 0, mouseData: 0, dwFlags: 0, time: 0, dwExtraInfo: 0, ...fields } },
+  };
 }
 
 function keyboard(fields: Partial<{ wVk: number; wScan: number; dwFlags: number }>): KeyInput {
@@ -87,7 +90,12 @@ export class Win32Input implements HelperInput {
 
   private desktop(): Rect {
     const m = (i: number) => this.w.GetSystemMetrics(i) as number;
-    return { x: m(SM_XVIRTUALSCREEN), y: m(SM_YVIRTUALSCREEN), width: m(SM_CXVIRTUALSCREEN), height: m(SM_CYVIRTUALSCREEN) };
+    return {
+      x: m(SM_XVIRTUALSCREEN),
+      y: m(SM_YVIRTUALSCREEN),
+      width: m(SM_CXVIRTUALSCREEN),
+      height: m(SM_CYVIRTUALSCREEN),
+    };
   }
 
   move(x: number, y: number): void {

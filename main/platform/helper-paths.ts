@@ -24,7 +24,11 @@ export function helperPipePath(env: NodeJS.ProcessEnv = process.env): string {
 export function helperProgramPath(): string {
   const mainDir = dirname(dirname(fileURLToPath(import.meta.url)));
   const windowsFile = ["parvane-input.exe", "parvane-input.mjs"].find((f) => existsSync(join(mainDir, "bin", f)));
-  const file = join(mainDir, "bin", process.platform === "win32" ? (windowsFile ?? "parvane-input.exe") : "parvane-input");
+  const file = join(
+    mainDir,
+    "bin",
+    process.platform === "win32" ? (windowsFile ?? "parvane-input.exe") : "parvane-input",
+  );
   return file
     .split(sep)
     .map((part) => (part.endsWith(".asar") ? `${part}.unpacked` : part))

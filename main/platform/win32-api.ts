@@ -15,7 +15,6 @@ export function loadWin32(): Win32 {
 
 export type Win32 = ReturnType<typeof declare>;
 
-/* eslint-disable @typescript-eslint/no-unsafe-assignment -- koffi's functions are typed `any` by design */
 function declare(koffi: KoffiModule) {
   const user32 = koffi.load("user32.dll");
   const kernel32 = koffi.load("kernel32.dll");
@@ -192,12 +191,16 @@ function declare(koffi: KoffiModule) {
     SetFocus: user32.func("intptr_t __stdcall SetFocus(intptr_t)"),
     MonitorFromWindow: user32.func("intptr_t __stdcall MonitorFromWindow(intptr_t, uint32_t)"),
     // user32: screens and input
-    EnumDisplayMonitors: user32.func("bool __stdcall EnumDisplayMonitors(intptr_t, void *, MONITORENUMPROC *, intptr_t)"),
+    EnumDisplayMonitors: user32.func(
+      "bool __stdcall EnumDisplayMonitors(intptr_t, void *, MONITORENUMPROC *, intptr_t)",
+    ),
     GetMonitorInfoW: user32.func("bool __stdcall GetMonitorInfoW(intptr_t, _Inout_ MONITORINFOEXW *)"),
     GetSystemMetrics: user32.func("int __stdcall GetSystemMetrics(int)"),
     SetProcessDPIAware: user32.func("bool __stdcall SetProcessDPIAware()"),
     SetProcessDpiAwarenessContext: user32.func("bool __stdcall SetProcessDpiAwarenessContext(intptr_t)"),
-    GetDpiForMonitor: shcore.func("int32_t __stdcall GetDpiForMonitor(intptr_t, int, _Out_ uint32_t *, _Out_ uint32_t *)"),
+    GetDpiForMonitor: shcore.func(
+      "int32_t __stdcall GetDpiForMonitor(intptr_t, int, _Out_ uint32_t *, _Out_ uint32_t *)",
+    ),
     SendInput: user32.func("uint32_t __stdcall SendInput(uint32_t, INPUT *, int)"),
     MapVirtualKeyW: user32.func("uint32_t __stdcall MapVirtualKeyW(uint32_t, uint32_t)"),
     RegisterHotKey: user32.func("bool __stdcall RegisterHotKey(intptr_t, int, uint32_t, uint32_t)"),
@@ -247,8 +250,12 @@ function declare(koffi: KoffiModule) {
     ),
     CoTaskMemFree: ole32.func("void __stdcall CoTaskMemFree(void *)"),
     CoInitializeEx: ole32.func("int32_t __stdcall CoInitializeEx(void *, uint32_t)"),
-    SHParseDisplayName: shell32.func("int32_t __stdcall SHParseDisplayName(str16, void *, _Out_ void **, uint32_t, void *)"),
-    SHOpenFolderAndSelectItems: shell32.func("int32_t __stdcall SHOpenFolderAndSelectItems(void *, uint32_t, void *, uint32_t)"),
+    SHParseDisplayName: shell32.func(
+      "int32_t __stdcall SHParseDisplayName(str16, void *, _Out_ void **, uint32_t, void *)",
+    ),
+    SHOpenFolderAndSelectItems: shell32.func(
+      "int32_t __stdcall SHOpenFolderAndSelectItems(void *, uint32_t, void *, uint32_t)",
+    ),
     ILFree: shell32.func("void __stdcall ILFree(void *)"),
     // crypt32
     CryptProtectData: crypt32.func(
@@ -261,8 +268,12 @@ function declare(koffi: KoffiModule) {
     RegCreateKeyExW: advapi32.func(
       "int32_t __stdcall RegCreateKeyExW(intptr_t, str16, uint32_t, void *, uint32_t, uint32_t, void *, _Out_ intptr_t *, void *)",
     ),
-    RegOpenKeyExW: advapi32.func("int32_t __stdcall RegOpenKeyExW(intptr_t, str16, uint32_t, uint32_t, _Out_ intptr_t *)"),
-    RegSetValueExW: advapi32.func("int32_t __stdcall RegSetValueExW(intptr_t, str16, uint32_t, uint32_t, const void *, uint32_t)"),
+    RegOpenKeyExW: advapi32.func(
+      "int32_t __stdcall RegOpenKeyExW(intptr_t, str16, uint32_t, uint32_t, _Out_ intptr_t *)",
+    ),
+    RegSetValueExW: advapi32.func(
+      "int32_t __stdcall RegSetValueExW(intptr_t, str16, uint32_t, uint32_t, const void *, uint32_t)",
+    ),
     RegQueryValueExW: advapi32.func(
       "int32_t __stdcall RegQueryValueExW(intptr_t, str16, void *, _Out_ uint32_t *, void *, _Inout_ uint32_t *)",
     ),

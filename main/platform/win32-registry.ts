@@ -1,9 +1,12 @@
 import type { Win32 } from "./win32-api";
 
 const HKEY_CURRENT_USER = -0x7fffffff; // 0x80000001 as a signed handle
+const HKEY_LOCAL_MACHINE = -0x7ffffffe; // 0x80000002
+const ROOTS = { HKCU: HKEY_CURRENT_USER, HKLM: HKEY_LOCAL_MACHINE } as const;
 const KEY_QUERY_VALUE = 0x0001;
 const KEY_SET_VALUE = 0x0002;
 const REG_SZ = 1;
+const REG_EXPAND_SZ = 2;
 const ERROR_SUCCESS = 0;
 const ERROR_FILE_NOT_FOUND = 2;
 
@@ -49,14 +52,19 @@ export function deleteUserValue(w: Win32, key: string, name: string): boolean {
 
 /** A text value under HKCU, or null when there is none. */
 export function readUserValue(w: Win32, key: string, name: string): string | null {
+  return readValue(w, "HKCU", key, name);
+}
+
+/** A text value ("" names the key's default value); %VARIABLES% of an expandable one are left as they are. */
+export function readValue(w: Win32, root: keyof typeof ROOTS, key: string, name: string): string | null {
   const handle = [0];
-  if (w.RegOpenKeyExW(HKEY_CURRENT_USER, key, 0, KEY_QUERY_VALUE, handle) !== ERROR_SUCCESS) return null;
+  if (w.RegOpenKeyExW(ROOTS[root], key, 0, KEY_QUERY_VALUE, handle) !== ERROR_SUCCESS) return null;
   try {
     const type = [0];
     const size = [64 * 1024];
     const data = Buffer.alloc(size[0]);
-    if (w.RegQueryValueExW(handle[0], name, null, type, data, size) !== ERROR_SUCCESS || type[0] !== REG_SZ)
-      return null;
+    if (w.RegQueryValueExW(handle[0], name, null, type, data, size) !== ERROR_SUCCESS) return null;
+    if (type[0] !== REG_SZ && type[0] !== REG_EXPAND_SZ) return null;
     return data.subarray(0, size[0]).toString("utf16le").replace(/\0+$/, "");
   } finally {
     w.RegCloseKey(handle[0]);

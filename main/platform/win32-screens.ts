@@ -22,7 +22,10 @@ export function becomeDpiAware(w: Win32): void {
 /** Every monitor with its rectangle on the virtual desktop (physical pixels) and its DPI, primary first in index order of the system. */
 export function listMonitors(w: Win32): ScreenInfo[] {
   const handles: number[] = [];
-  const collect = w.koffi.register((monitor: number) => (handles.push(monitor), true), w.koffi.pointer(w.types2.MONITORENUMPROC));
+  const collect = w.koffi.register(
+    (monitor: number) => (handles.push(monitor), true),
+    w.koffi.pointer(w.types2.MONITORENUMPROC),
+  );
   try {
     w.EnumDisplayMonitors(0, null, collect, 0);
   } finally {
@@ -63,7 +66,12 @@ function monitorDpi(w: Win32, monitor: number): number {
 }
 
 /** Where a w × h picture sits, letterboxed, in a box of bw × bh. */
-export function letterbox(w: number, h: number, bw: number, bh: number): { x: number; y: number; width: number; height: number } {
+export function letterbox(
+  w: number,
+  h: number,
+  bw: number,
+  bh: number,
+): { x: number; y: number; width: number; height: number } {
   const scale = Math.min(bw / w, bh / h);
   const width = Math.max(1, Math.round(w * scale));
   const height = Math.max(1, Math.round(h * scale));

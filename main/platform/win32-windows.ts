@@ -70,7 +70,10 @@ export function win32NativeWindows(w: Win32): NativeWindows {
   const strayTimers = new Set<NodeJS.Timeout>();
   // Windows we found for the window host are ours, whatever their title says while they load.
   const ours = new Set<number>();
-  const saved = new Map<number, { style: number; rect: { left: number; top: number; right: number; bottom: number } }>();
+  const saved = new Map<
+    number,
+    { style: number; rect: { left: number; top: number; right: number; bottom: number } }
+  >();
   return {
     find: async (instance, timeoutMs = 5000, pid) => {
       const title = titleOfInstance(instance);
@@ -82,7 +85,7 @@ export function win32NativeWindows(w: Win32): NativeWindows {
             (t.title.includes(title) || t.title === instance) &&
             (t.className === BROWSER_WINDOW_CLASS || pid === undefined || t.pid === pid),
         );
-        if (hit) return ours.add(hit.hwnd), hit.hwnd;
+        if (hit) return (ours.add(hit.hwnd), hit.hwnd);
         if (Date.now() >= until) return null;
         await new Promise((ok) => setTimeout(ok, FIND_POLL_MS));
       }
@@ -126,20 +129,37 @@ export function win32NativeWindows(w: Win32): NativeWindows {
         if (!w.GetMonitorInfoW(monitor, info) || !info.rcMonitor) return false;
         const m = info.rcMonitor;
         w.SetWindowLongPtrW(hwnd, GWL_STYLE, saved.get(hwnd)!.style & ~(WS_CAPTION | WS_THICKFRAME));
-        return w.SetWindowPos(hwnd, 0, m.left, m.top, m.right - m.left, m.bottom - m.top, SWP_NOZORDER | SWP_FRAMECHANGED) as boolean;
+        return w.SetWindowPos(
+          hwnd,
+          0,
+          m.left,
+          m.top,
+          m.right - m.left,
+          m.bottom - m.top,
+          SWP_NOZORDER | SWP_FRAMECHANGED,
+        ) as boolean;
       }
       const before = saved.get(hwnd);
       if (!before) return true;
       saved.delete(hwnd);
       const r = before.rect;
       w.SetWindowLongPtrW(hwnd, GWL_STYLE, before.style);
-      return w.SetWindowPos(hwnd, 0, r.left, r.top, r.right - r.left, r.bottom - r.top, SWP_NOZORDER | SWP_FRAMECHANGED) as boolean;
+      return w.SetWindowPos(
+        hwnd,
+        0,
+        r.left,
+        r.top,
+        r.right - r.left,
+        r.bottom - r.top,
+        SWP_NOZORDER | SWP_FRAMECHANGED,
+      ) as boolean;
     },
     // No event reaches us for another process's new windows without a hook DLL: look again often.
     hideStrays: async (pid, isStray) => {
       const sweep = () => {
         for (const t of topWindows(w))
-          if (t.pid === pid && t.visible && !ours.has(t.hwnd) && isStray({ title: t.title, instance: t.className })) w.ShowWindow(t.hwnd, SW_HIDE);
+          if (t.pid === pid && t.visible && !ours.has(t.hwnd) && isStray({ title: t.title, instance: t.className }))
+            w.ShowWindow(t.hwnd, SW_HIDE);
       };
       sweep();
       const timer = setInterval(sweep, STRAY_POLL_MS);

@@ -4,9 +4,11 @@ import { readFileSync } from "node:fs";
 import { connect } from "node:net";
 import { InputController } from "../../main/input/input-controller";
 import type { ShellLink } from "../../main/platform/shell-link";
+import type { InputMessage } from "../../session/control-messages";
 import type { SingleInstance } from "../../main/platform/types";
 import { loadWin32 } from "../../main/platform/win32-api";
 import { openMessageWindow } from "../../main/platform/win32-message-window";
+import { windowsBrowserBinary } from "../../main/platform/win32-browser";
 import { readUserValue, RUN_KEY } from "../../main/platform/win32-registry";
 import { TRAY_MESSAGE } from "../../main/platform/win32-tray";
 import { windowsPlatform, LOGIN_ITEM_NAME } from "../../main/platform/windows";
@@ -65,7 +67,7 @@ const ops: Record<string, Op> = {
     });
     if (!tray) return "no tray";
     // The tray's window is one of this process's message windows: tell each of them.
-    for (let hwnd = 0; (hwnd = w.FindWindowExW(-3, hwnd, null, "Parvane") as number); )
+    for (let hwnd = 0; (hwnd = w.FindWindowExW(-3, hwnd, null, "Parvane") as number);)
       w.SendMessageW(hwnd, TRAY_MESSAGE, 1, WM_LBUTTONUP);
     await tray.close();
     return clicks;
@@ -74,8 +76,34 @@ const ops: Record<string, Op> = {
   editWindow: () => {
     // Keys reach the control through this thread's queue, which the message window's pump empties.
     openMessageWindow(w);
-    const top = w.CreateWindowExW(0, "STATIC", "Parvane typing test", WS_OVERLAPPEDWINDOW | WS_VISIBLE, 0, 0, 600, 300, 0, 0, 0, 0) as number;
-    edit = w.CreateWindowExW(0, "EDIT", "", WS_CHILD | WS_VISIBLE | ES_MULTILINE, 0, 0, 580, 260, top, 0, 0, 0) as number;
+    const top = w.CreateWindowExW(
+      0,
+      "STATIC",
+      "Parvane typing test",
+      WS_OVERLAPPEDWINDOW | WS_VISIBLE,
+      0,
+      0,
+      600,
+      300,
+      0,
+      0,
+      0,
+      0,
+    ) as number;
+    edit = w.CreateWindowExW(
+      0,
+      "EDIT",
+      "",
+      WS_CHILD | WS_VISIBLE | ES_MULTILINE,
+      0,
+      0,
+      580,
+      260,
+      top,
+      0,
+      0,
+      0,
+    ) as number;
     w.SetForegroundWindow(top);
     w.SetFocus(edit);
     return edit !== 0;
@@ -85,6 +113,7 @@ const ops: Record<string, Op> = {
     const length = w.GetWindowTextW(edit, buffer, 4096) as number;
     return buffer.subarray(0, length * 2).toString("utf16le");
   },
+  browser: () => windowsBrowserBinary(),
   cursor: () => {
     const point = { x: 0, y: 0 };
     w.GetCursorPos(point);
@@ -101,7 +130,7 @@ const ops: Record<string, Op> = {
   start: () => controller!.start(),
   mode: () => controller!.mode,
   setScreen: (rect: { x: number; y: number; width: number; height: number }) => controller!.setScreen(rect),
-  handle: (message: unknown) => controller!.handle(message),
+  handle: (message: InputMessage) => controller!.handle(message),
   desktop: () => controller!.desktop(),
   stopController: () => controller!.stop(),
 };

@@ -1,6 +1,6 @@
 import { execFile, spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAgent, wine, windowsPath, wineRunFromEnv, type Agent } from "../fixtures/wine";
@@ -11,7 +11,9 @@ let agent: Agent;
 
 function linux(command: string, args: string[]): Promise<string> {
   return new Promise((ok, fail) =>
-    execFile(command, args, { env: wineRun.env, timeout: 10_000 }, (error, stdout) => (error ? fail(error) : ok(stdout))),
+    execFile(command, args, { env: wineRun.env, timeout: 10_000 }, (error, stdout) =>
+      error ? fail(error) : ok(stdout),
+    ),
   );
 }
 
@@ -92,7 +94,12 @@ describe("Windows platform under Wine", () => {
     await expect.poll(() => existsSync(out) && readFileSync(out, "utf8").trim(), { timeout: 30_000 }).toBe("linked");
 
     const file = windowsPath(join(wineRun.work, "received.txt"));
-    await agent.call("writeShortcut", file, { target: "C:\\x.exe", args: "", description: "", icon: { file: "", index: 0 } });
+    await agent.call("writeShortcut", file, {
+      target: "C:\\x.exe",
+      args: "",
+      description: "",
+      icon: { file: "", index: 0 },
+    });
     expect(await agent.call("markFromInternet", file)).toBe(true);
     expect(await agent.call("readText", `${file}:Zone.Identifier`)).toBe("[ZoneTransfer]\r\nZoneId=3\r\n");
   });
@@ -106,6 +113,20 @@ describe("Windows platform under Wine", () => {
       await expect.poll(() => agent.call("handedOver"), { timeout: 30_000 }).toEqual([["--connect=ABCD123456"]]);
     } finally {
       await second.close();
+    }
+  });
+
+  it("finds the browser by its App Paths entry, and says what to install without one", async () => {
+    await expect(agent.call("browser")).rejects.toThrow(/neither Microsoft Edge nor Google Chrome was found/);
+    const edge = join(wineRun.work, "Edge", "msedge.exe");
+    mkdirSync(dirname(edge), { recursive: true });
+    writeFileSync(edge, "");
+    const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\msedge.exe";
+    await wine(wineRun.env, ["reg", "add", key, "/ve", "/d", `"${windowsPath(edge)}"`, "/f"]);
+    try {
+      expect(await agent.call("browser")).toBe(windowsPath(edge));
+    } finally {
+      await wine(wineRun.env, ["reg", "delete", key, "/f"]);
     }
   });
 
