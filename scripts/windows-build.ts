@@ -92,7 +92,8 @@ export async function bundleForWindows(entry: string, outFile: string, sourceDir
     platform: "node",
     format: "esm",
     target: "node20",
-    external: ["koffi"],
+    // koffi comes with its Windows binary beside the bundle; ws runs without its optional native helpers.
+    external: ["koffi", "bufferutil", "utf-8-validate"],
     plugins: [ownUrls(resolve(ROOT, sourceDir)), withoutLinux],
     // Bundled CommonJS packages call require(): give the module one.
     banner: {

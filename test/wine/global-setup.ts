@@ -3,7 +3,8 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bundleForWindows, windowsModules, windowsNode } from "../../scripts/windows-build";
+import { buildWindowsPackage } from "../../scripts/package-windows";
+import { bundleForWindows, windowsModules } from "../../scripts/windows-build";
 import { bootPrefix, windowsPath, type WineRun } from "../fixtures/wine";
 import { startXvfb } from "../fixtures/xvfb";
 
@@ -13,16 +14,18 @@ export default async function setup(): Promise<() => Promise<void>> {
   // The bundles sit where their sources sit in the tree, so node_modules above them is found.
   mkdirSync(join(work, "test", "wine"), { recursive: true });
   await bundleForWindows("test/wine/agent.ts", join(work, "test", "wine", "agent.mjs"), "test/wine");
-  await bundleForWindows("main/bin/win32-helper.ts", join(work, "main", "bin", "parvane-input.mjs"), "main/bin");
   windowsModules(work);
-  const nodeExe = windowsNode();
+  // The helper and node.exe are the package's own, so the tests run what a user gets.
+  const packaged = join(work, "package");
+  await buildWindowsPackage(packaged);
   const x = await startXvfb({ width: 1920, height: 1080 });
   const prefix = await bootPrefix(x.display);
   const run: WineRun = {
     env: prefix.env,
-    nodeExe,
+    nodeExe: join(packaged, "node.exe"),
+    packaged,
     agent: windowsPath(join(work, "test", "wine", "agent.mjs")),
-    helper: windowsPath(join(work, "main", "bin", "parvane-input.mjs")),
+    helper: windowsPath(join(packaged, "main", "bin", "parvane-input.mjs")),
     work,
   };
   process.env.PARVANE_WINE_RUN = JSON.stringify(run);
