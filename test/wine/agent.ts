@@ -8,6 +8,7 @@ import type { InputMessage } from "../../session/control-messages";
 import type { SingleInstance } from "../../main/platform/types";
 import { loadWin32 } from "../../main/platform/win32-api";
 import { openMessageWindow } from "../../main/platform/win32-message-window";
+import { isTopMost, topWindows } from "../../main/platform/win32-windows";
 import { windowsBrowserBinary } from "../../main/platform/win32-browser";
 import { readUserValue, RUN_KEY } from "../../main/platform/win32-registry";
 import { TRAY_MESSAGE } from "../../main/platform/win32-tray";
@@ -114,6 +115,38 @@ const ops: Record<string, Op> = {
     return buffer.subarray(0, length * 2).toString("utf16le");
   },
   browser: () => windowsBrowserBinary(),
+  openPath: (path: string) => platform.openPath(path),
+  // The dialog is seen on the desktop while it waits, and gone once its time is up.
+  saveDialog: async (title: string, timeoutMs: number) => {
+    const open = () => topWindows(w).some((t) => t.pid === process.pid && t.title === title);
+    let seen = false;
+    const watch = setInterval(() => (seen ||= open()), 20);
+    const answer = await platform.saveDialog({
+      title,
+      name: "report.csv",
+      filters: [{ name: "CSV", extensions: ["csv"] }],
+      timeoutMs,
+    });
+    clearInterval(watch);
+    for (let i = 0; i < 100 && open(); i++) await new Promise((ok) => setTimeout(ok, 50));
+    return { seen, answer, goneAfter: !open() };
+  },
+  // The platform's window controls on the edit test's own top-level window, found by its title.
+  windowControls: async () => {
+    const natives = platform.nativeWindows()!;
+    const id = await natives.find("Parvane typing test", 5000, process.pid);
+    if (id === null) return "not found";
+    const seen: Record<string, unknown> = { found: true };
+    await natives.setAlwaysOnTop(id);
+    seen.topMost = isTopMost(w, id);
+    await natives.hide(id);
+    seen.hidden = !(await natives.isShown(id));
+    await natives.show(id, false);
+    seen.shownAgain = await natives.isShown(id);
+    await natives.setAllDesktops(id);
+    seen.toolWindow = (Number(w.GetWindowLongPtrW(id, -20)) & 0x80) !== 0;
+    return seen;
+  },
   cursor: () => {
     const point = { x: 0, y: 0 };
     w.GetCursorPos(point);

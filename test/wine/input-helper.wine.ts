@@ -63,6 +63,16 @@ describe("input helper on Windows under Wine", () => {
     await expect.poll(() => agent.call("editText"), { timeout: 30_000 }).toBe("Pvä € 漢字 😀\r\n2");
   });
 
+  it("controls a window: top-most, withdrawn and shown again without focus, on every desktop", async () => {
+    expect(await agent.call("windowControls")).toEqual({
+      found: true,
+      topMost: true,
+      hidden: true,
+      shownAgain: true,
+      toolWindow: true,
+    });
+  });
+
   it("puts the pointer on the exact pixel of the shared screen", async () => {
     await agent.call("setScreen", { x: 0, y: 0, width: 1920, height: 1080 });
     for (const [x, y, px, py] of [

@@ -130,6 +130,22 @@ describe("Windows platform under Wine", () => {
     }
   });
 
+  it("opens a file with the program Windows has for it", async () => {
+    const out = join(wineRun.work, "opened.txt");
+    const script = join(wineRun.work, "open-me.cmd");
+    writeFileSync(script, `@echo opened> "${windowsPath(out)}"\r\n`);
+    await agent.call("openPath", windowsPath(script));
+    await expect.poll(() => existsSync(out) && readFileSync(out, "utf8").trim(), { timeout: 30_000 }).toBe("opened");
+  });
+
+  it("gives up the save dialog when its time is up, and answers cancelled", async () => {
+    expect(await agent.call("saveDialog", "Save the job report", 6000)).toEqual({
+      seen: true,
+      answer: "",
+      goneAfter: true,
+    });
+  });
+
   it("calls the tray icon's click when the shell reports one", async () => {
     expect(await agent.call("trayClick")).toEqual(["click"]);
   });
