@@ -1,13 +1,16 @@
 // The input helper on Windows: applies the line protocol with SendInput on the interactive desktop.
 // With no argument it reads standard input (started by the app, "direct"); with --pipe NAME it serves
-// the same protocol to one client at a time on \\.\pipe\NAME, after the greeting the service sends.
+// the same protocol to one client at a time on \\.\pipe\NAME, after the greeting the service sends;
+// with --service it serves \\.\pipe\ParvaneHelper to the user signed in on the console only.
 import { createServer, type Socket } from "node:net";
 import { GREETING } from "../input/helper-protocol";
+import { helperPipePath } from "../platform/helper-paths";
 import { loadWin32, type Win32 } from "../platform/win32-api";
 import { becomeDpiAware } from "../platform/win32-screens";
 import { serveLines, type HelperTools } from "./helper-session";
 import { inputDesktopName } from "./win32-desk";
 import { Win32Input } from "./win32-input";
+import { acceptPipeClient, consoleUserSid, ownUserSid } from "./win32-service-pipe";
 
 function tools(w: Win32, sas: () => Promise<string>): HelperTools {
   return {
@@ -53,6 +56,66 @@ async function pipe(w: Win32, name: string): Promise<void> {
   process.stdout.write(`listening ${path}\n`);
 }
 
+/** Where SendSAS lives; absent on systems without it (and under Wine). */
+function sendSas(w: Win32): string {
+  try {
+    const sas = w.koffi.load("sas.dll").func("void __stdcall SendSAS(bool)");
+    sas(false);
+    return "ok";
+  } catch {
+    return "unsupported";
+  }
+}
+
+/**
+ * Service mode: one client at a time on the pipe, which only SYSTEM and the console's user may open;
+ * a client of another session is refused. `allowSelf` serves this process's own user and session
+ * instead (development and tests, where nobody signs in on a console).
+ */
+async function service(w: Win32, allowSelf: boolean): Promise<void> {
+  const path = helperPipePath();
+  let busy = false;
+  let first = true;
+  const allowed = (): { sid: string; session: number } | null => {
+    if (!allowSelf) return consoleUserSid(w);
+    const sid = ownUserSid(w);
+    const session = [0];
+    return sid && w.ProcessIdToSessionId(process.pid, session) ? { sid, session: session[0] } : null;
+  };
+  process.stdout.write(`listening ${path}\n`);
+  for (;;) {
+    const user = allowed();
+    if (!user) {
+      await new Promise((ok) => setTimeout(ok, 1000));
+      continue;
+    }
+    const client = await acceptPipeClient(w, path, user.sid, first);
+    first = false;
+    const session = [0];
+    const sameSession = w.ProcessIdToSessionId(client.pid, session) && session[0] === user.session;
+    if (!sameSession) {
+      client.write("refused: not the user of the active session\n");
+      client.close();
+      continue;
+    }
+    if (busy) {
+      client.write("refused: another client is connected\n");
+      client.close();
+      continue;
+    }
+    busy = true;
+    client.write(`${GREETING}\n`);
+    void serveLines(
+      client.lines,
+      (line) => client.write(`${line}\n`),
+      tools(w, async () => sendSas(w)),
+    ).finally(() => {
+      busy = false;
+      client.close();
+    });
+  }
+}
+
 const args = process.argv.slice(2);
 let w: Win32;
 try {
@@ -63,7 +126,12 @@ try {
   process.exit(1);
 }
 const pipeAt = args.indexOf("--pipe");
-if (pipeAt >= 0) {
+if (args[0] === "--service") {
+  service(w, args.includes("--allow-self")).catch((err) => {
+    process.stderr.write(`parvane-input service: ${(err as Error).message}\n`);
+    process.exit(1);
+  });
+} else if (pipeAt >= 0) {
   const name = args[pipeAt + 1] ?? "";
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(name)) {
     process.stderr.write("parvane-input: --pipe needs a name of 1 to 64 letters, digits, _ or -\n");

@@ -25,6 +25,7 @@ function declare(koffi: KoffiModule) {
   const gdi32 = koffi.load("gdi32.dll");
   const ole32 = koffi.load("ole32.dll");
   const shcore = koffi.load("shcore.dll");
+  const wtsapi32 = koffi.load("wtsapi32.dll");
 
   const POINT = koffi.struct("POINT", { x: "long", y: "long" });
   const RECT = koffi.struct("RECT", { left: "long", top: "long", right: "long", bottom: "long" });
@@ -141,12 +142,24 @@ function declare(koffi: KoffiModule) {
     biClrImportant: "uint32_t",
   });
   const MONITORENUMPROC = koffi.proto("bool __stdcall MONITORENUMPROC(intptr_t, intptr_t, RECT *, intptr_t)");
+  const OVERLAPPED = koffi.struct("OVERLAPPED", {
+    Internal: "uintptr_t",
+    InternalHigh: "uintptr_t",
+    Offset: "uint32_t",
+    OffsetHigh: "uint32_t",
+    hEvent: "intptr_t",
+  });
+  const SECURITY_ATTRIBUTES = koffi.struct("SECURITY_ATTRIBUTES", {
+    nLength: "uint32_t",
+    lpSecurityDescriptor: "void *",
+    bInheritHandle: "bool",
+  });
   const WNDENUMPROC = koffi.proto("bool __stdcall WNDENUMPROC(intptr_t, intptr_t)");
 
   return {
     koffi,
     types: { POINT, RECT, MSG, MONITORINFOEXW, INPUT, DATA_BLOB, GUID, WNDPROC, WNDCLASSEXW, NOTIFYICONDATAW },
-    types2: { OPENFILENAMEW, BITMAPINFOHEADER, MONITORENUMPROC, WNDENUMPROC },
+    types2: { OPENFILENAMEW, BITMAPINFOHEADER, MONITORENUMPROC, WNDENUMPROC, OVERLAPPED, SECURITY_ATTRIBUTES },
     // kernel32
     GetLastError: kernel32.func("uint32_t __stdcall GetLastError()"),
     GetModuleHandleW: kernel32.func("intptr_t __stdcall GetModuleHandleW(str16)"),
@@ -158,6 +171,34 @@ function declare(koffi: KoffiModule) {
     GetCurrentThreadId: kernel32.func("uint32_t __stdcall GetCurrentThreadId()"),
     ProcessIdToSessionId: kernel32.func("bool __stdcall ProcessIdToSessionId(uint32_t, _Out_ uint32_t *)"),
     WTSGetActiveConsoleSessionId: kernel32.func("uint32_t __stdcall WTSGetActiveConsoleSessionId()"),
+    // kernel32: named pipes with overlapped I/O, for the helper service
+    CreateNamedPipeW: kernel32.func(
+      "intptr_t __stdcall CreateNamedPipeW(str16, uint32_t, uint32_t, uint32_t, uint32_t, uint32_t, uint32_t, SECURITY_ATTRIBUTES *)",
+    ),
+    ConnectNamedPipe: kernel32.func("bool __stdcall ConnectNamedPipe(intptr_t, void *)"),
+    DisconnectNamedPipe: kernel32.func("bool __stdcall DisconnectNamedPipe(intptr_t)"),
+    GetNamedPipeClientProcessId: kernel32.func(
+      "bool __stdcall GetNamedPipeClientProcessId(intptr_t, _Out_ uint32_t *)",
+    ),
+    CreateEventW: kernel32.func("intptr_t __stdcall CreateEventW(void *, bool, bool, str16)"),
+    ReadFile: kernel32.func("bool __stdcall ReadFile(intptr_t, void *, uint32_t, _Out_ uint32_t *, void *)"),
+    PeekNamedPipe: kernel32.func(
+      "bool __stdcall PeekNamedPipe(intptr_t, void *, uint32_t, void *, _Out_ uint32_t *, void *)",
+    ),
+    WriteFile: kernel32.func("bool __stdcall WriteFile(intptr_t, const void *, uint32_t, _Out_ uint32_t *, void *)"),
+    GetOverlappedResult: kernel32.func("bool __stdcall GetOverlappedResult(intptr_t, void *, _Out_ uint32_t *, bool)"),
+    CancelIoEx: kernel32.func("bool __stdcall CancelIoEx(intptr_t, void *)"),
+    CloseHandle: kernel32.func("bool __stdcall CloseHandle(intptr_t)"),
+    OpenProcessToken: advapi32.func("bool __stdcall OpenProcessToken(intptr_t, uint32_t, _Out_ intptr_t *)"),
+    GetCurrentProcess: kernel32.func("intptr_t __stdcall GetCurrentProcess()"),
+    GetTokenInformation: advapi32.func(
+      "bool __stdcall GetTokenInformation(intptr_t, int, void *, uint32_t, _Out_ uint32_t *)",
+    ),
+    ConvertSidToStringSidW: advapi32.func("bool __stdcall ConvertSidToStringSidW(uintptr_t, _Out_ void **)"),
+    ConvertStringSecurityDescriptorToSecurityDescriptorW: advapi32.func(
+      "bool __stdcall ConvertStringSecurityDescriptorToSecurityDescriptorW(str16, uint32_t, _Out_ void **, void *)",
+    ),
+    WTSQueryUserToken: wtsapi32.func("bool __stdcall WTSQueryUserToken(uint32_t, _Out_ intptr_t *)"),
     // user32: windows and messages
     RegisterClassExW: user32.func("uint16_t __stdcall RegisterClassExW(const WNDCLASSEXW *)"),
     UnregisterClassW: user32.func("bool __stdcall UnregisterClassW(str16, intptr_t)"),

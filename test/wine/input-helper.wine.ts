@@ -21,12 +21,12 @@ async function pointerAt(x: number, y: number): Promise<void> {
   await expect.poll(pointer, { timeout: 30_000 }).toEqual({ x, y });
 }
 
-/** The helper serving its pipe, as the service does; its output goes to a file it says "listening" in. */
-async function pipeHelper(name: string): Promise<ChildProcess> {
+/** The helper serving a pipe; its output goes to a file it says "listening" in. */
+async function pipeHelper(name: string, args: string[]): Promise<ChildProcess> {
   const log = join(wineRun.work, `helper-${name}.log`);
   const out = openSync(log, "w");
-  const child = spawn(wineLoader()!, [wineRun.nodeExe, wineRun.helper, "--pipe", name], {
-    env: wineRun.env,
+  const child = spawn(wineLoader()!, [wineRun.nodeExe, wineRun.helper, ...args], {
+    env: { ...wineRun.env, PARVANE_PIPE: name },
     stdio: ["ignore", out, out],
   });
   await expect
@@ -110,7 +110,7 @@ describe("input helper on Windows under Wine", () => {
 
   it("reaches the helper through its pipe after the service greeting", async () => {
     await agent.call("stopController");
-    const helper = await pipeHelper("ParvaneHelperTest");
+    const helper = await pipeHelper("ParvaneHelperTest", ["--pipe", "ParvaneHelperTest"]);
     try {
       await agent.call("controller", wineRun.helper, "ParvaneHelperTest");
       expect(await agent.call("start")).toBe(true);
@@ -121,6 +121,28 @@ describe("input helper on Windows under Wine", () => {
       expect(await agent.call("desktop")).toBe("Default");
     } finally {
       await agent.call("stopController");
+      helper.kill();
+    }
+  });
+
+  it("serves its user's pipe in service mode, to one client at a time", async () => {
+    const helper = await pipeHelper("ParvaneServiceTest", ["--service", "--allow-self"]);
+    const second = await startAgent(wineRun);
+    try {
+      await agent.call("controller", wineRun.helper, "ParvaneServiceTest");
+      expect(await agent.call("start")).toBe(true);
+      expect(await agent.call("mode")).toBe("service");
+      await agent.call("setScreen", { x: 0, y: 0, width: 1920, height: 1080 });
+      await agent.call("handle", { t: "m", x: 0.25, y: 0.5 });
+      await pointerAt(480, 540);
+      expect(await agent.call("desktop")).toBe("Default");
+      // A second client is refused; with no helper of its own to fall back on it has none.
+      await second.call("controller", "C:\\no-helper.mjs", "ParvaneServiceTest");
+      expect(await second.call("start")).toBe(false);
+      expect(await second.call("mode")).toBe("none");
+    } finally {
+      await agent.call("stopController");
+      await second.close();
       helper.kill();
     }
   });
