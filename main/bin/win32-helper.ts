@@ -6,7 +6,8 @@ import { createServer, type Socket } from "node:net";
 import { GREETING } from "../input/helper-protocol";
 import { helperPipePath } from "../platform/helper-paths";
 import { loadWin32, type Win32 } from "../platform/win32-api";
-import { becomeDpiAware } from "../platform/win32-screens";
+import { encodeJpeg } from "../platform/win32-jpeg";
+import { becomeDpiAware, captureBgrx } from "../platform/win32-screens";
 import { serveLines, type HelperTools } from "./helper-session";
 import { inputDesktopName } from "./win32-desk";
 import { Win32Input } from "./win32-input";
@@ -15,11 +16,32 @@ import { acceptPipeClient, consoleUserSid, ownUserSid } from "./win32-service-pi
 function tools(w: Win32, sas: () => Promise<string>): HelperTools {
   return {
     input: new Win32Input(w),
-    // Stills of the secure desktop are the service's; this helper has none to give.
-    capture: { jpeg: async () => undefined },
+    capture: {
+      jpeg: async (x, y, width, height, maxWidth, quality) => {
+        try {
+          return still(w, { x, y, width, height }, maxWidth, quality);
+        } catch (err) {
+          process.stderr.write(`parvane-input: no still: ${(err as Error).message}\n`);
+          return undefined;
+        }
+      },
+    },
     desk: async () => inputDesktopName(w),
     sas,
   };
+}
+
+/** A JPEG of the rectangle, no wider than `maxWidth`; undefined when the desktop can't be read. */
+function still(
+  w: Win32,
+  rect: { x: number; y: number; width: number; height: number },
+  maxWidth: number,
+  quality: number,
+): Buffer | undefined {
+  const width = Math.max(1, Math.min(rect.width, maxWidth > 0 ? maxWidth : rect.width));
+  const height = Math.max(1, Math.round((rect.height * width) / rect.width));
+  const bgrx = captureBgrx(w, rect, width, height);
+  return bgrx ? encodeJpeg(w, bgrx, width, height, quality) : undefined;
 }
 
 async function direct(w: Win32): Promise<void> {

@@ -26,6 +26,7 @@ function declare(koffi: KoffiModule) {
   const ole32 = koffi.load("ole32.dll");
   const shcore = koffi.load("shcore.dll");
   const wtsapi32 = koffi.load("wtsapi32.dll");
+  const gdiplus = koffi.load("gdiplus.dll");
 
   const POINT = koffi.struct("POINT", { x: "long", y: "long" });
   const RECT = koffi.struct("RECT", { left: "long", top: "long", right: "long", bottom: "long" });
@@ -154,12 +155,42 @@ function declare(koffi: KoffiModule) {
     lpSecurityDescriptor: "void *",
     bInheritHandle: "bool",
   });
+  const GDIPLUS_STARTUP = koffi.struct("GdiplusStartupInput", {
+    GdiplusVersion: "uint32_t",
+    DebugEventCallback: "void *",
+    SuppressBackgroundThread: "int",
+    SuppressExternalCodecs: "int",
+  });
+  const ENCODER_PARAMETERS = koffi.struct("EncoderParameters", {
+    Count: "uint32_t",
+    Parameter: koffi.array(
+      koffi.struct("EncoderParameter", { Guid: GUID, NumberOfValues: "uint32_t", Type: "uint32_t", Value: "void *" }),
+      1,
+    ),
+  });
+  const STREAM_RELEASE = koffi.proto("uint32_t __stdcall StreamRelease(void *)");
+  const STREAM_SEEK = koffi.proto("int32_t __stdcall StreamSeek(void *, int64_t, uint32_t, _Out_ uint64_t *)");
   const WNDENUMPROC = koffi.proto("bool __stdcall WNDENUMPROC(intptr_t, intptr_t)");
 
   return {
     koffi,
     types: { POINT, RECT, MSG, MONITORINFOEXW, INPUT, DATA_BLOB, GUID, WNDPROC, WNDCLASSEXW, NOTIFYICONDATAW },
     types2: { OPENFILENAMEW, BITMAPINFOHEADER, MONITORENUMPROC, WNDENUMPROC, OVERLAPPED, SECURITY_ATTRIBUTES },
+    gdiplusTypes: { STREAM_RELEASE, STREAM_SEEK },
+    // gdiplus: JPEG stills for the helper
+    GdiplusStartup: gdiplus.func(
+      "int __stdcall GdiplusStartup(_Out_ uintptr_t *, const GdiplusStartupInput *, void *)",
+    ),
+    GdiplusShutdown: gdiplus.func("void __stdcall GdiplusShutdown(uintptr_t)"),
+    GdipCreateBitmapFromScan0: gdiplus.func(
+      "int __stdcall GdipCreateBitmapFromScan0(int, int, int, int, void *, _Out_ void **)",
+    ),
+    GdipSaveImageToStream: gdiplus.func(
+      "int __stdcall GdipSaveImageToStream(void *, void *, const GUID *, const EncoderParameters *)",
+    ),
+    GdipDisposeImage: gdiplus.func("int __stdcall GdipDisposeImage(void *)"),
+    CreateStreamOnHGlobal: ole32.func("int32_t __stdcall CreateStreamOnHGlobal(intptr_t, bool, _Out_ void **)"),
+    GetHGlobalFromStream: ole32.func("int32_t __stdcall GetHGlobalFromStream(void *, _Out_ intptr_t *)"),
     // kernel32
     GetLastError: kernel32.func("uint32_t __stdcall GetLastError()"),
     GetModuleHandleW: kernel32.func("intptr_t __stdcall GetModuleHandleW(str16)"),

@@ -1,5 +1,5 @@
 import { deflateSync } from "node:zlib";
-import type { ScreenInfo } from "./types";
+import type { Rect, ScreenInfo } from "./types";
 import type { Win32 } from "./win32-api";
 
 const PER_MONITOR_AWARE_V2 = -4;
@@ -82,7 +82,20 @@ export function letterbox(
  * The screen's pixels scaled into width × height, letterboxed on black, as top-down RGB bytes;
  * null when the desktop can't be read (a locked or secure desktop).
  */
-export function captureScaled(w: Win32, screen: ScreenInfo, width: number, height: number): Buffer | null {
+export function captureScaled(w: Win32, screen: Rect, width: number, height: number): Buffer | null {
+  const bgrx = captureBgrx(w, screen, width, height);
+  if (!bgrx) return null;
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let i = 0, o = 0; i < bgrx.length; i += 4, o += 3) {
+    rgb[o] = bgrx[i + 2];
+    rgb[o + 1] = bgrx[i + 1];
+    rgb[o + 2] = bgrx[i];
+  }
+  return rgb;
+}
+
+/** The rectangle of the virtual desktop scaled into width × height (letterboxed), as top-down BGRX bytes. */
+export function captureBgrx(w: Win32, screen: Rect, width: number, height: number): Buffer | null {
   const source = w.GetDC(0) as number;
   if (!source) return null;
   const target = w.CreateCompatibleDC(source) as number;
@@ -120,15 +133,7 @@ export function captureScaled(w: Win32, screen: ScreenInfo, width: number, heigh
       SRCCOPY | CAPTUREBLT,
     ) as boolean;
     w.SelectObject(target, previous);
-    if (!copied) return null;
-    const bgrx = new Uint8Array(w.koffi.view(bits[0], width * height * 4));
-    const rgb = Buffer.alloc(width * height * 3);
-    for (let i = 0, o = 0; i < bgrx.length; i += 4, o += 3) {
-      rgb[o] = bgrx[i + 2];
-      rgb[o + 1] = bgrx[i + 1];
-      rgb[o + 2] = bgrx[i];
-    }
-    return rgb;
+    return copied ? Buffer.from(new Uint8Array(w.koffi.view(bits[0], width * height * 4))) : null;
   } finally {
     if (bitmap) w.DeleteObject(bitmap);
     w.DeleteDC(target);

@@ -152,7 +152,9 @@ const ops: Record<string, Op> = {
     w.GetCursorPos(point);
     return point;
   },
+  // A new input controller (the one before is stopped), as the app makes one on Windows.
   controller: (helperPath: string, pipeName: string | null) => {
+    controller?.stop();
     controller = new InputController({
       helperPath,
       pipePath: pipeName ? `\\\\.\\pipe\\${pipeName}` : null,
@@ -165,7 +167,8 @@ const ops: Record<string, Op> = {
   setScreen: (rect: { x: number; y: number; width: number; height: number }) => controller!.setScreen(rect),
   handle: (message: InputMessage) => controller!.handle(message),
   desktop: () => controller!.desktop(),
-  stopController: () => controller!.stop(),
+  capture: (maxWidth: number, quality: number) => controller!.capture(maxWidth, quality),
+  stopController: () => controller?.stop(),
 };
 
 const [port] = process.argv.slice(2);

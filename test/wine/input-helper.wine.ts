@@ -1,11 +1,18 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAgent, wineLoader, wineRunFromEnv, type Agent } from "../fixtures/wine";
 
 const wineRun = wineRunFromEnv();
 let agent: Agent;
+
+function linux(command: string, args: string[]): Promise<string> {
+  return new Promise((ok, fail) =>
+    execFile(command, args, { env: wineRun.env, timeout: 10_000 }, (error, out) => (error ? fail(error) : ok(out))),
+  );
+}
 
 function pointer(): Promise<{ x: number; y: number }> {
   return new Promise((ok, fail) =>
@@ -74,6 +81,7 @@ describe("input helper on Windows under Wine", () => {
   });
 
   it("puts the pointer on the exact pixel of the shared screen", async () => {
+    await agent.call("controller", wineRun.helper, null);
     await agent.call("setScreen", { x: 0, y: 0, width: 1920, height: 1080 });
     for (const [x, y, px, py] of [
       [0.5, 0.25, 960, 270],
@@ -87,6 +95,7 @@ describe("input helper on Windows under Wine", () => {
   });
 
   it("fires the system-wide shortcut from injected keys, and a second program can't take it", async () => {
+    await agent.call("controller", wineRun.helper, null);
     expect(await agent.call("registerShortcut", "Ctrl+Alt+Shift+X")).toBe(true);
     const other = await startAgent(wineRun);
     try {
@@ -109,7 +118,6 @@ describe("input helper on Windows under Wine", () => {
   });
 
   it("reaches the helper through its pipe after the service greeting", async () => {
-    await agent.call("stopController");
     const helper = await pipeHelper("ParvaneHelperTest", ["--pipe", "ParvaneHelperTest"]);
     try {
       await agent.call("controller", wineRun.helper, "ParvaneHelperTest");
@@ -119,6 +127,14 @@ describe("input helper on Windows under Wine", () => {
       await agent.call("handle", { t: "m", x: 1, y: 0 });
       await pointerAt(899, 50);
       expect(await agent.call("desktop")).toBe("Default");
+      // A still of the shared rectangle, scaled to the widest size asked for.
+      await linux("xsetroot", ["-solid", "#cc3366"]);
+      const jpeg = Buffer.from(await agent.call<string>("capture", 400, 90), "base64");
+      const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+      expect([info.format, info.width, info.height]).toEqual(["raw", 400, 300]);
+      const middle = [...data.subarray((150 * 400 + 200) * 3, (150 * 400 + 200) * 3 + 3)];
+      for (const [got, want] of middle.map((v, i) => [v, [0xcc, 0x33, 0x66][i]]))
+        expect(Math.abs(got - want)).toBeLessThan(8);
     } finally {
       await agent.call("stopController");
       helper.kill();
