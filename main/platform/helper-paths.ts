@@ -23,7 +23,10 @@ export function helperPipePath(env: NodeJS.ProcessEnv = process.env): string {
  */
 export function helperProgramPath(): string {
   const mainDir = dirname(dirname(fileURLToPath(import.meta.url)));
-  const windowsFile = ["parvane-input.exe", "parvane-input.mjs"].find((f) => existsSync(join(mainDir, "bin", f)));
+  // A development copy runs the helper's source, in this same Node with its TypeScript loader.
+  const windowsFile = ["parvane-input.exe", "parvane-input.mjs", "win32-helper.ts"].find((f) =>
+    existsSync(join(mainDir, "bin", f)),
+  );
   const file = join(
     mainDir,
     "bin",
@@ -53,5 +56,7 @@ export function serviceEndpointTrusted(path: string): boolean {
 
 /** How the helper at `path` is started: a script runs in this process's own Node, a program by itself. */
 export function helperCommand(path: string): { command: string; args: string[] } {
-  return /\.m?js$/.test(path) ? { command: process.execPath, args: [path] } : { command: path, args: [] };
+  if (/\.m?js$/.test(path)) return { command: process.execPath, args: [path] };
+  if (/\.ts$/.test(path)) return { command: process.execPath, args: [...process.execArgv, path] };
+  return { command: path, args: [] };
 }
