@@ -1,7 +1,8 @@
 // The input helper on Windows: applies the line protocol with SendInput on the interactive desktop.
 // With no argument it reads standard input (started by the app, "direct"); with --pipe NAME it serves
 // the same protocol to one client at a time on \\.\pipe\NAME, after the greeting the service sends;
-// with --service it serves \\.\pipe\ParvaneHelper to the user signed in on the console only.
+// with --service it serves \\.\pipe\ParvaneHelper to the user signed in on the console only; with
+// --service-host it is the Windows service that keeps such a helper running in the console's session.
 import { createServer, type Socket } from "node:net";
 import { GREETING } from "../input/helper-protocol";
 import { helperPipePath } from "../platform/helper-paths";
@@ -11,11 +12,12 @@ import { becomeDpiAware, captureBgrx } from "../platform/win32-screens";
 import { serveLines, type HelperTools } from "./helper-session";
 import { inputDesktopName } from "./win32-desk";
 import { Win32Input } from "./win32-input";
+import { runServiceHost } from "./win32-service-host";
 import { acceptPipeClient, consoleUserSid, ownUserSid } from "./win32-service-pipe";
 
-function tools(w: Win32, sas: () => Promise<string>): HelperTools {
+function tools(w: Win32, sas: () => Promise<string>, followInputDesktop = false): HelperTools {
   return {
-    input: new Win32Input(w),
+    input: new Win32Input(w, followInputDesktop),
     capture: {
       jpeg: async (x, y, width, height, maxWidth, quality) => {
         try {
@@ -130,7 +132,7 @@ async function service(w: Win32, allowSelf: boolean): Promise<void> {
     void serveLines(
       client.lines,
       (line) => client.write(`${line}\n`),
-      tools(w, async () => sendSas(w)),
+      tools(w, async () => sendSas(w), true),
     ).finally(() => {
       busy = false;
       client.close();
@@ -148,7 +150,9 @@ try {
   process.exit(1);
 }
 const pipeAt = args.indexOf("--pipe");
-if (args[0] === "--service") {
+if (args[0] === "--service-host") {
+  runServiceHost(w, process.execPath, process.argv[1]);
+} else if (args[0] === "--service") {
   service(w, args.includes("--allow-self")).catch((err) => {
     process.stderr.write(`parvane-input service: ${(err as Error).message}\n`);
     process.exit(1);

@@ -17,6 +17,7 @@ const SM_XVIRTUALSCREEN = 76;
 const SM_YVIRTUALSCREEN = 77;
 const SM_CXVIRTUALSCREEN = 78;
 const SM_CYVIRTUALSCREEN = 79;
+const GENERIC_ALL = 0x10000000;
 const VK_RETURN = 0x0d;
 const VK_TAB = 0x09;
 const VK_BACK = 0x08;
@@ -81,11 +82,30 @@ export class Win32Input implements HelperInput {
   private readonly heldKeys = new Map<string, { vk: number; extended: boolean }>();
   private readonly heldButtons = new Set<number>();
 
-  constructor(private readonly w: Win32) {}
+  private desk = 0;
+
+  /**
+   * `followInputDesktop`: input goes to whichever desktop has the keyboard, the secure one included
+   * (the service's helper, which runs as SYSTEM in the user's session, may switch to it).
+   */
+  constructor(
+    private readonly w: Win32,
+    private readonly followInputDesktop = false,
+  ) {}
 
   private send(inputs: Input[]): void {
     if (!inputs.length) return;
+    if (this.followInputDesktop) this.toInputDesktop();
     this.w.SendInput(inputs.length, inputs, this.w.koffi.sizeof(this.w.types.INPUT));
+  }
+
+  private toInputDesktop(): void {
+    const desk = this.w.OpenInputDesktop(0, false, GENERIC_ALL) as number;
+    if (!desk) return;
+    if (this.w.SetThreadDesktop(desk)) {
+      if (this.desk) this.w.CloseDesktop(this.desk);
+      this.desk = desk;
+    } else this.w.CloseDesktop(desk);
   }
 
   private desktop(): Rect {

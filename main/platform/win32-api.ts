@@ -170,13 +170,83 @@ function declare(koffi: KoffiModule) {
   });
   const STREAM_RELEASE = koffi.proto("uint32_t __stdcall StreamRelease(void *)");
   const STREAM_SEEK = koffi.proto("int32_t __stdcall StreamSeek(void *, int64_t, uint32_t, _Out_ uint64_t *)");
+  const SERVICE_MAIN = koffi.proto("void __stdcall ServiceMain(uint32_t, void *)");
+  const SERVICE_HANDLER = koffi.proto("uint32_t __stdcall ServiceHandler(uint32_t, uint32_t, void *, void *)");
+  const SERVICE_TABLE_ENTRYW = koffi.struct("SERVICE_TABLE_ENTRYW", {
+    lpServiceName: "str16",
+    lpServiceProc: koffi.pointer(SERVICE_MAIN),
+  });
+  const SERVICE_STATUS = koffi.struct("SERVICE_STATUS", {
+    dwServiceType: "uint32_t",
+    dwCurrentState: "uint32_t",
+    dwControlsAccepted: "uint32_t",
+    dwWin32ExitCode: "uint32_t",
+    dwServiceSpecificExitCode: "uint32_t",
+    dwCheckPoint: "uint32_t",
+    dwWaitHint: "uint32_t",
+  });
+  const STARTUPINFOW = koffi.struct("STARTUPINFOW", {
+    cb: "uint32_t",
+    lpReserved: "void *",
+    lpDesktop: "str16",
+    lpTitle: "void *",
+    dwX: "uint32_t",
+    dwY: "uint32_t",
+    dwXSize: "uint32_t",
+    dwYSize: "uint32_t",
+    dwXCountChars: "uint32_t",
+    dwYCountChars: "uint32_t",
+    dwFillAttribute: "uint32_t",
+    dwFlags: "uint32_t",
+    wShowWindow: "uint16_t",
+    cbReserved2: "uint16_t",
+    lpReserved2: "void *",
+    hStdInput: "intptr_t",
+    hStdOutput: "intptr_t",
+    hStdError: "intptr_t",
+  });
+  const PROCESS_INFORMATION = koffi.struct("PROCESS_INFORMATION", {
+    hProcess: "intptr_t",
+    hThread: "intptr_t",
+    dwProcessId: "uint32_t",
+    dwThreadId: "uint32_t",
+  });
   const WNDENUMPROC = koffi.proto("bool __stdcall WNDENUMPROC(intptr_t, intptr_t)");
 
   return {
     koffi,
-    types: { POINT, RECT, MSG, MONITORINFOEXW, INPUT, DATA_BLOB, GUID, WNDPROC, WNDCLASSEXW, NOTIFYICONDATAW },
+    types: {
+      POINT,
+      RECT,
+      MSG,
+      MONITORINFOEXW,
+      INPUT,
+      DATA_BLOB,
+      GUID,
+      WNDPROC,
+      WNDCLASSEXW,
+      NOTIFYICONDATAW,
+      STARTUPINFOW,
+    },
     types2: { OPENFILENAMEW, BITMAPINFOHEADER, MONITORENUMPROC, WNDENUMPROC, OVERLAPPED, SECURITY_ATTRIBUTES },
     gdiplusTypes: { STREAM_RELEASE, STREAM_SEEK },
+    serviceTypes: { SERVICE_MAIN, SERVICE_HANDLER, SERVICE_TABLE_ENTRYW, SERVICE_STATUS, PROCESS_INFORMATION },
+    // advapi32: the service control manager, and starting the helper in the console's session
+    StartServiceCtrlDispatcherW: advapi32.func("bool __stdcall StartServiceCtrlDispatcherW(SERVICE_TABLE_ENTRYW *)"),
+    RegisterServiceCtrlHandlerExW: advapi32.func(
+      "intptr_t __stdcall RegisterServiceCtrlHandlerExW(str16, ServiceHandler *, void *)",
+    ),
+    SetServiceStatus: advapi32.func("bool __stdcall SetServiceStatus(intptr_t, SERVICE_STATUS *)"),
+    DuplicateTokenEx: advapi32.func(
+      "bool __stdcall DuplicateTokenEx(intptr_t, uint32_t, void *, int, int, _Out_ intptr_t *)",
+    ),
+    SetTokenInformation: advapi32.func("bool __stdcall SetTokenInformation(intptr_t, int, void *, uint32_t)"),
+    CreateProcessAsUserW: advapi32.func(
+      "bool __stdcall CreateProcessAsUserW(intptr_t, str16, void *, void *, void *, bool, uint32_t, void *, str16, STARTUPINFOW *, _Out_ PROCESS_INFORMATION *)",
+    ),
+    TerminateProcess: kernel32.func("bool __stdcall TerminateProcess(intptr_t, uint32_t)"),
+    GetExitCodeProcess: kernel32.func("bool __stdcall GetExitCodeProcess(intptr_t, _Out_ uint32_t *)"),
+    SetThreadDesktop: user32.func("bool __stdcall SetThreadDesktop(intptr_t)"),
     // gdiplus: JPEG stills for the helper
     GdiplusStartup: gdiplus.func(
       "int __stdcall GdiplusStartup(_Out_ uintptr_t *, const GdiplusStartupInput *, void *)",

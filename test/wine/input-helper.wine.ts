@@ -3,7 +3,7 @@ import { existsSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAgent, wineLoader, wineRunFromEnv, type Agent } from "../fixtures/wine";
+import { startAgent, wine, windowsPath, wineLoader, wineRunFromEnv, type Agent } from "../fixtures/wine";
 
 const wineRun = wineRunFromEnv();
 let agent: Agent;
@@ -160,6 +160,29 @@ describe("input helper on Windows under Wine", () => {
       await agent.call("stopController");
       await second.close();
       helper.kill();
+    }
+  });
+
+  it("runs as a Windows service that keeps the helper in the console's session until it stops", async () => {
+    const binPath = `"${windowsPath(join(wineRun.packaged, "node.exe"))}" "${wineRun.helper}" --service-host`;
+    await wine(wineRun.env, ["sc", "create", "ParvaneHelper", "binpath=", binPath]);
+    // `sc start` waits on the service in ways of its own: let it run, and watch the pipe instead.
+    const starter = spawn(wineLoader()!, ["sc", "start", "ParvaneHelper"], { env: wineRun.env, stdio: "ignore" });
+    try {
+      await agent.call("controller", "C:\\no-helper.mjs", "ParvaneHelper");
+      await expect.poll(() => agent.call("start"), { timeout: 60_000 }).toBe(true);
+      expect(await agent.call("mode")).toBe("service");
+      await agent.call("setScreen", { x: 0, y: 0, width: 1920, height: 1080 });
+      await agent.call("handle", { t: "m", x: 0.75, y: 0.75 });
+      await pointerAt(1439, 809);
+      // Stopping the service ends the helper, and with it the controller's connection.
+      const stopper = spawn(wineLoader()!, ["sc", "stop", "ParvaneHelper"], { env: wineRun.env, stdio: "ignore" });
+      await expect.poll(() => agent.call("mode"), { timeout: 60_000 }).toBe("none");
+      stopper.kill();
+    } finally {
+      starter.kill();
+      await agent.call("stopController");
+      await wine(wineRun.env, ["sc", "delete", "ParvaneHelper"]).catch(() => "");
     }
   });
 });
