@@ -3,6 +3,7 @@ import { existsSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serviceBinPath } from "../../main/bin/win32-service-host";
 import { startAgent, wine, windowsPath, wineLoader, wineRunFromEnv, type Agent } from "../fixtures/wine";
 
 const wineRun = wineRunFromEnv();
@@ -164,7 +165,7 @@ describe("input helper on Windows under Wine", () => {
   });
 
   it("runs as a Windows service that keeps the helper in the console's session until it stops", async () => {
-    const binPath = `"${windowsPath(join(wineRun.packaged, "node.exe"))}" "${wineRun.helper}" --service-host`;
+    const binPath = serviceBinPath(windowsPath(join(wineRun.packaged, "node.exe")), wineRun.helper);
     await wine(wineRun.env, ["sc", "create", "ParvaneHelper", "binpath=", binPath]);
     // `sc start` waits on the service in ways of its own: let it run, and watch the pipe instead.
     const starter = spawn(wineLoader()!, ["sc", "start", "ParvaneHelper"], { env: wineRun.env, stdio: "ignore" });
