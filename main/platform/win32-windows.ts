@@ -22,6 +22,11 @@ const MONITOR_DEFAULTTONEAREST = 2;
 /** The browser's top-level windows are all of this class. */
 const BROWSER_WINDOW_CLASS = "Chrome_WidgetWin_1";
 const FIND_POLL_MS = 50;
+/**
+ * A new app window still shows its boot page, titled so. The window host looks for each window as soon
+ * as it made it, one at a time, so the browser's one such window not yet found is the new one.
+ */
+const BOOT_TITLE = "Parvane";
 const STRAY_POLL_MS = 250;
 
 export type TopWindow = { hwnd: number; pid: number; title: string; className: string; visible: boolean };
@@ -82,8 +87,10 @@ export function win32NativeWindows(w: Win32): NativeWindows {
         const hit = topWindows(w).find(
           (t) =>
             (pid === undefined || t.pid === pid) &&
-            (t.title.includes(title) || t.title === instance) &&
-            (t.className === BROWSER_WINDOW_CLASS || pid === undefined || t.pid === pid),
+            !ours.has(t.hwnd) &&
+            (t.title === instance ||
+              t.title.includes(title) ||
+              (t.className === BROWSER_WINDOW_CLASS && t.title === BOOT_TITLE)),
         );
         if (hit) return (ours.add(hit.hwnd), hit.hwnd);
         if (Date.now() >= until) return null;

@@ -133,6 +133,7 @@ const ops: Record<string, Op> = {
   },
   // The platform's window controls on the edit test's own top-level window, found by its title.
   windowControls: async () => {
+    if (!edit) ops.editWindow();
     const natives = platform.nativeWindows()!;
     const id = await natives.find("Parvane typing test", 5000, process.pid);
     if (id === null) return "not found";
