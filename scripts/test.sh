@@ -8,4 +8,5 @@ npx tsc -b
 npx prettier --check --log-level warn .
 npx eslint --max-warnings 0 .
 bash scripts/in-netns.sh npx vitest run "$@"
+if [[ $# -eq 0 && -x /usr/lib/wine/wine64 ]]; then bash scripts/test-windows.sh; fi
 if [[ $# -eq 0 ]]; then bash scripts/in-netns.sh node scripts/run-bench.mjs --quick; fi

@@ -6,23 +6,35 @@ import {
   parseCommand,
   type HelperCommand,
 } from "../input/helper-protocol";
-import type { XCapture } from "./x-capture";
 
-/** What injects input on one desktop: XTEST on X11, the RemoteDesktop portal on Wayland. */
-export interface InputTarget {
+/** What applies input to the desktop: the X server's XTEST on Linux, SendInput on Windows. */
+export interface HelperInput {
   move(x: number, y: number): void;
   button(down: boolean, button: number): void;
   wheel(dy: number, dx: number): void;
   key(down: boolean, vk: number, extended: boolean): void | Promise<void>;
   text(text: string): void | Promise<void>;
   releaseAll(): void;
+  /** Resolves once everything sent so far has been applied. */
   flush(): Promise<void>;
 }
 
+export interface HelperCapture {
+  /** The rectangle as JPEG, undefined when it can't be read. */
+  jpeg(
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    maxWidth: number,
+    quality: number,
+  ): Promise<Buffer | undefined>;
+}
+
 export interface HelperTools {
-  input: InputTarget;
+  input: HelperInput;
   /** Pictures of the screen; null where the helper can't take them (Wayland: only the portal's stream can). */
-  capture: Pick<XCapture, "jpeg"> | null;
+  capture: HelperCapture | null;
   desk(): Promise<string>;
   /** The platform's secure attention action: "ok" on success, any other word is a failure. */
   sas(): Promise<string>;

@@ -16,7 +16,7 @@ import {
   type ReplyHead,
 } from "./helper-protocol";
 import { keyEntry } from "./input-keys";
-import { helperPipePath, helperProgramPath, serviceEndpointTrusted } from "../platform/helper-paths";
+import { helperCommand, helperPipePath, helperProgramPath, serviceEndpointTrusted } from "../platform/helper-paths";
 
 export type { HelperMode };
 
@@ -319,7 +319,11 @@ export class InputController {
       this.log(`input helper missing: ${path}`);
       return false;
     }
-    const child = spawn(path, this.helperArgs, { stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
+    const { command, args } = helperCommand(path);
+    const child = spawn(command, [...args, ...this.helperArgs], {
+      stdio: ["pipe", "pipe", "ignore"],
+      windowsHide: true,
+    });
     const started = await new Promise<boolean>((resolve) => {
       child.once("spawn", () => resolve(true));
       child.once("error", () => resolve(false));

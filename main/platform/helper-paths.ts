@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { basename, dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,12 +17,23 @@ export function helperPipePath(env: NodeJS.ProcessEnv = process.env): string {
   return process.platform === "win32" ? `\\\\.\\pipe\\${pipeName(env)}` : join(SERVICE_FOLDER, pipeName(env));
 }
 
-/** The direct helper program beside the main-process files (the unpacked side of a packed archive when packed). */
+/**
+ * The direct helper program beside the main-process files (the unpacked side of a packed archive when packed).
+ * On Windows it is a script for this same node.exe where no parvane-input.exe is there.
+ */
 export function helperProgramPath(): string {
   // This file is main/platform/ in the source; compiled, its code is part of main/index.js.
   const here = dirname(fileURLToPath(import.meta.url));
   const mainDir = basename(here) === "platform" ? dirname(here) : here;
-  const file = join(mainDir, "bin", process.platform === "win32" ? "parvane-input.exe" : "parvane-input");
+  // A development copy runs the helper's source, in this same Node with its TypeScript loader.
+  const windowsFile = ["parvane-input.exe", "parvane-input.mjs", "win32-helper.ts"].find((f) =>
+    existsSync(join(mainDir, "bin", f)),
+  );
+  const file = join(
+    mainDir,
+    "bin",
+    process.platform === "win32" ? (windowsFile ?? "parvane-input.exe") : "parvane-input",
+  );
   return file
     .split(sep)
     .map((part) => (part.endsWith(".asar") ? `${part}.unpacked` : part))
@@ -43,4 +54,11 @@ export function serviceEndpointTrusted(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** How the helper at `path` is started: a script runs in this process's own Node, a program by itself. */
+export function helperCommand(path: string): { command: string; args: string[] } {
+  if (/\.m?js$/.test(path)) return { command: process.execPath, args: [path] };
+  if (/\.ts$/.test(path)) return { command: process.execPath, args: [...process.execArgv, path] };
+  return { command: path, args: [] };
 }

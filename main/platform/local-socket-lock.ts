@@ -60,6 +60,9 @@ const HANDOVER_TIMEOUT_MS = 3000;
  * listens on is left over from a crash and is replaced.
  */
 export async function localSocketLock(path: string, argv: string[]): Promise<SingleInstance | null> {
+  // A named pipe is asked first: a second server of the same name may be allowed (Wine allows it), and
+  // asking a pipe nobody serves fails at once.
+  if (path.startsWith("\\\\") && (await handOver(path, argv))) return null;
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(path).catch((e: NodeJS.ErrnoException) => e);
     if (!(server instanceof Error)) return served(server, path);

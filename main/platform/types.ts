@@ -32,6 +32,8 @@ export type ScreenInfo = {
   width: number;
   height: number;
   primary: boolean;
+  /** The monitor's DPI where the system tells it (96 is 100 %). */
+  dpi?: number;
 };
 
 export type NetworkAdapter = {

@@ -1,32 +1,40 @@
 import { execFile } from "node:child_process";
-import { WINDOWS_KEYS } from "./desktop-keys";
-import { hostname, homedir, uptime } from "node:os";
-import { dirname, join, win32 } from "node:path";
-import { adapters } from "./network-adapters";
-import { isProtected, PROTECTED_PREFIX, type Platform, type PlatformOptions, type SaveDialogOptions } from "./types";
-import { localSocketLock } from "./local-socket-lock";
 import { createHash } from "node:crypto";
-import { resolve } from "node:path";
-import { spawnDetached } from "./run";
-import { windowsCastOffer } from "./cast-offer";
+import { existsSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { homedir, hostname, uptime } from "node:os";
+import { dirname, join, resolve, win32 } from "node:path";
+import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "../fs/atomic-write";
+import { windowsCastOffer } from "./cast-offer";
+import { WINDOWS_KEYS } from "./desktop-keys";
+import { localSocketLock } from "./local-socket-lock";
+import { adapters } from "./network-adapters";
+import { spawnDetached } from "./run";
 import { shellLinkBytes } from "./shell-link";
+import { isProtected, PROTECTED_PREFIX, type Platform, type PlatformOptions } from "./types";
+import { loadWin32, type Win32 } from "./win32-api";
+import { readClipboardText, writeClipboardText } from "./win32-clipboard";
+import { FOLDER_IDS, knownFolderPath } from "./win32-folders";
+import { win32HotKeys } from "./win32-hotkey";
+import { openMessageWindow, type MessageWindow } from "./win32-message-window";
+import { protectText, unprotectText } from "./win32-protect";
+import { commandLine, deleteUserValue, RUN_KEY, setUserValue } from "./win32-registry";
+import { win32SaveDialog } from "./win32-save-dialog";
+import { becomeDpiAware, captureScaled, encodePng, listMonitors } from "./win32-screens";
+import { createWin32Tray, showNotice } from "./win32-tray";
+import { win32NativeWindows } from "./win32-windows";
 import { encodedCommand, jumpListInput, JUMP_LIST_SCRIPT } from "./windows-jump-list";
 
-/** Runs a PowerShell script with its input on standard input (never on the command line). */
-function powershell(script: string, input = ""): Promise<string> {
-  return new Promise((ok, fail) => {
-    const child = execFile(
-      "powershell.exe",
-      ["-NoProfile", "-NonInteractive", "-Command", script],
-      { windowsHide: true, timeout: 15000, maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout) => (error ? fail(error) : ok(stdout.trim())),
-    );
-    child.stdin?.end(input);
-  });
-}
+const SW_SHOWNORMAL = 1;
+const COINIT_APARTMENTTHREADED = 0x2;
+/** The name of the start-at-sign-in entry under the Run key. */
+export const LOGIN_ITEM_NAME = "Parvane";
 
-/** A longer script as -EncodedCommand, so the command line's quoting rules never touch it. */
+/**
+ * The jump list is the shell's COM destination list (ICustomDestinationList with IShellLink and
+ * IPropertyStore objects), built by a small C# type in PowerShell: the one place that still uses it.
+ */
 function powershellEncoded(script: string, input: string): Promise<string> {
   return new Promise((ok, fail) => {
     const child = execFile(
@@ -39,118 +47,167 @@ function powershellEncoded(script: string, input: string): Promise<string> {
   });
 }
 
-const PROTECT =
-  "Add-Type -AssemblyName System.Security; $t=[Console]::In.ReadToEnd(); $b=[Text.Encoding]::UTF8.GetBytes($t); " +
-  "[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect($b,$null,'CurrentUser'))";
-const UNPROTECT =
-  "Add-Type -AssemblyName System.Security; $t=[Console]::In.ReadToEnd(); $b=[Convert]::FromBase64String($t); " +
-  "[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect($b,$null,'CurrentUser'))";
-
-const SCREENS =
-  "Add-Type -Namespace P -Name D -MemberDefinition '[DllImport(\"user32.dll\")] public static extern bool SetProcessDPIAware();'; " +
-  "[P.D]::SetProcessDPIAware() | Out-Null; Add-Type -AssemblyName System.Windows.Forms; " +
-  "[System.Windows.Forms.Screen]::AllScreens | ForEach-Object { @{ X=$_.Bounds.X; Y=$_.Bounds.Y; Width=$_.Bounds.Width; Height=$_.Bounds.Height; Primary=$_.Primary } } | ConvertTo-Json -Compress";
-
-// The options come in on standard input, so no text of theirs is ever part of the script.
-const SAVE_DIALOG =
-  "Add-Type -AssemblyName System.Windows.Forms; $o=[Console]::In.ReadToEnd() | ConvertFrom-Json; " +
-  "$d=New-Object System.Windows.Forms.SaveFileDialog; $d.Title=$o.title; $d.FileName=$o.name; $d.Filter=$o.filter; " +
-  "$d.OverwritePrompt=$true; if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }";
-
-/** The system's save dialog; killed (and counted as cancelled) when it outlives its time. */
-function windowsSaveDialog(options: SaveDialogOptions): Promise<string> {
-  const filter = options.filters.map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(";")}`).join("|");
-  return new Promise((ok) => {
-    const child = execFile(
-      "powershell.exe",
-      ["-NoProfile", "-NonInteractive", "-STA", "-Command", SAVE_DIALOG],
-      { windowsHide: false, timeout: options.timeoutMs },
-      (error, stdout) => ok(error ? "" : stdout.trim()),
-    );
-    child.stdin?.end(JSON.stringify({ title: options.title, name: options.name, filter }));
-  });
+/** The app icon beside the main-process files, for the tray and notifications. */
+function appIconPath(): string {
+  return join(dirname(dirname(fileURLToPath(import.meta.url))), "shell", "icons", "icon-256.png");
 }
 
-/** Windows: known folders from the profile, DPAPI through PowerShell, a named pipe for the single instance. */
+/** The one set of Win32 bindings and message window of a platform, made on first use and closed at quit. */
+function win32Session() {
+  let api: Win32 | null = null;
+  let window: MessageWindow | null = null;
+  const w = (): Win32 => {
+    if (api) return api;
+    api = loadWin32();
+    becomeDpiAware(api);
+    return api;
+  };
+  return {
+    w,
+    window: (): MessageWindow => (window ??= openMessageWindow(w())),
+    close: () => {
+      window?.close();
+      window = null;
+    },
+  };
+}
+
+/** Windows: everything through Win32 calls (koffi); named pipes, alternate streams and .lnk files need none. */
 export function windowsPlatform(options: PlatformOptions = {}): Platform {
+  const env = options.env ?? process.env;
   const home = homedir();
-  const appData = process.env.APPDATA || join(home, "AppData", "Roaming");
+  const session = win32Session();
+  const { w } = session;
   const isStoreCopy = () => /\\WindowsApps\\/i.test(dirname(process.execPath));
-  const executable = () => ({ command: process.execPath, args: process.execArgv.concat(process.argv.slice(1, 2)) });
-  const folders = () => ({
-    data: options.dataFolder ?? join(appData, "Parvane"),
-    downloads: join(home, "Downloads"),
-    videos: join(home, "Videos"),
-    desktop: join(home, "Desktop"),
+  // A packaged copy starts through its launcher, which keeps the console window away.
+  const launcherScript = env.PARVANE_LAUNCHER && existsSync(env.PARVANE_LAUNCHER) ? env.PARVANE_LAUNCHER : undefined;
+  const executable = () => ({
+    command: process.execPath,
+    args: launcherScript ? [launcherScript] : process.execArgv.concat(process.argv.slice(1, 2)),
   });
+  const folder = (id: string, fallback: string) => {
+    try {
+      return knownFolderPath(w(), id) ?? fallback;
+    } catch {
+      return fallback;
+    }
+  };
+  const folders = () => {
+    const appData = folder(FOLDER_IDS.roamingAppData, env.APPDATA || join(home, "AppData", "Roaming"));
+    return {
+      data: options.dataFolder ?? join(appData, "Parvane"),
+      downloads: folder(FOLDER_IDS.downloads, join(home, "Downloads")),
+      videos: folder(FOLDER_IDS.videos, join(home, "Videos")),
+      desktop: folder(FOLDER_IDS.desktop, join(home, "Desktop")),
+    };
+  };
+  const shellOpen = (target: string) => {
+    try {
+      w().ShellExecuteW(0, "open", target, null, null, SW_SHOWNORMAL);
+    } catch {
+      // nothing to open it with
+    }
+  };
+  let hotKeys: ReturnType<typeof win32HotKeys> | null = null;
   return {
     os: "windows",
     knownFolders: folders,
     hostName: () => hostname(),
     uptimeSeconds: () => uptime(),
-    canProtect: async () => true,
-    protect: async (text) => PROTECTED_PREFIX + (await powershell(PROTECT, text)),
+    canProtect: async () => {
+      try {
+        w();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    protect: async (text) => PROTECTED_PREFIX + protectText(w(), text).toString("base64"),
     unprotect: async (value) => {
       if (!isProtected(value)) return null;
       try {
-        return Buffer.from(await powershell(UNPROTECT, value.slice(PROTECTED_PREFIX.length)), "base64").toString(
-          "utf8",
-        );
+        return unprotectText(w(), Buffer.from(value.slice(PROTECTED_PREFIX.length), "base64"));
       } catch {
         return null;
       }
     },
-    notify: async () => {},
-    clipboardRead: async () => powershell("Get-Clipboard -Raw").catch(() => ""),
-    clipboardWrite: async (text) =>
-      void (await powershell("$t=[Console]::In.ReadToEnd(); Set-Clipboard -Value $t", text).catch(() => "")),
-    openUrl: async (url) => spawnDetached("explorer.exe", [url]),
-    openPath: async (path) => spawnDetached("explorer.exe", [path]),
-    showInFolder: async (path) => spawnDetached("explorer.exe", [`/select,${path}`]),
-    saveDialog: (dialog) => windowsSaveDialog(dialog),
+    notify: async (title, body) => {
+      try {
+        showNotice(w(), session.window(), appIconPath(), title, body);
+      } catch {
+        // notifications are a courtesy
+      }
+    },
+    clipboardRead: async () => readClipboardText(w(), session.window().hwnd).catch(() => ""),
+    clipboardWrite: async (text) => void (await writeClipboardText(w(), session.window().hwnd, text).catch(() => {})),
+    openUrl: async (url) => shellOpen(url),
+    openPath: async (path) => shellOpen(path),
+    showInFolder: async (path) => {
+      try {
+        const api = w();
+        api.CoInitializeEx(null, COINIT_APARTMENTTHREADED);
+        const item: unknown[] = [null];
+        if (api.SHParseDisplayName(path, null, item, 0, null) !== 0 || !item[0]) throw new Error("no such item");
+        try {
+          api.SHOpenFolderAndSelectItems(item[0], 0, null, 0);
+        } finally {
+          api.ILFree(item[0]);
+        }
+      } catch {
+        spawnDetached("explorer.exe", [`/select,${path}`]);
+      }
+    },
+    saveDialog: async (dialog) => {
+      try {
+        return await win32SaveDialog(w(), dialog);
+      } catch {
+        return null;
+      }
+    },
     networkAdapters: () => adapters(),
-    // Physical pixels: the process asks to be DPI-aware before reading the bounds.
     screens: async () => {
       try {
-        const text = await powershell(SCREENS);
-        const list = JSON.parse(text) as { X: number; Y: number; Width: number; Height: number; Primary: boolean }[];
-        return (Array.isArray(list) ? list : [list]).map((m, index) => ({
-          id: `screen:${index}:0`,
-          index,
-          x: m.X,
-          y: m.Y,
-          width: m.Width,
-          height: m.Height,
-          primary: m.Primary === true,
-        }));
+        return listMonitors(w());
       } catch {
         return [];
       }
     },
-    screenThumbnail: async () => null,
+    screenThumbnail: async (screen, width, height) => {
+      try {
+        const rgb = captureScaled(w(), screen, width, height);
+        return rgb ? encodePng(rgb, width, height) : null;
+      } catch {
+        return null;
+      }
+    },
+    // Named pipes are per machine: the name carries the data folder, lower-cased as Windows compares paths.
     singleInstance: (dataFolder, argv) =>
       localSocketLock(
         `\\\\.\\pipe\\parvane-${createHash("sha256").update(resolve(dataFolder).toLowerCase()).digest("hex").slice(0, 16)}`,
         argv,
       ),
-    createTray: async () => null,
-    // This build shows no notification-area icon on Windows, so there is never a tray to fall back on.
+    createTray: async (tray) => {
+      try {
+        return createWin32Tray(w(), session.window(), tray);
+      } catch {
+        return null;
+      }
+    },
+    // Windows always has a notification area; Explorer restarting is handled by the icon itself.
     watchTrayHost: async (listener) => {
-      listener(false);
+      listener(true);
       return () => {};
     },
-    globalShortcut: () => ({ register: async () => false, unregister: async () => {}, close: async () => {} }),
+    globalShortcut: () => (hotKeys ??= win32HotKeys(w(), session.window)),
     setLoginItem: async (enabled, args) => {
-      const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
-      const command = [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2), ...args]
-        .map((a) => `"${a.replace(/"/g, "")}"`)
-        .join(" ");
-      const regArgs = enabled
-        ? ["add", key, "/v", "Parvane", "/t", "REG_SZ", "/d", command, "/f"]
-        : ["delete", key, "/v", "Parvane", "/f"];
-      return new Promise<boolean>((ok) =>
-        execFile("reg.exe", regArgs, { windowsHide: true, timeout: 10_000 }, (error) => ok(!error || !enabled)),
-      );
+      try {
+        const { command, args: own } = executable();
+        return enabled
+          ? setUserValue(w(), RUN_KEY, LOGIN_ITEM_NAME, commandLine([command, ...own, ...args]))
+          : deleteUserValue(w(), RUN_KEY, LOGIN_ITEM_NAME);
+      } catch {
+        return false;
+      }
     },
     // The script prints the shell's result code; 0 is success.
     setJumpList: async (tasks) =>
@@ -166,7 +223,6 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
     isStoreCopy,
     markFromInternet: async (path) => {
       try {
-        const { writeFile } = await import("node:fs/promises");
         await writeFile(`${path}:Zone.Identifier`, "[ZoneTransfer]\r\nZoneId=3\r\n");
         return true;
       } catch {
@@ -174,20 +230,23 @@ export function windowsPlatform(options: PlatformOptions = {}): Platform {
       }
     },
     bannerPlacement: () => ({ workArea: async (monitor) => monitor }),
-    launcher: () =>
-      windowsLauncher({
-        store: isStoreCopy(),
-        executable: executable(),
-        env: process.env,
-        home,
-      }),
-    nativeWindows: () => null,
+    launcher: () => windowsLauncher({ store: isStoreCopy(), executable: executable(), env, home }),
+    nativeWindows: () => {
+      try {
+        return win32NativeWindows(w());
+      } catch {
+        return null;
+      }
+    },
     executable,
-    castOffer: () => windowsCastOffer(async (uri) => spawnDetached("explorer.exe", [uri])),
+    castOffer: () => windowsCastOffer(async (uri) => shellOpen(uri)),
     // Windows lists no loopback capture device: its sound is the browser's own screen-capture loopback.
     openSystemSound: async () => null,
     desktopKeys: () => WINDOWS_KEYS,
-    close: async () => {},
+    close: async () => {
+      await hotKeys?.close();
+      session.close();
+    },
   };
 }
 

@@ -1,5 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { closeSync, existsSync, openSync, readFileSync, readSync } from "node:fs";
+import { isWindows } from "../platform";
+import { windowsBrowserBinary } from "../platform/win32-browser";
 import { fieldTrialsFlag } from "./media-trials";
 
 /**
@@ -8,6 +10,7 @@ import { fieldTrialsFlag } from "./media-trials";
  */
 export function browserBinary(override?: string): string {
   if (override) return override;
+  if (isWindows()) return windowsBrowserBinary();
   let onPath = "";
   try {
     onPath = execFileSync(
