@@ -155,7 +155,7 @@ async function main(): Promise<void> {
         if (TRACE)
           await v
             .waitForFunction(
-              () => JSON.stringify((globalThis as { __trace?: unknown }).__trace ?? []).includes("first decode"),
+              () => JSON.stringify((globalThis as { __trace?: unknown }).__trace ?? []).includes("first decodes"),
               null,
               { timeout: 5_000 },
             )

@@ -75,7 +75,10 @@ export async function tracePeerConnections(page: Page, side: string): Promise<vo
             seen.add("delays");
             const per = (v: unknown) => (((v as number) ?? 0) * 1000).toFixed(1);
             mark(
-              `inbound-rtp first decode: jitter buffer ${per(s.jitterBufferDelay)} ms, decode ${per(s.totalDecodeTime)} ms, processing ${per(s.totalProcessingDelay)} ms, assembly ${per(s.totalAssemblyTime)} ms`,
+              `inbound-rtp first decodes (sums): jitter buffer ${per(s.jitterBufferDelay)} ms over ${String(s.jitterBufferEmittedCount)}, ` +
+                `decode ${per(s.totalDecodeTime)} ms over ${String(s.framesDecoded)}, processing ${per(s.totalProcessingDelay)} ms, ` +
+                `assembly ${per(s.totalAssemblyTime)} ms over ${String(s.framesAssembledFromMultiplePackets)}; ` +
+                `${String(s.packetsReceived)} packets, ${String(s.retransmittedPacketsReceived ?? 0)} again, ${String(s.packetsLost)} lost`,
             );
           }
         });
