@@ -2,7 +2,8 @@
 // on two X displays in a network namespace without internet: with the default public STUN servers
 // (which can't answer here), with a STUN server on this network that answers, and with none at all;
 // --offline gives both apps a broker that never answers (a LAN without internet), so that the rooms go
-// through the LAN servers only and every request to the broker waits for its time-out.
+// through the LAN servers only and every request to the broker waits for its time-out. The time runs from
+// the click as the host page gets it to the first frame handed to the viewer's compositor.
 // Usage: npx tsx bench/connect.ts [--quick] [--repeat 5] [--modes public,local,none] [--offline] [--trace]
 //          [--host-args "<browser flags>"]
 //        (re-runs itself inside a network namespace)
