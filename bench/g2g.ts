@@ -9,7 +9,7 @@
 // PARVANE_G2G_DIR) and run with our own x11 package; without it the benchmark says so and ends.
 // Usage: npx tsx bench/g2g.ts [--quick] [--scenes office,busy] [--repeat 2] [--seconds 30] [--quality balanced]
 //          [--codec VP9] [--peers x11vnc-tigervnc,xpra-shadow|none] [--trials <field trials>] [--no-probe]
-//          [--sender '{"contentHint":"motion","scalabilityMode":"L1T2",...}'] [--shots <folder>]
+//          [--sender '{"contentHint":"motion","scalabilityMode":"L1T2",...}'] [--shots <folder>] [--host-cores 4]
 //        (re-runs itself inside a network namespace)
 import { spawn, spawnSync } from "node:child_process";
 import {
@@ -23,7 +23,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { loadavg, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { firstRun, startTwoPcs } from "../test/fixtures/two-pcs";
@@ -74,6 +74,9 @@ const VIEWER_ARGS = option("viewer-args", "").split(" ").filter(Boolean);
 // Encoder levers for the host's video sender once live (content hint, degradation preference, scalability
 // mode, encoding caps), as JSON, to weigh them without changing the product.
 const SENDER = JSON.parse(option("sender", "null")) as SenderLever | null;
+// The host's app on this many of the machine's last cores only, as on a smaller PC (the browser sizes its
+// encoder threads by the cores it may use).
+const HOST_CORES = Number(option("host-cores", "0"));
 // A folder for screenshots of both displays in the middle of each of our runs, to compare sharpness.
 const SHOTS = option("shots", "");
 // The same for the host's app (a later --force-fieldtrials there replaces the product's trials).
@@ -89,6 +92,12 @@ if (process.env.PARVANE_TEST_NETNS !== "1") {
     },
   );
   process.exit(run.status ?? 1);
+}
+
+/** "a-b", the last `n` cores of this machine. */
+function lastCores(n: number): string {
+  const cores = availableParallelism();
+  return `${Math.max(0, cores - n)}-${cores - 1}`;
 }
 
 type Result = HarnessResult & { budget?: ReturnType<typeof stageBudget> };
@@ -109,6 +118,7 @@ async function main(): Promise<void> {
   const pcs = await startTwoPcs({
     viewerArgs: [...(TRIALS ? [`--force-fieldtrials=${TRIALS}`] : []), ...VIEWER_ARGS],
     hostArgs: HOST_ARGS,
+    ...(HOST_CORES > 0 ? { hostStart: { wrap: ["taskset", "-c", lastCores(HOST_CORES)] } } : {}),
     ...(link
       ? {
           introAddress: HERE,
@@ -200,7 +210,7 @@ async function main(): Promise<void> {
     console.log(
       `g2g: Parvane host on ${host.x.display}, viewer on ${viewer.x.display} (picture at ${rect}), live after ${f(live)} s, ` +
         `Allow → first frame ${firstFrameMs.toFixed(0)} ms; machine: ${readFileSync("/proc/cpuinfo", "utf8").match(/^processor/gm)?.length} cores, ` +
-        `load ${loadavg()[0].toFixed(2)}${TRIALS ? `; viewer field trials ${TRIALS}` : ""}${VIEWER_ARGS.length ? `; viewer flags ${VIEWER_ARGS.join(" ")}` : ""}${HOST_ARGS.length ? `; host flags ${HOST_ARGS.join(" ")}` : ""}${JITTER === null ? "" : `; viewer behind a link of 5–${5 + JITTER} ms one way`}`,
+        `load ${loadavg()[0].toFixed(2)}${TRIALS ? `; viewer field trials ${TRIALS}` : ""}${VIEWER_ARGS.length ? `; viewer flags ${VIEWER_ARGS.join(" ")}` : ""}${HOST_ARGS.length ? `; host flags ${HOST_ARGS.join(" ")}` : ""}${HOST_CORES ? `; host on cores ${lastCores(HOST_CORES)}` : ""}${JITTER === null ? "" : `; viewer behind a link of 5–${5 + JITTER} ms one way`}`,
     );
     const peers = PEERS.filter((p) => {
       const missing = missingPrograms(p);
