@@ -2,7 +2,8 @@
 // on two X displays in a network namespace without internet: with the default public STUN servers
 // (which can't answer here), with a STUN server on this network that answers, and with none at all;
 // --offline gives both apps a broker that never answers (a LAN without internet), so that the rooms go
-// through the LAN servers only and every request to the broker waits for its time-out.
+// through the LAN servers only and every request to the broker waits for its time-out. The time runs from
+// the click as the host page gets it to the first frame handed to the viewer's compositor.
 // Usage: npx tsx bench/connect.ts [--quick] [--repeat 5] [--modes public,local,none] [--offline] [--trace]
 //          [--host-args "<browser flags>"]
 //        (re-runs itself inside a network namespace)
@@ -13,7 +14,14 @@ import { loadavg } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { firstRun, startTwoPcs } from "../test/fixtures/two-pcs";
-import { monotonicMs, takeTrace, tracePeerConnections } from "./lib/page-clock";
+import {
+  monotonicMs,
+  notedAt,
+  takeTrace,
+  tracePeerConnections,
+  watchFirstFrame,
+  watchNextClick,
+} from "./lib/page-clock";
 
 const ROOT = join(import.meta.dirname, "..");
 const argv = process.argv.slice(2);
@@ -107,6 +115,7 @@ async function main(): Promise<void> {
       const stunSetting = mode === "public" ? null : mode === "local" ? LOCAL_STUN : "";
       await Promise.all([setStun(h, stunSetting), setStun(v, stunSetting)]);
       const times: number[] = [];
+      const driven: number[] = [];
       const loads: number[] = [];
       for (let i = 0; i < REPEAT; i++) {
         await h.getByRole("button", { name: "Allow remote access" }).click();
@@ -117,6 +126,7 @@ async function main(): Promise<void> {
         const allow = h.getByTestId("approval-dialog").getByRole("button", { name: "Allow" });
         await allow.waitFor({ timeout: 30_000 });
         if (TRACE) await Promise.all([takeTrace(h), takeTrace(v)]);
+        await Promise.all([watchNextClick(h), watchFirstFrame(v)]);
         const started = performance.now();
         const startedMono = monotonicMs();
         await allow.click();
@@ -132,11 +142,25 @@ async function main(): Promise<void> {
             console.log(`  no picture: host says "${await h.locator("body").innerText()}"`.slice(0, 600));
             throw error;
           });
-        times.push(performance.now() - started);
+        driven.push(performance.now() - started);
+        // The press as the page got it, to the frame handed to the viewer's compositor, on one clock: the
+        // driver's own round trips (its click's checks, its polling) are no part of what a person waits.
+        await v.waitForFunction(() => typeof (globalThis as { __frameAt?: number }).__frameAt === "number");
+        const [clickAt, frameAt] = await Promise.all([notedAt(h, "__clickAt"), notedAt(v, "__frameAt")]);
+        times.push(clickAt !== null && frameAt !== null ? frameAt - clickAt : NaN);
         loads.push(loadavg()[0]);
         console.log(
-          `  ${mode} ${i + 1}: Allow → first frame ${times[times.length - 1].toFixed(0)} ms, load ${loads[loads.length - 1].toFixed(1)}`,
+          `  ${mode} ${i + 1}: Allow → first frame ${times[times.length - 1].toFixed(0)} ms ` +
+            `(${driven[driven.length - 1].toFixed(0)} ms as the driver saw it), load ${loads[loads.length - 1].toFixed(1)}`,
         );
+        if (TRACE)
+          await v
+            .waitForFunction(
+              () => JSON.stringify((globalThis as { __trace?: unknown }).__trace ?? []).includes("first decodes"),
+              null,
+              { timeout: 5_000 },
+            )
+            .catch(() => {});
         if (TRACE)
           for (const [what, t] of [...(await takeTrace(h)), ...(await takeTrace(v))].sort((a, b) => a[1] - b[1]))
             console.log(`      ${(t - startedMono).toFixed(0).padStart(6)} ms  ${what}`);
@@ -149,10 +173,13 @@ async function main(): Promise<void> {
       ];
       rows.push(
         `| ${what} | ${times.length} | ${pct(times, 50).toFixed(0)} | ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} | ` +
+          `${pct(driven, 50).toFixed(0)} | ` +
           `${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} |`,
       );
     }
-    console.log("\n| STUN servers | connects | Allow → first frame p50 ms | range ms | load |\n|---|---|---|---|---|");
+    console.log(
+      "\n| STUN servers | connects | Allow → first frame p50 ms | range ms | as driven p50 ms | load |\n|---|---|---|---|---|---|",
+    );
     for (const r of rows) console.log(r);
   } finally {
     await pcs.close();

@@ -182,3 +182,46 @@ export async function pauseStream(page: Page, paused: boolean): Promise<void> {
       }
   }, paused);
 }
+
+/** Encoder levers a page can pull on its video sender, to weigh them without changing the product. */
+export type SenderLever = {
+  contentHint?: string;
+  degradationPreference?: RTCDegradationPreference;
+  scalabilityMode?: string;
+  maxBitrate?: number;
+  maxFramerate?: number;
+  scaleResolutionDownBy?: number;
+};
+
+/** Puts `lever` on the host's live video sender; answers what the sender then holds. */
+export async function setSenderLever(page: Page, lever: SenderLever): Promise<string> {
+  return page.evaluate(async (lever) => {
+    const pcs = (globalThis as { __pcs?: RTCPeerConnection[] }).__pcs ?? [];
+    const pc = pcs.filter((p) => p.connectionState === "connected").pop();
+    const sender = pc?.getSenders().find((s) => s.track?.kind === "video");
+    if (!sender) return "no video sender";
+    const { contentHint, degradationPreference, ...encoding } = lever;
+    if (contentHint !== undefined && sender.track) sender.track.contentHint = contentHint;
+    const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+    if (degradationPreference) params.degradationPreference = degradationPreference;
+    Object.assign(params.encodings[0], encoding);
+    try {
+      await sender.setParameters(params);
+    } catch (error) {
+      return `refused: ${String(error)}`;
+    }
+    const now = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+    return JSON.stringify({ hint: sender.track?.contentHint, prefer: now.degradationPreference, ...now.encodings[0] });
+  }, lever);
+}
+
+/** A PNG of a whole X display (ffmpeg's X grabber); false when it couldn't be taken. */
+export function shootX(display: string, file: string): Promise<boolean> {
+  return new Promise((ok) => {
+    const grab = spawn("ffmpeg", ["-loglevel", "error", "-y", "-f", "x11grab", "-i", display, "-frames:v", "1", file], {
+      stdio: "ignore",
+    });
+    grab.on("error", () => ok(false));
+    grab.on("exit", (code) => ok(code === 0));
+  });
+}

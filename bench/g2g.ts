@@ -9,11 +9,13 @@
 // PARVANE_G2G_DIR) and run with our own x11 package; without it the benchmark says so and ends.
 // Usage: npx tsx bench/g2g.ts [--quick] [--scenes office,busy] [--repeat 2] [--seconds 30] [--quality balanced]
 //          [--codec VP9] [--peers x11vnc-tigervnc,xpra-shadow|none] [--trials <field trials>] [--no-probe]
+//          [--sender '{"contentHint":"motion","scalabilityMode":"L1T2",...}'] [--shots <folder>] [--host-cores 4]
 //        (re-runs itself inside a network namespace)
 import { spawn, spawnSync } from "node:child_process";
 import {
   copyFileSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -21,7 +23,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { loadavg, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { firstRun, startTwoPcs } from "../test/fixtures/two-pcs";
@@ -38,7 +40,10 @@ import {
   loopbackCounter,
   measure,
   pictureRect,
+  setSenderLever,
+  shootX,
   type Result as HarnessResult,
+  type SenderLever,
 } from "./g2g-harness";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -66,6 +71,14 @@ const NO_TOOLBAR = argv.includes("--no-toolbar");
 // uniform in 5…5+J ms, both ways), instead of on this namespace's loopback.
 const JITTER = option("jitter", "") === "" ? null : Number(option("jitter", "0"));
 const VIEWER_ARGS = option("viewer-args", "").split(" ").filter(Boolean);
+// Encoder levers for the host's video sender once live (content hint, degradation preference, scalability
+// mode, encoding caps), as JSON, to weigh them without changing the product.
+const SENDER = JSON.parse(option("sender", "null")) as SenderLever | null;
+// The host's app on this many of the machine's last cores only, as on a smaller PC (the browser sizes its
+// encoder threads by the cores it may use).
+const HOST_CORES = Number(option("host-cores", "0"));
+// A folder for screenshots of both displays in the middle of each of our runs, to compare sharpness.
+const SHOTS = option("shots", "");
 // The same for the host's app (a later --force-fieldtrials there replaces the product's trials).
 const HOST_ARGS = option("host-args", "").split(" ").filter(Boolean);
 
@@ -79,6 +92,12 @@ if (process.env.PARVANE_TEST_NETNS !== "1") {
     },
   );
   process.exit(run.status ?? 1);
+}
+
+/** "a-b", the last `n` cores of this machine. */
+function lastCores(n: number): string {
+  const cores = availableParallelism();
+  return `${Math.max(0, cores - n)}-${cores - 1}`;
 }
 
 type Result = HarnessResult & { budget?: ReturnType<typeof stageBudget> };
@@ -99,6 +118,7 @@ async function main(): Promise<void> {
   const pcs = await startTwoPcs({
     viewerArgs: [...(TRIALS ? [`--force-fieldtrials=${TRIALS}`] : []), ...VIEWER_ARGS],
     hostArgs: HOST_ARGS,
+    ...(HOST_CORES > 0 ? { hostStart: { wrap: ["taskset", "-c", lastCores(HOST_CORES)] } } : {}),
     ...(link
       ? {
           introAddress: HERE,
@@ -158,6 +178,7 @@ async function main(): Promise<void> {
     });
     const firstFrameMs = performance.now() - allowedAt;
     if (QUALITY) await v.getByLabel("Picture quality").selectOption(QUALITY);
+    if (SENDER) console.log(`g2g: host's video sender now ${await setSenderLever(h, SENDER)}`);
     await v.getByRole("button", { name: "Full screen" }).click();
     // The app's full screen is the window manager's (the page has no full-screen element then).
     await v.waitForFunction(() => !!document.fullscreenElement || window.innerWidth >= 1900, null, { timeout: 10_000 });
@@ -189,7 +210,7 @@ async function main(): Promise<void> {
     console.log(
       `g2g: Parvane host on ${host.x.display}, viewer on ${viewer.x.display} (picture at ${rect}), live after ${f(live)} s, ` +
         `Allow → first frame ${firstFrameMs.toFixed(0)} ms; machine: ${readFileSync("/proc/cpuinfo", "utf8").match(/^processor/gm)?.length} cores, ` +
-        `load ${loadavg()[0].toFixed(2)}${TRIALS ? `; viewer field trials ${TRIALS}` : ""}${VIEWER_ARGS.length ? `; viewer flags ${VIEWER_ARGS.join(" ")}` : ""}${HOST_ARGS.length ? `; host flags ${HOST_ARGS.join(" ")}` : ""}${JITTER === null ? "" : `; viewer behind a link of 5–${5 + JITTER} ms one way`}`,
+        `load ${loadavg()[0].toFixed(2)}${TRIALS ? `; viewer field trials ${TRIALS}` : ""}${VIEWER_ARGS.length ? `; viewer flags ${VIEWER_ARGS.join(" ")}` : ""}${HOST_ARGS.length ? `; host flags ${HOST_ARGS.join(" ")}` : ""}${HOST_CORES ? `; host on cores ${lastCores(HOST_CORES)}` : ""}${JITTER === null ? "" : `; viewer behind a link of 5–${5 + JITTER} ms one way`}`,
     );
     const peers = PEERS.filter((p) => {
       const missing = missingPrograms(p);
@@ -203,7 +224,7 @@ async function main(): Promise<void> {
       for (const scene of SCENES) {
         if (PROBE) await startFrameProbe(v, 1920, 1080);
         const before = await Promise.all([snapshot(h, "host"), snapshot(v, "viewer")]);
-        const r: Result = await measure(tool, [
+        const measuring = measure(tool, [
           "--host",
           host.x.display,
           "--viewer",
@@ -223,6 +244,17 @@ async function main(): Promise<void> {
           "--label",
           "parvane",
         ]);
+        if (SHOTS) {
+          // Halfway through the window (after the harness's 3 s warm-up).
+          await new Promise((ok) => setTimeout(ok, (3 + SECONDS / 2) * 1000));
+          mkdirSync(SHOTS, { recursive: true });
+          for (const [side, x] of [
+            ["host", host.x],
+            ["viewer", viewer.x],
+          ] as const)
+            await shootX(x.display, join(SHOTS, `${scene}-${run + 1}-${side}.png`));
+        }
+        const r: Result = await measuring;
         const after = await Promise.all([snapshot(h, "host"), snapshot(v, "viewer")]);
         // The snapshots span warm-up, window and grace; the counters' means don't mind.
         const span = SECONDS + 3 + 2;
@@ -258,7 +290,8 @@ async function main(): Promise<void> {
       }
     }
 
-    const label = `Parvane${QUALITY || CODEC ? ` (${[QUALITY, CODEC].filter(Boolean).join(", ")})` : ""}`;
+    const levers = [QUALITY, CODEC, SENDER ? JSON.stringify(SENDER) : ""].filter(Boolean);
+    const label = `Parvane${levers.length ? ` (${levers.join(", ")})` : ""}`;
     console.log(
       "\n| system | scene | run | p50 ms | p95 ms | p99 ms | dropped | viewer fps | MB/min | host CPU | load |",
     );

@@ -12,7 +12,16 @@ import { HOST_MOVES, TEXT, hiMessage, hostRecord, hostStart } from "./host-state
 import type { HostMode, HostPhase, HostState } from "./host-state";
 import { linkStats, senderStats } from "./link-stats";
 import { LinkedSession } from "./linked-session";
-import { CAST_MODES, addBitrateHints, applyQuality, isQualityKey, readCastMode, type CastMode } from "./quality";
+import {
+  CAST_MODES,
+  addBitrateHints,
+  addStartBitrate,
+  applyQuality,
+  isQualityKey,
+  readCastMode,
+  startBitrateKbps,
+  type CastMode,
+} from "./quality";
 import { formatCode, newCode } from "./room-code";
 import { readViewerRoomMessage, unhandled, type ViewerRoomMessage } from "./room-messages";
 import { openRoom } from "./room-opening";
@@ -151,7 +160,11 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
       const verify = await checkCode(link.offerSdp, sdp);
       if (link.isClosed) return;
       this.s.update({ verify });
-      await pc.setRemoteDescription({ type: "answer", sdp: this.casting ? addBitrateHints(sdp) : sdp });
+      const start = startBitrateKbps(link.viewerQuality ?? getConnectionSettings().quality);
+      await pc.setRemoteDescription({
+        type: "answer",
+        sdp: this.casting ? addBitrateHints(sdp) : addStartBitrate(sdp, start),
+      });
     } catch {
       if (!link.isClosed) this.end(TEXT.finishFailed, true);
     }

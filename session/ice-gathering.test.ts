@@ -30,8 +30,13 @@ describe("how long waiting for candidates can still help", () => {
     ["servers unknown: never taken as settled", at({ servers: null }), 400, 3100],
     ["peer on the LAN, quiet since", at({ peerOnLan: true }), 100 + GATHER_QUIET_MS, 0],
     ["peer on the LAN, a candidate just came", at({ peerOnLan: true, lastCandidateAt: 450 }), 500, 100],
-    ["peer on the LAN, TCP host candidates in", at({ peerOnLan: true, hostsTcp: 2 }), 110, GATHER_LAN_QUIET_MS - 10],
-    ["TCP host candidates in, peer far", at({ hostsTcp: 2 }), 110, 3390],
+    [
+      "peer on the LAN, LAN UDP host candidates in",
+      at({ peerOnLan: true, hostsLanUdp: 2 }),
+      110,
+      GATHER_LAN_QUIET_MS - 10,
+    ],
+    ["LAN UDP host candidates in, peer far", at({ hostsLanUdp: 2 }), 110, 3390],
     ["past the limit whatever else", at({ hosts: 0 }), 3500, 0],
   ])("%s", (_what, progress, now, left) => {
     expect(gatherWaitLeft(progress, now)).toBe(left);
@@ -57,8 +62,9 @@ describe("waitIceGathering on a connection", () => {
     getConfiguration() {
       return { iceServers: [{ urls: this.urls }] };
     }
-    candidate(type: string, url?: string, protocol = "udp") {
-      this.dispatchEvent(Object.assign(new Event("icecandidate"), { candidate: { type, protocol, url: url ?? null } }));
+    candidate(type: string, url?: string, protocol = "udp", address = "192.168.1.20") {
+      const candidate = { type, protocol, address, url: url ?? null };
+      this.dispatchEvent(Object.assign(new Event("icecandidate"), { candidate }));
     }
     failed(url: string) {
       this.dispatchEvent(Object.assign(new Event("icecandidateerror"), { url, errorCode: 701 }));
@@ -102,17 +108,29 @@ describe("waitIceGathering on a connection", () => {
     expect(took()).toBeLessThanOrEqual(1000 + GATHER_QUIET_MS);
   });
 
-  it("for a LAN peer, ends just after the browser's TCP host candidates (its last host phase)", async () => {
+  it("for a LAN peer, ends just after the UDP host candidates on a private address, not waiting for TCP ones", async () => {
     vi.useFakeTimers();
     const c = new FakeConnection(STUN);
     const took = timed(c, () => true);
-    c.candidate("host");
-    await vi.advanceTimersByTimeAsync(120);
-    expect(took()).toBe(-1);
-    c.candidate("host", undefined, "tcp");
-    c.candidate("host", undefined, "tcp");
+    c.candidate("host", undefined, "udp", "10.0.0.5");
+    c.candidate("host", undefined, "udp", "172.20.1.9");
     await vi.advanceTimersByTimeAsync(GATHER_LAN_QUIET_MS);
-    expect(took()).toBe(120 + GATHER_LAN_QUIET_MS);
+    expect(took()).toBe(GATHER_LAN_QUIET_MS);
+  });
+
+  it.each([
+    ["a TCP host candidate only", "tcp", "10.0.0.5"],
+    ["a UDP host candidate on a public address", "udp", "203.0.113.7"],
+    ["a UDP host candidate on an IPv6 address", "udp", "fe80::1"],
+  ])("for a LAN peer with %s, keeps the longer quiet", async (_what, protocol, address) => {
+    vi.useFakeTimers();
+    const c = new FakeConnection(STUN);
+    const took = timed(c, () => true);
+    c.candidate("host", undefined, protocol, address);
+    await vi.advanceTimersByTimeAsync(GATHER_QUIET_MS - 1);
+    expect(took()).toBe(-1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(took()).toBe(GATHER_QUIET_MS);
   });
 
   it("with the peer far and a server silent, waits the whole limit unless gathering completes", async () => {

@@ -2,22 +2,24 @@
 // STUN/TURN server has answered or failed, or the other side is on this network and no new candidate
 // came for a moment. On a network without internet the public STUN servers never answer, and waiting
 // out the whole limit there cost every session seconds before the first picture.
+import { isPrivateAddress } from "./link-stats";
 
 export const GATHER_LIMIT_MS = 3500;
 /** Quiet time after the last candidate before the wait may end; one network's candidates come together. */
 export const GATHER_QUIET_MS = 150;
 /**
- * The same once TCP host candidates are in: the browser gathers them in its last host phase (~120 ms after
- * the UDP ones), so for a peer on this network nothing but server candidates can follow, and those it
- * doesn't need. The short quiet lets the rest of that phase's batch (other interfaces, sections) come.
+ * The same for a peer heard on this network once a UDP host candidate on a private address is in. Two PCs
+ * of one LAN link over those; the TCP host candidates (the browser's next host phase, ~120 ms later) only
+ * matter where UDP between them is blocked, which a LAN seldom does, and server candidates not at all. The
+ * short quiet lets the rest of the batch (other interfaces, other sections) come: they arrive together.
  */
 export const GATHER_LAN_QUIET_MS = 20;
 
 export type GatherProgress = {
   startedAt: number;
-  /** Host candidates found so far, and how many of them are TCP ones. */
+  /** Host candidates found so far, and how many of them are UDP ones on a private address. */
   hosts: number;
-  hostsTcp?: number;
+  hostsLanUdp?: number;
   /** When the last candidate of any type came (startedAt before the first). */
   lastCandidateAt: number;
   /** The configured STUN/TURN servers, normalised; null when the connection doesn't say. */
@@ -34,7 +36,7 @@ export function gatherWaitLeft(p: GatherProgress, now: number, limit = GATHER_LI
   if (p.hosts === 0) return hardLeft;
   const allSettled = p.servers !== null && p.servers.every((s) => p.settled.has(s));
   if (!allSettled && !p.peerOnLan) return hardLeft;
-  const quiet = p.peerOnLan && (p.hostsTcp ?? 0) > 0 ? GATHER_LAN_QUIET_MS : GATHER_QUIET_MS;
+  const quiet = p.peerOnLan && (p.hostsLanUdp ?? 0) > 0 ? GATHER_LAN_QUIET_MS : GATHER_QUIET_MS;
   return Math.max(0, Math.min(hardLeft, p.lastCandidateAt + quiet - now));
 }
 
@@ -48,7 +50,12 @@ export function serverKey(url: string): string {
 }
 
 type IceEvent = Event & {
-  candidate?: { type?: string | null; protocol?: string | null; url?: string | null } | null;
+  candidate?: {
+    type?: string | null;
+    protocol?: string | null;
+    address?: string | null;
+    url?: string | null;
+  } | null;
   url?: string | null;
 };
 
@@ -72,10 +79,19 @@ function configuredServers(connection: GatheringConnection): string[] | null {
   }
 }
 
-function hostsIn(sdp: string | undefined, protocol = ""): number {
+type HostCandidate = { protocol?: string | null; address?: string | null };
+
+const isLanUdp = (c: HostCandidate) => c.protocol?.toLowerCase() === "udp" && isPrivateAddress(c.address);
+
+/** The host candidates already in an SDP ("a=candidate:{foundation} {component} {protocol} {priority} {address} …"). */
+function hostsIn(sdp: string | undefined): HostCandidate[] {
   return (sdp ?? "")
     .split(/\r?\n/)
-    .filter((l) => l.startsWith("a=candidate:") && / typ host\b/.test(l) && l.toLowerCase().includes(protocol)).length;
+    .filter((l) => l.startsWith("a=candidate:") && / typ host\b/.test(l))
+    .map((l) => {
+      const [, , protocol, , address] = l.split(" ");
+      return { protocol, address };
+    });
 }
 
 export type GatherOptions = {
@@ -94,8 +110,9 @@ export function waitIceGathering(
   const now = options.now ?? (() => Date.now());
   const startedAt = now();
   const settled = new Set<string>();
-  let hosts = hostsIn(connection.localDescription?.sdp);
-  let hostsTcp = hostsIn(connection.localDescription?.sdp, " tcp ");
+  const early = hostsIn(connection.localDescription?.sdp);
+  let hosts = early.length;
+  let hostsLanUdp = early.filter(isLanUdp).length;
   let lastCandidateAt = startedAt;
   const servers = configuredServers(connection);
   const peerOnLan = () => {
@@ -117,7 +134,7 @@ export function waitIceGathering(
     function step() {
       if (connection.iceGatheringState === "complete") return finish();
       const left = gatherWaitLeft(
-        { startedAt, hosts, hostsTcp, lastCandidateAt, servers, settled, peerOnLan: peerOnLan() },
+        { startedAt, hosts, hostsLanUdp, lastCandidateAt, servers, settled, peerOnLan: peerOnLan() },
         now(),
         limit,
       );
@@ -131,7 +148,7 @@ export function waitIceGathering(
       if (!candidate) return step();
       lastCandidateAt = now();
       if (candidate.type === "host") hosts++;
-      if (candidate.type === "host" && candidate.protocol === "tcp") hostsTcp++;
+      if (candidate.type === "host" && isLanUdp(candidate)) hostsLanUdp++;
       const from = candidate.url || url;
       if (from && candidate.type !== "host") settled.add(serverKey(from));
       step();

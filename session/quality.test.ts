@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
   addBitrateHints,
+  addStartBitrate,
   applyCastMode,
   applyQuality,
   captureVideo,
   orderH264First,
   orderScreenCodecs,
   setBuffer,
+  startBitrateKbps,
 } from "./quality";
 
 type Params = { encodings: RTCRtpEncodingParameters[]; transactionId: string; degradationPreference?: string };
@@ -138,6 +140,15 @@ describe("addBitrateHints", () => {
       ]);
       expect(addBitrateHints(out)).toBe(out);
     }
+  });
+
+  it("gives a PC viewer's answer a start for the estimate only, below a cast's", () => {
+    const out = addStartBitrate(sdp.join("\n"), startBitrateKbps("saver")).split("\n");
+    expect(out.filter((l) => l.includes("x-google"))).toEqual([
+      "a=fmtp:96 x-google-start-bitrate=400",
+      "a=fmtp:98 packetization-mode=1;x-google-start-bitrate=400",
+    ]);
+    expect(startBitrateKbps("sharp")).toBe(4000);
   });
 });
 

@@ -164,9 +164,30 @@ export function orderH264First<C extends Codec>(codecs: readonly C[]): C[] | nul
 }
 
 export function addBitrateHints(sdp: string, start = 4000, min = 1000, max = 12000): string {
+  return addVideoFormatHint(
+    sdp,
+    `x-google-start-bitrate=${start};x-google-min-bitrate=${min};x-google-max-bitrate=${max}`,
+  );
+}
+
+/**
+ * Where a PC viewer's link starts its bitrate estimate, kbit/s: the preset's bitrate, at most a cast's start.
+ * The browser otherwise starts at 300 kbit/s, and the first picture, a key frame, came out at 1–3 KB, blurred,
+ * and reached the viewer's screen 60–110 ms after it was sent (about 10 ms once it starts here).
+ */
+export function startBitrateKbps(key: unknown): number {
+  return Math.min(4000, qualityPreset(key).bitrate / 1000);
+}
+
+/** The viewer's answer with a start for the link's bitrate estimate only (no floor, no ceiling). */
+export function addStartBitrate(sdp: string, kbps: number): string {
+  return addVideoFormatHint(sdp, `x-google-start-bitrate=${kbps}`);
+}
+
+/** `hint` on the format line of every video codec of the SDP (made where missing), unless a start is already there. */
+function addVideoFormatHint(sdp: string, hint: string): string {
   const eol = sdp.includes("\r\n") ? "\r\n" : "\n";
   const lines = sdp.split(eol);
-  const hint = `x-google-start-bitrate=${start};x-google-min-bitrate=${min};x-google-max-bitrate=${max}`;
   const rtpmap = /^a=rtpmap:(\d+) ([^/\s]+)/;
   const fmtp = /^a=fmtp:(\d+) /;
   const video = new Set<string>();

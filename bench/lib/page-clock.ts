@@ -54,6 +54,38 @@ export async function tracePeerConnections(page: Page, side: string): Promise<vo
         await new Promise((ok) => setTimeout(ok, 5));
       }
     };
+    // Each video RTP counter's first move, on either side: where a first picture waits between the encoder
+    // and the screen (a key-frame request, packets, assembly, decode).
+    const firstSteps = async (pc: RTCPeerConnection) => {
+      const seen = new Set<string>();
+      const counters = ["packetsSent", "framesEncoded", "keyFramesEncoded", "framesSent", "pliCount", "firCount"]
+        .concat(["nackCount", "packetsReceived", "framesReceived", "framesDecoded", "keyFramesDecoded"])
+        .concat(["framesDropped", "framesPerSecond"]);
+      for (let i = 0; i < 300 && pc.connectionState === "connected"; i++) {
+        (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+          if ((s.type !== "outbound-rtp" && s.type !== "inbound-rtp") || s.kind !== "video") return;
+          for (const name of counters) {
+            const key = `${s.type} ${name}`;
+            if (typeof s[name] === "number" && (s[name] as number) > 0 && !seen.has(key)) {
+              seen.add(key);
+              mark(`${key} ${(s[name] as number).toFixed(0)}`);
+            }
+          }
+          if (s.type === "inbound-rtp" && (s.framesDecoded as number) > 0 && !seen.has("delays")) {
+            seen.add("delays");
+            const per = (v: unknown) => (((v as number) ?? 0) * 1000).toFixed(1);
+            mark(
+              `inbound-rtp first decodes (sums): jitter buffer ${per(s.jitterBufferDelay)} ms over ${String(s.jitterBufferEmittedCount)}, ` +
+                `decode ${per(s.totalDecodeTime)} ms over ${String(s.framesDecoded)}, processing ${per(s.totalProcessingDelay)} ms, ` +
+                `assembly ${per(s.totalAssemblyTime)} ms over ${String(s.framesAssembledFromMultiplePackets)}; ` +
+                `${String(s.packetsReceived)} packets, ${String(s.retransmittedPacketsReceived ?? 0)} again, ${String(s.packetsLost)} lost`,
+            );
+          }
+        });
+        if (seen.size >= 12) return;
+        await new Promise((ok) => setTimeout(ok, 3));
+      }
+    };
     const Original = g.RTCPeerConnection;
     g.RTCPeerConnection = function (...args: ConstructorParameters<typeof RTCPeerConnection>) {
       const pc = new Original(...args);
@@ -70,6 +102,7 @@ export async function tracePeerConnections(page: Page, side: string): Promise<vo
       pc.addEventListener("connectionstatechange", () => {
         mark(`connection ${pc.connectionState}`);
         if (pc.connectionState === "connected") void firstSent(pc);
+        if (pc.connectionState === "connected") void firstSteps(pc);
       });
       pc.addEventListener("track", (e) => {
         mark(`track ${e.track.kind}`);
@@ -110,4 +143,40 @@ export async function takeTrace(page: Page): Promise<[string, number][]> {
     return (g.__trace ?? []).splice(0);
   });
   return trace.map(([what, t]) => [what, t + offset]);
+}
+
+/** Notes, on the page's clock, when the next click reaches the page (as the person's press would). */
+export async function watchNextClick(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { __clickAt?: number };
+    delete g.__clickAt;
+    document.addEventListener("click", () => (g.__clickAt ??= performance.now()), { capture: true, once: true });
+  });
+}
+
+/** Notes, on the page's clock, when the page's first video shows its first frame (handed to the compositor). */
+export async function watchFirstFrame(page: Page): Promise<void> {
+  await page.evaluate("globalThis.__name ??= (f) => f");
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { __frameAt?: number };
+    delete g.__frameAt;
+    const watch = (video: HTMLVideoElement) =>
+      video.requestVideoFrameCallback((_now, meta) => (g.__frameAt ??= meta.presentationTime));
+    const present = document.querySelector("video");
+    if (present) return watch(present);
+    const seen = new MutationObserver(() => {
+      const video = document.querySelector("video");
+      if (!video) return;
+      seen.disconnect();
+      watch(video);
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** A time noted by watchNextClick or watchFirstFrame, on the monotonic clock; null before it came. */
+export async function notedAt(page: Page, what: "__clickAt" | "__frameAt"): Promise<number | null> {
+  const { offset } = await pageClockOffset(page, 5);
+  const t = await page.evaluate((what) => (globalThis as unknown as Record<string, number | undefined>)[what], what);
+  return typeof t === "number" ? t + offset : null;
 }
