@@ -6,29 +6,39 @@ import { newCode, formatCode } from "../session/room-code";
 import { roomTopic } from "../session/room-crypto";
 import { startApp, type RunningApp } from "./fixtures/app";
 import { shot } from "./fixtures/desktop-gallery";
-import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";
+import { startLanDevice, type LanDevice } from "./fixtures/lan-device";
 import { firstRun } from "./fixtures/two-pcs";
 import { startXvfb, type XDisplay } from "./fixtures/xvfb";
 
-let intro: RunningIntroServer;
+let alone: LanDevice;
 let x: XDisplay;
 let app: RunningApp;
+/** The app's own introduction server, reached through the namespace's forward. */
+let introUrl = "";
 
 beforeAll(async () => {
-  intro = await startIntroServer();
+  // A network of its own: no copy of another test is nearby, and the app's own server is its only one.
+  alone = await startLanDevice();
   x = await startXvfb({ windowManager: true });
-  app = await startApp({ display: x, cloudDefaults: { brokerUrl: intro.url, phoneUrl: "" } });
+  app = await startApp({
+    display: x,
+    cloudDefaults: { brokerUrl: "", phoneUrl: "" },
+    wrap: alone.wrap,
+    cdpEndpoint: async (port, path) => `ws://${alone.address}:${await alone.forward(port)}${path}`,
+  });
   await firstRun(app.page, "Vic");
+  const port = Number(/introduction server on http:\/\/127\.0\.0\.1:(\d+)/.exec(app.output())?.[1]);
+  introUrl = `http://${alone.address}:${await alone.forward(port)}`;
 }, 90_000);
 afterAll(async () => {
   await app?.close();
   await x?.close();
-  await intro?.close();
+  await alone?.close();
 });
 
 /** How many listen on the code's room at the introduction server (the app's only server here). */
 async function listeners(code: string): Promise<number> {
-  const answer = await fetch(`${intro.url}/v1/signal/${await roomTopic(code)}/here`);
+  const answer = await fetch(`${introUrl}/v1/signal/${await roomTopic(code)}/here`);
   return ((await answer.json()) as { here: number }).here;
 }
 
