@@ -4,11 +4,11 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startApp, type RunningApp } from "./fixtures/app";
 import { shot } from "./fixtures/desktop-gallery";
 import { startIntroServer } from "./fixtures/intro-server";
+import { firstRun, turnOnUnattended } from "./fixtures/two-pcs";
 import { startXvfb, type XDisplay } from "./fixtures/xvfb";
 
 const closers: Array<{ close(): Promise<void> }> = [];
@@ -27,13 +27,6 @@ function hostApp(): Promise<RunningApp> {
     cloudDefaults: { brokerUrl, phoneUrl: "" },
     env: { PATH: `${bin}:${process.env.PATH ?? ""}` },
   });
-}
-
-async function named(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "I agree" }).click();
-  await page.getByRole("button", { name: "Settings" }).click();
-  await page.getByLabel("Name the other person sees").fill(name);
-  await page.getByRole("button", { name: "Save" }).click();
 }
 
 beforeAll(async () => {
@@ -56,7 +49,7 @@ beforeAll(async () => {
     startApp({ display: viewerX, dataDir: viewerDir, cloudDefaults: { brokerUrl, phoneUrl: "" } }),
   ]);
   closers.push(viewer);
-  await Promise.all([named(host.page, "Hana"), named(viewer.page, "Vic")]);
+  await Promise.all([firstRun(host.page, "Hana"), firstRun(viewer.page, "Vic")]);
 }, 90_000);
 afterAll(async () => {
   await host?.close().catch(() => {});
@@ -72,14 +65,7 @@ afterEach(async (ctx) => {
 describe("restarting the remote PC", () => {
   test("from an unattended session: the helper restarts the system, and the viewer comes back by itself", async () => {
     const PASSWORD = "blue-kettle-42";
-    const panel = host.page.getByTestId("unattended-panel");
-    await panel.getByRole("button", { name: "Set up unattended access" }).click();
-    await panel.getByPlaceholder("New password (8 or more characters)").fill(PASSWORD);
-    await panel.getByPlaceholder("Same password again").fill(PASSWORD);
-    await panel.getByRole("button", { name: "Save password" }).click();
-    await panel.getByRole("switch", { name: "Turn on" }).click();
-    await panel.getByTestId("unattended-status").getByText("Ready for connections.").waitFor({ timeout: 20_000 });
-    const id = (await panel.getByTestId("unattended-id").innerText()).trim();
+    const id = await turnOnUnattended(host.page, PASSWORD);
 
     const v = viewer.page;
     await v.getByLabel("Code or PC ID").fill(id);

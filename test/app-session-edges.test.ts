@@ -5,12 +5,11 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startApp } from "./fixtures/app";
 import { shot } from "./fixtures/desktop-gallery";
 import { startIntroServer } from "./fixtures/intro-server";
-import { shootDisplay, type Pc } from "./fixtures/two-pcs";
+import { firstRun, shootDisplay, turnOnUnattended, type Pc } from "./fixtures/two-pcs";
 import { startRecorder } from "./fixtures/x-recorder";
 import { findWindow } from "./fixtures/x-windows";
 import { startXvfb } from "./fixtures/xvfb";
@@ -29,20 +28,13 @@ async function pc(brokerUrl: string, env: Record<string, string> = {}): Promise<
   return { x, app, page: app.page, downloads: app.folders.downloads };
 }
 
-async function named(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "I agree" }).click();
-  await page.getByRole("button", { name: "Settings" }).click();
-  await page.getByLabel("Name the other person sees").fill(name);
-  await page.getByRole("button", { name: "Save" }).click();
-}
-
 beforeAll(async () => {
   const intro = await startIntroServer();
   closers.push(intro);
   // The host's desktop says it is GNOME: its Keys menu is GNOME's.
   host = await pc(intro.url, { XDG_CURRENT_DESKTOP: "ubuntu:GNOME" });
   viewer = await pc(intro.url);
-  await Promise.all([named(host.page, "Hana"), named(viewer.page, "Vic")]);
+  await Promise.all([firstRun(host.page, "Hana"), firstRun(viewer.page, "Vic")]);
 }, 90_000);
 afterAll(async () => {
   for (const c of closers.reverse()) await c.close().catch(() => {});
@@ -221,15 +213,9 @@ describe("each session's own ending line", () => {
     const h = host.page;
     const v = viewer.page;
     const PASSWORD = "blue-kettle-42";
+    const id = await turnOnUnattended(h, PASSWORD);
     const panel = h.getByTestId("unattended-panel");
-    await panel.getByRole("button", { name: "Set up unattended access" }).click();
-    await panel.getByPlaceholder("New password (8 or more characters)").fill(PASSWORD);
-    await panel.getByPlaceholder("Same password again").fill(PASSWORD);
-    await panel.getByRole("button", { name: "Save password" }).click();
-    await panel.getByRole("switch", { name: "Turn on" }).click();
-    await panel.getByTestId("unattended-status").getByText("Ready for connections.").waitFor({ timeout: 20_000 });
     await shootDisplay(host.x, "edges-host-unattended-panel");
-    const id = (await panel.getByTestId("unattended-id").innerText()).trim();
 
     await v.getByLabel("Code or PC ID").fill(id);
     await v.getByRole("button", { name: "Connect", exact: true }).click();

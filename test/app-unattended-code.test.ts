@@ -3,13 +3,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { hotp, totpStep } from "../main/unattended/totp";
 import { startApp } from "./fixtures/app";
 import { shot } from "./fixtures/desktop-gallery";
 import { startIntroServer } from "./fixtures/intro-server";
-import type { Pc } from "./fixtures/two-pcs";
+import { firstRun, turnOnUnattended, type Pc } from "./fixtures/two-pcs";
 import { startXvfb } from "./fixtures/xvfb";
 
 const closers: Array<{ close(): Promise<void> }> = [];
@@ -24,13 +23,6 @@ async function pc(brokerUrl: string): Promise<Pc> {
   const app = await startApp({ display: x, dataDir, cloudDefaults: { brokerUrl, phoneUrl: "" } });
   closers.push(app);
   return { x, app, page: app.page, downloads: app.folders.downloads };
-}
-
-async function named(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "I agree" }).click();
-  await page.getByRole("button", { name: "Settings" }).click();
-  await page.getByLabel("Name the other person sees").fill(name);
-  await page.getByRole("button", { name: "Save" }).click();
 }
 
 /** What an authenticator app shows now for the key the host's page printed. */
@@ -54,7 +46,7 @@ beforeAll(async () => {
   const intro = await startIntroServer();
   closers.push(intro);
   [host, viewer] = await Promise.all([pc(intro.url), pc(intro.url)]);
-  await Promise.all([named(host.page, "Hana"), named(viewer.page, "Vic")]);
+  await Promise.all([firstRun(host.page, "Hana"), firstRun(viewer.page, "Vic")]);
 }, 90_000);
 afterAll(async () => {
   for (const c of closers.reverse()) await c.close().catch(() => {});
@@ -71,13 +63,8 @@ describe("a one-time code beside the unattended password", () => {
     const h = host.page;
     const v = viewer.page;
     const PASSWORD = "blue-kettle-42";
+    const id = await turnOnUnattended(h, PASSWORD);
     const panel = h.getByTestId("unattended-panel");
-    await panel.getByRole("button", { name: "Set up unattended access" }).click();
-    await panel.getByPlaceholder("New password (8 or more characters)").fill(PASSWORD);
-    await panel.getByPlaceholder("Same password again").fill(PASSWORD);
-    await panel.getByRole("button", { name: "Save password" }).click();
-    await panel.getByRole("switch", { name: "Turn on" }).click();
-    await panel.getByTestId("unattended-status").getByText("Ready for connections.").waitFor({ timeout: 20_000 });
 
     await panel.getByRole("switch", { name: "Also ask for a code" }).click();
     const setup = panel.getByTestId("two-factor-setup");
@@ -91,7 +78,6 @@ describe("a one-time code beside the unattended password", () => {
     await setup.getByLabel("Code from your authenticator app").fill(codeFor(key));
     await setup.getByRole("button", { name: "Turn on codes" }).click();
     await panel.getByRole("switch", { name: "Codes on" }).waitFor();
-    const id = (await panel.getByTestId("unattended-id").innerText()).trim();
 
     await v.getByLabel("Code or PC ID").fill(id);
     await v.getByRole("button", { name: "Connect", exact: true }).click();
