@@ -11,10 +11,11 @@ const benchDir = new URL("../bench/", import.meta.url);
 const all = (existsSync(benchDir) ? readdirSync(benchDir) : [])
   .filter((f) => /\.ts$/.test(f))
   .map((f) => f.slice(0, -3));
-let failed = 0;
+const failed = [];
 for (const name of named.length ? named : all) {
   console.log(`bench: ${name}${quick ? " (quick)" : ""}`);
   const run = spawnSync("npx", ["tsx", `bench/${name}.ts`, ...(quick ? ["--quick"] : [])], { stdio: "inherit" });
-  if (run.status !== 0) failed++;
+  if (run.status !== 0) failed.push(`${name} (${run.signal ?? `exit ${run.status}`})`);
 }
-process.exit(failed ? 1 : 0);
+if (failed.length) console.log(`bench: failed: ${failed.join(", ")}`);
+process.exit(failed.length ? 1 : 0);

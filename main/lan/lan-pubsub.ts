@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { PUBLISHED, type StaticPages } from "../../server/static-pages";
 import { handleSync, type SyncLimits } from "../../server/sync-service";
 import { SYNC_ID, type SyncStore } from "../../server/sync-store";
@@ -96,6 +96,7 @@ export class LanPubSub {
   private readonly limiter: MemoryRateLimiter;
   private readonly now: () => number;
   private readonly keepAlives = new Map<ServerResponse, NodeJS.Timeout>();
+  private readonly sockets = new Set<Socket>();
   private sweepTimer: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
   private readonly streams: HolderSlots<ServerResponse>;
@@ -122,6 +123,11 @@ export class LanPubSub {
       (req, res) => this.handle(req, res),
     );
     this.server.on("clientError", (_err, socket) => socket.destroy());
+    // Every connection, so a close ends them all: the server's own list misses sockets whose request broke.
+    this.server.on("connection", (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.once("close", () => this.sockets.delete(socket));
+    });
     // A failed accept (no descriptors left) is an error event: heard, it costs only that connection.
     this.server.on("error", () => {});
     this.guard = guardConnections(this.server, { ...limits.connections, silentMs: limits.headersMs });
@@ -169,7 +175,10 @@ export class LanPubSub {
       this.port = 0;
       if (!this.server.listening) return resolve();
       this.server.close(() => resolve());
-      setImmediate(() => this.server.closeAllConnections());
+      setImmediate(() => {
+        this.server.closeAllConnections();
+        for (const socket of this.sockets) socket.destroy();
+      });
     });
     return this.closing;
   }
