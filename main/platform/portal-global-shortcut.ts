@@ -8,7 +8,7 @@ import { PORTAL, portalRequest, portalToken, portalVersion } from "./portal-requ
 const GLOBAL_SHORTCUTS = "org.freedesktop.portal.GlobalShortcuts";
 const BIND_MS = 60_000;
 
-/** "Ctrl+Alt+Shift+X" as the shortcut trigger text the portal's specification uses ("CTRL+ALT+SHIFT+x"). */
+/** "Ctrl+Alt+Shift+X" as the shortcut trigger text the portal documents ("CTRL+ALT+SHIFT+x"). */
 export function portalTrigger(accelerator: string): string {
   const parts = accelerator.split("+").map((p) => p.trim());
   const key = parts.pop() ?? "";
