@@ -166,6 +166,7 @@ describe("close to tray", () => {
       ];
     });
     expect(answers).toEqual([true, true]);
+    await bus.waitFor(() => bus.notifications.length >= 2);
     expect(bus.notifications).toEqual([
       { title: "Someone wants to connect", body: "Ana asks to see this PC." },
       { title: "Parvane", body: "" },

@@ -166,7 +166,9 @@ describe("host guard in the running application", () => {
         ],
       );
       const typed = () => app.page.evaluate(() => (document.getElementById("typed") as HTMLTextAreaElement).value);
-      await expect.poll(typed, { timeout: 10_000 }).toMatch(/\n$/);
+      // Text the layout lacks goes key by key through remapped keycodes, each waiting for the X server and
+      // the browser to take the new map: on a loaded machine that takes seconds, not the usual half second.
+      await expect.poll(typed, { timeout: 45_000 }).toMatch(/\n$/);
       expect(await typed()).toBe(`H${text}\n`);
       expect(await pointer()).toMatchObject({ x: 960, y: 540 });
       await bridge("hostSession", { active: false });
