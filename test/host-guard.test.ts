@@ -151,6 +151,16 @@ describe("host guard in the running application", () => {
       // The browser maps the new banner window with the keyboard focus; the app hands it back at once.
       await expect.poll(bannerIds).toHaveLength(1);
       await expect.poll(() => xdotool("getwindowfocus")).toBe(main);
+      // ... and the page inside it has the keyboard again, on the text area (a loaded browser takes a moment).
+      await expect
+        .poll(() =>
+          app.page.evaluate(() => {
+            document.getElementById("typed")?.focus();
+            return document.hasFocus() && document.activeElement?.id === "typed";
+          }),
+        )
+        .toBe(true);
+      await expect.poll(() => xdotool("getwindowfocus")).toBe(main);
       const text = "ola, señor — Grüße 你好，世界 😀👍🏽 ç̧ 🇫🇷 " + "àéîõü ß ø ł ş ğ ع ש я ".repeat(3);
       await viewer.evaluate(
         (list) => list.forEach((m) => globalThis.dc.send(JSON.stringify(m))),
