@@ -289,8 +289,10 @@ describe("phone page", () => {
     await phone.keyboard.press("Enter");
     const keys = (list: Array<{ t: string; code?: unknown; s?: unknown }>) =>
       list.map((m) => (m.t === "text" ? `text ${m.s}` : `${m.t} ${m.code}`));
+    // Each look takes what came since the last, so a loaded page's input that arrives over two looks adds up.
+    const got: string[] = [];
     await expect
-      .poll(() => takeHostInput(app.page).then(keys), { timeout: 5000 })
+      .poll(async () => (got.push(...keys(await takeHostInput(app.page))), got), { timeout: 5000 })
       .toEqual([...Array(4).fill(["kd Backspace", "ku Backspace"]).flat(), "text é", "kd Enter", "ku Enter"]);
     await recorder!.until(() => recorder!.text().endsWith("\b\b\b\bé\n"), 10_000);
     expect(await phone.getByTestId("type-field").inputValue()).toBe(" ");
@@ -299,8 +301,9 @@ describe("phone page", () => {
     await shot(phone, "phone-keys");
     const since = recorder!.events.length;
     await phone.getByRole("button", { name: "Task Mgr" }).tap();
+    const combo: string[] = [];
     await expect
-      .poll(() => takeHostInput(app.page).then(keys), { timeout: 5000 })
+      .poll(async () => (combo.push(...keys(await takeHostInput(app.page))), combo), { timeout: 5000 })
       .toEqual(["kd ControlLeft", "kd ShiftLeft", "kd Escape", "ku Escape", "ku ShiftLeft", "ku ControlLeft"]);
     await recorder!.until(() => recorder!.events.slice(since).filter((e) => e.name === "KeyPress").length >= 3);
     const presses = recorder!.events
