@@ -133,9 +133,15 @@ describe("no browser UI over the app", () => {
       await page.getByTestId("settings-dialog").waitFor({ state: "detached" });
     }
     await both("settings-saved");
-    const covered = [await coveredShare(host), await coveredShare(viewer)];
+    // A bubble stays until someone answers it; the page itself may change between the two pictures (a
+    // nearby copy listed, a presence dot), so a share above the bound is looked at again before it counts.
+    let covered: number[] = [];
+    await expect
+      .poll(async () => Math.max(...(covered = [await coveredShare(host), await coveredShare(viewer)])), {
+        timeout: 10_000,
+      })
+      .toBeLessThan(0.005);
     console.log(`share of the page area covered by something else: host ${covered[0]}, viewer ${covered[1]}`);
-    expect(Math.max(...covered)).toBeLessThan(0.005);
 
     const [onHost, onViewer] = watchers.map((w) => w.shown());
     console.log(`windows shown:\nhost ${JSON.stringify(onHost)}\nviewer ${JSON.stringify(onViewer)}`);
