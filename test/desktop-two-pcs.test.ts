@@ -293,11 +293,19 @@ describe("two PCs, unattended", () => {
     // The host stops waiting: the dot follows within seconds, Wake is offered, and Connect stays put.
     const dot = () => row.getByTestId("presence-dot").getAttribute("data-status");
     await expect.poll(dot, { timeout: 15_000 }).toBe("online");
-    const connectAt = await row.getByRole("button", { name: "Connect to Hana" }).boundingBox();
+    // Where Connect sits in its row: the row itself may move when other copies on the network come or go.
+    const inRow = async () => {
+      const [r, c] = [
+        await row.boundingBox(),
+        await row.getByRole("button", { name: "Connect to Hana" }).boundingBox(),
+      ];
+      return { x: c!.x - r!.x, y: c!.y - r!.y, width: c!.width, height: c!.height };
+    };
+    const connectAt = await inRow();
     await host.page.getByTestId("unattended-panel").getByRole("switch", { name: "On" }).click();
     await expect.poll(dot, { timeout: 15_000 }).toBe("offline");
     await row.getByRole("button", { name: "Wake" }).waitFor();
-    expect(await row.getByRole("button", { name: "Connect to Hana" }).boundingBox()).toEqual(connectAt);
+    expect(await inRow()).toEqual(connectAt);
     await shot(v, "app-viewer-recent-offline");
   }, 120_000);
 });
