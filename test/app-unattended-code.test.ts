@@ -1,55 +1,24 @@
 // Unattended access with a one-time code beside the password, between two whole applications: the
 // host's user turns codes on with an authenticator app's first code, and a viewer needs both.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { hotp, totpStep } from "../main/unattended/totp";
-import { startApp } from "./fixtures/app";
+import { base32Decode, hotp, totpStep } from "../main/unattended/totp";
 import { shot } from "./fixtures/desktop-gallery";
-import { startIntroServer } from "./fixtures/intro-server";
-import { firstRun, turnOnUnattended, type Pc } from "./fixtures/two-pcs";
-import { startXvfb } from "./fixtures/xvfb";
+import { firstRun, startTwoPcs, turnOnUnattended, type Pc } from "./fixtures/two-pcs";
 
-const closers: Array<{ close(): Promise<void> }> = [];
+let pcs: Awaited<ReturnType<typeof startTwoPcs>>;
 let host: Pc;
 let viewer: Pc;
 
-async function pc(brokerUrl: string): Promise<Pc> {
-  const x = await startXvfb({ windowManager: true });
-  closers.push(x);
-  const dataDir = mkdtempSync(join(tmpdir(), "parvane-pc-"));
-  closers.push({ close: async () => rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 }) });
-  const app = await startApp({ display: x, dataDir, cloudDefaults: { brokerUrl, phoneUrl: "" } });
-  closers.push(app);
-  return { x, app, page: app.page, downloads: app.folders.downloads };
-}
-
 /** What an authenticator app shows now for the key the host's page printed. */
-function codeFor(key: string): string {
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
-  let bits = 0;
-  let value = 0;
-  const bytes: number[] = [];
-  for (const ch of key.replace(/\s/g, "")) {
-    value = (value << 5) | alphabet.indexOf(ch);
-    bits += 5;
-    if (bits >= 8) {
-      bytes.push((value >>> (bits - 8)) & 255);
-      bits -= 8;
-    }
-  }
-  return hotp(new Uint8Array(bytes), totpStep(Date.now()));
-}
+const codeFor = (key: string): string => hotp(base32Decode(key), totpStep(Date.now()));
 
 beforeAll(async () => {
-  const intro = await startIntroServer();
-  closers.push(intro);
-  [host, viewer] = await Promise.all([pc(intro.url), pc(intro.url)]);
+  pcs = await startTwoPcs();
+  ({ host, viewer } = pcs);
   await Promise.all([firstRun(host.page, "Hana"), firstRun(viewer.page, "Vic")]);
 }, 90_000);
 afterAll(async () => {
-  for (const c of closers.reverse()) await c.close().catch(() => {});
+  await pcs?.close();
 });
 afterEach(async (ctx) => {
   if (ctx.task.result?.state !== "fail" || !host) return;

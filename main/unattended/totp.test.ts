@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { base32Encode, hotp, matchTotp, otpauthUri, totpStep } from "./totp";
+import { base32Decode, base32Encode, hotp, matchTotp, otpauthUri, totpStep } from "./totp";
 
 const SHA1_SEED = Buffer.from("12345678901234567890");
 
@@ -58,6 +58,7 @@ describe("one-time codes", () => {
 
   it("writes the secret as authenticator apps read it", () => {
     expect(base32Encode(Buffer.from("foobar"))).toBe("MZXW6YTBOI");
+    expect(Buffer.from(base32Decode("mzxw 6ytb oi"))).toEqual(Buffer.from("foobar"));
     const text = otpauthUri(SHA1_SEED, "Front desk");
     expect(text.startsWith("otpauth://totp/Parvane:Front%20desk?")).toBe(true);
     const uri = new URL(text);

@@ -26,6 +26,24 @@ export function base32Encode(bytes: Uint8Array): string {
   return out;
 }
 
+/** The bytes behind a key as authenticator apps show it (spaces and case ignored). */
+export function base32Decode(text: string): Uint8Array {
+  let bits = 0;
+  let value = 0;
+  const out: number[] = [];
+  for (const ch of text.replace(/\s/g, "").toUpperCase()) {
+    const digit = BASE32.indexOf(ch);
+    if (digit < 0) continue;
+    value = (value << 5) | digit;
+    bits += 5;
+    if (bits >= 8) {
+      out.push((value >>> (bits - 8)) & 255);
+      bits -= 8;
+    }
+  }
+  return new Uint8Array(out);
+}
+
 /** The code of one counter value (the HOTP of the secret), as a zero-padded text. */
 export function hotp(secret: Uint8Array, counter: number, digits = TOTP_DIGITS, hash = "sha1"): string {
   const message = Buffer.alloc(8);

@@ -3,7 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SettingsStore } from "../shell/settings-store";
-import { hotp, totpStep } from "./totp";
+import { base32Decode, hotp, totpStep } from "./totp";
 import {
   BLOCKED_BODY,
   CODE_TEXTS,
@@ -18,21 +18,6 @@ import { authProof, bytesToHex, deriveVerifier, hexToBytes, sessionKey } from ".
 
 const PASSWORD = "correct horse";
 
-function base32Decode(text: string): Uint8Array {
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
-  let bits = 0;
-  let value = 0;
-  const out: number[] = [];
-  for (const ch of text) {
-    value = (value << 5) | alphabet.indexOf(ch);
-    bits += 5;
-    if (bits >= 8) {
-      out.push((value >>> (bits - 8)) & 255);
-      bits -= 8;
-    }
-  }
-  return new Uint8Array(out);
-}
 const MINUTE = 60_000;
 
 function setup(overrides: Partial<UnattendedDeps> = {}) {
