@@ -292,7 +292,8 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
       case "release":
       case "text":
         // While the viewer is silent, what arrives is a backlog from before: applied late, it would act blind.
-        if (link.watch?.isStale) return;
+        // Letting everything go is never blind, and the viewer's ending "release" must not be lost to it.
+        if (link.watch?.isStale && message.t !== "release") return;
         return sendBridge("sendInput", message);
       case "sas": {
         const ok = this.state.allowControl ? (await callBridge("sendSas", [], false)) === true : false;
