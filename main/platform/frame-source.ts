@@ -27,9 +27,10 @@ export interface CapturedFrame {
 export interface FrameSource {
   /**
    * Starts delivering frames; resolves once capturing runs, rejects with a text for the host's user
-   * when it can't (no permission, the desktop refused, the monitor is gone).
+   * when it can't (no permission, the desktop refused, the monitor is gone). `onEnded` tells, once, with a
+   * text for the user, that capturing stopped by itself later (the display went away, the monitor too).
    */
-  start(onFrame: (frame: CapturedFrame) => void): Promise<void>;
+  start(onFrame: (frame: CapturedFrame) => void, onEnded?: (reason: string) => void): Promise<void>;
   /** Asks for the whole picture in the next frame (a new receiver, a key frame). */
   refresh(): void;
   /** Stops capturing and frees everything; safe to call twice. */
