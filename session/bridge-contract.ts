@@ -58,6 +58,20 @@ export type FileBeginReply = { ok: boolean; id?: string; name?: string; error?: 
 export type FileEndReply = { ok: boolean; path?: string; error?: string };
 /** Where and with which secret the main window's page sends file pieces to the main process directly. */
 export type FileCarrierGrant = { ok: true; url: string; token: string } | { ok: false };
+/**
+ * Where the host page reads the screen as it changes (a loopback WebSocket) and the secret it sends as its
+ * first text frame; ok false where only the browser's own capture can take the screen.
+ */
+export type ScreenFramesGrant = { ok: true; url: string; token: string } | { ok: false; error?: string };
+/**
+ * A text frame of the screen-frames socket. "frame": the picture's size and the rectangles (x, y, width,
+ * height) of the binary frames that follow, one each, 4 bytes a pixel (blue, green, red, unused), rows
+ * packed; the first frame, and the first after a change of size, covers the whole picture. "end": the
+ * capture stopped, with a text for the user.
+ */
+export type ScreenFrameHeader =
+  | { t: "frame"; width: number; height: number; rects: [number, number, number, number][] }
+  | { t: "end"; reason: string };
 
 export type UnattendedInfo = {
   enabled: boolean;
@@ -196,6 +210,8 @@ export interface ParvaneBridgeApi {
   fileChunk(id: string, bytes: Uint8Array): Promise<boolean>;
   fileEnd(id: string, abort: boolean): Promise<FileEndReply>;
   fileCarrier(): Promise<FileCarrierGrant>;
+  /** The screen as it changes, for the host's picture (the main window only). */
+  screenFrames(): Promise<ScreenFramesGrant>;
   showFile(path: string): Promise<boolean>;
   unattendedGet(): Promise<UnattendedInfo | null>;
   unattendedSet(change: UnattendedChange): Promise<UnattendedSetReply>;
@@ -269,7 +285,8 @@ export type Owner =
   | "lan"
   | "tv"
   | "recent-pcs"
-  | "system-sound";
+  | "system-sound"
+  | "screen-frames";
 
 type Fn = (...args: never[]) => unknown;
 type KindOf<F> = F extends (listener: never) => Unsubscribe
@@ -340,6 +357,7 @@ export const PARVANE_BRIDGE = {
   fileChunk: request("file-chunk", "files", true, false),
   fileEnd: request("file-end", "files", true, NO),
   fileCarrier: request("file-carrier", "files", true, NO),
+  screenFrames: request("screen-frames", "screen-frames", true, NO),
   showFile: request("show-file", "files", false, true),
   unattendedGet: request("unattended-get", "unattended", false, null),
   unattendedSet: request("unattended-set", "unattended", true, NO),

@@ -1,9 +1,14 @@
-import type { Rect } from "./types";
-
 /**
  * A screen capture of our own, in the main process: pixels as the window system hands them out, when
  * they change, for the host page's encoder. One implementation per window system beside it.
  */
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /** Pixels of one rectangle of the picture, 4 bytes a pixel, blue-green-red-unused (as X and PipeWire give them). */
 export interface FramePatch {
