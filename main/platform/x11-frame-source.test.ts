@@ -40,26 +40,32 @@ describe("rectsToRead", () => {
   });
 });
 
-type Painter = { fill(colour: number, x: number, y: number, width: number, height: number): Promise<void>; close(): void };
+type Painter = {
+  fill(colour: number, x: number, y: number, width: number, height: number): Promise<void>;
+  close(): void;
+};
 
 function painter(display: string): Promise<Painter> {
   return new Promise((ok, fail) =>
-    x11.createClient(xClientOptions(display), (error: Error | null, d: { client: XClient; screen: { root: number }[] }) => {
-      if (error) return fail(error);
-      const X = d.client;
-      const root = d.screen[0].root;
-      ok({
-        fill: (colour, x, y, width, height) =>
-          new Promise((done) => {
-            const gc = X.AllocID();
-            X.CreateGC(gc, root, { foreground: colour });
-            X.PolyFillRectangle(root, gc, [x, y, width, height]);
-            X.FreeGC(gc);
-            X.GetInputFocus(() => done());
-          }),
-        close: () => X.terminate(),
-      });
-    }),
+    x11.createClient(
+      xClientOptions(display),
+      (error: Error | null, d: { client: XClient; screen: { root: number }[] }) => {
+        if (error) return fail(error);
+        const X = d.client;
+        const root = d.screen[0].root;
+        ok({
+          fill: (colour, x, y, width, height) =>
+            new Promise((done) => {
+              const gc = X.AllocID();
+              X.CreateGC(gc, root, { foreground: colour });
+              X.PolyFillRectangle(root, gc, [x, y, width, height]);
+              X.FreeGC(gc);
+              X.GetInputFocus(() => done());
+            }),
+          close: () => X.terminate(),
+        });
+      },
+    ),
   );
 }
 

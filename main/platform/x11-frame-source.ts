@@ -38,6 +38,12 @@ function boundingBox(rects: readonly Rect[]): Rect {
   return { x, y, width: right - x, height: bottom - y };
 }
 
+interface DamageExtension {
+  Create(damage: number, drawable: number, level: number): void;
+  Subtract(damage: number, repair: number, parts: number): void;
+  Destroy(damage: number): void;
+}
+
 type DamageNotify = { name: string; damage: number; area: { x: number; y: number; w: number; h: number } };
 
 /**
@@ -47,7 +53,7 @@ type DamageNotify = { name: string; damage: number; area: { x: number; y: number
 export class X11FrameSource implements FrameSource {
   private x: XDisplayHandle | null = null;
   private image: ShmImage | null = null;
-  private damage: any = null;
+  private damage: DamageExtension | null = null;
   private damageId = 0;
   private pending: Rect[] = [];
   private whole = true;
@@ -96,9 +102,12 @@ export class X11FrameSource implements FrameSource {
     const x = (this.x = await openDisplay(this.display));
     if (this.closed) return x.close();
     const { client, root } = x;
-    this.damage = await new Promise<any>((ok, fail) =>
-      client.require("damage", (err: Error | null, ext: any) => (err ? fail(new Error(NO_DAMAGE)) : ok(ext))),
+    const damage = await new Promise<DamageExtension>((ok, fail) =>
+      client.require("damage", (err: Error | null, ext: DamageExtension) =>
+        err ? fail(new Error(NO_DAMAGE)) : ok(ext),
+      ),
     );
+    this.damage = damage;
     this.image = new ShmImage(client, root, this.area.width * this.area.height * 4);
     if (!(await this.image.shared())) throw new Error(NO_SHARED_MEMORY);
     if (this.closed) return;
@@ -110,7 +119,7 @@ export class X11FrameSource implements FrameSource {
     });
     client.on("end", () => this.lost());
     client.on("error", () => this.lost());
-    this.damage.Create(this.damageId, root, DELTA_RECTANGLES);
+    damage.Create(this.damageId, root, DELTA_RECTANGLES);
     this.refresh();
   }
 
@@ -132,7 +141,8 @@ export class X11FrameSource implements FrameSource {
   }
 
   private async read(): Promise<void> {
-    if (this.closed || !this.x || !this.image) return;
+    const { damage, image } = this;
+    if (this.closed || !this.x || !image || !damage) return;
     const rects = this.whole ? [this.area] : rectsToRead(this.pending, this.area);
     const at = this.changedAt;
     this.pending = [];
@@ -141,9 +151,9 @@ export class X11FrameSource implements FrameSource {
     if (!rects.length) return;
     this.reading = true;
     // Damage after this point is reported again, so nothing drawn during the read is missed.
-    this.damage.Subtract(this.damageId, 0, 0);
+    damage.Subtract(this.damageId, 0, 0);
     try {
-      const pixels = await this.image.read(rects);
+      const pixels = await image.read(rects);
       if (this.closed) return;
       const patches: FramePatch[] = rects.map((r, i) => ({
         rect: { x: r.x - this.area.x, y: r.y - this.area.y, width: r.width, height: r.height },

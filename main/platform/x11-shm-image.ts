@@ -16,6 +16,26 @@ interface Segment {
   detach(cb?: () => void): void;
 }
 
+interface ShmExtension {
+  usable(cb: (err: unknown, yes: boolean) => void): void;
+  createSegment(size: number, cb: (err: Error | null, seg: Segment) => void): void;
+}
+
+/** The calls of the x11 client this reader makes. */
+export interface ImageClient {
+  require(name: "shm", cb: (err: Error | null, ext: ShmExtension) => void): void;
+  GetImage(
+    format: number,
+    drawable: number,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    mask: number,
+    cb: (err: Error | null, image: { data: Buffer }) => void,
+  ): void;
+}
+
 const ZPIXMAP = 2;
 
 export type ImageRect = { x: number; y: number; width: number; height: number };
@@ -25,13 +45,13 @@ export type ImageRect = { x: number; y: number; width: number; height: number };
  * can share memory with us, the core GetImage otherwise (or, with `sharedOnly`, not at all).
  */
 export class ShmImage {
-  private shm: any = undefined;
+  private shm: ShmExtension | null | undefined = undefined;
   private segment: Segment | undefined;
   private closed = false;
 
   /** `client` is a connected x11 client; `minSize` the bytes the segment holds at least (a whole screen). */
   constructor(
-    private readonly client: any,
+    private readonly client: ImageClient,
     private readonly drawable: number,
     private readonly minSize: number,
   ) {}
@@ -40,8 +60,8 @@ export class ShmImage {
   async shared(): Promise<boolean> {
     if (this.shm === undefined) {
       try {
-        const shm = await new Promise<any>((ok, fail) =>
-          this.client.require("shm", (err: Error | null, ext: any) => (err ? fail(err) : ok(ext))),
+        const shm = await new Promise<ShmExtension>((ok, fail) =>
+          this.client.require("shm", (err, ext) => (err ? fail(err) : ok(ext))),
         );
         const usable = await new Promise<boolean>((ok) => shm.usable((_: unknown, yes: boolean) => ok(yes)));
         this.shm = usable ? shm : null;
@@ -82,15 +102,8 @@ export class ShmImage {
 
   private coreImage(r: ImageRect): Promise<Buffer> {
     return new Promise((ok, fail) =>
-      this.client.GetImage(
-        ZPIXMAP,
-        this.drawable,
-        r.x,
-        r.y,
-        r.width,
-        r.height,
-        0xffffffff,
-        (err: Error | null, image: { data: Buffer }) => (err ? fail(err) : ok(image.data)),
+      this.client.GetImage(ZPIXMAP, this.drawable, r.x, r.y, r.width, r.height, 0xffffffff, (err, image) =>
+        err ? fail(err) : ok(image.data),
       ),
     );
   }
@@ -100,8 +113,10 @@ export class ShmImage {
     this.segment?.detach();
     this.segment = undefined;
     try {
+      const shm = this.shm;
+      if (!shm) return undefined;
       const segment = await new Promise<Segment>((ok, fail) =>
-        this.shm.createSegment(Math.max(size, this.minSize), (err: Error | null, seg: Segment) =>
+        shm.createSegment(Math.max(size, this.minSize), (err: Error | null, seg: Segment) =>
           err ? fail(err) : ok(seg),
         ),
       );

@@ -5,7 +5,7 @@
 // app's origin that shows the main window's secret (handed out over the bridge) gets its pieces stored.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { RawData, WebSocket } from "ws";
-import type { FileCarrierGrant } from "../../session/bridge-contract";
+import type { FileCarrierGrant } from "../../session/contract/bridge-contract";
 import { LoopbackSockets } from "./loopback-sockets";
 
 export const CARRIER_PATH = "/file-pieces";
