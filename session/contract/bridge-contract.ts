@@ -59,15 +59,15 @@ export type FileEndReply = { ok: boolean; path?: string; error?: string };
 /** Where and with which secret the main window's page sends file pieces to the main process directly. */
 export type FileCarrierGrant = { ok: true; url: string; token: string } | { ok: false };
 /**
- * Where the host page reads the screen as it changes (a loopback WebSocket) and the secret it sends as its
- * first text frame; ok false where only the browser's own capture can take the screen.
+ * Where the host page reads the screen as it changes: a streamed response of a loopback port, at `url`
+ * followed by the secret `token`; ok false where only the browser's own capture can take the screen.
  */
 export type ScreenFramesGrant = { ok: true; url: string; token: string } | { ok: false; error?: string };
 /**
- * A text frame of the screen-frames socket. "frame": the picture's size and the rectangles (x, y, width,
- * height) of the binary frames that follow, one each, 4 bytes a pixel (blue, green, red, unused), rows
- * packed; the first frame, and the first after a change of size, covers the whole picture. "end": the
- * capture stopped, with a text for the user.
+ * One message of the screen-frames stream, sent as the JSON's length (4 bytes, little-endian) and the JSON.
+ * "frame": the picture's size and the rectangles (x, y, width, height) whose pixels follow it, one
+ * after the other, 4 bytes a pixel (blue, green, red, unused), rows packed; the first frame, and the first
+ * after a change of size, covers the whole picture. "end": the capture stopped, with a text for the user.
  */
 export type ScreenFrameHeader =
   | { t: "frame"; width: number; height: number; rects: [number, number, number, number][] }
