@@ -1,5 +1,5 @@
-import { bridgeReceiveStore } from "../session/bridge-receive-store";
-import { FileTransfer } from "../session/file-transfer";
+import { bridgeReceiveStore } from "../session/files/bridge-receive-store";
+import { FileTransfer } from "../session/files/file-transfer";
 import type { SessionParts, TalkState } from "../session/session-parts";
 import { useContext } from "preact/hooks";
 import { TalkChannel, TEXT as TALK_TEXT } from "../session/talk-channel";

@@ -1,7 +1,7 @@
 // What the phone's viewer session is made with. There is no bridge behind the page: received files stay in
 // the browser's memory, and the recent-PC list and its sync live in the page's storage.
-import { BrowserReceiveStore } from "../session/browser-receive-store";
-import { FileTransfer } from "../session/file-transfer";
+import { BrowserReceiveStore } from "../session/files/browser-receive-store";
+import { FileTransfer } from "../session/files/file-transfer";
 import { ListSync } from "../session/list-sync";
 import { RecentPcStore } from "../session/recent-pcs";
 import type { SessionParts } from "../session/session-parts";

@@ -11,6 +11,7 @@ const PAGES = ["desktop", "banner", "phone", "tv-page"];
 // Files of the session engine that main/ may use: pure shared definitions only.
 const SHARED_WITH_MAIN = new Set([
   "session/bridge-contract.ts",
+  "session/contract/carrier-protocol.ts",
   "session/control-messages.ts",
   "session/date-time.ts",
   "session/room-code.ts",

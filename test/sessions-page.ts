@@ -5,8 +5,8 @@ import { updateConnectionSettings, type ConnectionSettings } from "../session/co
 import { HostSession, type HostMode } from "../session/host-session";
 import { SignalRoom } from "../session/signal-room";
 import { ViewerSession } from "../session/viewer-session";
-import { BrowserReceiveStore } from "../session/browser-receive-store";
-import { FileTransfer } from "../session/file-transfer";
+import { BrowserReceiveStore } from "../session/files/browser-receive-store";
+import { FileTransfer } from "../session/files/file-transfer";
 import type { SessionParts } from "../session/session-parts";
 import { TalkChannel } from "../session/talk-channel";
 import { authProof, deriveVerifier, hexToBytes } from "../session/unattended-proof";

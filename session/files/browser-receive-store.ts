@@ -1,6 +1,6 @@
 // Incoming files for pages without a bridge (phone, TV): kept in memory and handed out as object
 // URLs, which the page saves or shares.
-import { newTransferId, TEXT, type BeginAnswer, type EndAnswer, type ReceiveStore } from "./file-transfer";
+import { newTransferId, TEXT, type BeginAnswer, type EndAnswer, type ReceiveStore } from "./transfer-rules";
 
 /** 300 MB: what a phone browser can hold in memory without trouble. */
 export const BROWSER_LIMIT = 314_572_800;

@@ -1,19 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { BROWSER_LIMIT, BrowserReceiveStore, TOO_BIG, typeForName } from "./browser-receive-store";
+import { FileTransfer } from "./file-transfer";
+import { trimTransfers } from "./transfer-list";
 import {
-  FileTransfer,
   HIGH_WATER,
   LOW_WATER,
   PIECE_SIZE,
   RECEIVER_WINDOW,
   TEXT,
   newTransferId,
-  trimTransfers,
   type FilesChannel,
   type ReceiveStore,
   type TransferTimeouts,
-} from "./file-transfer";
-import type { Transfer } from "./session-parts";
+} from "./transfer-rules";
+import type { Transfer } from "../session-parts";
 
 /**
  * One end of an in-memory "files" channel: what is sent counts as buffered until the other end
