@@ -2,22 +2,23 @@
 // the browser's memory, and the recent-PC list and its sync live in the page's storage.
 import { BrowserReceiveStore } from "../session/files/browser-receive-store";
 import { FileTransfer } from "../session/files/file-transfer";
+import { ResumeShelf } from "../session/files/resume-shelf";
 import { ListSync } from "../session/list-sync";
 import { RecentPcStore } from "../session/recent-pcs";
 import type { SessionParts } from "../session/session-parts";
 import { TalkChannel } from "../session/talk-channel";
 
-export type PhoneServices = { files: BrowserReceiveStore; recent: RecentPcStore; sync: ListSync };
+export type PhoneServices = { files: BrowserReceiveStore; shelf: ResumeShelf; recent: RecentPcStore; sync: ListSync };
 
 export function phoneServices(): PhoneServices {
   const recent = new RecentPcStore();
-  return { files: new BrowserReceiveStore(), recent, sync: new ListSync({ recent }) };
+  return { files: new BrowserReceiveStore(), shelf: new ResumeShelf(), recent, sync: new ListSync({ recent }) };
 }
 
 export function phoneSessionParts(services: PhoneServices): SessionParts {
   return {
     recent: services.recent,
-    makeFiles: (channel, onChange) => new FileTransfer(channel, onChange, services.files),
+    makeFiles: (channel, onChange) => new FileTransfer(channel, onChange, services.files, {}, services.shelf),
     makeTalk: (send, onChange) => new TalkChannel(send, onChange),
   };
 }

@@ -12,6 +12,7 @@ const PAGES = ["desktop", "banner", "phone", "tv-page"];
 const SHARED_WITH_MAIN = new Set([
   "session/bridge-contract.ts",
   "session/contract/carrier-protocol.ts",
+  "session/contract/files-messages.ts",
   "session/control-messages.ts",
   "session/date-time.ts",
   "session/room-code.ts",

@@ -42,6 +42,8 @@ export type Transfer = {
   state: "waiting" | "active" | "done" | "failed";
   error?: string;
   path?: string;
+  /** Bytes that were already across when the file resumed after a dropped link. */
+  resumedAt?: number;
 };
 
 export type FileTransferLike = {

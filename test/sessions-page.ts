@@ -7,6 +7,7 @@ import { SignalRoom } from "../session/signal-room";
 import { ViewerSession } from "../session/viewer-session";
 import { BrowserReceiveStore } from "../session/files/browser-receive-store";
 import { FileTransfer } from "../session/files/file-transfer";
+import { ResumeShelf } from "../session/files/resume-shelf";
 import type { SessionParts } from "../session/session-parts";
 import { TalkChannel } from "../session/talk-channel";
 import { authProof, deriveVerifier, hexToBytes } from "../session/unattended-proof";
@@ -99,10 +100,17 @@ function makeBridge(role: "host" | "viewer", service: boolean) {
 /** Files and talk as a page without a bridge has them: received files stay in memory. */
 function filesAndTalk(): SessionParts {
   const store = new BrowserReceiveStore();
+  const shelf = new ResumeShelf();
   return {
     // Every list the transfer reports, also the last one at close that the session no longer shows.
     makeFiles: (channel, onChange) =>
-      new FileTransfer(channel, (list) => (fileLists.push(JSON.parse(JSON.stringify(list))), onChange(list)), store),
+      new FileTransfer(
+        channel,
+        (list) => (fileLists.push(JSON.parse(JSON.stringify(list))), onChange(list)),
+        store,
+        {},
+        shelf,
+      ),
     makeTalk: (send, onChange) => new TalkChannel(send, onChange),
   };
 }

@@ -31,8 +31,6 @@ export type FilesKind = FilesMessage["t"];
 export const TEXT_LIMIT = 65_536;
 export const NAME_LIMIT = 200;
 export const ERROR_LIMIT = 200;
-/** A file's key: hex of a SHA-256. */
-export const KEY_LENGTH = 64;
 /** The most part keys one hello lists. */
 export const PARTS_LIMIT = 16;
 /** How many bytes before the resume point the two ends compare by hash. */
@@ -55,7 +53,9 @@ export function filesText(m: FilesMessage): string {
 }
 
 const isCount = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-const isKey = (v: unknown): v is string => typeof v === "string" && /^[0-9a-f]{64}$/.test(v);
+/** A file's key or a hash as the channel carries them: 64 hex digits. */
+export const isFileKey = (v: unknown): v is string => typeof v === "string" && /^[0-9a-f]{64}$/.test(v);
+const isKey = isFileKey;
 
 function jsonObject(data: string): Record<string, unknown> | null {
   if (data.length > TEXT_LIMIT) return null;

@@ -47,7 +47,13 @@ export function bridgeReceiveStore(): ReceiveStore {
     fileBegin: async (meta) => {
       const road = await nextRoad();
       const a = await callBridge("fileBegin", [meta], null);
-      const answer: BeginAnswer = { ok: a?.ok === true, id: text(a?.id), name: text(a?.name), error: text(a?.error) };
+      const answer: BeginAnswer = {
+        ok: a?.ok === true,
+        id: text(a?.id),
+        name: text(a?.name),
+        error: text(a?.error),
+        ...(a?.have ? { have: a.have } : {}),
+      };
       if (answer.ok && answer.id) roads.set(answer.id, road);
       return answer;
     },
@@ -62,5 +68,13 @@ export function bridgeReceiveStore(): ReceiveStore {
       }
       return end(id, abort);
     },
+    fileKeep: async (id) => {
+      const road = roads.get(id) ?? BRIDGE_ROAD;
+      roads.delete(id);
+      // What is kept must be what was written: the pieces still on the carrier first.
+      if (await road.settle(id)) await callBridge("fileKeep", [id], false);
+      else await end(id, true);
+    },
+    keptParts: () => callBridge("fileParts", [], []),
   };
 }

@@ -10,6 +10,7 @@ import {
   TEXT,
   within,
   type FilesWire,
+  type KeptPart,
   type ReceiveStore,
   type TransferTimeouts,
 } from "./transfer-rules";
@@ -18,12 +19,18 @@ import {
 const YIELD_AFTER_MS = 10;
 
 /** What the receive chain takes: the messages about incoming files, and their bytes. */
-export type Inbound = Extract<FilesMessage, { t: "fs" | "fe" | "fx" }> | Uint8Array;
+export type Inbound = Extract<FilesMessage, { t: "fs" | "fe" | "fx" | "fo" }> | Uint8Array;
 
-/** `seen`: bytes that arrived, stored or (once refused) thrown away; `heardAt`: when the sender last sent any. */
+/**
+ * `seen`: bytes that arrived, stored or (once refused) thrown away; `heardAt`: when the sender last sent
+ * any; `key`: the file's identity when its sender can resume, `offered` the bytes of its kept part.
+ */
 type Incoming = {
   id: string;
+  name: string;
   size: number;
+  key?: string;
+  offered: KeptPart | null;
   storeId: string | null;
   error: string;
   n: number | undefined;
@@ -63,7 +70,21 @@ export class FileReceiver {
     this.watchIdle(false);
     const incoming = this.current;
     this.current = null;
-    if (incoming?.storeId) void this.store.fileEnd(incoming.storeId, true).catch(() => undefined);
+    if (incoming) void this.drop(incoming);
+  }
+
+  /** A file that can't go on: kept for a resume where its sender and the store can, else thrown away. */
+  private async drop(incoming: Incoming): Promise<void> {
+    const storeId = incoming.storeId;
+    incoming.storeId = null;
+    if (!storeId) return;
+    const keep = incoming.key && this.store.fileKeep;
+    const done = keep ? this.store.fileKeep!(storeId) : this.store.fileEnd(storeId, true);
+    await within(
+      done.then(() => undefined),
+      this.timeouts.storeMs,
+      undefined,
+    );
   }
 
   /**
@@ -117,33 +138,70 @@ export class FileReceiver {
   private handle(m: Exclude<Inbound, Uint8Array>): Promise<void> {
     switch (m.t) {
       case "fs":
-        return this.begin(m.name, m.size, m.n);
+        return this.begin(m.name, m.size, m.n, m.key);
+      case "fo":
+        return this.startAt(m.n, m.at);
       case "fe":
       case "fx":
         return this.end(m.t === "fx");
     }
   }
 
-  private async begin(name: string, size: number, n: number | undefined): Promise<void> {
+  private async begin(name: string, size: number, n: number | undefined, key?: string): Promise<void> {
     // A new file while one is still open: the old one can't be finished any more.
     if (this.current) await this.abandon(this.current, TEXT.incomplete);
     const id = newTransferId();
-    const incoming: Incoming = { id, size, storeId: null, error: "", n, seen: 0, heardAt: Date.now() };
+    const heardAt = Date.now();
+    const incoming: Incoming = { id, name, size, key, offered: null, storeId: null, error: "", n, seen: 0, heardAt };
     this.current = incoming;
     this.watchIdle(true);
     this.list.add({ id, name, size, done: 0, dir: "in", state: "active" });
-    const answer = await within(this.store.fileBegin({ name, size }), this.timeouts.storeMs, null);
+    await this.openInStore(incoming);
+    // A sender that can resume waits to hear what is kept of the file ("fr") before its bytes.
+    if (key && this.current === incoming) {
+      const have = incoming.storeId ? incoming.offered : null;
+      this.trySend(have ? { t: "fr", n: n ?? 0, at: have.at, tail: have.tail } : { t: "fr", n: n ?? 0, at: 0 });
+    }
+  }
+
+  /** Asks the store to begin the file (or take up its kept part); a refusal marks it failed. */
+  private async openInStore(incoming: Incoming): Promise<void> {
+    const { name, size, key } = incoming;
+    const answer = await within(
+      this.store.fileBegin(key ? { name, size, key } : { name, size }),
+      this.timeouts.storeMs,
+      null,
+    );
     if (this.closed || this.current !== incoming) {
       if (answer?.ok && answer.id) void this.store.fileEnd(answer.id, true).catch(() => undefined);
       return;
     }
     if (!answer?.ok || !answer.id) {
       incoming.error = (typeof answer?.error === "string" && answer.error) || TEXT.saveFailed;
-      this.list.update(id, { state: "failed", error: incoming.error });
+      this.list.update(incoming.id, { state: "failed", error: incoming.error });
       return;
     }
     incoming.storeId = answer.id;
-    if (typeof answer.name === "string" && answer.name) this.list.update(id, { name: answer.name });
+    if (answer.have && answer.have.at > 0 && answer.have.at < size) incoming.offered = answer.have;
+    if (typeof answer.name === "string" && answer.name) this.list.update(incoming.id, { name: answer.name });
+  }
+
+  /** The sender's choice ("fo"): go on from the kept part, or start over without it. */
+  private async startAt(n: number, at: number): Promise<void> {
+    const incoming = this.current;
+    if (!incoming?.key || n !== (incoming.n ?? 0)) return;
+    if (at > 0 && at === incoming.offered?.at) {
+      incoming.seen = at;
+      this.list.update(incoming.id, { done: at, resumedAt: at });
+      return;
+    }
+    if (!incoming.offered || !incoming.storeId) return;
+    // The file changed meanwhile: its part is of no use.
+    const stale = incoming.storeId;
+    incoming.storeId = null;
+    incoming.offered = null;
+    await within(this.store.fileEnd(stale, true), this.timeouts.storeMs, null);
+    if (this.current === incoming) await this.openInStore(incoming);
   }
 
   private async chunk(bytes: Uint8Array): Promise<void> {
@@ -223,7 +281,7 @@ export class FileReceiver {
 
   private async abandon(incoming: Incoming, error: string): Promise<void> {
     this.current = null;
-    if (incoming.storeId) await within(this.store.fileEnd(incoming.storeId, true), this.timeouts.storeMs, null);
+    await this.drop(incoming);
     if (this.list.find(incoming.id)?.state === "active") this.list.update(incoming.id, { state: "failed", error });
   }
 

@@ -2,7 +2,9 @@
 // channel's buffer (HIGH_WATER) and within a window of what the receiver reports stored ("fp").
 import type { FilesMessage } from "../contract/files-messages";
 import { failureText } from "../session-parts";
+import { fileKey, tailMatches } from "./file-key";
 import { PieceReader } from "./piece-reader";
+import type { ResumeShelf } from "./resume-shelf";
 import type { TransferList } from "./transfer-list";
 import {
   ANSWER_PROGRESS_MS,
@@ -15,9 +17,13 @@ import {
   type TransferTimeouts,
 } from "./transfer-rules";
 
-/** `n`, the sender's number for the file, comes back in "fa" so a late answer is never taken for the next file. */
-type Outgoing = { id: string; file: File; cancelled: boolean; n: number };
+/**
+ * `n`, the sender's number for the file, comes back in "fa" so a late answer is never taken for the
+ * next file; `key`, the file's identity, is sent to a peer that can resume.
+ */
+type Outgoing = { id: string; file: File; cancelled: boolean; n: number; key?: string };
 type Answer = { ok: boolean; error?: string };
+type Offer = Extract<FilesMessage, { t: "fr" }>;
 
 export class FileSender {
   private readonly queue: Outgoing[] = [];
@@ -31,12 +37,24 @@ export class FileSender {
   private peerAcks = false;
   private acked = 0;
   private ackWaiter: (() => void) | null = null;
+  /** The peer said in its hello that it can resume files: they go with their key. */
+  private peerResumes = false;
+  private offerWaiter: ((offer: Offer | null) => void) | null = null;
 
   constructor(
     private readonly wire: FilesWire,
     private readonly list: TransferList,
     private readonly timeouts: TransferTimeouts,
+    /** Where a file cut off by the link waits for the next one. */
+    private readonly shelf?: ResumeShelf,
   ) {}
+
+  /** The peer's hello: it can resume, and holds parts under these keys (those of ours on the shelf go again). */
+  peerHello(parts: readonly string[]): void {
+    this.peerResumes = true;
+    const again = this.shelf?.take(parts) ?? [];
+    if (again.length && !this.closed) this.send(again);
+  }
 
   send(files: File[]): void {
     for (const file of files) {
@@ -59,11 +77,18 @@ export class FileSender {
       this.wakeAck();
       // Cancel also ends the wait for an answer that may never come.
       this.answerWaiter?.(null);
+      this.offerWaiter?.(null);
     }
   }
 
   /** What the receiver says about the file being sent. */
-  heard(m: Extract<FilesMessage, { t: "fa" | "fp" }>): void {
+  heard(m: Extract<FilesMessage, { t: "fa" | "fp" | "fr" }>): void {
+    if (m.t === "fr") {
+      if (m.n !== this.sending?.n) return;
+      const waiter = this.offerWaiter;
+      this.offerWaiter = null;
+      return waiter?.(m);
+    }
     if (m.t === "fp") {
       this.peerAcks = true;
       this.acked = Math.max(this.acked, m.done);
@@ -86,6 +111,10 @@ export class FileSender {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    // The file under way when the link went can go again, from where it stopped, on the next one.
+    const cut = this.sending;
+    if (cut?.key && !cut.cancelled && this.list.find(cut.id)?.state !== "done") this.shelf?.put(cut.key, cut.file);
+    this.offerWaiter?.(null);
     this.roomMade();
     this.wakeAck();
     this.answerWaiter?.(null);
@@ -119,9 +148,15 @@ export class FileSender {
     };
     try {
       this.list.update(id, { state: "active" });
-      this.wire.send({ t: "fs", name: file.name, size, n: item.n });
-      this.acked = 0;
-      if (!(await this.sendBytes(item, 0, stop))) return;
+      if (this.peerResumes) item.key = fileKey(file);
+      this.wire.send({ t: "fs", name: file.name, size, n: item.n, key: item.key });
+      const from = item.key ? await this.agreeStart(item) : 0;
+      stop();
+      if (from === null) return;
+      if (item.key) this.wire.send({ t: "fo", n: item.n, at: from });
+      if (from) this.list.update(id, { done: from, resumedAt: from });
+      this.acked = from;
+      if (!(await this.sendBytes(item, from, stop))) return;
       this.wire.send({ t: "fe" });
       const answer = await this.waitForAnswer(id, size);
       stop();
@@ -161,6 +196,24 @@ export class FileSender {
       }
     }
     return !this.closed;
+  }
+
+  /**
+   * Where a keyed file's bytes start: where the receiver's part ends, when the file still ends there as
+   * the part does (a file changed meanwhile starts over); null when the transfer was closed first.
+   */
+  private async agreeStart(item: Outgoing): Promise<number | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const offer = await new Promise<Offer | null | "late">((ok) => {
+      this.offerWaiter = ok;
+      timer = setTimeout(() => ok("late"), this.timeouts.stallMs);
+    });
+    clearTimeout(timer);
+    this.offerWaiter = null;
+    if (offer === "late") throw new Error(TEXT.notSaved);
+    if (!offer || this.closed) return null;
+    if (!offer.at || !offer.tail || !(await tailMatches(item.file, offer.at, offer.tail).catch(() => false))) return 0;
+    return this.closed ? null : offer.at;
   }
 
   private waitForRoom(): Promise<void> {

@@ -1,11 +1,14 @@
 // Files both ways on the session's "files" data channel: a sender for outgoing files and a receiver
 // for incoming ones, sharing one list of transfers. The link makes one per peer connection and
-// closes it with the connection; the channel's own close closes it too.
-import { readFilesMessage } from "../contract/files-messages";
+// closes it with the connection; the channel's own close closes it too. Each end opens with a hello
+// ("fh") saying it can resume files; a peer that never says it (an older copy) gets exactly the
+// messages it knows.
+import { FILES_VERSION, readFilesMessage } from "../contract/files-messages";
 import { unhandled } from "../room-messages";
 import type { FileTransferLike, Transfer } from "../session-parts";
 import { FileReceiver } from "./file-receiver";
 import { FileSender } from "./file-sender";
+import type { ResumeShelf } from "./resume-shelf";
 import { TransferList } from "./transfer-list";
 import {
   FilesWire,
@@ -25,23 +28,35 @@ export class FileTransfer implements FileTransferLike {
   private readonly onMessage = (event: MessageEvent) => this.received(event.data);
   private readonly onLow = () => this.sender.roomMade();
   private readonly onClose = () => this.close();
+  private readonly wire: FilesWire;
 
   constructor(
     private readonly channel: FilesChannel,
     onChange: (list: readonly Transfer[]) => void,
     private readonly store: ReceiveStore,
     timeouts: Partial<TransferTimeouts> = {},
+    /** The page's files cut off by an earlier link, sent again to a peer that kept their part. */
+    shelf?: ResumeShelf,
   ) {
     const limits = { ...TIMEOUTS, ...timeouts };
-    const wire = new FilesWire(channel);
+    this.wire = new FilesWire(channel);
     this.list = new TransferList(onChange);
-    this.sender = new FileSender(wire, this.list, limits);
-    this.receiver = new FileReceiver(wire, this.list, store, limits);
+    this.sender = new FileSender(this.wire, this.list, limits, shelf);
+    this.receiver = new FileReceiver(this.wire, this.list, store, limits);
     channel.binaryType = "arraybuffer";
     channel.bufferedAmountLowThreshold = LOW_WATER;
     channel.addEventListener("message", this.onMessage);
     channel.addEventListener("bufferedamountlow", this.onLow);
     channel.addEventListener("close", this.onClose);
+    void this.hello();
+  }
+
+  /** Once the channel is open: this end can resume, and keeps parts under these keys. */
+  private async hello(): Promise<void> {
+    await this.wire.opened();
+    const parts = await (this.store.keptParts?.() ?? Promise.resolve([])).catch(() => []);
+    if (this.closed) return;
+    this.wire.trySend(parts.length ? { t: "fh", v: FILES_VERSION, parts } : { t: "fh", v: FILES_VERSION });
   }
 
   get transfers(): readonly Transfer[] {
@@ -90,14 +105,14 @@ export class FileTransfer implements FileTransferLike {
       case "fs":
       case "fe":
       case "fx":
+      case "fo":
         return this.receiver.take(m);
       case "fa":
       case "fp":
+      case "fr":
         return this.sender.heard(m);
       case "fh":
-      case "fr":
-      case "fo":
-        return;
+        return m.v >= 1 ? this.sender.peerHello(m.parts ?? []) : undefined;
       default:
         unhandled(m);
     }

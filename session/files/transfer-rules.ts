@@ -29,15 +29,28 @@ export const TEXT = {
   incomplete: "The file arrived incomplete.",
 };
 
-export type BeginAnswer = { ok: boolean; id?: string; name?: string; error?: string };
+/**
+ * How long a file cut off by a dropped link can be resumed: the receiver keeps what arrived (and its
+ * hash) this long, the sender the file itself.
+ */
+export const RESUME_KEEP_MS = 15 * 60_000;
+
+/** What a store kept of a file cut off earlier: `at` bytes, checked against their hash; `tail` as in "fr". */
+export type KeptPart = { at: number; tail: string };
+export type BeginAnswer = { ok: boolean; id?: string; name?: string; error?: string; have?: KeptPart };
 export type EndAnswer = { ok: boolean; path?: string; error?: string };
 
 /** Where incoming files go: the PC's Downloads folder through the bridge, or memory in a browser. */
 export type ReceiveStore = {
-  fileBegin(meta: { name: string; size: number }): Promise<BeginAnswer>;
+  /** With `key`, a part kept under that key (for a file of the same size) is taken up again and named in `have`. */
+  fileBegin(meta: { name: string; size: number; key?: string }): Promise<BeginAnswer>;
   /** The store may take the bytes over (their buffer is not used again by the caller). */
   fileChunk(id: string, bytes: Uint8Array): Promise<boolean>;
   fileEnd(id: string, abort: boolean): Promise<EndAnswer>;
+  /** A keyed file cut off by the link: what arrived is kept for RESUME_KEEP_MS rather than thrown away. */
+  fileKeep?(id: string): Promise<void>;
+  /** The keys of the parts kept now, for the hello. */
+  keptParts?(): Promise<string[]>;
   findReceivedFile?(url: string): { file: Blob; name: string } | null;
 };
 
