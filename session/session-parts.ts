@@ -50,6 +50,8 @@ export type FileTransferLike = {
   send(files: File[]): void;
   cancel(id: string): void;
   close(): void;
+  /** The link dropped: like close, but what can be resumed on the next link is kept. */
+  lost?(): void;
   readonly transfers: readonly Transfer[];
   /** Files finished each way over the whole session (the list keeps only the latest). */
   readonly finished?: { filesSent: number; filesReceived: number };

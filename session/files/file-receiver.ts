@@ -62,23 +62,26 @@ export class FileReceiver {
     if (!this.receiving) void this.drain();
   }
 
-  /** Drops what waits, and the file coming in; the list is failed by the owner. */
-  close(): void {
+  /**
+   * Drops what waits, and the file coming in; the list is failed by the owner. `lost`: the link
+   * dropped, so what arrived of the file is kept for a resume where that can be.
+   */
+  close(lost: boolean): void {
     if (this.closed) return;
     this.closed = true;
     this.inbox = [];
     this.watchIdle(false);
     const incoming = this.current;
     this.current = null;
-    if (incoming) void this.drop(incoming);
+    if (incoming) void this.drop(incoming, lost);
   }
 
-  /** A file that can't go on: kept for a resume where its sender and the store can, else thrown away. */
-  private async drop(incoming: Incoming): Promise<void> {
+  /** A file that can't go on: kept for a resume where asked and its sender and the store can, else thrown away. */
+  private async drop(incoming: Incoming, keepIt: boolean): Promise<void> {
     const storeId = incoming.storeId;
     incoming.storeId = null;
     if (!storeId) return;
-    const keep = incoming.key && this.store.fileKeep;
+    const keep = keepIt && incoming.key && this.store.fileKeep;
     const done = keep ? this.store.fileKeep!(storeId) : this.store.fileEnd(storeId, true);
     await within(
       done.then(() => undefined),
@@ -281,7 +284,8 @@ export class FileReceiver {
 
   private async abandon(incoming: Incoming, error: string): Promise<void> {
     this.current = null;
-    await this.drop(incoming);
+    // A sender gone quiet may be behind a dropped link: its part is worth keeping.
+    await this.drop(incoming, true);
     if (this.list.find(incoming.id)?.state === "active") this.list.update(incoming.id, { state: "failed", error });
   }
 

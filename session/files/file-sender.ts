@@ -108,12 +108,12 @@ export class FileSender {
     wake?.();
   }
 
-  close(): void {
+  /** `lost`: the link dropped, and the file under way can go again, from where it stopped, on the next one. */
+  close(lost: boolean): void {
     if (this.closed) return;
     this.closed = true;
-    // The file under way when the link went can go again, from where it stopped, on the next one.
     const cut = this.sending;
-    if (cut?.key && !cut.cancelled && this.list.find(cut.id)?.state !== "done") this.shelf?.put(cut.key, cut.file);
+    if (lost && cut?.key && !cut.cancelled) this.shelf?.put(cut.key, cut.file);
     this.offerWaiter?.(null);
     this.roomMade();
     this.wakeAck();

@@ -27,7 +27,8 @@ export class FileTransfer implements FileTransferLike {
   private closed = false;
   private readonly onMessage = (event: MessageEvent) => this.received(event.data);
   private readonly onLow = () => this.sender.roomMade();
-  private readonly onClose = () => this.close();
+  // A channel that closes under us (rather than at the session's end) is a dropped link.
+  private readonly onClose = () => this.lost();
   private readonly wire: FilesWire;
 
   constructor(
@@ -80,14 +81,23 @@ export class FileTransfer implements FileTransferLike {
   }
 
   close(): void {
+    this.end(false);
+  }
+
+  /** The link dropped: ends everything, keeping what can be resumed on the next one. */
+  lost(): void {
+    this.end(true);
+  }
+
+  private end(lost: boolean): void {
     if (this.closed) return;
     this.closed = true;
     this.channel.removeEventListener("message", this.onMessage);
     this.channel.removeEventListener("bufferedamountlow", this.onLow);
     this.channel.removeEventListener("close", this.onClose);
-    this.receiver.close();
+    this.receiver.close(lost);
     this.list.failUnfinished(TEXT.ended);
-    this.sender.close();
+    this.sender.close(lost);
   }
 
   /** Bytes and messages about incoming files go to the receiver's chain; answers to the sender at once. */
