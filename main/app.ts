@@ -4,15 +4,16 @@ import { fileURLToPath } from "node:url";
 import { inputService } from "./input/input-service";
 import { lanService } from "./lan/lan-service";
 import { createPlatform, type Platform, type ScreenInfo, type SingleInstance, type TrayIcon } from "./platform/index";
-import { receivedFilesService } from "./services/received-files";
-import { recentPcService } from "./recent-pcs/recent-pc-services";
-import { generalService } from "./services/general-channels";
-import { historyService } from "./services/history-service";
-import { recordingService } from "./services/recording-service";
-import { relayService } from "./services/relay-credentials";
-import { systemSoundService } from "./services/system-sound";
+import { receivedFilesService } from "./received-files/received-files-service";
+import { recentPcService } from "./recent-pcs/recent-pcs-service";
+import { generalService } from "./general/general-service";
+import { historyService } from "./history/history-service";
+import { recordingService } from "./recordings/recordings-service";
+import { relayService } from "./relay/relay-service";
+import { systemSoundService } from "./general/system-sound-service";
+import { screenFramesService } from "./screen-frames/screen-frames-service";
 import type { AppState, Service, ServiceContext, ServiceFactory } from "./services/service";
-import type { BridgeSender, NotifySend } from "../session/bridge-contract";
+import type { BridgeSender, NotifySend } from "../session/contract/bridge-contract";
 import { mergeHandlers, type HandlerTable } from "./shell/bridge-catalogue";
 import { browserBinary } from "./shell/browser-binary";
 import { BrowserStartError } from "./shell/browser-start-failure";
@@ -22,8 +23,8 @@ import { pageServer, type PageServer } from "./shell/page-server";
 import { SettingsStore } from "./shell/settings-store";
 import type { AppWindow, CloseAnswer, WindowSpec } from "./shell/app-window";
 import { WindowHost } from "./shell/window-host";
-import { tvService } from "./tv/tv-channels";
-import { unattendedService } from "./unattended/unattended-channels";
+import { tvService } from "./tv/tv-service";
+import { unattendedService } from "./unattended/unattended-service";
 
 export const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
 export const ROOT_DIR = resolve(MAIN_DIR, "..");
@@ -77,6 +78,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   lanService,
   inputService,
   systemSoundService,
+  screenFramesService,
 ];
 
 /** Everything the shell is made of, found before the platform is ready. */
@@ -204,6 +206,7 @@ export class App {
       mainWindowHandle: () => this.mainWindow?.nativeId ?? null,
       pagesOrigin: () => this.pages?.origin ?? "",
       recordingsDir: () => this.services.find((s) => s.recordingsDir)?.recordingsDir?.() ?? "",
+      browserCapture: this.overrides.browserCapture,
       pagesDir: this.options.pagesDir ?? join(ROOT_DIR, "dist", "pages"),
     };
     for (const factory of this.factories) this.services.push(await factory(context));
@@ -234,7 +237,8 @@ export class App {
 
   private chooseScreen(screen: ScreenInfo): void {
     this.state = { ...this.state, chosenScreen: screen };
-    const shared = this.capturedScreen ?? screen;
+    const ownCapture = this.services.some((s) => s.showsChosenScreen?.());
+    const shared = ownCapture ? screen : (this.capturedScreen ?? screen);
     if (shared.id !== screen.id) this.log(`screens: ${screen.id} chosen; the browser shares ${shared.id}`);
     for (const s of this.services) s.onScreenChosen?.(shared);
   }

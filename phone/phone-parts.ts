@@ -3,10 +3,10 @@
 import { BrowserReceiveStore } from "../session/files/browser-receive-store";
 import { FileTransfer } from "../session/files/file-transfer";
 import { ResumeShelf } from "../session/files/resume-shelf";
-import { ListSync } from "../session/list-sync";
-import { RecentPcStore } from "../session/recent-pcs";
-import type { SessionParts } from "../session/session-parts";
-import { TalkChannel } from "../session/talk-channel";
+import { ListSync } from "../session/lists/list-sync";
+import { RecentPcStore } from "../session/lists/recent-pcs";
+import type { SessionParts } from "../session/contract/session-parts";
+import { TalkChannel } from "../session/talk/talk-channel";
 
 export type PhoneServices = { files: BrowserReceiveStore; shelf: ResumeShelf; recent: RecentPcStore; sync: ListSync };
 

@@ -13,7 +13,7 @@
 //   "fr"  receiver → sender  answer to a keyed "fs": `at` bytes are kept (0: none), `tail` the SHA-256
 //                            (hex) of the last bytes before `at` (at most RESUME_TAIL of them)
 //   "fo"  sender → receiver  the bytes of file `n` follow from `at` (the offer taken, or 0: start over)
-import { withoutBidiControls } from "../visible-text";
+import { withoutBidiControls } from "./visible-text";
 
 export type FilesMessage =
   | { t: "fs"; name: string; size: number; n?: number; key?: string }

@@ -3,7 +3,7 @@
 // contract/carrier-protocol.ts). Every piece comes back answered in order. Up to CARRIER_WINDOW bytes
 // may be on their way at once: waiting for each answer would cost a round trip per piece. A refused
 // piece is remembered for its file, so the next piece or the end of that file reports it.
-import { callBridge } from "../bridge";
+import { callBridge } from "../contract/bridge";
 import { CARRIER_WINDOW, readCarrierReply, type CarrierRequest } from "../contract/carrier-protocol";
 
 const OPEN_WITHIN_MS = 5_000;

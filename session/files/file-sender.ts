@@ -1,7 +1,7 @@
 // The sending half of the "files" channel: outgoing files one at a time, in pieces, kept within the
 // channel's buffer (HIGH_WATER) and within a window of what the receiver reports stored ("fp").
 import type { FilesMessage } from "../contract/files-messages";
-import { failureText } from "../session-parts";
+import { failureText } from "../contract/session-parts";
 import { fileKey, tailMatches } from "./file-key";
 import { PieceReader } from "./piece-reader";
 import type { ResumeShelf } from "./resume-shelf";

@@ -14,7 +14,7 @@ import {
   type ReceiveStore,
   type TransferTimeouts,
 } from "./transfer-rules";
-import type { Transfer } from "../session-parts";
+import type { Transfer } from "../contract/session-parts";
 
 const isHello = (data: string | ArrayBuffer) => typeof data === "string" && data.startsWith('{"t":"fh"');
 

@@ -4,8 +4,8 @@
 // ("fh") saying it can resume files; a peer that never says it (an older copy) gets exactly the
 // messages it knows.
 import { FILES_VERSION, readFilesMessage } from "../contract/files-messages";
-import { unhandled } from "../room-messages";
-import type { FileTransferLike, Transfer } from "../session-parts";
+import { unhandled } from "../contract/room-messages";
+import type { FileTransferLike, Transfer } from "../contract/session-parts";
 import { FileReceiver } from "./file-receiver";
 import { FileSender } from "./file-sender";
 import type { ResumeShelf } from "./resume-shelf";

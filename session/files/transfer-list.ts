@@ -1,6 +1,6 @@
 // The transfers a session shows, both ways: the one list its sender and receiver change, each change
 // told to the page with a new list.
-import type { Transfer } from "../session-parts";
+import type { Transfer } from "../contract/session-parts";
 
 /** The 30 most recent transfers plus the new one. */
 export const LIST_LIMIT = 31;
