@@ -33,9 +33,9 @@ export abstract class LinkedSession<P extends string, S extends { phase: P }, L 
     return this.s.current;
   }
 
-  /** Ends the current attempt and starts the next, empty one. */
-  protected teardown(): L {
-    this.link.close();
+  /** Ends the current attempt and starts the next, empty one; `lost`: its link dropped. */
+  protected teardown(lost = false): L {
+    this.link.close(lost);
     return (this.link = this.newLink());
   }
 
