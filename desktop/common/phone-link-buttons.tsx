@@ -1,5 +1,5 @@
 import { ask } from "./page-bridge";
-import { useFlash } from "./use-session-state";
+import { useFlash } from "./use-flash";
 import { CopyIcon, SendIcon } from "../../ui/icons";
 
 export function whatsAppLink(text: string, link: string): string {

@@ -8,7 +8,7 @@ import { PhoneLinkButtons } from "../common/phone-link-buttons";
 import { isNetworkPage } from "../common/phone-page-address";
 import { QrCode } from "../common/qr-code";
 import type { HostLike, HostView } from "../common/session-shapes";
-import { useFlash } from "../common/use-session-state";
+import { useFlash } from "../common/use-flash";
 
 export function phoneLink(phoneUrl: string, code: string): string {
   return `${phoneUrl}#c=${normalizeCode(code)}`;

@@ -10,7 +10,7 @@ import { PlatformTextsContext } from "../common/platform-texts";
 import { isNetworkPage } from "../common/phone-page-address";
 import type { HostLike, HostView } from "../common/session-shapes";
 import { TwoFactorPanel } from "./two-factor-panel";
-import { useFlash } from "../common/use-session-state";
+import { useFlash } from "../common/use-flash";
 
 export type { UnattendedInfo };
 

@@ -35,7 +35,7 @@ import type { DesktopSessions, HostLike, HostView, ViewerView } from "../common/
 import { SettingsDialog, type SettingsTab } from "./settings-dialog";
 import { UnattendedPanel, type UnattendedInfo } from "../host/unattended-panel";
 import { UsePolicyDialog } from "./use-policy-dialog";
-import { useSessionState } from "../common/use-session-state";
+import { useModel } from "../../ui/use-model";
 
 export type { AppInfo };
 
@@ -79,10 +79,10 @@ export function DesktopApp({
 }: DesktopAppProps) {
   const { attended, unattended, cast, viewer } = sessions;
   const hosts = [attended, unattended, cast];
-  const attendedState = useSessionState(attended);
-  const unattendedState = useSessionState(unattended);
-  const castState = useSessionState(cast);
-  const viewerState = useSessionState(viewer);
+  const attendedState = useModel(attended);
+  const unattendedState = useModel(unattended);
+  const castState = useModel(cast);
+  const viewerState = useModel(viewer);
   const ending = useLastEnding({ attended, unattended, cast });
 
   const [appInfo, setAppInfo] = useState<AppInfo>({
