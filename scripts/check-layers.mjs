@@ -40,6 +40,7 @@ const PARTS = {
     lists: ["contract", "settings", "room"], // recent PCs, presence, list sync, coming back after a restart
     host: ["contract", "model", "settings", "room", "link"],
     viewer: ["contract", "model", "settings", "room", "link", "lists"],
+    tv: ["contract", "model"], // the desktop's TV remote
   },
   desktop: {
     common: [], // the page bridge, texts, shapes of the sessions, dialogs and hooks every screen uses
