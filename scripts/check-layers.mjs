@@ -41,6 +41,7 @@ const PARTS = {
     host: ["contract", "model", "settings", "room", "link"],
     viewer: ["contract", "model", "settings", "room", "link", "lists"],
     tv: ["contract", "model"], // the desktop's TV remote
+    history: ["contract", "model"], // the session history and its save dialog
   },
   desktop: {
     common: [], // the page bridge, texts, shapes of the sessions, dialogs and hooks every screen uses
