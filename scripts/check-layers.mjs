@@ -42,6 +42,9 @@ const PARTS = {
     viewer: ["contract", "model", "settings", "room", "link", "lists"],
     tv: ["contract", "model"], // the desktop's TV remote
     history: ["contract", "model"], // the session history and its save dialog
+    unattended: ["contract", "model"], // unattended access as the desktop sets it up
+    // the desktop page's wiring of its sessions to the main process
+    app: ["contract", "model", "settings", "room", "link", "lists", "host", "viewer", "unattended"],
   },
   desktop: {
     common: [], // the page bridge, texts, shapes of the sessions, dialogs and hooks every screen uses

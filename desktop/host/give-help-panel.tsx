@@ -5,7 +5,7 @@ import { SpinnerLine } from "../../ui/spinner";
 import { AlertIcon, CopyIcon, PhoneIcon, RefreshIcon } from "../../ui/icons";
 import { ask } from "../common/page-bridge";
 import { PhoneLinkButtons } from "../common/phone-link-buttons";
-import { isNetworkPage } from "../common/phone-page-address";
+import { isNetworkPage } from "../../session/app/phone-pages";
 import { QrCode } from "../common/qr-code";
 import type { HostLike, HostView } from "../common/session-shapes";
 import { useFlash } from "../common/use-flash";

@@ -1,7 +1,8 @@
 import { useEffect, useState } from "preact/hooks";
 import { formatCode, isValidCode } from "../../session/contract/room-code";
 import { TvIcon } from "../../ui/icons";
-import { askPhonePages } from "../common/phone-page-address";
+import { pageBridge } from "../../session/contract/bridge";
+import { askPhonePages } from "../../session/app/phone-pages";
 import { CastIcon } from "./tv-icons";
 import { readRecentTvs, rememberTv, tvPageAddress } from "./tv-cast-rules";
 
@@ -20,7 +21,7 @@ export function ShowOnTvPanel({
   const [code, setCode] = useState("");
   useEffect(() => {
     let live = true;
-    void askPhonePages().then(
+    void askPhonePages(pageBridge).then(
       (pages) => live && setAddress({ main: tvPageAddress(pages.main), network: tvPageAddress(pages.network) }),
     );
     return () => {
