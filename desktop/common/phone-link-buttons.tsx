@@ -1,4 +1,4 @@
-import { ask } from "./page-bridge";
+import { actions } from "./page-actions";
 import { useFlash } from "./use-flash";
 import { CopyIcon, SendIcon } from "../../ui/icons";
 
@@ -15,7 +15,7 @@ export function PhoneLinkButtons({ link, text }: { link: string; text: string })
         type="button"
         class="btn btn--secondary btn--small"
         onClick={async () => {
-          await ask("clipboardWrite", link);
+          await actions.copy(link);
           flash();
         }}
       >

@@ -3,7 +3,7 @@ import { normalizeCode } from "../../session/contract/room-code";
 import { MessageLine } from "../../ui/message-line";
 import { SpinnerLine } from "../../ui/spinner";
 import { AlertIcon, CopyIcon, PhoneIcon, RefreshIcon } from "../../ui/icons";
-import { ask } from "../common/page-bridge";
+import { actions } from "../common/page-actions";
 import { PhoneLinkButtons } from "../common/phone-link-buttons";
 import { isNetworkPage } from "../../session/app/phone-pages";
 import { QrCode } from "../common/qr-code";
@@ -79,7 +79,7 @@ export function GiveHelpPanel({
               type="button"
               class="btn btn--secondary"
               onClick={async () => {
-                await ask("clipboardWrite", state.code);
+                await actions.copy(state.code);
                 flash();
               }}
             >

@@ -1,8 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { formatCode, isValidCode } from "../../session/contract/room-code";
 import { TvIcon } from "../../ui/icons";
-import { pageBridge } from "../../session/contract/bridge";
-import { askPhonePages } from "../../session/app/phone-pages";
+import { actions } from "../common/page-actions";
 import { CastIcon } from "./tv-icons";
 import { readRecentTvs, rememberTv, tvPageAddress } from "./tv-cast-rules";
 
@@ -21,9 +20,9 @@ export function ShowOnTvPanel({
   const [code, setCode] = useState("");
   useEffect(() => {
     let live = true;
-    void askPhonePages(pageBridge).then(
-      (pages) => live && setAddress({ main: tvPageAddress(pages.main), network: tvPageAddress(pages.network) }),
-    );
+    void actions
+      .phonePages()
+      .then((pages) => live && setAddress({ main: tvPageAddress(pages.main), network: tvPageAddress(pages.network) }));
     return () => {
       live = false;
     };

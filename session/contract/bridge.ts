@@ -81,6 +81,8 @@ export type PageBridge = {
   ask<M extends RequestMethod>(method: M, ...args: ArgsOf<M>): Promise<ResultOfMethod<M> | undefined>;
   send<M extends SendMethod>(method: M, ...args: ArgsOf<M>): void;
   listen<M extends NotifyMethod>(method: M, listener: (value: NoteOf<M>) => void): Unsubscribe;
+  /** Whether the main process answers this method at all. */
+  has(method: keyof ParvaneBridgeApi): boolean;
 };
 
 /** This page's own bridge, or none: then every request answers undefined. */
@@ -88,4 +90,5 @@ export const pageBridge: PageBridge = {
   ask: (method, ...args) => callBridge(method, args, undefined),
   send: sendBridge,
   listen: onBridge,
+  has: hasBridgeMethod,
 };
