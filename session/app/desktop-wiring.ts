@@ -62,6 +62,8 @@ export class DesktopWiring implements Model<WiringState> {
   /** A PC restarted from its session is connected again once its presence is back. */
   readonly comeBack: RestartReturn;
   private book: PasswordBook = { trySavedFor: "", rememberNext: null };
+  /** The viewer's phase, code and message last looked at for the saved passwords. */
+  private lastSeen = "";
   private readonly offs: (() => void)[] = [];
   private closed = false;
 
@@ -181,8 +183,7 @@ export class DesktopWiring implements Model<WiringState> {
     return isIdle(viewer.getState(), isHostBusy(attended.getState(), states));
   }
 
-  // Saved passwords follow the viewer's outcome.
-  private lastSeen = "";
+  /** Saved passwords follow the viewer's outcome. */
   private keepPasswords(): void {
     const s = this.sessions.viewer.getState();
     const key = `${s.phase}\n${s.code}\n${s.message}`;
