@@ -72,6 +72,7 @@ const PARTS = {
     recordings: ["fs", "services"],
     "received-files": ["fs", "platform", "services"],
     relay: ["services"],
+    "screen-frames": ["platform", "services"],
     app: null,
     index: null,
   },
