@@ -104,9 +104,15 @@ describe("TV remote model", () => {
     expect(fake.callsOf("tvKey")).toEqual([[A.id, "ok"]]);
     expect(fake.callsOf("tvText")).toEqual([[A.id, "hello"]]);
     expect(model.getState().typed).toBe("");
-    model.forget(A);
-    expect(fake.callsOf("tvForget")).toEqual([[A.id]]);
+    model.disconnect();
+    expect(fake.callsOf("tvDisconnect")).toEqual([[A.id]]);
     expect(model.getState()).toMatchObject({ phase: "none", chosen: null });
+    await model.choose(B);
+    model.forget(B);
+    expect(fake.callsOf("tvForget")).toEqual([[B.id]]);
+    expect(model.getState()).toMatchObject({ phase: "none", chosen: null });
+    fake.notify("onTvState", { id: B.id, state: "connected", message: "" });
+    expect(model.getState().phase).toBe("none");
   });
 
   it("after close, answers change nothing and the TV reports are no longer heard", async () => {
