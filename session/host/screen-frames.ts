@@ -9,11 +9,13 @@ type GeneratorClass = new (init: { kind: "video" }) => TrackGenerator;
 
 /**
  * Repeats of a picture after it changed: the encoder sends a changed picture soft and sharpens it from
- * the same picture again. Then a repeat now and then keeps a still screen answering key-frame requests.
+ * the same picture again (AV1 at Balanced, a screen of small text: 37 dB at once, 44 after 10 repeats,
+ * 48.8 from 16 on, no better after; bench/refine.ts). Then a repeat now and then keeps a still screen
+ * answering key-frame requests.
  */
-export const REFINE_REPEATS = 6;
+export const REFINE_REPEATS = 16;
 export const REFINE_SPACING_MS = 50;
-export const STILL_REPEAT_MS = 500;
+export const STILL_REPEAT_MS = 1000;
 const CONNECT_WITHIN_MS = 5_000;
 
 /** A picture the size of the frames, onto which the patches are laid. */
