@@ -102,7 +102,9 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     networkAdapters: () => adapters(),
     screens: () => x11Screens(),
     screenThumbnail: (screen, width, height) => x11Thumbnail(screen, width, height),
-    ...(session === "x11" ? { frameSource: (area: Rect) => new X11FrameSource(area) } : {}),
+    ...(session === "x11"
+      ? { frameSource: (area: Rect, fps?: number) => new X11FrameSource(area, undefined, fps) }
+      : {}),
     singleInstance: (dataFolder, argv) => localSocketLock(runtimeSocketPath(dataFolder), argv),
     createTray: (trayOptions) => createStatusNotifierTray(trayOptions),
     watchTrayHost: (listener) => watchStatusNotifierHost(listener),

@@ -191,10 +191,10 @@ export interface Platform {
    */
   openSystemSound(): Promise<Loopback | null>;
   /**
-   * A capture of the rectangle (a monitor, or the whole desktop) of our own, by change; null where the
-   * browser's capture must do.
+   * A capture of the rectangle (a monitor, or the whole desktop) of our own, by change, at most `fps`
+   * frames a second (60 by default); null where the browser's capture must do.
    */
-  frameSource?(area: Rect): FrameSource | null;
+  frameSource?(area: Rect, fps?: number): FrameSource | null;
   /** Browser flags this desktop needs (Wayland: capture through the desktop portal); none by default. */
   browserArgs?(): string[];
   /**

@@ -3,7 +3,7 @@ import { x11, type XClient } from "../bin/x-client";
 import { startXvfb, type XDisplay } from "../../test/fixtures/xvfb";
 import { xClientOptions } from "../../test/fixtures/x-windows";
 import type { CapturedFrame } from "./frame-source";
-import { X11FrameSource, rectsToRead } from "./x11-frame-source";
+import { X11FrameSource, rectsToRead, seqBefore } from "./x11-frame-source";
 
 describe("rectsToRead", () => {
   const area = { x: 100, y: 0, width: 200, height: 100 };
@@ -38,6 +38,16 @@ describe("rectsToRead", () => {
   ])("%s", (_name, damage, expected) => {
     expect(rectsToRead(damage, area)).toEqual(expected);
   });
+});
+
+it.each([
+  [5, 6, true],
+  [6, 6, false],
+  [7, 6, false],
+  [0xfffe, 2, true],
+  [2, 0xfffe, false],
+])("request %i came before %i: %s (16-bit numbers wrap)", (a, b, before) => {
+  expect(seqBefore(a, b)).toBe(before);
 });
 
 type Painter = {

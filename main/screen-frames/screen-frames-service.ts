@@ -20,7 +20,7 @@ export const screenFramesService: ServiceFactory = (c) => {
   });
   return {
     name: "screen-frames",
-    handlers: { "screen-frames": (sender) => (c.isMainSender(sender) ? frames.grant() : { ok: false }) },
+    handlers: { "screen-frames": (sender, fps) => (c.isMainSender(sender) ? frames.grant(fps) : { ok: false }) },
     onScreenChosen: (screen) => frames.follow(screen),
     showsChosenScreen: () => frames.showsChosenScreen(),
     onMainWindowClosed: () => frames.closeAll(),

@@ -22,7 +22,7 @@ const CATCH_UP_POLL_MS = 15;
 
 export type ScreenFramesDeps = {
   /** A capture of the rectangle, or null where the platform has none of its own. */
-  frameSource: ((area: Rect) => FrameSource | null) | null;
+  frameSource: ((area: Rect, fps?: number) => FrameSource | null) | null;
   /** The screen the host chose to share (the primary one before any choice). */
   chosen: () => Promise<ScreenInfo | null>;
   origin: () => string;
@@ -168,13 +168,19 @@ export class ScreenFrames {
   constructor(private readonly deps: ScreenFramesDeps) {}
 
   /** Starts capturing the chosen screen for a page, which then asks for its frames with the secret. */
-  async grant(): Promise<ScreenFramesGrant> {
+  async grant(fps?: unknown): Promise<ScreenFramesGrant> {
     const { frameSource } = this.deps;
+    const rate = typeof fps === "number" && fps >= 1 && fps <= 60 ? fps : 60;
     if (!frameSource || this.closed || !this.deps.origin()) return { ok: false };
     const screen = await this.deps.chosen();
     const port = await this.listen().catch(() => 0);
     if (!screen || !port || this.closed) return { ok: false };
-    const stream = new FrameStream(randomBytes(32), screen, frameSource, (s) => this.ended(s));
+    const stream = new FrameStream(
+      randomBytes(32),
+      screen,
+      (area) => frameSource(area, rate),
+      (s) => this.ended(s),
+    );
     try {
       await stream.capture(screen);
     } catch (error) {

@@ -18,8 +18,8 @@ export type ScreenFrameHeader =
   | { t: "end"; reason: string };
 
 export interface ScreenFramesApi {
-  /** The screen as it changes, for the host's picture (the main window only). */
-  screenFrames(): Promise<ScreenFramesGrant>;
+  /** The screen as it changes, at most `fps` frames a second, for the host's picture (the main window only). */
+  screenFrames(fps?: number): Promise<ScreenFramesGrant>;
 }
 
 export const SCREEN_FRAMES_ROWS = {

@@ -198,13 +198,14 @@ export class ScreenFrames {
   }
 
   /**
-   * The picture track of the main process's capture of the chosen screen, once its first picture is in;
+   * The picture track of the main process's capture of the chosen screen at most `fps` frames a second
+   * (the most the sender sends), once its first picture is in;
    * null where there is none (no bridge, no capture of its own, a browser without track generators).
    */
-  static async open(): Promise<ScreenFrames | null> {
+  static async open(fps: number): Promise<ScreenFrames | null> {
     const Generator = generatorClass();
     if (!Generator) return null;
-    const grant = await callBridge("screenFrames", [], { ok: false } as ScreenFramesGrant);
+    const grant = await callBridge("screenFrames", [fps], { ok: false } as ScreenFramesGrant);
     if (!grant.ok) return null;
     const stream = await request(grant);
     if (!stream) return null;
