@@ -44,7 +44,8 @@ function drawer(display: string): Promise<Drawer> {
 const pct = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * p)];
 
 async function scene(name: string, draw: Drawer, area: { w: number; h: number }): Promise<void> {
-  const source = new X11FrameSource({ x: 0, y: 0, width: WIDTH, height: HEIGHT });
+  // Unpaced (the app paces to the sender's frame rate): this measures the capture's own delay.
+  const source = new X11FrameSource({ x: 0, y: 0, width: WIDTH, height: HEIGHT }, undefined, Infinity);
   let wake: (frame: CapturedFrame) => void = () => {};
   await source.start((frame) => wake(frame));
   await new Promise<CapturedFrame>((ok) => (wake = ok));

@@ -85,7 +85,7 @@ export class X11FrameSource implements FrameSource {
     private readonly display = process.env.DISPLAY,
     fps = 60,
   ) {
-    this.gapMs = 1000 / Math.min(240, Math.max(1, fps));
+    this.gapMs = 1000 / Math.max(1, fps);
   }
 
   async start(onFrame: (frame: CapturedFrame) => void, onEnded?: (reason: string) => void): Promise<void> {
