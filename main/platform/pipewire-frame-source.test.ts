@@ -55,3 +55,20 @@ test("FrameCutter cuts frames across chunk borders, and a later frame never over
     [9, 10, 11, 12],
   ]);
 });
+
+test("changedRows cuts a run to the columns that changed in any of its rows, to whole blocks", () => {
+  const width = 64;
+  const before = Buffer.alloc(width * 4 * 4, 1);
+  const after = Buffer.from(before);
+  after.fill(9, 1 * width * 4 + 20 * 4, 1 * width * 4 + 22 * 4); // row 1, pixels 20-21
+  after.fill(9, 2 * width * 4 + 40 * 4, 2 * width * 4 + 41 * 4); // row 2, pixel 40
+  const [patch, ...rest] = changedRows(before, after, width, 4);
+  expect(rest).toEqual([]);
+  expect(patch.rect).toEqual({ x: 16, y: 1, width: 32, height: 2 });
+  expect(patch.stride).toBe(width * 4);
+  // The patch's rows, read through its stride, are the new picture's.
+  for (let r = 0; r < 2; r++) {
+    const row = patch.pixels.subarray(r * patch.stride, r * patch.stride + 32 * 4);
+    expect(row).toEqual(after.subarray((1 + r) * width * 4 + 16 * 4, (1 + r) * width * 4 + 48 * 4));
+  }
+});

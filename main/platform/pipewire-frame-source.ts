@@ -29,32 +29,69 @@ export const NO_BUS = "This desktop's session bus is not reachable, so its scree
 export const STREAM_ENDED = "Screen sharing ended on this desktop.";
 const NO_FIRST_FRAME = "The desktop granted screen sharing but sent no picture.";
 
+/** Columns are compared in blocks of this many pixels. */
+const BLOCK_PIXELS = 16;
+
 /**
- * The row runs of `next` that differ from `previous` (the whole picture without one), as full-width
- * patches over `next`'s bytes. Row by row is a plain memory compare, and a frame of a still desktop costs
- * no patches at all.
+ * What of `next` differs from `previous` (the whole picture without one): one patch per run of changed
+ * rows, cut to the columns that changed in it (to a block of pixels), over `next`'s bytes. Rows and their
+ * changed ends are found by plain memory compares (a binary search for each end), so a still desktop
+ * costs no patches and a small change a small patch.
  */
 export function changedRows(previous: Buffer | null, next: Buffer, width: number, height: number): FramePatch[] {
   const stride = width * 4;
-  const patch = (top: number, bottom: number): FramePatch => ({
-    rect: { x: 0, y: top, width, height: bottom - top },
-    stride,
-    pixels: next.subarray(top * stride, bottom * stride),
-  });
-  if (!previous || previous.length !== next.length) return [patch(0, height)];
+  if (!previous || previous.length !== next.length)
+    return [{ rect: { x: 0, y: 0, width, height }, stride, pixels: next.subarray(0, height * stride) }];
+  const differs = (from: number, to: number) => previous.compare(next, from, to, from, to) !== 0;
   const patches: FramePatch[] = [];
-  let runStart = -1;
+  let run: { top: number; left: number; right: number } | null = null;
+  const endRun = (bottom: number) => {
+    if (!run) return;
+    const x = run.left;
+    const w = Math.min(run.right, width) - x;
+    const start = run.top * stride + x * 4;
+    patches.push({
+      rect: { x, y: run.top, width: w, height: bottom - run.top },
+      stride,
+      pixels: next.subarray(start, start + (bottom - run.top - 1) * stride + w * 4),
+    });
+    run = null;
+  };
   for (let y = 0; y < height; y++) {
-    const from = y * stride;
-    const same = previous.compare(next, from, from + stride, from, from + stride) === 0;
-    if (!same && runStart < 0) runStart = y;
-    if (same && runStart >= 0) {
-      patches.push(patch(runStart, y));
-      runStart = -1;
+    const row = y * stride;
+    if (!differs(row, row + stride)) {
+      endRun(y);
+      continue;
     }
+    const [left, right] = changedColumns(differs, row, width);
+    run = run
+      ? { top: run.top, left: Math.min(run.left, left), right: Math.max(run.right, right) }
+      : { top: y, left, right };
   }
-  if (runStart >= 0) patches.push(patch(runStart, height));
+  endRun(height);
   return patches;
+}
+
+/** The changed pixels [left, right) of a row that differs, to whole blocks. */
+function changedColumns(differs: (from: number, to: number) => boolean, row: number, width: number): [number, number] {
+  const blocks = Math.ceil(width / BLOCK_PIXELS);
+  const at = (block: number) => row + Math.min(block * BLOCK_PIXELS, width) * 4;
+  // The first block whose prefix of the row differs, and the last whose suffix does.
+  let lo = 0;
+  let hi = blocks - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (differs(at(0), at(mid + 1))) hi = mid;
+    else lo = mid + 1;
+  }
+  const first = lo;
+  hi = blocks - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (differs(at(mid), at(blocks))) lo = mid;
+    else hi = mid - 1;
+  }
+  return [first * BLOCK_PIXELS, Math.min((lo + 1) * BLOCK_PIXELS, width)];
 }
 
 /** Cuts a byte stream into frames of one size; keeps what a chunk carried past the last whole one. */
