@@ -8,8 +8,7 @@ import { join } from "node:path";
 import type { CapturedFrame } from "../main/platform/frame-source";
 import { createPlatform } from "../main/platform/index";
 import { PipeWireFrameSource } from "../main/platform/pipewire-frame-source";
-import { keptScreenGrant } from "../main/services/kept-screen-grant";
-import { SettingsStore } from "../main/shell/settings-store";
+import { keptScreenGrant } from "../main/platform/kept-screen-grant";
 import { missingWaylandDesktop, startWaylandDesktop } from "../test/fixtures/wayland-desktop";
 
 const argv = process.argv.slice(2);
@@ -43,7 +42,7 @@ function childCpu(program: string): number {
 async function scene(animate: boolean): Promise<string> {
   const desktop = await startWaylandDesktop({ width: WIDTH, height: HEIGHT });
   const folder = mkdtempSync(join(tmpdir(), "parvane-wl-capture-"));
-  const grant = keptScreenGrant(new SettingsStore(folder), createPlatform({ dataFolder: folder, env: {} }));
+  const grant = keptScreenGrant(folder, createPlatform({ dataFolder: folder, env: {} }));
   const source = new PipeWireFrameSource({ env: desktop.env, grant });
   try {
     const client = await desktop.startClient({ animate });

@@ -1,6 +1,6 @@
 // The Wayland desktop's picture read by the main process itself: a ScreenCast portal session of ours on a
 // headless GNOME session of the test, its PipeWire stream as BGRx frames, and the desktop's grant kept
-// (sealed in the settings file) so that the next start is not asked again.
+// (sealed, in the data folder) so that the next start is not asked again.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,8 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { CapturedFrame } from "../main/platform/frame-source";
 import { createPlatform } from "../main/platform/index";
 import { PipeWireFrameSource } from "../main/platform/pipewire-frame-source";
-import { keptScreenGrant, SCREEN_GRANT_KEY } from "../main/services/kept-screen-grant";
-import { SettingsStore } from "../main/shell/settings-store";
+import { keptScreenGrant, SCREEN_GRANT_FILE } from "../main/platform/kept-screen-grant";
 import {
   missingWaylandDesktop,
   startWaylandDesktop,
@@ -36,9 +35,8 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The grant as the app keeps it: its settings file, sealed with the file key (no keyring on this bus). */
-const grantOf = (folder: string) =>
-  keptScreenGrant(new SettingsStore(folder), createPlatform({ dataFolder: folder, env: {} }));
+/** The grant as the app keeps it, sealed with the file key (no keyring on this bus). */
+const grantOf = (folder: string) => keptScreenGrant(folder, createPlatform({ dataFolder: folder, env: {} }));
 
 /** The pixel (r, g, b) at a point of the picture that a list of frames builds up. */
 function colourAt(frames: CapturedFrame[], x: number, y: number): number[] | null {
@@ -83,7 +81,7 @@ describe.skipIf(missing)(
       first.close();
 
       // Kept sealed, never in the clear.
-      const stored = JSON.parse(readFileSync(join(dataDir, "parvane-settings.json"), "utf8"))[SCREEN_GRANT_KEY];
+      const stored = JSON.parse(readFileSync(join(dataDir, SCREEN_GRANT_FILE), "utf8")).restoreToken;
       expect(stored).toMatch(/^dpapi:/);
       const token = await grantOf(dataDir).load();
       expect(token).toBeTruthy();

@@ -3,14 +3,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type dbus from "dbus-next";
 import type { CapturedFrame, FramePatch, FrameSource } from "./frame-source";
+import type { KeptGrant } from "./kept-screen-grant";
 import { ScreenCastSession } from "./portal-screen-cast";
 import { closeBus, openSessionBus } from "./session-bus";
-
-/** Where the portal's restore token is kept between starts (sealed by whoever keeps it). */
-export type KeptGrant = {
-  load(): Promise<string | null>;
-  save(token: string | null): Promise<void>;
-};
 
 export type PipeWireSourceOptions = {
   /** The desktop session's environment: its bus, and the runtime folder where PipeWire listens. */
