@@ -1,4 +1,4 @@
-import type { HostSessionState } from "../session/bridge-contract";
+import type { HostSessionState } from "../session/contract/bridge-contract";
 
 /** What the banner shows for one state of the host session; any part may be missing. */
 export type BannerState = Partial<HostSessionState>;

@@ -1,6 +1,6 @@
 import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import type { BannerAction, BannerBridgeApi } from "../session/bridge-contract";
+import type { BannerAction, BannerBridgeApi } from "../session/contract/bridge-contract";
 import { bannerView, type BannerState } from "./banner-text";
 
 const bridge = (globalThis as { banner?: BannerBridgeApi }).banner ?? null;

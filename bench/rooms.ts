@@ -3,8 +3,8 @@
 // Usage: npx tsx bench/rooms.ts [--quick]
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { newCode } from "../session/room-code";
-import { deriveRoomKey, roomTopic } from "../session/room-crypto";
+import { newCode } from "../session/contract/room-code";
+import { deriveRoomKey, roomTopic } from "../session/room/room-crypto";
 import { launchChromium } from "../test/fixtures/chromium";
 import { startIntroServer } from "../test/fixtures/intro-server";
 import { startLanServer } from "../test/fixtures/lan-server";

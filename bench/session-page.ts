@@ -1,8 +1,8 @@
 // Bench page: a host whose "screen" is a 1920×1080 canvas that changes every frame and carries a
 // frame counter, or a viewer that reads the counter back from the decoded picture.
-import { updateConnectionSettings } from "../session/connection-settings";
-import { HostSession } from "../session/host-session";
-import { ViewerSession } from "../session/viewer-session";
+import { updateConnectionSettings } from "../session/settings/connection-settings";
+import { HostSession } from "../session/host/host-session";
+import { ViewerSession } from "../session/viewer/viewer-session";
 
 const W = 1920;
 const H = 1080;

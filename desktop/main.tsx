@@ -1,16 +1,16 @@
 import { render } from "preact";
-import { ListSync } from "../session/list-sync";
-import { displayName, RecentPcStore } from "../session/recent-pcs";
-import { SessionRecorder } from "../session/session-recorder";
+import { ListSync } from "../session/lists/list-sync";
+import { displayName, RecentPcStore } from "../session/lists/recent-pcs";
+import { SessionRecorder } from "../session/recording/session-recorder";
 import { bridgeActions } from "../ui/recent-pc-actions";
 import { RecentPcsList } from "../ui/recent-pcs-list";
-import { AVAILABLE_FEATURES } from "./available-features";
-import { createSessions } from "./create-sessions";
-import { DesktopApp, type DesktopSlots } from "./desktop-app";
-import { HistoryDialog } from "./history-dialog";
-import { hasBridgeMethod } from "./page-bridge";
-import { desktopParts, sessionSlots } from "./session-extras";
-import { tvSlots } from "./tv-slots";
+import { AVAILABLE_FEATURES } from "./shell/available-features";
+import { createSessions } from "./shell/create-sessions";
+import { DesktopApp, type DesktopSlots } from "./shell/desktop-app";
+import { HistoryDialog } from "./history/history-dialog";
+import { hasBridgeMethod } from "./common/page-bridge";
+import { desktopParts, sessionSlots } from "./shell/session-extras";
+import { tvSlots } from "./tv/tv-slots";
 
 declare const __APP_VERSION__: string | undefined;
 const version = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.1.0";

@@ -1,4 +1,4 @@
-import { formatCode } from "../session/room-code";
+import { formatCode } from "../session/contract/room-code";
 
 /**
  * The code or ID a link carries in its fragment ("#c=ABCD2345EF", also after an "&"), in display form;

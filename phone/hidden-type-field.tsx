@@ -1,5 +1,5 @@
 import type { RefObject } from "preact";
-import type { InputMessage } from "../session/control-messages";
+import type { InputMessage } from "../session/contract/control-messages";
 import { comboMessages, typedMessages } from "./phone-keys";
 
 /**

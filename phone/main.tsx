@@ -1,6 +1,6 @@
 import { render } from "preact";
-import { updateConnectionSettings } from "../session/connection-settings";
-import { ViewerSession } from "../session/viewer-session";
+import { updateConnectionSettings } from "../session/settings/connection-settings";
+import { ViewerSession } from "../session/viewer/viewer-session";
 import { codeFromFragment } from "./fragment-code";
 import { PhoneApp } from "./phone-app";
 import { phoneServices, phoneSessionParts } from "./phone-parts";

@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
-import { getConnectionSettings, updateConnectionSettings } from "../session/connection-settings";
-import { isValidCode } from "../session/room-code";
+import { getConnectionSettings, updateConnectionSettings } from "../session/settings/connection-settings";
+import { isValidCode } from "../session/contract/room-code";
 import { PhoneHome } from "./phone-home";
 import { PhoneSessionScreen } from "./phone-session-screen";
 import { useViewerState, type PhoneViewer } from "./phone-viewer";

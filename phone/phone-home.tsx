@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
-import { formatCode, isValidCode } from "../session/room-code";
-import type { ViewerState } from "../session/viewer-session";
+import { formatCode, isValidCode } from "../session/contract/room-code";
+import type { ViewerState } from "../session/viewer/viewer-session";
 import { AppIcon } from "../ui/icons";
 import { MessageLine } from "../ui/message-line";
 import { codeComplete, OneTimeCodeField } from "../ui/one-time-code-field";

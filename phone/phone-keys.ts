@@ -1,5 +1,5 @@
 // The Keys panel's fixed buttons, and how a combination and the hidden text field become key messages.
-import type { InputMessage } from "../session/control-messages";
+import type { InputMessage } from "../session/contract/control-messages";
 
 export type PhoneKey = { label: string; keys: readonly string[] };
 

@@ -2,10 +2,10 @@
 // the browser's memory, and the recent-PC list and its sync live in the page's storage.
 import { BrowserReceiveStore } from "../session/browser-receive-store";
 import { FileTransfer } from "../session/file-transfer";
-import { ListSync } from "../session/list-sync";
-import { RecentPcStore } from "../session/recent-pcs";
-import type { SessionParts } from "../session/session-parts";
-import { TalkChannel } from "../session/talk-channel";
+import { ListSync } from "../session/lists/list-sync";
+import { RecentPcStore } from "../session/lists/recent-pcs";
+import type { SessionParts } from "../session/contract/session-parts";
+import { TalkChannel } from "../session/talk/talk-channel";
 
 export type PhoneServices = { files: BrowserReceiveStore; recent: RecentPcStore; sync: ListSync };
 

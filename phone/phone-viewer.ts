@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from "preact/hooks";
-import type { ViewerSession, ViewerState } from "../session/viewer-session";
+import type { ViewerSession, ViewerState } from "../session/viewer/viewer-session";
 
 /** What the phone page calls on its one viewer session. */
 export type PhoneViewer = Pick<

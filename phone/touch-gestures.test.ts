@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { InputMessage } from "../session/control-messages";
+import type { InputMessage } from "../session/contract/control-messages";
 import { TouchGestures, type GestureMode } from "./touch-gestures";
 import { layerRect, screenPosition, type Point, type Size } from "./zoom-view";
 

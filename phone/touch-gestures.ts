@@ -1,7 +1,7 @@
 // Touches on the phone's stage turned into mouse messages: a trackpad-like mouse mode with a pointer of its
 // own, and a touch mode that clicks where the finger is. Plain touch lists in, control messages out; the DOM
 // wiring lives in touch-listeners.ts.
-import type { InputMessage } from "../session/control-messages";
+import type { InputMessage } from "../session/contract/control-messages";
 import {
   NO_ZOOM,
   anchoredZoom,

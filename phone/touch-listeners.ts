@@ -1,5 +1,5 @@
 // Puts TouchGestures on the stage element: real touch events in, the browser's own scrolling and zooming out.
-import type { InputMessage } from "../session/control-messages";
+import type { InputMessage } from "../session/contract/control-messages";
 import { TouchGestures, type Clock, type GestureMode } from "./touch-gestures";
 import type { Point, ZoomView } from "./zoom-view";
 

@@ -10,12 +10,12 @@ const PAGES = ["desktop", "banner", "phone", "tv-page"];
 
 // Files of the session engine that main/ may use: pure shared definitions only.
 const SHARED_WITH_MAIN = new Set([
-  "session/bridge-contract.ts",
-  "session/control-messages.ts",
-  "session/date-time.ts",
-  "session/room-code.ts",
-  "session/unattended-proof.ts",
-  "session/visible-text.ts",
+  "session/contract/bridge-contract.ts",
+  "session/contract/control-messages.ts",
+  "session/contract/date-time.ts",
+  "session/contract/room-code.ts",
+  "session/contract/unattended-proof.ts",
+  "session/contract/visible-text.ts",
 ]);
 
 const MAY_IMPORT = {

@@ -18,8 +18,8 @@ const rootConfig = (folders: string[]) =>
 const CLEAN: Record<string, string> = {
   "tsconfig.json": rootConfig(FOLDERS),
   ...Object.fromEntries(FOLDERS.map((f) => [`${f}/tsconfig.json`, "{}"])),
-  "session/room-code.ts": "export const x = 1;\n",
-  "main/app.ts": 'import { x } from "../session/room-code";\nexport const y = x;\n',
+  "session/contract/room-code.ts": "export const x = 1;\n",
+  "main/app.ts": 'import { x } from "../session/contract/room-code";\nexport const y = x;\n',
 };
 
 /** Runs the checker on CLEAN with `files` added (a null content removes a file); its problem lines. */
@@ -57,7 +57,7 @@ describe("check-layers", () => {
     ],
     [
       "main importing more than the shared session files",
-      { "main/b.ts": 'export { q } from "../session/quality";' },
+      { "main/b.ts": 'export { q } from "../session/settings/quality";' },
       "main/b.ts:1: main/ may use only shared definitions of session/",
     ],
     [

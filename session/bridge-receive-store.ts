@@ -1,7 +1,7 @@
 // Incoming files on the desktop page: the main process writes them into Downloads. Starting and
 // ending a file are bridge requests; the pieces take the main process's file carrier when it has
 // one (the bridge's file-chunk otherwise).
-import { callBridge } from "./bridge";
+import { callBridge } from "./contract/bridge";
 import { ChunkSocket } from "./chunk-socket";
 import { TEXT, type BeginAnswer, type EndAnswer, type ReceiveStore } from "./file-transfer";
 

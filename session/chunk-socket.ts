@@ -3,7 +3,7 @@
 // binary frames carry its pieces, and every piece comes back answered in order. Up to WINDOW bytes
 // may be on their way at once: waiting for each answer would cost a round trip per piece. A refused
 // piece is remembered for its file, so the next piece or the end of that file reports it.
-import { callBridge } from "./bridge";
+import { callBridge } from "./contract/bridge";
 
 const OPEN_WITHIN_MS = 5_000;
 /** Bytes sent and not yet answered: what the page and the worker hold for the carrier at most. */

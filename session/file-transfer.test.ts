@@ -13,7 +13,7 @@ import {
   type ReceiveStore,
   type TransferTimeouts,
 } from "./file-transfer";
-import type { Transfer } from "./session-parts";
+import type { Transfer } from "./contract/session-parts";
 
 /**
  * One end of an in-memory "files" channel: what is sent counts as buffered until the other end

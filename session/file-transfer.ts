@@ -1,8 +1,8 @@
 // Files both ways on the session's "files" data channel: outgoing files one at a time in pieces
 // under flow control, incoming files handed piece by piece to a receive store (the PC's disk
 // through the bridge, or memory in a browser page).
-import { withoutBidiControls } from "./visible-text";
-import type { FileTransferLike, Transfer } from "./session-parts";
+import { withoutBidiControls } from "./contract/visible-text";
+import type { FileTransferLike, Transfer } from "./contract/session-parts";
 
 export const PIECE_SIZE = 65_536;
 export const HIGH_WATER = 4_194_304;

@@ -2,8 +2,8 @@
 // room is left at once, no new attempt follows), and a code whose room nobody else listens on is told
 // within seconds, not after two minutes of hellos.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { newCode, formatCode } from "../session/room-code";
-import { roomTopic } from "../session/room-crypto";
+import { newCode, formatCode } from "../session/contract/room-code";
+import { roomTopic } from "../session/room/room-crypto";
 import { startApp, type RunningApp } from "./fixtures/app";
 import { shot } from "./fixtures/desktop-gallery";
 import { startLanDevice, type LanDevice } from "./fixtures/lan-device";

@@ -2,7 +2,7 @@
 // whose unattended answers follow the authority's rules.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { HostView } from "../desktop/session-shapes";
+import type { HostView } from "../desktop/common/session-shapes";
 import { openGallery, shot, startGallery, type Gallery } from "./fixtures/desktop-gallery";
 
 let g: Gallery;

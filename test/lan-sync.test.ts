@@ -14,8 +14,8 @@ import {
   SYNC_TEXT,
   syncIdentity,
   type SyncStores,
-} from "../session/list-sync";
-import { RecentPcStore, type KeyValueStorage } from "../session/recent-pcs";
+} from "../session/lists/list-sync";
+import { RecentPcStore, type KeyValueStorage } from "../session/lists/recent-pcs";
 import { startLanServer, type StartedLanServer } from "./fixtures/lan-server";
 
 const folders: string[] = [];

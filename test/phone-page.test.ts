@@ -9,7 +9,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { roomTopic } from "../session/room-crypto";
+import { roomTopic } from "../session/room/room-crypto";
 import { startApp, type RunningApp } from "./fixtures/app";
 import { launchChromium } from "./fixtures/chromium";
 import { shot } from "./fixtures/desktop-gallery";

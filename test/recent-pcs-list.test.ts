@@ -3,9 +3,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { RecentPc } from "../session/recent-pcs";
-import { roomTopic } from "../session/room-crypto";
-import { socketUrl } from "../session/room-socket";
+import type { RecentPc } from "../session/lists/recent-pcs";
+import { roomTopic } from "../session/room/room-crypto";
+import { socketUrl } from "../session/room/room-socket";
 import { launchChromium } from "./fixtures/chromium";
 import { shot } from "./fixtures/desktop-gallery";
 import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { RecordingStore } from "../main/services/recording-store";
+import { RecordingStore } from "../main/recordings/recording-store";
 import { launchChromium } from "./fixtures/chromium";
 import { servePage, type PageServer } from "./fixtures/page-server";
 import { probeMedia } from "./fixtures/webm-probe";

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { finishRecording } from "../main/services/recording-finish";
+import { finishRecording } from "../main/recordings/recording-finish";
 import { launchChromium } from "./fixtures/chromium";
 
 const run = promisify(execFile);

@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newCode } from "../session/room-code";
+import { newCode } from "../session/contract/room-code";
 import { launchChromium } from "./fixtures/chromium";
 import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";
 import { startLanServer, type StartedLanServer } from "./fixtures/lan-server";

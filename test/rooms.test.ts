@@ -4,10 +4,10 @@ import { createServer as createTcpServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { roomCompany } from "../session/presence";
-import { newCode } from "../session/room-code";
-import { deriveRoomKey, roomTopic, seal, toBase64 } from "../session/room-crypto";
-import { dataBudget, encodeEnvelope, randomId, sliceData, type RoomEnvelope } from "../session/room-envelope";
+import { roomCompany } from "../session/lists/presence";
+import { newCode } from "../session/contract/room-code";
+import { deriveRoomKey, roomTopic, seal, toBase64 } from "../session/room/room-crypto";
+import { dataBudget, encodeEnvelope, randomId, sliceData, type RoomEnvelope } from "../session/room/room-envelope";
 import {
   CONNECTION_LOST,
   OPEN_FAILED,
@@ -15,8 +15,8 @@ import {
   SERVER_UNREACHABLE,
   SignalRoom,
   type SignalRoomOptions,
-} from "../session/signal-room";
-import type { SocketConstructor } from "../session/room-socket";
+} from "../session/room/signal-room";
+import type { SocketConstructor } from "../session/room/room-socket";
 import { holdFlood, loopbackAddresses } from "./fixtures/connection-flood";
 import { FetchEventSource } from "./fixtures/event-source";
 import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TALK_START, type Transfer } from "../session/session-parts";
+import { TALK_START, type Transfer } from "../session/contract/session-parts";
 import { launchChromium } from "./fixtures/chromium";
 import { servePage, type PageServer } from "./fixtures/page-server";
 

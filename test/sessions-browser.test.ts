@@ -7,11 +7,11 @@ import { FAKE_MEDIA_FLAGS, launchChromium } from "./fixtures/chromium";
 import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-server";
 import { startLanServer, type StartedLanServer } from "./fixtures/lan-server";
 import { servePage, type PageServer } from "./fixtures/page-server";
-import { checkCode } from "../session/check-code";
+import { checkCode } from "../session/link/check-code";
 import { SettingsStore } from "../main/shell/settings-store";
 import { UnattendedAuthority } from "../main/unattended/unattended-authority";
-import type { HostSession } from "../session/host-session";
-import type { ViewerSession } from "../session/viewer-session";
+import type { HostSession } from "../session/host/host-session";
+import type { ViewerSession } from "../session/viewer/viewer-session";
 import type { AnswerOf, ArgsOf, ByName } from "./fixtures/page-globals";
 import type { SessionsPage } from "./sessions-page";
 

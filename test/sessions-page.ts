@@ -1,15 +1,15 @@
 // Test page for the session browser tests: runs the real HostSession / ViewerSession with a small
 // test bridge, and a raw room for playing a misbehaving peer.
-import { ActiveHost } from "../session/active-host";
-import { updateConnectionSettings, type ConnectionSettings } from "../session/connection-settings";
-import { HostSession, type HostMode } from "../session/host-session";
-import { SignalRoom } from "../session/signal-room";
-import { ViewerSession } from "../session/viewer-session";
+import { ActiveHost } from "../session/host/active-host";
+import { updateConnectionSettings, type ConnectionSettings } from "../session/settings/connection-settings";
+import { HostSession, type HostMode } from "../session/host/host-session";
+import { SignalRoom } from "../session/room/signal-room";
+import { ViewerSession } from "../session/viewer/viewer-session";
 import { BrowserReceiveStore } from "../session/browser-receive-store";
 import { FileTransfer } from "../session/file-transfer";
-import type { SessionParts } from "../session/session-parts";
-import { TalkChannel } from "../session/talk-channel";
-import { authProof, deriveVerifier, hexToBytes } from "../session/unattended-proof";
+import type { SessionParts } from "../session/contract/session-parts";
+import { TalkChannel } from "../session/talk/talk-channel";
+import { authProof, deriveVerifier, hexToBytes } from "../session/contract/unattended-proof";
 
 type Call = { method: string; args: unknown[] };
 

@@ -7,8 +7,8 @@ import { startIntroServer, type RunningIntroServer } from "./fixtures/intro-serv
 import { servePage, type PageServer } from "./fixtures/page-server";
 import { startTurn, type RunningTurn } from "./fixtures/turn-server";
 import type { AnswerOf, ArgsOf, ByName } from "./fixtures/page-globals";
-import type { HostSession } from "../session/host-session";
-import type { ViewerSession } from "../session/viewer-session";
+import type { HostSession } from "../session/host/host-session";
+import type { ViewerSession } from "../session/viewer/viewer-session";
 import type { RelayPage } from "./relay-page";
 import type { SessionsPage } from "./sessions-page";
 

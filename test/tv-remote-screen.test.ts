@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { SettingsStore } from "../main/shell/settings-store";
 import type { HandlerTable } from "../main/shell/bridge-catalogue";
-import { tvHandlers } from "../main/tv/tv-channels";
+import { tvHandlers } from "../main/tv/tv-service";
 import { TvRegistry } from "../main/tv/tv-registry";
 import { launchChromium } from "./fixtures/chromium";
 import { shot } from "./fixtures/desktop-gallery";

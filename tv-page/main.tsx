@@ -1,7 +1,7 @@
 import { render } from "preact";
-import { useSettingsStorage } from "../session/connection-settings";
-import { newCode } from "../session/room-code";
-import { ViewerSession } from "../session/viewer-session";
+import { useSettingsStorage } from "../session/settings/connection-settings";
+import { newCode } from "../session/contract/room-code";
+import { ViewerSession } from "../session/viewer/viewer-session";
 import { chooseTvCode, pageStorage, tvSettingsStorage } from "./tv-code";
 import { TvPage } from "./tv-page";
 

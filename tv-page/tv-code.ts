@@ -1,6 +1,6 @@
 // The TV's code and name in the browser's local storage. A browser that refuses storage still works: a
 // read then counts as empty and a write is skipped, so such a TV gets a new code at every load.
-import { CODE_LENGTH, formatCode, normalizeCode } from "../session/room-code";
+import { CODE_LENGTH, formatCode, normalizeCode } from "../session/contract/room-code";
 
 export const TV_CODE_KEY = "parvane-tv-code";
 export const TV_NAME_KEY = "parvane-tv-name";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { updateConnectionSettings } from "../session/connection-settings";
-import { newCode } from "../session/room-code";
-import type { ViewerSession, ViewerState } from "../session/viewer-session";
+import { updateConnectionSettings } from "../session/settings/connection-settings";
+import { newCode } from "../session/contract/room-code";
+import type { ViewerSession, ViewerState } from "../session/viewer/viewer-session";
 import { storeNewCode, tvName, type KeyValueStorage } from "./tv-code";
 import { moveFocus, remoteKey } from "./tv-keys";
 import { OVERLAY_FOCUS_MS, OVERLAY_MS, TV_TEXT, joinDelay, overlayText, showsPicture, statusText } from "./tv-rules";

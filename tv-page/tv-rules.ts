@@ -1,5 +1,5 @@
 // What the TV page shows and when it joins, as plain functions of the session's state.
-import type { ViewerPhase } from "../session/viewer-session";
+import type { ViewerPhase } from "../session/viewer/viewer-session";
 
 export const TV_TEXT = {
   gettingReady: "Getting ready…",

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { TalkState } from "../session/session-parts";
+import type { TalkState } from "../session/contract/session-parts";
 import { SendIcon, SpeakerIcon } from "./icons";
 import { TalkButton } from "./talk-button";
 

@@ -1,6 +1,6 @@
 // What the rows ask of the PC itself: saved passwords, Wake-on-LAN, desktop shortcuts and the clipboard.
 // A phone browser has none of these; the rows then simply don't offer them.
-import { callBridge } from "../session/bridge";
+import { callBridge } from "../session/contract/bridge";
 
 export type RecentPcActions = {
   /** The IDs that have a saved password on this PC. */

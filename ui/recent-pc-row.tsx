@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { PresenceStatus, RecentPc, RecentPcChanges } from "../session/recent-pcs";
-import { displayName, timeAgo } from "../session/recent-pcs";
-import { formatCode } from "../session/room-code";
+import type { PresenceStatus, RecentPc, RecentPcChanges } from "../session/lists/recent-pcs";
+import { displayName, timeAgo } from "../session/lists/recent-pcs";
+import { formatCode } from "../session/contract/room-code";
 import { KeyIcon } from "./icons";
 import type { RecentPcActions } from "./recent-pc-actions";
 import { BinIcon, NoteIcon, PcIcon, PencilIcon, ShortcutIcon, StarIcon, WakeIcon } from "./recent-pc-icons";

@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
-import type { ListSync } from "../session/list-sync";
+import type { ListSync } from "../session/lists/list-sync";
 import {
   checkPresence as realCheckPresence,
   pageAttention,
   PresenceWatch,
   type Attention,
   type PresenceMap,
-} from "../session/presence";
-import { groupsOf, listed, type RecentPc, type RecentPcStore } from "../session/recent-pcs";
+} from "../session/lists/presence";
+import { groupsOf, listed, type RecentPc, type RecentPcStore } from "../session/lists/recent-pcs";
 import { CloseIcon } from "./icons";
 import { browserCopy, type RecentPcActions } from "./recent-pc-actions";
 import { SearchIcon, StarIcon } from "./recent-pc-icons";

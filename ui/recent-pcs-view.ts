@@ -1,8 +1,8 @@
 // What the recent-PCs list shows for a search, a chosen group and the show-all toggle: plain functions
 // of the listed records, so the component only draws.
-import { MAX_WATCHED_IDS } from "../session/presence";
-import type { RecentPc } from "../session/recent-pcs";
-import { formatCode } from "../session/room-code";
+import { MAX_WATCHED_IDS } from "../session/lists/presence";
+import type { RecentPc } from "../session/lists/recent-pcs";
+import { formatCode } from "../session/contract/room-code";
 
 export const FIRST_SHOWN = 6;
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
-import type { ListSync, SyncStatus } from "../session/list-sync";
-import { formatSyncCode, isValidSyncCode, makeSyncCode } from "../session/list-sync";
-import { timeAgo } from "../session/recent-pcs";
+import type { ListSync, SyncStatus } from "../session/lists/list-sync";
+import { formatSyncCode, isValidSyncCode, makeSyncCode } from "../session/lists/list-sync";
+import { timeAgo } from "../session/lists/recent-pcs";
 import { CheckIcon, CloseIcon, CopyIcon } from "./icons";
 import { SyncIcon } from "./recent-pc-icons";
 

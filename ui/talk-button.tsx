@@ -1,5 +1,5 @@
 import { useState } from "preact/hooks";
-import type { TalkState } from "../session/session-parts";
+import type { TalkState } from "../session/contract/session-parts";
 import { MicIcon, MicOffIcon } from "./icons";
 
 /**

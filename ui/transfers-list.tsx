@@ -1,5 +1,5 @@
-import { callBridge } from "../session/bridge";
-import type { Transfer } from "../session/session-parts";
+import { callBridge } from "../session/contract/bridge";
+import type { Transfer } from "../session/contract/session-parts";
 import { formatBytes } from "./byte-size";
 import { AlertIcon, CheckIcon, CloseIcon, DownloadIcon, FolderIcon, ShareIcon, UploadIcon } from "./icons";
 

@@ -1,9 +1,9 @@
 // What the fuzz run feeds: every decoder that reads what comes from the network. Each target has
 // valid seed inputs and a run that must never throw (decoders answer null or skip what they can't read).
 import dnsPacket from "dns-packet";
-import { readHostMessage, readViewerMessage } from "../../session/control-messages";
-import { deriveRoomKey, seal, unseal } from "../../session/room-crypto";
-import { encodeEnvelope, parseEnvelope } from "../../session/room-envelope";
+import { readHostMessage, readViewerMessage } from "../../session/contract/control-messages";
+import { deriveRoomKey, seal, unseal } from "../../session/room/room-crypto";
+import { encodeEnvelope, parseEnvelope } from "../../session/room/room-envelope";
 import { advertisementRecords, readAnnouncements } from "../../main/lan/lan-discovery";
 import { decode, frame, Framer, intField, messageField, stringField } from "../../main/tv/protobuf";
 import { elementText } from "../../main/tv/tv-probes";

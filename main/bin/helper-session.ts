@@ -1,11 +1,5 @@
 import type { Readable } from "node:stream";
-import {
-  COMMAND_LINE_LIMIT,
-  encodeReply,
-  lineReader,
-  parseCommand,
-  type HelperCommand,
-} from "../input/helper-protocol";
+import { COMMAND_LINE_LIMIT, encodeReply, lineReader, parseCommand, type HelperCommand } from "./helper-protocol";
 
 /** What applies input to the desktop: the X server's XTEST on Linux, SendInput on Windows. */
 export interface HelperInput {

@@ -5,7 +5,7 @@
 // --service-host it is the Windows service that keeps such a helper running in the console's session.
 import { execFile } from "node:child_process";
 import { createServer, type Socket } from "node:net";
-import { GREETING } from "../input/helper-protocol";
+import { GREETING } from "./helper-protocol";
 import { helperPipePath } from "../platform/helper-paths";
 import { loadWin32, type Win32 } from "../platform/win32-api";
 import { encodeJpeg } from "../platform/win32-jpeg";

@@ -8,9 +8,9 @@ import type {
   NotifySend,
   RestartReply,
   SecureState,
-} from "../../session/bridge-contract";
-import { readInputValue } from "../../session/control-messages";
-import { encodeCommand, type HelperCommand } from "./helper-protocol";
+} from "../../session/contract/bridge-contract";
+import { readInputValue } from "../../session/contract/control-messages";
+import { encodeCommand, type HelperCommand } from "../bin/helper-protocol";
 import type { InputController } from "./input-controller";
 import type { CastOffer, GlobalShortcut } from "../platform/index";
 

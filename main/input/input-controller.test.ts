@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { InputMessage } from "../../session/control-messages";
+import type { InputMessage } from "../../session/contract/control-messages";
 import { afterEach, describe, expect, it } from "vitest";
 import { InputController } from "./input-controller";
 import { KEYS } from "./input-keys";

@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import type { HandlersOf, HelperMode } from "../../session/bridge-contract";
-import type { InputMessage } from "../../session/control-messages";
+import type { HandlersOf, HelperMode } from "../../session/contract/bridge-contract";
+import type { InputMessage } from "../../session/contract/control-messages";
 import {
   clamp,
   encodeCommand,
@@ -14,7 +14,7 @@ import {
   WHEEL_LIMIT,
   type HelperCommand,
   type ReplyHead,
-} from "./helper-protocol";
+} from "../bin/helper-protocol";
 import { keyEntry } from "./input-keys";
 import { helperCommand, helperPipePath, helperProgramPath, serviceEndpointTrusted } from "../platform/helper-paths";
 

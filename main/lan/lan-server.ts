@@ -1,4 +1,4 @@
-import { withoutBidiControls } from "../../session/visible-text";
+import { withoutBidiControls } from "../../session/contract/visible-text";
 import { lanAddresses } from "./lan-addresses";
 import { LanDiscovery, type Announcement } from "./lan-discovery";
 import { LanPubSub, type LanServerLimits } from "./lan-pubsub";
@@ -6,7 +6,7 @@ import type { RateLimitOptions } from "./lan-rate-limit";
 import type makeMdns from "multicast-dns";
 import { createStaticPages } from "../../server/static-pages";
 import { LAN_SYNC_LIMITS, lanSyncStore } from "./lan-sync";
-import type { HandlersOf, LanInfo, LanPeer } from "../../session/bridge-contract";
+import type { HandlersOf, LanInfo, LanPeer } from "../../session/contract/bridge-contract";
 
 export const LAN_PORT = 47321;
 const PEER_NAME_MAX = 60;

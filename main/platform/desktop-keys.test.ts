@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { combosFor, KEY_COMBOS } from "../../desktop/key-combos";
+import { combosFor, KEY_COMBOS } from "../../desktop/remote/key-combos";
 import { ALL_DESKTOP_KEYS, linuxDesktopKeys, WINDOWS_KEYS } from "./desktop-keys";
 
 describe("desktop key combinations", () => {

@@ -1,4 +1,4 @@
-import type { NotifySend } from "../../session/bridge-contract";
+import type { NotifySend } from "../../session/contract/bridge-contract";
 import { connectArg } from "./pc-id";
 
 export type ConnectRequestOptions = {

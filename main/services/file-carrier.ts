@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { guardConnections, type ConnectionGuard } from "../../server/connection-guard";
-import type { FileCarrierGrant } from "../../session/bridge-contract";
+import type { FileCarrierGrant } from "../../session/contract/bridge-contract";
 
 export const CARRIER_PATH = "/file-pieces";
 /** The page sends runs of pieces of at most 256 KiB; anything much larger is not ours. */

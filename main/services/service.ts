@@ -1,5 +1,5 @@
 import type { Platform, ScreenInfo } from "../platform/index";
-import type { BridgeSender, Handlers, NotifySend } from "../../session/bridge-contract";
+import type { BridgeSender, Handlers, NotifySend } from "../../session/contract/bridge-contract";
 import type { CloudDefaults } from "../shell/cloud-defaults";
 import type { SettingsStore } from "../shell/settings-store";
 import type { AppWindow, WindowSpec } from "../shell/app-window";

@@ -1,5 +1,5 @@
 import type Protocol from "devtools-protocol";
-import type { BridgeName, NotifySend } from "../../session/bridge-contract";
+import type { BridgeName, NotifySend } from "../../session/contract/bridge-contract";
 
 export type WindowSpec = {
   /** Short name, unique among open windows ("main", "banner"). */

@@ -3,7 +3,12 @@
  * from the contract's tables, and the dispatch that checks a page's call against it. The bridge object
  * built in a page offers only the channels that have a handler.
  */
-import { CHANNELS, type BridgeName, type BridgeSender, type ChannelEntry } from "../../session/bridge-contract";
+import {
+  CHANNELS,
+  type BridgeName,
+  type BridgeSender,
+  type ChannelEntry,
+} from "../../session/contract/bridge-contract";
 
 export type {
   BridgeName,
@@ -13,7 +18,7 @@ export type {
   Handlers,
   HandlersOf,
   NotifySend,
-} from "../../session/bridge-contract";
+} from "../../session/contract/bridge-contract";
 
 /** A handler as dispatch sees it: the page's arguments, whatever they are. */
 export type RequestHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;

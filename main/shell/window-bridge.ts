@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { BridgeSender } from "../../session/bridge-contract";
+import type { BridgeSender } from "../../session/contract/bridge-contract";
 import type { AppWindow } from "./app-window";
 import { bridgeMethods, dispatch, type HandlerTable } from "./bridge-catalogue";
 import { bridgeScript } from "./bridge-script";

@@ -1,7 +1,7 @@
 // The remote connection to a paired Android TV: key presses, typed text and app links.
 import { EventEmitter } from "node:events";
 import tls from "node:tls";
-import type { TvVolume } from "../../session/bridge-contract";
+import type { TvVolume } from "../../session/contract/bridge-contract";
 import type { ClientCertificate } from "./android-tv-cert";
 import { decode, frame, Framer, has, intField, messageField, num, stringField, sub } from "./protobuf";
 import { TvError } from "./tv-errors";

@@ -1,6 +1,6 @@
 // One entry per TV brand: how to ask a TV its name, how to tell a TV of the brand answers at an
 // address, and how to make its remote. The registry asks this table instead of switching on brands.
-import type { Brand, TvRecord } from "../../session/bridge-contract";
+import type { Brand, TvRecord } from "../../session/contract/bridge-contract";
 import type { ClientCertificate } from "./android-tv-cert";
 import { PAIR_PORT } from "./android-tv-pairing";
 import { AndroidTvRemote, REMOTE_PORT } from "./android-tv-remote";

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { testSecrets } from "../../test/tv-peers/test-secrets";
 import { SettingsStore } from "../shell/settings-store";
 import type { HandlerTable } from "../shell/bridge-catalogue";
-import { tvHandlers } from "./tv-channels";
+import { tvHandlers } from "./tv-service";
 import { plainText, ssdpBrand, TvRegistry, TV_TEXT } from "./tv-registry";
 
 describe("plainText", () => {

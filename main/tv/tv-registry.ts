@@ -18,7 +18,7 @@ import {
   type TvRecord,
   type TvState,
   type TvStateName,
-} from "../../session/bridge-contract";
+} from "../../session/contract/bridge-contract";
 
 export { BRANDS, DEFAULT_PORTS, TV_TEXT };
 export type { Brand, ConnectResult, TvPorts, TvRecord, TvRemote, TvState, TvStateName };

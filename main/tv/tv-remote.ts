@@ -1,4 +1,4 @@
-import type { TvVolume } from "../../session/bridge-contract";
+import type { TvVolume } from "../../session/contract/bridge-contract";
 
 /** What a brand's remote may report while it is connected (or connecting). */
 export type TvRemoteEvents = {

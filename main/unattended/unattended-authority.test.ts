@@ -14,7 +14,7 @@ import {
   type ChallengeAnswer,
   type UnattendedDeps,
 } from "./unattended-authority";
-import { authProof, bytesToHex, deriveVerifier, hexToBytes, sessionKey } from "../../session/unattended-proof";
+import { authProof, bytesToHex, deriveVerifier, hexToBytes, sessionKey } from "../../session/contract/unattended-proof";
 
 const PASSWORD = "correct horse";
 

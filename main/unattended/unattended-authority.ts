@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
-import type { HandlersOf, UnattendedInfo } from "../../session/bridge-contract";
+import type { HandlersOf, UnattendedInfo } from "../../session/contract/bridge-contract";
 import { isProtected } from "../platform/types";
 import type { SettingsRecord, UnattendedSettings } from "../shell/settings-store";
-import { idFromRandomBytes } from "../../session/room-code";
+import { idFromRandomBytes } from "../../session/contract/room-code";
 import {
   authProof,
   bytesToHex,
@@ -10,10 +10,10 @@ import {
   deriveVerifier,
   hexToBytes,
   sessionKey,
-} from "../../session/unattended-proof";
+} from "../../session/contract/unattended-proof";
 import { matchTotp, otpauthUri, TOTP_SECRET_BYTES } from "./totp";
 
-export { CODE_ALPHABET as ALPHABET } from "../../session/room-code";
+export { CODE_ALPHABET as ALPHABET } from "../../session/contract/room-code";
 export const ITER = 200_000;
 export const CHALLENGE_LIFE_MS = 120_000;
 export const MAX_CHALLENGES = 50;

@@ -1,10 +1,10 @@
 // The desktop page over scripted session objects and a scripted bridge, for component tests and
 // screenshots. The test drives it through `window.gallery`.
 import { render } from "preact";
-import { DesktopApp, type DesktopAppProps, type DesktopSlots } from "../../desktop/desktop-app";
-import type { RecentEntry } from "../../desktop/desktop-rules";
-import { HistoryDialog } from "../../desktop/history-dialog";
-import { tvSlots } from "../../desktop/tv-slots";
+import { DesktopApp, type DesktopAppProps, type DesktopSlots } from "../../desktop/shell/desktop-app";
+import type { RecentEntry } from "../../desktop/shell/desktop-rules";
+import { HistoryDialog } from "../../desktop/history/history-dialog";
+import { tvSlots } from "../../desktop/tv/tv-slots";
 import { FakeHost, FakeViewer } from "../fixtures/fake-sessions";
 
 // Answers are called with the page's arguments as they come.

@@ -1,10 +1,10 @@
 // One device's recent-PC list over the real model, presence and list sync, for browser tests. The test
 // sets `__config` before the page loads and drives it through `window.recentPage`.
 import { render } from "preact";
-import { setFallbackServer, updateConnectionSettings } from "../../session/connection-settings";
-import { HostSession } from "../../session/host-session";
-import { ListSync } from "../../session/list-sync";
-import { RecentPcStore } from "../../session/recent-pcs";
+import { setFallbackServer, updateConnectionSettings } from "../../session/settings/connection-settings";
+import { HostSession } from "../../session/host/host-session";
+import { ListSync } from "../../session/lists/list-sync";
+import { RecentPcStore } from "../../session/lists/recent-pcs";
 import { bridgeActions } from "../../ui/recent-pc-actions";
 import { RecentPcsList } from "../../ui/recent-pcs-list";
 import type { AppBridge } from "../fixtures/page-globals";

@@ -1,6 +1,6 @@
 // The session recorder in a page: a moving picture, and a tone as the other person's voice when
 // asked. Its bridge hands the pieces to the test, which writes them with the real recordings store.
-import { SessionRecorder } from "../../session/session-recorder";
+import { SessionRecorder } from "../../session/recording/session-recorder";
 
 const toB64 = (u: Uint8Array) => {
   let s = "";

@@ -1,7 +1,7 @@
 // The shared chat, talk and transfer pieces on a page of their own, drawn from state the test sets,
 // with every callback recorded. The test drives it through `window.pieces`.
 import { render } from "preact";
-import { TALK_START, type TalkState, type Transfer } from "../../session/session-parts";
+import { TALK_START, type TalkState, type Transfer } from "../../session/contract/session-parts";
 import { ChatPanel } from "../../ui/chat-panel";
 import { TalkButton } from "../../ui/talk-button";
 import { TransfersList } from "../../ui/transfers-list";

@@ -1,7 +1,7 @@
 // The TV remote screen alone, over a bridge whose TV channels reach a real TV registry in the test
 // process (through `__tvCall`); the registry's state reports arrive through `__tvState`.
 import { render } from "preact";
-import { TvRemoteScreen } from "../../desktop/tv-remote-screen";
+import { TvRemoteScreen } from "../../desktop/tv/tv-remote-screen";
 
 const page = globalThis as typeof globalThis & { __tvCall(channel: string, args: unknown[]): Promise<unknown> };
 const listeners = new Set<(value: unknown) => void>();

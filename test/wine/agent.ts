@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { connect } from "node:net";
 import { InputController } from "../../main/input/input-controller";
 import type { ShellLink } from "../../main/platform/shell-link";
-import type { InputMessage } from "../../session/control-messages";
+import type { InputMessage } from "../../session/contract/control-messages";
 import type { SingleInstance } from "../../main/platform/types";
 import { loadWin32 } from "../../main/platform/win32-api";
 import { openMessageWindow } from "../../main/platform/win32-message-window";

@@ -1,0 +1,190 @@
+import { useEffect, useState } from "preact/hooks";
+import { formatBytes } from "../../ui/byte-size";
+import { CloseIcon } from "../../ui/icons";
+import {
+  exportMessage,
+  filesText,
+  recordsOf,
+  sessionMinutes,
+  totalsText,
+  whoLine,
+  type HistoryRecord,
+} from "./history-view";
+import { Modal } from "../common/modal";
+import { ask } from "../common/page-bridge";
+import { SavePromptDialog } from "./save-prompt-dialog";
+
+const whenText = (ms: number) => new Date(ms).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+
+const FilmIcon = () => (
+  <svg
+    class="icon"
+    width="16"
+    height="16"
+    viewBox="0 0 24 24"
+    fill="none"
+    stroke="currentColor"
+    stroke-width="1.8"
+    stroke-linecap="round"
+    stroke-linejoin="round"
+    aria-hidden="true"
+  >
+    <rect x="3" y="5" width="13" height="14" rx="2" />
+    <path d="M16 10l5-3v10l-5-3z" />
+  </svg>
+);
+const TrashIcon = () => (
+  <svg
+    class="icon"
+    width="16"
+    height="16"
+    viewBox="0 0 24 24"
+    fill="none"
+    stroke="currentColor"
+    stroke-width="1.8"
+    stroke-linecap="round"
+    stroke-linejoin="round"
+    aria-hidden="true"
+  >
+    <path d="M4 7h16M10 11v6M14 11v6M6 7l1 12a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-12M9 7V4h6v3" />
+  </svg>
+);
+
+/** The session history: totals, one row per session with a note for the job report, and the report itself. */
+export function HistoryDialog({ close }: { close: () => void }) {
+  const [records, setRecords] = useState<HistoryRecord[]>([]);
+  const [message, setMessage] = useState("");
+  const [exporting, setExporting] = useState(false);
+
+  const reload = async () => setRecords(recordsOf(await ask("historyList")));
+  useEffect(() => void reload(), []);
+
+  const exportReport = async () => {
+    setExporting(true);
+    setMessage("");
+    try {
+      setMessage(exportMessage(await ask("historyExport")));
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  const saveNote = (r: HistoryRecord, note: string) => {
+    if (note === r.note) return;
+    void ask("historyUpdate", r.id, { note });
+    setRecords((list) => list.map((x) => (x.id === r.id ? { ...x, note } : x)));
+  };
+
+  const remove = async (id: string) => {
+    await ask("historyDelete", id);
+    await reload();
+  };
+
+  return (
+    <>
+      <Modal
+        labelledBy="history-title"
+        onBackdrop={close}
+        onEscape={close}
+        class="dialog--history"
+        testId="history-dialog"
+      >
+        <div class="dialog__head">
+          <div>
+            <h2 id="history-title" class="dialog__title">
+              Sessions
+            </h2>
+            <p class="muted small" data-testid="history-totals">
+              {totalsText(records)}
+            </p>
+          </div>
+          <div class="button-row">
+            <button
+              type="button"
+              class="btn btn--secondary"
+              title="A spreadsheet of your sessions, to bill customers"
+              disabled={exporting}
+              onClick={exportReport}
+            >
+              Job report (CSV)
+            </button>
+            <button type="button" class="icon-btn" title="Close" aria-label="Close" onClick={close}>
+              <CloseIcon />
+            </button>
+          </div>
+        </div>
+        {message && (
+          <p class="history__message selectable" role="status">
+            {message}
+          </p>
+        )}
+        {records.length === 0 ? (
+          <p class="history__empty muted">No sessions yet.</p>
+        ) : (
+          <div class="history__scroll">
+            <table class="history">
+              <thead>
+                <tr>
+                  <th>When</th>
+                  <th>Who</th>
+                  <th class="history__num">Minutes</th>
+                  <th class="history__num">Data</th>
+                  <th class="history__num">Files</th>
+                  <th>Note (for your report)</th>
+                  <th aria-label="Actions" />
+                </tr>
+              </thead>
+              <tbody>
+                {records.map((r) => (
+                  <tr key={r.id}>
+                    <td class="history__when">{whenText(r.start)}</td>
+                    <td>
+                      <div class="history__peer">{r.peer || "—"}</div>
+                      <div class="muted small">{whoLine(r)}</div>
+                    </td>
+                    <td class="history__num">{r.end ? sessionMinutes(r) : "in progress"}</td>
+                    <td class="history__num">{formatBytes(r.bytes)}</td>
+                    <td class="history__num">{filesText(r)}</td>
+                    <td>
+                      <input
+                        class="field history__note"
+                        maxLength={500}
+                        defaultValue={r.note}
+                        placeholder="e.g. Printer set up, invoice 1042"
+                        aria-label={`Note for ${r.peer || "this session"}`}
+                        onBlur={(e) => saveNote(r, e.currentTarget.value)}
+                      />
+                    </td>
+                    <td class="history__actions">
+                      {r.recording && (
+                        <button
+                          type="button"
+                          class="icon-btn"
+                          title="Show the recording"
+                          aria-label="Show the recording"
+                          onClick={() => ask("recShow", r.recording)}
+                        >
+                          <FilmIcon />
+                        </button>
+                      )}
+                      <button
+                        type="button"
+                        class="icon-btn"
+                        title="Delete from history"
+                        aria-label="Delete from history"
+                        onClick={() => remove(r.id)}
+                      >
+                        <TrashIcon />
+                      </button>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+      </Modal>
+      <SavePromptDialog />
+    </>
+  );
+}
