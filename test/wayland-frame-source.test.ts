@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { CapturedFrame } from "../main/platform/frame-source";
 import { createPlatform } from "../main/platform/index";
-import { PipeWireFrameSource } from "../main/platform/pipewire-frame-source";
+import { NO_READER, PipeWireFrameSource } from "../main/platform/pipewire-frame-source";
 import { keptScreenGrant, SCREEN_GRANT_FILE } from "../main/platform/kept-screen-grant";
 import {
   missingWaylandDesktop,
@@ -62,7 +62,7 @@ const isWhole = (f: CapturedFrame) =>
 describe.skipIf(missing)(
   missing ? `Wayland frame source: skipped, ${missing}` : "the Wayland desktop's own capture",
   () => {
-    test("the first start asks the desktop, frames show the window's pattern, and the next start is not asked", async () => {
+    test("the first start asks the desktop, frames show the window's pattern, and later starts are not asked", async () => {
       const first = new PipeWireFrameSource({ env: desktop.env, grant: grantOf(dataDir) });
       const [frames, answered] = await Promise.all([
         started(first),
@@ -93,6 +93,17 @@ describe.skipIf(missing)(
       expect(isWhole(framesAgain[0])).toBe(true);
       expect(colourAt(framesAgain, 20, HEIGHT / 2)).toEqual([255, 0, 0]);
       again.close();
+
+      // Without the stream reader the start fails in words for the user, and the grant is still good after.
+      const readerless = new PipeWireFrameSource({
+        env: desktop.env,
+        grant: grantOf(dataDir),
+        gstLaunch: "/nonexistent/gst-launch-1.0",
+      });
+      await expect(started(readerless)).rejects.toThrow(NO_READER);
+      const third = new PipeWireFrameSource({ env: desktop.env, grant: grantOf(dataDir), consentMs: 30_000 });
+      expect(isWhole((await started(third))[0])).toBe(true);
+      third.close();
     }, 120_000);
 
     test("a grant the desktop doesn't know is asked again, and a refusal says so", async () => {
