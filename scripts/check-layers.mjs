@@ -1,22 +1,15 @@
 #!/usr/bin/env node
-// Enforces the layering of the source folders: which folder may import which,
-// no Node APIs or UI framework in the session engine, OS checks only in main/platform, and a
-// type-checked tsconfig for every source folder. `node scripts/check-layers.mjs [root]`.
+// Enforces the layering of the source folders: which folder may import which, which part may
+// import which inside session/, desktop/ and main/, no Node APIs or UI framework in the session
+// engine, OS checks only in main/platform, and a type-checked tsconfig for every source folder. `node scripts/check-layers.mjs [root]`.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
 const root = resolve(process.argv[2] ?? join(dirname(new URL(import.meta.url).pathname), ".."));
 const PAGES = ["desktop", "banner", "phone", "tv-page"];
 
-// Files of the session engine that main/ may use: pure shared definitions only.
-const SHARED_WITH_MAIN = new Set([
-  "session/contract/bridge-contract.ts",
-  "session/contract/control-messages.ts",
-  "session/contract/date-time.ts",
-  "session/contract/room-code.ts",
-  "session/contract/unattended-proof.ts",
-  "session/contract/visible-text.ts",
-]);
+// The part of the session engine that main/ may use: pure shared definitions only.
+const SHARED_WITH_MAIN = "session/contract";
 
 const MAY_IMPORT = {
   session: ["session"],
@@ -28,6 +21,73 @@ const MAY_IMPORT = {
   bench: null,
   scripts: null,
 };
+
+// Inside an area, which part may import which. A file's part is the folder it sits in below the
+// area (session/host/host-session.ts is in "host"); a file right in the area is a part of its own,
+// named after it (main/app.ts is "app"). A part may always import itself; null: any part of its area.
+// A folder missing here is an error; a file right in the area that is missing may import any part,
+// but no part may import it unless listed.
+const PARTS = {
+  session: {
+    contract: [], // exactly what main/ may import: the bridge contract and bridge, messages, codes, proofs
+    settings: ["contract"], // connection settings, ICE gathering, quality presets, link statistics
+    room: ["contract", "settings"], // the signal room, its crypto, envelopes, sockets and servers
+    link: ["contract", "settings", "room"], // one connection attempt: peer link, watch, state, check code
+    files: ["contract"],
+    talk: ["contract"],
+    recording: ["contract"],
+    lists: ["contract", "settings", "room"], // recent PCs, presence, list sync, coming back after a restart
+    host: ["contract", "settings", "room", "link"],
+    viewer: ["contract", "settings", "room", "link", "lists"],
+  },
+  desktop: {
+    common: [], // the page bridge, texts, shapes of the sessions, dialogs and hooks every screen uses
+    host: ["common"],
+    remote: ["common"],
+    history: ["common"],
+    shell: ["common", "host", "remote"],
+    tv: ["common", "shell"],
+    main: null, // the page's entry: puts the parts together
+  },
+  main: {
+    fs: [],
+    platform: ["fs"],
+    "command-line": [],
+    bin: ["platform", "command-line"],
+    shell: ["fs", "platform"],
+    services: ["platform", "shell"],
+    input: ["bin", "platform", "services", "shell"],
+    lan: ["services", "command-line"],
+    unattended: ["platform", "services", "shell"],
+    "recent-pcs": ["fs", "platform", "services"],
+    tv: ["fs", "platform", "services"],
+    general: ["platform", "services", "shell"],
+    history: ["fs", "platform", "services"],
+    recordings: ["fs", "services"],
+    "received-files": ["fs", "platform", "services"],
+    relay: ["services"],
+    app: null,
+    index: null,
+  },
+};
+
+/** The part of `rel` ("session/host/host-session.ts", or a folder or file without extension) in `area`. */
+function partOf(area, rel) {
+  const [first, ...rest] = rel.slice(area.length + 1).split("/");
+  return rest.length ? first : first.replace(/\.(ts|tsx|mts|js|mjs)$/, "");
+}
+
+/** The problem of `rel` (a file in `area`) importing `target`, or null. */
+function partProblem(area, rel, target) {
+  const table = PARTS[area];
+  if (!table || !target.startsWith(`${area}/`)) return null;
+  const from = partOf(area, rel);
+  const to = partOf(area, target);
+  const allowed = table[from];
+  // A folder missing from the table is told once per file, below.
+  if (from === to || !allowed) return null;
+  return allowed.includes(to) ? null : `${area}/${from}/ may not import ${area}/${to}/`;
+}
 
 const NO_NODE = new Set(["session", "ui", ...PAGES]);
 const NO_UI_FRAMEWORK = new Set(["session", "main", "server"]);
@@ -83,12 +143,11 @@ for (const top of Object.keys(MAY_IMPORT)) {
         if (!allowed || isTest) continue;
         if (!allowed.includes(targetTop)) {
           problems.push(`${where}: ${top}/ may not import ${targetTop}/ (${spec})`);
-        } else if (
-          top === "main" &&
-          targetTop === "session" &&
-          !SHARED_WITH_MAIN.has(target.replace(/(\.ts)?$/, ".ts"))
-        ) {
+        } else if (top === "main" && targetTop === "session" && !target.startsWith(`${SHARED_WITH_MAIN}/`)) {
           problems.push(`${where}: main/ may use only shared definitions of session/ (${spec})`);
+        } else {
+          const problem = partProblem(top, rel, target);
+          if (problem) problems.push(`${where}: ${problem} (${spec})`);
         }
       } else if (!isTest) {
         const bare = spec.replace(/^node:/, "");
@@ -98,6 +157,9 @@ for (const top of Object.keys(MAY_IMPORT)) {
           problems.push(`${where}: ${top}/ may not use a UI framework (${spec})`);
       }
     }
+    const part = PARTS[top] && partOf(top, rel);
+    if (part && !isTest && rel.slice(top.length + 1).includes("/") && !(part in PARTS[top]))
+      problems.push(`${rel}: ${top}/${part}/ is no part of the import table in scripts/check-layers.mjs`);
     if (!isTest && !rel.startsWith("main/platform/") && PRODUCT.includes(top) && OS_CHECK.test(text))
       problems.push(`${rel}: only main/platform/ asks which OS it runs on`);
   }

@@ -91,3 +91,72 @@ describe("check-layers", () => {
     expect(problemsOf(files)).toEqual([expect.stringContaining(problem)]);
   });
 });
+
+describe("check-layers: the parts inside an area", () => {
+  it("passes imports the table allows, tests across parts, and a part's own files", () => {
+    expect(
+      problemsOf({
+        "session/link/peer-link.ts": 'import "../room/signal-room";\nimport "../contract/bridge";\n',
+        "session/host/host-session.ts": 'import "../link/peer-link";\nimport "./host-state";\n',
+        "session/host/host-session.test.ts": 'import "../viewer/viewer-session";\n',
+        "desktop/shell/desktop-app.tsx":
+          'import "../host/give-help-panel";\nimport "../../session/host/host-session";\n',
+        "desktop/main.tsx": 'import "./tv/tv-slots";\nimport "./shell/desktop-app";\n',
+        "main/shell/window-host.ts": 'import "../platform";\nimport "../fs/atomic-write";\n',
+        "main/bin/parvane-input.ts": 'import "../command-line";\nimport "../platform/helper-paths";\n',
+        "main/app.ts": 'import "./tv/tv-service";\nimport "./shell/window-host";\n',
+      }),
+    ).toEqual([]);
+  });
+
+  it.each([
+    [
+      "the contract leaning on a room",
+      { "session/contract/a.ts": 'import "../room/signal-room";' },
+      "session/contract/ may not import session/room/",
+    ],
+    [
+      "a host piece importing the viewer",
+      { "session/host/a.ts": 'import "../viewer/viewer-state";' },
+      "session/host/ may not import session/viewer/",
+    ],
+    [
+      "the viewer importing the host",
+      { "session/viewer/a.ts": 'import { x } from "../host/host-state";' },
+      "session/viewer/ may not import session/host/",
+    ],
+    [
+      "the TV screens importing the remote screen",
+      { "desktop/tv/a.tsx": 'import "../remote/key-combos";' },
+      "desktop/tv/ may not import desktop/remote/",
+    ],
+    [
+      "a part importing the page's entry",
+      { "desktop/common/a.ts": 'import "../main";' },
+      "desktop/common/ may not import desktop/main/",
+    ],
+    [
+      "the platform importing a service",
+      { "main/platform/a.ts": 'import "../services/service";' },
+      "main/platform/ may not import main/services/",
+    ],
+    [
+      "the helper importing the shell",
+      { "main/bin/a.ts": 'import "../shell/settings-store";' },
+      "main/bin/ may not import main/shell/",
+    ],
+    [
+      "a folder import of a part not allowed",
+      { "main/fs/a.ts": 'import "../platform";' },
+      "main/fs/ may not import main/platform/",
+    ],
+    ["a service importing the app", { "main/relay/a.ts": 'import "../app";' }, "main/relay/ may not import main/app/"],
+    [
+      "a folder the table does not know",
+      { "session/extras/a.ts": "export const a = 1;" },
+      "session/extras/a.ts: session/extras/ is no part",
+    ],
+  ])("refuses %s", (_name, files, problem) => {
+    expect(problemsOf(files)).toEqual([expect.stringContaining(problem)]);
+  });
+});

@@ -29,11 +29,11 @@ function sender(encodings?: RTCRtpEncodingParameters[], refuse = false) {
 
 describe("encoder parameters", () => {
   it.each([
-    ["sharp", 8_000_000, 30, 1, "maintain-resolution"],
-    ["balanced", 4_000_000, 60, 1, "balanced"],
-    ["fast", 1_200_000, 30, 1.6, "maintain-framerate"],
+    ["sharp", 8_000_000, 20, 1, "maintain-resolution"],
+    ["balanced", 4_000_000, 30, 1, "balanced"],
+    ["fast", 1_200_000, 24, 1.6, "maintain-framerate"],
     ["saver", 400_000, 8, 2, "maintain-resolution"],
-    ["nonsense", 4_000_000, 60, 1, "balanced"],
+    ["nonsense", 4_000_000, 30, 1, "balanced"],
   ])("applyQuality %s", async (key, bitrate, fps, scale, prefer) => {
     const s = sender([]);
     await applyQuality(s, key);
@@ -57,8 +57,8 @@ describe("encoder parameters", () => {
     });
   });
 
-  it("captures as many frames as the fastest preset sends: 60 for a PC viewer, 30 for a TV", () => {
-    expect(captureVideo(false)).toEqual({ frameRate: { ideal: 60, max: 60 } });
+  it("captures as many frames as the fastest preset sends, at most 60", () => {
+    expect(captureVideo(false)).toEqual({ frameRate: { ideal: 30, max: 60 } });
     expect(captureVideo(true)).toEqual({ frameRate: { ideal: 30, max: 60 } });
   });
 

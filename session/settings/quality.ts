@@ -13,14 +13,12 @@ export type QualityPreset = {
   prefer: RTCDegradationPreference;
 };
 
-// Frame rates: a frame waits on average half a frame interval for the next capture, so 60 frames a second
-// take about 8 ms off every picture against 30, and they are what a moving pointer or a scrolled page
-// looks smooth at. The sharp preset keeps fewer frames than balanced for its text; the slow-network one
-// spends its few bits on fewer, better frames; data saver stays within its ~3 MB a minute.
+// Frame rates: the sharp preset keeps fewer frames than balanced and spends the bits on its text; the
+// slow-network one spends its few bits on fewer, better frames; data saver stays within its ~3 MB a minute.
 export const QUALITY_PRESETS: readonly QualityPreset[] = [
-  { key: "sharp", label: "Sharp text", bitrate: 8_000_000, fps: 30, scale: 1, prefer: "maintain-resolution" },
-  { key: "balanced", label: "Balanced", bitrate: 4_000_000, fps: 60, scale: 1, prefer: "balanced" },
-  { key: "fast", label: "Slow network", bitrate: 1_200_000, fps: 30, scale: 1.6, prefer: "maintain-framerate" },
+  { key: "sharp", label: "Sharp text", bitrate: 8_000_000, fps: 20, scale: 1, prefer: "maintain-resolution" },
+  { key: "balanced", label: "Balanced", bitrate: 4_000_000, fps: 30, scale: 1, prefer: "balanced" },
+  { key: "fast", label: "Slow network", bitrate: 1_200_000, fps: 24, scale: 1.6, prefer: "maintain-framerate" },
   { key: "saver", label: "Data saver", bitrate: 400_000, fps: 8, scale: 2, prefer: "maintain-resolution" },
 ];
 
@@ -47,10 +45,7 @@ export const CAST_MODES: Readonly<Record<CastMode, CastModeSpec>> = {
 
 export const CAST_MODE_KEY = "parvane-cast-mode";
 
-/**
- * The screen capture's video constraints: a PC viewer's presets go up to 60 frames a second, and a
- * capture that delivers fewer would cap them; a TV gets at most 30, so its capture needn't make more.
- */
+/** The screen capture's video constraints: as many frames as the fastest preset or mode sends, at most 60. */
 export function captureVideo(casting: boolean): MediaTrackConstraints {
   const most = Math.max(...(casting ? Object.values(CAST_MODES) : QUALITY_PRESETS).map((p) => p.fps));
   return { frameRate: { ideal: most, max: 60 } };
