@@ -10,6 +10,7 @@
 // Usage: npx tsx bench/g2g.ts [--quick] [--scenes office,busy] [--repeat 2] [--seconds 30] [--quality balanced]
 //          [--codec VP9] [--peers x11vnc-tigervnc,xpra-shadow|none] [--trials <field trials>] [--no-probe]
 //          [--sender '{"contentHint":"motion","scalabilityMode":"L1T2",...}'] [--shots <folder>] [--host-cores 4]
+//          [--browser-capture]
 //        (re-runs itself inside a network namespace)
 import { spawn, spawnSync } from "node:child_process";
 import {
@@ -27,6 +28,7 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { firstRun, startTwoPcs } from "../test/fixtures/two-pcs";
+import { treeCpuSeconds } from "./lib/tree-cpu";
 import { delayedLink, HERE, THERE } from "./lib/delayed-link";
 import { budgetText, stageBudget, startFrameProbe, takeFrames } from "./lib/frame-probe";
 import { missingPrograms, PEER_NAMES, runPeers, type PeerResult } from "./lib/g2g-peers";
@@ -81,6 +83,10 @@ const HOST_CORES = Number(option("host-cores", "0"));
 const SHOTS = option("shots", "");
 // The same for the host's app (a later --force-fieldtrials there replaces the product's trials).
 const HOST_ARGS = option("host-args", "").split(" ").filter(Boolean);
+// The host's picture from the browser's own capture instead of the app's capture by change, to compare.
+const BROWSER_CAPTURE = argv.includes("--browser-capture");
+// Seconds of a still desktop (nothing drawn on the host) over which the host's CPU is read before the scenes.
+const STILL_SECONDS = quick ? 2 : 10;
 
 if (process.env.PARVANE_TEST_NETNS !== "1") {
   // WebRTC gathers no candidates without a default route, and lo must carry only this run's bytes.
@@ -118,6 +124,7 @@ async function main(): Promise<void> {
   const pcs = await startTwoPcs({
     viewerArgs: [...(TRIALS ? [`--force-fieldtrials=${TRIALS}`] : []), ...VIEWER_ARGS],
     hostArgs: HOST_ARGS,
+    ...(BROWSER_CAPTURE ? { env: { PARVANE_BROWSER_CAPTURE: "1" } } : {}),
     ...(HOST_CORES > 0 ? { hostStart: { wrap: ["taskset", "-c", lastCores(HOST_CORES)] } } : {}),
     ...(link
       ? {
@@ -211,6 +218,13 @@ async function main(): Promise<void> {
       `g2g: Parvane host on ${host.x.display}, viewer on ${viewer.x.display} (picture at ${rect}), live after ${f(live)} s, ` +
         `Allow → first frame ${firstFrameMs.toFixed(0)} ms; machine: ${readFileSync("/proc/cpuinfo", "utf8").match(/^processor/gm)?.length} cores, ` +
         `load ${loadavg()[0].toFixed(2)}${TRIALS ? `; viewer field trials ${TRIALS}` : ""}${VIEWER_ARGS.length ? `; viewer flags ${VIEWER_ARGS.join(" ")}` : ""}${HOST_ARGS.length ? `; host flags ${HOST_ARGS.join(" ")}` : ""}${HOST_CORES ? `; host on cores ${lastCores(HOST_CORES)}` : ""}${JITTER === null ? "" : `; viewer behind a link of 5–${5 + JITTER} ms one way`}`,
+    );
+    const stillFrom = { cpu: treeCpuSeconds([host.app.child.pid!]), t: performance.now() };
+    await v.waitForTimeout(STILL_SECONDS * 1000);
+    const stillCores =
+      (treeCpuSeconds([host.app.child.pid!]) - stillFrom.cpu) / ((performance.now() - stillFrom.t) / 1000);
+    console.log(
+      `g2g: still desktop, host CPU ${stillCores.toFixed(2)} cores over ${STILL_SECONDS} s (${BROWSER_CAPTURE ? "browser's capture" : "capture by change"})`,
     );
     const peers = PEERS.filter((p) => {
       const missing = missingPrograms(p);

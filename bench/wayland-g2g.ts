@@ -16,6 +16,7 @@ import { firstRun } from "../test/fixtures/two-pcs";
 import { missingWaylandDesktop, startWaylandDesktop } from "../test/fixtures/wayland-desktop";
 import { startXvfb } from "../test/fixtures/xvfb";
 import { copyTool, f, G2G_TOOL, loopbackCounter, measure, pictureRect } from "./g2g-harness";
+import { treeCpuSeconds } from "./lib/tree-cpu";
 
 const ROOT = join(import.meta.dirname, "..");
 const argv = process.argv.slice(2);
@@ -60,31 +61,6 @@ function sampleTopWindow(tool: string): void {
   if (!patched.includes("getImage(drawable,"))
     throw new Error("wayland-g2g: the harness's sampler changed; adapt the patch");
   writeFileSync(file, patched);
-}
-
-/** CPU seconds so far of these processes and all their descendants (a process gone meanwhile drops out). */
-function treeCpuSeconds(roots: number[]): number {
-  const stats = new Map<number, string[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const text = readFileSync(`/proc/${name}/stat`, "utf8");
-      stats.set(Number(name), text.slice(text.lastIndexOf(")") + 2).split(" "));
-    } catch {
-      // ended while we looked
-    }
-  }
-  const inTree = new Set(roots);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, f] of stats) if (!inTree.has(pid) && inTree.has(Number(f[1]))) grew = Boolean(inTree.add(pid));
-  }
-  let ticks = 0;
-  for (const pid of inTree) {
-    const f = stats.get(pid);
-    if (f) ticks += Number(f[11]) + Number(f[12]);
-  }
-  return ticks / 100; // USER_HZ on Linux
 }
 
 async function main(): Promise<void> {

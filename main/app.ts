@@ -11,6 +11,7 @@ import { historyService } from "./history/history-service";
 import { recordingService } from "./recordings/recordings-service";
 import { relayService } from "./relay/relay-service";
 import { systemSoundService } from "./general/system-sound-service";
+import { screenFramesService } from "./screen-frames/screen-frames-service";
 import type { AppState, Service, ServiceContext, ServiceFactory } from "./services/service";
 import type { BridgeSender, NotifySend } from "../session/contract/bridge-contract";
 import { mergeHandlers, type HandlerTable } from "./shell/bridge-catalogue";
@@ -77,6 +78,7 @@ export const SERVICES: readonly ServiceFactory[] = [
   lanService,
   inputService,
   systemSoundService,
+  screenFramesService,
 ];
 
 /** Everything the shell is made of, found before the platform is ready. */
@@ -204,6 +206,7 @@ export class App {
       mainWindowHandle: () => this.mainWindow?.nativeId ?? null,
       pagesOrigin: () => this.pages?.origin ?? "",
       recordingsDir: () => this.services.find((s) => s.recordingsDir)?.recordingsDir?.() ?? "",
+      browserCapture: this.overrides.browserCapture,
       pagesDir: this.options.pagesDir ?? join(ROOT_DIR, "dist", "pages"),
     };
     for (const factory of this.factories) this.services.push(await factory(context));
@@ -234,7 +237,8 @@ export class App {
 
   private chooseScreen(screen: ScreenInfo): void {
     this.state = { ...this.state, chosenScreen: screen };
-    const shared = this.capturedScreen ?? screen;
+    const ownCapture = this.services.some((s) => s.showsChosenScreen?.());
+    const shared = ownCapture ? screen : (this.capturedScreen ?? screen);
     if (shared.id !== screen.id) this.log(`screens: ${screen.id} chosen; the browser shares ${shared.id}`);
     for (const s of this.services) s.onScreenChosen?.(shared);
   }

@@ -66,6 +66,7 @@ const PARTS = {
     recordings: ["fs", "services"],
     "received-files": ["fs", "platform", "services"],
     relay: ["services"],
+    "screen-frames": ["platform", "services"],
     app: null,
     index: null,
   },

@@ -61,11 +61,12 @@ describe("screens, capture and clipboard on a two-monitor X screen", () => {
     await x?.close();
   });
 
-  it("lists one entry per monitor with its name, physical size and a 320 × 180 picture of it", async () => {
+  it("lists one entry per monitor with its name, physical size and a 320 × 180 picture of it, then All screens", async () => {
     const screens = await bridge().evaluate(() => globalThis.parvane.listScreens());
     expect(screens.map((s) => [s.name, s.size, s.primary])).toEqual([
       ["Screen 1 (main)", "1280×1024", true],
       ["Screen 2", "1280×1024", false],
+      ["All screens", "2560×1024", false],
     ]);
     // Each picture is of its own monitor: red around the app's window on the left, all blue on the right
     // (a 1280 × 1024 picture fills 225 of the 320 columns).

@@ -1,39 +1,22 @@
 import sharp from "sharp";
-import { call, requireExtension, type XClient } from "./x-client";
-
-const ZPIXMAP = 2;
-
-interface Segment {
-  size: number;
-  buffer: Buffer;
-  getImage(
-    d: number,
-    x: number,
-    y: number,
-    w: number,
-    h: number,
-    mask: number,
-    format: number,
-    offset: number,
-    cb: (err: Error | null) => void,
-  ): void;
-  detach(cb?: () => void): void;
-}
+import { ShmImage } from "../platform/x11-shm-image";
+import type { XClient } from "./x-client";
 
 /**
  * Still pictures of a rectangle of the root window: pixels through MIT-SHM where the server can share memory
  * (the core GetImage otherwise), scaled and encoded as JPEG by sharp.
  */
 export class XCapture {
-  private shm: XClient | null | undefined;
-  private segment: Segment | undefined;
+  private readonly image: ShmImage;
 
   constructor(
-    private readonly X: XClient,
-    private readonly root: number,
+    X: XClient,
+    root: number,
     private readonly screenWidth: number,
     private readonly screenHeight: number,
-  ) {}
+  ) {
+    this.image = new ShmImage(X, root, screenWidth * screenHeight * 4);
+  }
 
   /** JPEG of the rectangle at most `maxWidth` wide, or undefined when the rectangle is off screen. */
   async jpeg(
@@ -51,7 +34,7 @@ export class XCapture {
     if (x1 <= x0 || y1 <= y0) return undefined;
     const w = x1 - x0;
     const h = y1 - y0;
-    const bgrx = await this.pixels(x0, y0, w, h);
+    const [bgrx] = await this.image.read([{ x: x0, y: y0, width: w, height: h }]);
     const rgb = Buffer.allocUnsafe(w * h * 3);
     // Encoders read four channels as RGBA and come out black on BGRX; hand them plain RGB.
     for (let s = 0, d = 0; d < rgb.length; s += 4, d += 3) {
@@ -67,45 +50,6 @@ export class XCapture {
   }
 
   close(): void {
-    this.segment?.detach();
-    this.segment = undefined;
-  }
-
-  private async pixels(x: number, y: number, w: number, h: number): Promise<Buffer> {
-    const size = w * h * 4;
-    const segment = await this.sharedSegment(size);
-    if (!segment) {
-      const image = await call<{ data: Buffer }>(this.X, "GetImage", ZPIXMAP, this.root, x, y, w, h, 0xffffffff);
-      return image.data;
-    }
-    await new Promise<void>((ok, fail) =>
-      segment.getImage(this.root, x, y, w, h, 0xffffffff, ZPIXMAP, 0, (err) => (err ? fail(err) : ok())),
-    );
-    return segment.buffer.subarray(0, size);
-  }
-
-  private async sharedSegment(size: number): Promise<Segment | undefined> {
-    if (this.shm === undefined) {
-      try {
-        const shm = await requireExtension(this.X, "shm");
-        const usable = await new Promise<boolean>((ok) => shm.usable((_: unknown, yes: boolean) => ok(yes)));
-        this.shm = usable ? shm : null;
-      } catch {
-        this.shm = null;
-      }
-    }
-    if (!this.shm) return undefined;
-    if (this.segment && this.segment.size >= size) return this.segment;
-    this.segment?.detach();
-    this.segment = undefined;
-    const full = Math.max(size, this.screenWidth * this.screenHeight * 4);
-    try {
-      this.segment = await new Promise<Segment>((ok, fail) =>
-        this.shm.createSegment(full, (err: Error | null, seg: Segment) => (err ? fail(err) : ok(seg))),
-      );
-    } catch {
-      this.shm = null;
-    }
-    return this.segment;
+    this.image.close();
   }
 }

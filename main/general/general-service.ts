@@ -25,13 +25,30 @@ export type GeneralDeps = {
   fullScreen: (on: boolean) => Promise<boolean>;
   /** The screen the host will share (its physical rectangle), set by select-screen. */
   chooseScreen: (screen: ScreenInfo) => void;
+  /** The host's picture can show any rectangle of the desktop (a capture of our own), not only a monitor. */
+  wholeDesktop?: boolean;
   log?: (line: string) => void;
 };
+
+export const ALL_SCREENS_ID = "screen:all";
+
+/**
+ * The monitors, and where there are several and the picture can show the whole desktop, the desktop as one
+ * more choice after them: the rectangle around every monitor.
+ */
+export function offeredScreens(screens: ScreenInfo[], wholeDesktop: boolean): ScreenInfo[] {
+  if (!wholeDesktop || screens.length < 2) return screens;
+  const x = Math.min(...screens.map((s) => s.x));
+  const y = Math.min(...screens.map((s) => s.y));
+  const width = Math.max(...screens.map((s) => s.x + s.width)) - x;
+  const height = Math.max(...screens.map((s) => s.y + s.height)) - y;
+  return [...screens, { id: ALL_SCREENS_ID, index: screens.length, x, y, width, height, primary: false }];
+}
 
 export function screenEntry(screen: ScreenInfo, thumb: Buffer | null): ScreenEntry {
   return {
     id: screen.id,
-    name: `Screen ${screen.index + 1}${screen.primary ? " (main)" : ""}`,
+    name: screen.id === ALL_SCREENS_ID ? "All screens" : `Screen ${screen.index + 1}${screen.primary ? " (main)" : ""}`,
     size: `${screen.width}\u00d7${screen.height}`,
     thumb: thumb?.length ? `data:image/png;base64,${thumb.toString("base64")}` : "",
     primary: screen.primary,
@@ -52,6 +69,7 @@ export function generalHandlers(
   gate = new NotificationGate((title, body) => void deps.platform.notify(title, body).catch(() => undefined)),
 ): HandlersOf<"general"> {
   const { platform, settings } = deps;
+  const screens = async () => offeredScreens(await platform.screens().catch(() => []), deps.wholeDesktop === true);
   return {
     "app-info": () => ({
       version: deps.version,
@@ -63,14 +81,13 @@ export function generalHandlers(
       keys: platform.desktopKeys(),
     }),
     "list-screens": async () => {
-      const screens = await platform.screens().catch(() => []);
       const entries: ScreenEntry[] = [];
-      for (const screen of screens)
+      for (const screen of await screens())
         entries.push(screenEntry(screen, await platform.screenThumbnail(screen, THUMB_WIDTH, THUMB_HEIGHT)));
       return entries;
     },
     "select-screen": async (_sender, id: unknown) => {
-      const screen = pickScreen(await platform.screens().catch(() => []), id);
+      const screen = pickScreen(await screens(), id);
       if (!screen) return { ok: false, error: "No screen to share." };
       deps.chooseScreen(screen);
       return { ok: true, id: screen.id };
@@ -129,6 +146,7 @@ export const generalService: ServiceFactory = (ctx) => {
         quit: ctx.quit,
         fullScreen: ctx.mainFullScreen,
         chooseScreen: ctx.chooseScreen,
+        wholeDesktop: !ctx.browserCapture && !!ctx.platform.frameSource,
         log: ctx.log,
       },
       gate,

@@ -1,9 +1,14 @@
-import type { Rect } from "./types";
-
 /**
  * A screen capture of our own, in the main process: pixels as the window system hands them out, when
  * they change, for the host page's encoder. One implementation per window system beside it.
  */
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /** Pixels of one rectangle of the picture, 4 bytes a pixel, blue-green-red-unused (as X and PipeWire give them). */
 export interface FramePatch {
@@ -27,9 +32,10 @@ export interface CapturedFrame {
 export interface FrameSource {
   /**
    * Starts delivering frames; resolves once capturing runs, rejects with a text for the host's user
-   * when it can't (no permission, the desktop refused, the monitor is gone).
+   * when it can't (no permission, the desktop refused, the monitor is gone). `onEnded` tells, once, with a
+   * text for the user, that capturing stopped by itself later (the display went away, the monitor too).
    */
-  start(onFrame: (frame: CapturedFrame) => void): Promise<void>;
+  start(onFrame: (frame: CapturedFrame) => void, onEnded?: (reason: string) => void): Promise<void>;
   /** Asks for the whole picture in the next frame (a new receiver, a key frame). */
   refresh(): void;
   /** Stops capturing and frees everything; safe to call twice. */

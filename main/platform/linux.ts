@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import dbus from "dbus-next";
 import { adapters } from "./network-adapters";
-import type { Platform, PlatformOptions } from "./types";
+import type { Platform, PlatformOptions, Rect } from "./types";
 import { fileKey, hasFileKey, open, seal } from "./secret-box";
 import { isProtected } from "./types";
 import { secretServiceKey } from "./secret-service";
@@ -12,6 +12,7 @@ import { xdgFolders } from "./xdg-folders";
 import { portalSaveFile } from "./file-chooser-portal";
 import { localSocketLock, runtimeSocketPath } from "./local-socket-lock";
 import { x11Screens, x11Thumbnail } from "./x11-screens";
+import { X11FrameSource } from "./x11-frame-source";
 import { linuxDesktopKeys } from "./desktop-keys";
 import { createStatusNotifierTray, watchStatusNotifierHost } from "./status-notifier";
 import { assertBannerState, focusedWindow, returnFocus, setBannerHints, workAreaOf } from "./x11-banner-hints";
@@ -101,6 +102,7 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     networkAdapters: () => adapters(),
     screens: () => x11Screens(),
     screenThumbnail: (screen, width, height) => x11Thumbnail(screen, width, height),
+    ...(session === "x11" ? { frameSource: (area: Rect) => new X11FrameSource(area) } : {}),
     singleInstance: (dataFolder, argv) => localSocketLock(runtimeSocketPath(dataFolder), argv),
     createTray: (trayOptions) => createStatusNotifierTray(trayOptions),
     watchTrayHost: (listener) => watchStatusNotifierHost(listener),

@@ -1,3 +1,4 @@
+import type { FrameSource, Rect } from "./frame-source";
 import type { CastOffer } from "./cast-offer";
 import type { Loopback } from "./pulse-loopback";
 import type { JumpTask, ShellLink } from "./shell-link";
@@ -45,12 +46,7 @@ export type NetworkAdapter = {
   internal: boolean;
 };
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rect };
 
 /** How the window system lets the banner sit at the top of the screen, above everything, never focused. */
 export interface BannerPlacement {
@@ -194,6 +190,11 @@ export interface Platform {
    * null where none can be made. Closing it removes the device.
    */
   openSystemSound(): Promise<Loopback | null>;
+  /**
+   * A capture of the rectangle (a monitor, or the whole desktop) of our own, by change; null where the
+   * browser's capture must do.
+   */
+  frameSource?(area: Rect): FrameSource | null;
   /** Browser flags this desktop needs (Wayland: capture through the desktop portal); none by default. */
   browserArgs?(): string[];
   /**

@@ -48,6 +48,8 @@ export type ServiceContext = {
   pagesOrigin?: () => string;
   /** The recordings folder, once the recordings service exists (empty before). */
   recordingsDir: () => string;
+  /** The host's picture comes from the browser's own capture only (a development switch for comparing). */
+  browserCapture?: boolean;
   /** The built pages folder (the phone and TV pages the LAN server publishes). */
   pagesDir?: string;
 };
@@ -60,6 +62,8 @@ export type Service = {
   onCommandLine?: (argv: string[]) => boolean;
   /** A chosen screen to share (physical rectangle). */
   onScreenChosen?: (screen: ScreenInfo) => void;
+  /** The host's picture is captured by this service, of the chosen screen (not the browser's pick). */
+  showsChosenScreen?: () => boolean;
   /** The main window went away. */
   onMainWindowClosed?: () => void;
   /** The recordings service's folder (see ServiceContext.recordingsDir). */

@@ -8,6 +8,8 @@ export type DevOverrides = {
   cloudDefaults?: string;
   /** Every window step to the diagnostic log. */
   traceWindows: boolean;
+  /** The host's picture from the browser's capture even where the platform has its own. */
+  browserCapture?: boolean;
 };
 
 /**
@@ -27,6 +29,7 @@ export function readOverrides(env: NodeJS.ProcessEnv, installed: boolean): DevOv
     chromiumArgs: splitArgs(env.PARVANE_CHROMIUM_ARGS ?? ""),
     cloudDefaults: text("PARVANE_CLOUD_DEFAULTS"),
     traceWindows: Boolean(text("PARVANE_TRACE_WINDOWS")),
+    browserCapture: Boolean(text("PARVANE_BROWSER_CAPTURE")),
   };
 }
 

@@ -12,6 +12,7 @@ import { HISTORY_ROWS, type HistoryApi } from "./bridge-history";
 import { LAN_ROWS, type LanApi } from "./bridge-lan";
 import { RECENT_PCS_ROWS, type RecentPcsApi } from "./bridge-recent-pcs";
 import { RECORDING_ROWS, type RecordingApi } from "./bridge-recording";
+import { SCREEN_FRAMES_ROWS, type ScreenFramesApi } from "./bridge-screen-frames";
 import { TV_ROWS, type TvApi } from "./bridge-tv";
 import { UNATTENDED_ROWS, type UnattendedApi } from "./bridge-unattended";
 
@@ -22,6 +23,7 @@ export type * from "./bridge-host-guard";
 export type * from "./bridge-lan";
 export type * from "./bridge-recent-pcs";
 export type * from "./bridge-recording";
+export type * from "./bridge-screen-frames";
 export type * from "./bridge-tv";
 export type * from "./bridge-unattended";
 export type { BridgeName, ChannelKind, Owner, Unsubscribe };
@@ -30,12 +32,23 @@ export { TV_BRANDS } from "./bridge-tv";
 
 /** The desktop page's `parvane` bridge: every owner's methods. */
 export interface ParvaneBridgeApi
-  extends GeneralApi, HostGuardApi, FilesApi, UnattendedApi, HistoryApi, RecordingApi, LanApi, TvApi, RecentPcsApi {}
+  extends
+    GeneralApi,
+    HostGuardApi,
+    FilesApi,
+    ScreenFramesApi,
+    UnattendedApi,
+    HistoryApi,
+    RecordingApi,
+    LanApi,
+    TvApi,
+    RecentPcsApi {}
 
 export const PARVANE_BRIDGE = {
   ...GENERAL_ROWS,
   ...HOST_GUARD_ROWS,
   ...FILES_ROWS,
+  ...SCREEN_FRAMES_ROWS,
   ...UNATTENDED_ROWS,
   ...HISTORY_ROWS,
   ...RECORDING_ROWS,

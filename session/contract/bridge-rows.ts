@@ -19,7 +19,8 @@ export type Owner =
   | "lan"
   | "tv"
   | "recent-pcs"
-  | "system-sound";
+  | "system-sound"
+  | "screen-frames";
 
 type Fn = (...args: never[]) => unknown;
 export type KindOf<F> = F extends (listener: never) => Unsubscribe

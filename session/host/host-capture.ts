@@ -4,6 +4,7 @@ import { callBridge } from "../contract/bridge";
 import type { SelectScreenReply } from "../contract/bridge-contract";
 import type { ScreenInfo } from "../contract/control-messages";
 import type { PeerLink } from "../link/peer-link";
+import { ScreenFrames } from "./screen-frames";
 import { addSystemSound } from "./system-sound";
 import {
   CAST_MODE_KEY,
@@ -40,12 +41,23 @@ const RECAPTURE_WAIT_MS = 10_000;
 // A picture that ends again this soon after being captured again is not coming back.
 const RECAPTURE_SPACING_MS = 5_000;
 
-function captureScreen(casting: boolean, sound: boolean): Promise<MediaStream> {
-  return navigator.mediaDevices.getDisplayMedia({ video: captureVideo(casting), audio: sound });
+type Capture = { stream: MediaStream; frames: ScreenFrames | null };
+
+/**
+ * The chosen screen: from the main process's own capture where it has one (frames as the screen changes),
+ * else the browser's (its sound too, where asked and it has one).
+ */
+async function captureScreen(casting: boolean, sound: boolean): Promise<Capture> {
+  const frames = await ScreenFrames.open();
+  if (frames) return { stream: new MediaStream([frames.track]), frames };
+  return {
+    stream: await navigator.mediaDevices.getDisplayMedia({ video: captureVideo(casting), audio: sound }),
+    frames,
+  };
 }
 
 /** A capture that neither comes nor fails (a picker nobody answers) counts as failed. */
-function captureWithin(casting: boolean, ms: number): Promise<MediaStream> {
+function captureWithin(casting: boolean, ms: number): Promise<Capture> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   return Promise.race([
     captureScreen(casting, false),
@@ -58,6 +70,8 @@ export class HostCapture {
   screenId = "";
   track: MediaStreamTrack | null = null;
   sender: RTCRtpSender | null = null;
+  /** The main process's own capture behind `track`, when it has one. */
+  private frames: ScreenFrames | null = null;
   /** A cast captures for a TV (its sound too), a PC session for a PC viewer's frame rates. */
   private casting = false;
   private lost: (() => void) | null = null;
@@ -100,8 +114,11 @@ export class HostCapture {
     const { link, sender } = this;
     if (!sender) return false;
     let fresh: MediaStreamTrack[] = [];
+    let frames: ScreenFrames | null = null;
     try {
-      const stream = await captureWithin(this.casting, RECAPTURE_WAIT_MS);
+      const capture = await captureWithin(this.casting, RECAPTURE_WAIT_MS);
+      const { stream } = capture;
+      frames = capture.frames;
       fresh = stream.getTracks();
       link.hold(fresh);
       const track = stream.getVideoTracks()[0];
@@ -111,10 +128,12 @@ export class HostCapture {
       if (link.isClosed) return false;
       // The PC's sound (casting) comes from the first capture and keeps going: only the picture changes.
       if (this.track) link.drop(this.track);
+      this.useFrames(frames);
       this.track = track;
       this.watch(track);
       return true;
     } catch {
+      frames?.close();
       for (const track of fresh) link.drop(track);
       return false;
     }
@@ -133,8 +152,9 @@ export class HostCapture {
     if (this.link.isClosed) return null;
     if (selected && selected.ok === false) throw new Error(selected.error || SHARE_FAILED);
     this.casting = sound;
-    const stream = await captureScreen(sound, sound);
+    const { stream, frames } = await captureScreen(sound, sound);
     this.link.hold(stream.getTracks());
+    this.useFrames(frames);
     if (this.link.isClosed) return null;
     if (sound) {
       // The PC's own sound joins the picture's stream where the capture brought none (Linux).
@@ -149,9 +169,20 @@ export class HostCapture {
     return stream;
   }
 
+  /** The own capture in place of the one before (closed with the link). */
+  private useFrames(frames: ScreenFrames | null): void {
+    this.frames?.close();
+    this.frames = frames;
+    if (frames) this.link.onClose(() => frames.close());
+  }
+
   /** Puts the picture (and the PC's sound) on the connection, with the codecs for a PC or a TV. */
   addTo(pc: RTCPeerConnection, stream: MediaStream, casting: boolean): void {
     if (!this.track) return;
+    // Frames come only on change: once connected the encoder gets the picture at once, and refines it.
+    pc.addEventListener("connectionstatechange", () => {
+      if (pc.connectionState === "connected") this.frames?.refine();
+    });
     const sender = pc.addTrack(this.track, stream);
     this.sender = sender;
     const transceiver = pc.getTransceivers().find((t) => t.sender === sender);
@@ -168,6 +199,11 @@ export class HostCapture {
     if (!sender || id === previous || !this.screens.some((s) => s.id === id)) return false;
     const selected = await callBridge("selectScreen", [id], null as SelectScreenReply | null);
     if (link.isClosed || (selected && selected.ok === false)) return false;
+    // The own capture follows the chosen screen in the main process: the track stays, its size changes.
+    if (this.frames) {
+      this.screenId = id;
+      return true;
+    }
     if (await this.replaceCapture()) {
       this.screenId = id;
       return true;
