@@ -2,6 +2,7 @@
 // grant can be kept. The desktop asks its user on the first start; later starts hand back the restore
 // token of the one before and are not asked again until the grant is revoked in the desktop's settings.
 import dbus from "dbus-next";
+import { CaptureRefused } from "./frame-source";
 import { busCall } from "./session-bus";
 import { PORTAL, portalRequest, portalToken, portalVersion } from "./portal-request";
 import { PortalRefusal, streamsOf, type PortalStream } from "./portal-remote-desktop";
@@ -32,7 +33,8 @@ export class ScreenCastSession {
   /**
    * Opens a session and starts the cast of one monitor. With a token of an earlier start the portal gives
    * the same monitor without asking; with none (or one it no longer knows) it asks the desktop's user.
-   * Rejects with a PortalRefusal whose message tells the user why.
+   * Rejects with a CaptureRefused when its user said no (or nothing), else a PortalRefusal; each message
+   * tells the user why.
    */
   static async open(
     bus: dbus.MessageBus,
@@ -97,8 +99,9 @@ async function startCast(
       },
       options.consentMs,
     );
-    if (outcome.response === 1) throw new PortalRefusal("Screen sharing was declined on this desktop.");
-    if (outcome.response !== 0) throw new PortalRefusal("The desktop did not allow screen sharing in time.");
+    // The desktop's user was asked: a refusal or no answer is theirs, and final.
+    if (outcome.response === 1) throw new CaptureRefused("Screen sharing was declined on this desktop.");
+    if (outcome.response !== 0) throw new CaptureRefused("The desktop did not allow screen sharing in time.");
     return outcome.results;
   };
   await step("SelectSources", {
