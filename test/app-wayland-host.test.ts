@@ -70,7 +70,10 @@ afterAll(async () => {
 });
 afterEach((ctx) => {
   if (ctx.task.result?.state === "fail" && host)
-    console.log(`host output:\n${host.output()}\nviewer output:\n${viewer?.output()}`);
+    console.log(
+      `host output:\n${host.output()}\nviewer output:\n${viewer?.output()}\n` +
+        `desktop notifications: ${JSON.stringify(desktop?.notifications)}`,
+    );
 });
 
 const near = (got: number[] | null, want: number[], tolerance = 40) =>
