@@ -3,7 +3,8 @@ import { getConnectionSettings, updateConnectionSettings } from "../session/sett
 import { isValidCode } from "../session/contract/room-code";
 import { PhoneHome } from "./phone-home";
 import { PhoneSessionScreen } from "./phone-session-screen";
-import { useViewerState, type PhoneViewer } from "./phone-viewer";
+import { useModel } from "../ui/use-model";
+import type { PhoneViewer } from "./phone-viewer";
 import type { PhoneServices } from "./phone-parts";
 
 export const DEFAULT_PHONE_NAME = "Phone";
@@ -18,7 +19,7 @@ export function PhoneApp({
   initialCode: string;
   services: PhoneServices;
 }) {
-  const state = useViewerState(viewer);
+  const state = useModel(viewer);
   const [code, setCode] = useState(initialCode);
   const [name, setName] = useState(() => getConnectionSettings().name);
 

@@ -30,15 +30,21 @@ const MAY_IMPORT = {
 const PARTS = {
   session: {
     contract: [], // exactly what main/ may import: the bridge contract and bridge, messages, codes, proofs
+    model: [], // what every engine model is made of: the one writer of its record, attempts
     settings: ["contract"], // connection settings, ICE gathering, quality presets, link statistics
     room: ["contract", "settings"], // the signal room, its crypto, envelopes, sockets and servers
-    link: ["contract", "settings", "room"], // one connection attempt: peer link, watch, state, check code
+    link: ["contract", "model", "settings", "room"], // one connection attempt: peer link, watch, state, check code
     files: ["contract"],
     talk: ["contract"],
     recording: ["contract"],
     lists: ["contract", "settings", "room"], // recent PCs, presence, list sync, coming back after a restart
-    host: ["contract", "settings", "room", "link"],
-    viewer: ["contract", "settings", "room", "link", "lists"],
+    host: ["contract", "model", "settings", "room", "link"],
+    viewer: ["contract", "model", "settings", "room", "link", "lists"],
+    tv: ["contract", "model"], // the desktop's TV remote
+    history: ["contract", "model"], // the session history and its save dialog
+    unattended: ["contract", "model"], // unattended access as the desktop sets it up
+    // the desktop page's wiring of its sessions to the main process
+    app: ["contract", "model", "settings", "room", "link", "lists", "host", "viewer", "unattended"],
   },
   desktop: {
     common: [], // the page bridge, texts, shapes of the sessions, dialogs and hooks every screen uses

@@ -147,11 +147,13 @@ describe("a session without the browser's chrome", () => {
     await h.getByTestId("give-help").getByText("Vic ended the session.").waitFor({ timeout: 15_000 });
   }, 150_000);
 
-  test("a capture track that ends is captured again once; when that fails the session ends, said on both sides", async () => {
+  test("where the browser captures the screen, a capture track that ends is captured again once; when that fails the session ends, said on both sides", async () => {
     const h = host.page;
     const v = viewer.page;
-    // Every capture the page gets is kept where the test can end it, as the browser's Stop or a vanished screen would.
+    // Without track generators the page takes the browser's capture (as where the platform has none of its
+    // own); every capture it gets is kept where the test can end it, as the browser's Stop or a vanished screen would.
     await h.evaluate(() => {
+      delete (globalThis as { MediaStreamTrackGenerator?: unknown }).MediaStreamTrackGenerator;
       const g = globalThis as unknown as { __captures: MediaStream[]; __refuse: boolean; __asked: number };
       const real = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
       g.__captures = [];

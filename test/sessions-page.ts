@@ -5,8 +5,9 @@ import { updateConnectionSettings, type ConnectionSettings } from "../session/se
 import { HostSession, type HostMode } from "../session/host/host-session";
 import { SignalRoom } from "../session/room/signal-room";
 import { ViewerSession } from "../session/viewer/viewer-session";
-import { BrowserReceiveStore } from "../session/browser-receive-store";
-import { FileTransfer } from "../session/file-transfer";
+import { BrowserReceiveStore } from "../session/files/browser-receive-store";
+import { FileTransfer } from "../session/files/file-transfer";
+import { ResumeShelf } from "../session/files/resume-shelf";
 import type { SessionParts } from "../session/contract/session-parts";
 import { TalkChannel } from "../session/talk/talk-channel";
 import { authProof, deriveVerifier, hexToBytes } from "../session/contract/unattended-proof";
@@ -99,10 +100,17 @@ function makeBridge(role: "host" | "viewer", service: boolean) {
 /** Files and talk as a page without a bridge has them: received files stay in memory. */
 function filesAndTalk(): SessionParts {
   const store = new BrowserReceiveStore();
+  const shelf = new ResumeShelf();
   return {
     // Every list the transfer reports, also the last one at close that the session no longer shows.
     makeFiles: (channel, onChange) =>
-      new FileTransfer(channel, (list) => (fileLists.push(JSON.parse(JSON.stringify(list))), onChange(list)), store),
+      new FileTransfer(
+        channel,
+        (list) => (fileLists.push(JSON.parse(JSON.stringify(list))), onChange(list)),
+        store,
+        {},
+        shelf,
+      ),
     makeTalk: (send, onChange) => new TalkChannel(send, onChange),
   };
 }

@@ -1,21 +1,13 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { updateConnectionSettings } from "../session/settings/connection-settings";
 import { newCode } from "../session/contract/room-code";
-import type { ViewerSession, ViewerState } from "../session/viewer/viewer-session";
+import type { ViewerSession } from "../session/viewer/viewer-session";
+import { useModel } from "../ui/use-model";
 import { storeNewCode, tvName, type KeyValueStorage } from "./tv-code";
 import { moveFocus, remoteKey } from "./tv-keys";
 import { OVERLAY_FOCUS_MS, OVERLAY_MS, TV_TEXT, joinDelay, overlayText, showsPicture, statusText } from "./tv-rules";
 
 export type TvViewer = Pick<ViewerSession, "subscribe" | "getState" | "join" | "end">;
-
-function useViewerState(viewer: TvViewer): ViewerState {
-  const [state, setState] = useState(() => viewer.getState());
-  useEffect(() => {
-    setState(viewer.getState());
-    return viewer.subscribe(setState);
-  }, [viewer]);
-  return state;
-}
 
 /** Plays a stream through an element; answers whether the browser let it play. */
 async function play(el: HTMLMediaElement | null): Promise<boolean> {
@@ -43,7 +35,7 @@ export function TvPage({
   initialCode: string;
   storage: KeyValueStorage | null;
 }) {
-  const state = useViewerState(viewer);
+  const state = useModel(viewer);
   const [code, setCode] = useState(initialCode);
   const [overlay, setOverlay] = useState(true);
   const [needsKey, setNeedsKey] = useState(false);

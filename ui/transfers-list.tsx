@@ -110,6 +110,11 @@ function TransferItem({
           <div class="transfer__fill" style={{ width: `${percent}%` }} />
         </div>
       )}
+      {!!t.resumedAt && t.state !== "failed" && (
+        <div class="transfer__note" data-testid="transfer-resumed">
+          Resumed at {transferPercent({ ...t, done: t.resumedAt, state: "active" })}%
+        </div>
+      )}
       {t.state === "failed" && t.error && <div class="transfer__error">{t.error}</div>}
       {savedOnPc && <div class="transfer__note">{savedToText(t.path)}</div>}
       {browser && <BrowserDownload url={t.path!} name={t.name} findFile={findFile} />}

@@ -1,5 +1,5 @@
-import { ask } from "./page-bridge";
-import { useFlash } from "./use-session-state";
+import { actions } from "./page-actions";
+import { useFlash } from "./use-flash";
 import { CopyIcon, SendIcon } from "../../ui/icons";
 
 export function whatsAppLink(text: string, link: string): string {
@@ -15,7 +15,7 @@ export function PhoneLinkButtons({ link, text }: { link: string; text: string })
         type="button"
         class="btn btn--secondary btn--small"
         onClick={async () => {
-          await ask("clipboardWrite", link);
+          await actions.copy(link);
           flash();
         }}
       >

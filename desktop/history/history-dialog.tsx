@@ -1,17 +1,12 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useMemo } from "preact/hooks";
+import { pageBridge } from "../../session/contract/bridge";
+import type { HistoryEntry } from "../../session/contract/bridge-contract";
+import { HistoryModel } from "../../session/history/history-model";
 import { formatBytes } from "../../ui/byte-size";
 import { CloseIcon } from "../../ui/icons";
-import {
-  exportMessage,
-  filesText,
-  recordsOf,
-  sessionMinutes,
-  totalsText,
-  whoLine,
-  type HistoryRecord,
-} from "./history-view";
+import { useModel } from "../../ui/use-model";
+import { exportMessage, filesText, sessionMinutes, totalsText, whoLine } from "./history-view";
 import { Modal } from "../common/modal";
-import { ask } from "../common/page-bridge";
 import { SavePromptDialog } from "./save-prompt-dialog";
 
 const whenText = (ms: number) => new Date(ms).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
@@ -52,33 +47,13 @@ const TrashIcon = () => (
 
 /** The session history: totals, one row per session with a note for the job report, and the report itself. */
 export function HistoryDialog({ close }: { close: () => void }) {
-  const [records, setRecords] = useState<HistoryRecord[]>([]);
-  const [message, setMessage] = useState("");
-  const [exporting, setExporting] = useState(false);
-
-  const reload = async () => setRecords(recordsOf(await ask("historyList")));
-  useEffect(() => void reload(), []);
-
-  const exportReport = async () => {
-    setExporting(true);
-    setMessage("");
-    try {
-      setMessage(exportMessage(await ask("historyExport")));
-    } finally {
-      setExporting(false);
-    }
-  };
-
-  const saveNote = (r: HistoryRecord, note: string) => {
-    if (note === r.note) return;
-    void ask("historyUpdate", r.id, { note });
-    setRecords((list) => list.map((x) => (x.id === r.id ? { ...x, note } : x)));
-  };
-
-  const remove = async (id: string) => {
-    await ask("historyDelete", id);
-    await reload();
-  };
+  const model = useMemo(() => new HistoryModel(pageBridge), []);
+  const { records, phase, exported } = useModel(model);
+  useEffect(() => {
+    void model.load();
+    return () => model.close();
+  }, [model]);
+  const message = exportMessage(exported);
 
   return (
     <>
@@ -103,8 +78,8 @@ export function HistoryDialog({ close }: { close: () => void }) {
               type="button"
               class="btn btn--secondary"
               title="A spreadsheet of your sessions, to bill customers"
-              disabled={exporting}
-              onClick={exportReport}
+              disabled={phase === "exporting"}
+              onClick={() => void model.exportReport()}
             >
               Job report (CSV)
             </button>
@@ -136,48 +111,7 @@ export function HistoryDialog({ close }: { close: () => void }) {
               </thead>
               <tbody>
                 {records.map((r) => (
-                  <tr key={r.id}>
-                    <td class="history__when">{whenText(r.start)}</td>
-                    <td>
-                      <div class="history__peer">{r.peer || "—"}</div>
-                      <div class="muted small">{whoLine(r)}</div>
-                    </td>
-                    <td class="history__num">{r.end ? sessionMinutes(r) : "in progress"}</td>
-                    <td class="history__num">{formatBytes(r.bytes)}</td>
-                    <td class="history__num">{filesText(r)}</td>
-                    <td>
-                      <input
-                        class="field history__note"
-                        maxLength={500}
-                        defaultValue={r.note}
-                        placeholder="e.g. Printer set up, invoice 1042"
-                        aria-label={`Note for ${r.peer || "this session"}`}
-                        onBlur={(e) => saveNote(r, e.currentTarget.value)}
-                      />
-                    </td>
-                    <td class="history__actions">
-                      {r.recording && (
-                        <button
-                          type="button"
-                          class="icon-btn"
-                          title="Show the recording"
-                          aria-label="Show the recording"
-                          onClick={() => ask("recShow", r.recording)}
-                        >
-                          <FilmIcon />
-                        </button>
-                      )}
-                      <button
-                        type="button"
-                        class="icon-btn"
-                        title="Delete from history"
-                        aria-label="Delete from history"
-                        onClick={() => remove(r.id)}
-                      >
-                        <TrashIcon />
-                      </button>
-                    </td>
-                  </tr>
+                  <HistoryRow key={r.id} record={r} model={model} />
                 ))}
               </tbody>
             </table>
@@ -186,5 +120,52 @@ export function HistoryDialog({ close }: { close: () => void }) {
       </Modal>
       <SavePromptDialog />
     </>
+  );
+}
+
+function HistoryRow({ record: r, model }: { record: HistoryEntry; model: HistoryModel }) {
+  return (
+    <tr>
+      <td class="history__when">{whenText(r.start)}</td>
+      <td>
+        <div class="history__peer">{r.peer || "—"}</div>
+        <div class="muted small">{whoLine(r)}</div>
+      </td>
+      <td class="history__num">{r.end ? sessionMinutes(r) : "in progress"}</td>
+      <td class="history__num">{formatBytes(r.bytes)}</td>
+      <td class="history__num">{filesText(r)}</td>
+      <td>
+        <input
+          class="field history__note"
+          maxLength={500}
+          defaultValue={r.note}
+          placeholder="e.g. Printer set up, invoice 1042"
+          aria-label={`Note for ${r.peer || "this session"}`}
+          onBlur={(e) => model.saveNote(r, e.currentTarget.value)}
+        />
+      </td>
+      <td class="history__actions">
+        {r.recording && (
+          <button
+            type="button"
+            class="icon-btn"
+            title="Show the recording"
+            aria-label="Show the recording"
+            onClick={() => model.showRecording(r.recording)}
+          >
+            <FilmIcon />
+          </button>
+        )}
+        <button
+          type="button"
+          class="icon-btn"
+          title="Delete from history"
+          aria-label="Delete from history"
+          onClick={() => void model.remove(r.id)}
+        >
+          <TrashIcon />
+        </button>
+      </td>
+    </tr>
   );
 }

@@ -3,12 +3,12 @@ import { normalizeCode } from "../../session/contract/room-code";
 import { MessageLine } from "../../ui/message-line";
 import { SpinnerLine } from "../../ui/spinner";
 import { AlertIcon, CopyIcon, PhoneIcon, RefreshIcon } from "../../ui/icons";
-import { ask } from "../common/page-bridge";
+import { actions } from "../common/page-actions";
 import { PhoneLinkButtons } from "../common/phone-link-buttons";
-import { isNetworkPage } from "../common/phone-page-address";
+import { isNetworkPage } from "../../session/app/phone-pages";
 import { QrCode } from "../common/qr-code";
 import type { HostLike, HostView } from "../common/session-shapes";
-import { useFlash } from "../common/use-session-state";
+import { useFlash } from "../common/use-flash";
 
 export function phoneLink(phoneUrl: string, code: string): string {
   return `${phoneUrl}#c=${normalizeCode(code)}`;
@@ -79,7 +79,7 @@ export function GiveHelpPanel({
               type="button"
               class="btn btn--secondary"
               onClick={async () => {
-                await ask("clipboardWrite", state.code);
+                await actions.copy(state.code);
                 flash();
               }}
             >

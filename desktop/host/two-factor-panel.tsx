@@ -1,47 +1,17 @@
-import { useState } from "preact/hooks";
-import type { CodeSetup, UnattendedChange, UnattendedInfo } from "../../session/contract/bridge-contract";
+import type { UnattendedInfo } from "../../session/contract/bridge-contract";
+import type { UnattendedModel, UnattendedState } from "../../session/unattended/unattended-model";
 import { MessageLine } from "../../ui/message-line";
 import { codeComplete, OneTimeCodeField } from "../../ui/one-time-code-field";
-import { ask } from "../common/page-bridge";
 import { QrCode } from "../common/qr-code";
+
+type Props = { info: UnattendedInfo; view: UnattendedState; model: UnattendedModel };
 
 /**
  * The optional second factor of unattended access: a secret scanned into an authenticator app, put in
  * force once the app's first code is typed here; from then on a connection needs the password and a code.
  */
-export function TwoFactorPanel({ info, refresh }: { info: UnattendedInfo; refresh: () => Promise<unknown> }) {
-  const [setup, setSetup] = useState<CodeSetup | null>(null);
-  const [code, setCode] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
-
-  const change = async (change: UnattendedChange, done: string) => {
-    setBusy(true);
-    const answer = await ask("unattendedSet", change);
-    setBusy(false);
-    if (!answer?.ok) {
-      setMessage({ text: answer?.error || "Could not change it.", error: true });
-      return null;
-    }
-    setMessage(done ? { text: done, error: false } : null);
-    await refresh();
-    return answer;
-  };
-  const begin = async () => {
-    const answer = await change({ codeSetup: true }, "");
-    if (answer?.setup) setSetup(answer.setup);
-  };
-  const cancel = () => {
-    setSetup(null);
-    setCode("");
-    setMessage(null);
-  };
-  const confirm = async () => {
-    if (!(await change({ codeConfirm: code }, "Codes are on: connections need the password and a code."))) return;
-    setSetup(null);
-    setCode("");
-  };
-
+export function TwoFactorPanel({ info, view, model }: Props) {
+  const { setup, code, codeBusy: busy, codeMessage: message } = view;
   if (setup) {
     return (
       <form
@@ -49,7 +19,7 @@ export function TwoFactorPanel({ info, refresh }: { info: UnattendedInfo; refres
         data-testid="two-factor-setup"
         onSubmit={(e) => {
           e.preventDefault();
-          if (codeComplete(code) && !busy) void confirm();
+          if (codeComplete(code) && !busy) void model.confirmCode();
         }}
       >
         <p class="hint">
@@ -59,13 +29,13 @@ export function TwoFactorPanel({ info, refresh }: { info: UnattendedInfo; refres
         <p class="muted small selectable mono" data-testid="two-factor-key">
           {setup.secret.replace(/(.{4})/g, "$1 ").trim()}
         </p>
-        <OneTimeCodeField value={code} onInput={setCode} autoFocus />
+        <OneTimeCodeField value={code} onInput={(text) => model.setCode(text)} autoFocus />
         <MessageLine text={message?.text} error={message?.error} />
         <div class="button-row">
           <button type="submit" class="btn btn--primary" disabled={!codeComplete(code) || busy}>
             Turn on codes
           </button>
-          <button type="button" class="btn btn--ghost" onClick={cancel}>
+          <button type="button" class="btn btn--ghost" onClick={() => model.cancelCodes()}>
             Cancel
           </button>
         </div>
@@ -81,7 +51,7 @@ export function TwoFactorPanel({ info, refresh }: { info: UnattendedInfo; refres
           role="switch"
           aria-checked={!!info.twoFactor}
           disabled={busy}
-          onClick={() => (info.twoFactor ? void change({ codeOff: true }, "Codes are off.") : void begin())}
+          onClick={() => void (info.twoFactor ? model.codesOff() : model.beginCodes())}
         >
           <span class="switch__knob" aria-hidden="true" />
           {info.twoFactor ? "Codes on" : "Also ask for a code"}

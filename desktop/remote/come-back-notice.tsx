@@ -1,11 +1,11 @@
 import type { RestartReturn } from "../../session/lists/restart-return";
 import { MessageLine } from "../../ui/message-line";
 import { SpinnerLine } from "../../ui/spinner";
-import { useSessionState } from "../common/use-session-state";
+import { useModel } from "../../ui/use-model";
 
 /** While a restarted PC is awaited: what is happening, and a way to stop waiting. */
 export function ComeBackNotice({ model }: { model: RestartReturn }) {
-  const state = useSessionState(model);
+  const state = useModel(model);
   if (state.phase === "idle" || state.phase === "back") return null;
   const waiting = state.phase !== "gave-up";
   return (

@@ -4,7 +4,7 @@ import { entryCode, isValidCode } from "../../session/contract/room-code";
 import { MessageLine } from "../../ui/message-line";
 import { SpinnerLine } from "../../ui/spinner";
 import { WifiIcon } from "../../ui/icons";
-import { ask } from "../common/page-bridge";
+import { actions } from "../common/page-actions";
 import { PlatformTextsContext } from "../common/platform-texts";
 import type { ViewerLike, ViewerView } from "../common/session-shapes";
 
@@ -112,7 +112,7 @@ export function ConnectPanel({
       {state.phase === "off" && state.lastRecording && (
         <div class="note-line">
           <span>Recording saved to {texts.videosFolder}.</span>
-          <button type="button" class="btn btn--link" onClick={() => ask("recShow", state.lastRecording)}>
+          <button type="button" class="btn btn--link" onClick={() => actions.showRecording(state.lastRecording)}>
             Show
           </button>
         </div>

@@ -4,7 +4,7 @@ import { MessageLine } from "../../ui/message-line";
 import { LockIcon } from "../../ui/icons";
 import { codeComplete, OneTimeCodeField } from "../../ui/one-time-code-field";
 import { Modal } from "../common/modal";
-import { ask } from "../common/page-bridge";
+import { actions } from "../common/page-actions";
 import { PlatformTextsContext } from "../common/platform-texts";
 import type { ViewerView } from "../common/session-shapes";
 
@@ -26,7 +26,7 @@ export function PasswordPrompt({
   const texts = useContext(PlatformTextsContext);
   useEffect(() => {
     let live = true;
-    void ask("credCan").then((v) => live && setCanRemember(v === true));
+    void actions.canKeepPasswords().then((can) => live && setCanRemember(can));
     return () => {
       live = false;
     };

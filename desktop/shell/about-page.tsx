@@ -1,6 +1,6 @@
 import { useContext } from "preact/hooks";
 import { AppIcon } from "../../ui/icons";
-import { ask, hasBridgeMethod } from "../common/page-bridge";
+import { actions } from "../common/page-actions";
 import { PlatformTextsContext } from "../common/platform-texts";
 
 export const OWNERSHIP_NOTICE = "© 2026 The Parvane developers. All rights reserved.";
@@ -26,9 +26,9 @@ export function AboutPage({ version }: { version: string }) {
       </p>
       <p class="muted">Support: support@parvane.app</p>
       {/* Always reachable here, also on desktops without a tray to quit from. */}
-      {hasBridgeMethod("quitApp") && (
+      {actions.canQuit() && (
         <div>
-          <button type="button" class="btn btn--secondary" onClick={() => void ask("quitApp")}>
+          <button type="button" class="btn btn--secondary" onClick={() => actions.quit()}>
             Quit Parvane
           </button>
         </div>

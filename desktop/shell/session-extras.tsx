@@ -1,5 +1,6 @@
-import { bridgeReceiveStore } from "../../session/bridge-receive-store";
-import { FileTransfer } from "../../session/file-transfer";
+import { bridgeReceiveStore } from "../../session/files/bridge-receive-store";
+import { FileTransfer } from "../../session/files/file-transfer";
+import { ResumeShelf } from "../../session/files/resume-shelf";
 import type { SessionParts, TalkState } from "../../session/contract/session-parts";
 import { useContext } from "preact/hooks";
 import { TalkChannel, TEXT as TALK_TEXT } from "../../session/talk/talk-channel";
@@ -15,8 +16,10 @@ import type { DesktopSessions } from "../common/session-shapes";
 /** Files and talk in every session of the desktop page; received files go to the PC's Downloads. */
 export function desktopParts(): SessionParts {
   const store = bridgeReceiveStore();
+  // Files cut off by a dropped link go again, from where they stopped, to the PC that kept their part.
+  const shelf = new ResumeShelf();
   return {
-    makeFiles: (channel, onChange) => new FileTransfer(channel, onChange, store),
+    makeFiles: (channel, onChange) => new FileTransfer(channel, onChange, store, {}, shelf),
     makeTalk: (send, onChange) => new TalkChannel(send, onChange),
   };
 }

@@ -11,7 +11,7 @@ import { settingsProblems, type SettingsField, type SettingsProblems } from "../
 import { CloseIcon } from "../../ui/icons";
 import { AboutPage } from "./about-page";
 import { Modal } from "../common/modal";
-import { ask } from "../common/page-bridge";
+import { actions } from "../common/page-actions";
 
 export type SettingsTab = "general" | "about";
 
@@ -77,8 +77,7 @@ export function SettingsDialog({ tab, version, close }: { tab: SettingsTab; vers
       return;
     }
     const saved = updateConnectionSettings(settingsToSave(copy, builtInSignalServer()));
-    // Other PCs on the network list this one by the chosen name, not by its host name.
-    void ask("lanName", saved.name);
+    actions.setNetworkName(saved.name);
     close();
   };
   const described = (field: SettingsField) => ({

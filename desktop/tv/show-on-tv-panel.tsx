@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { formatCode, isValidCode } from "../../session/contract/room-code";
 import { TvIcon } from "../../ui/icons";
-import { askPhonePages } from "../common/phone-page-address";
+import { actions } from "../common/page-actions";
 import { CastIcon } from "./tv-icons";
 import { readRecentTvs, rememberTv, tvPageAddress } from "./tv-cast-rules";
 
@@ -20,9 +20,9 @@ export function ShowOnTvPanel({
   const [code, setCode] = useState("");
   useEffect(() => {
     let live = true;
-    void askPhonePages().then(
-      (pages) => live && setAddress({ main: tvPageAddress(pages.main), network: tvPageAddress(pages.network) }),
-    );
+    void actions
+      .phonePages()
+      .then((pages) => live && setAddress({ main: tvPageAddress(pages.main), network: tvPageAddress(pages.network) }));
     return () => {
       live = false;
     };

@@ -5,8 +5,8 @@ import { Modal } from "../common/modal";
 import { ShowOnTvPanel } from "./show-on-tv-panel";
 import { CastIcon, RemoteIcon } from "./tv-icons";
 import { TvRemoteScreen } from "./tv-remote-screen";
-import { ask } from "../common/page-bridge";
-import { readOffer, WindowsCastPanel, type CastOfferView } from "./windows-cast-panel";
+import { actions } from "../common/page-actions";
+import { WindowsCastPanel, type CastOfferView } from "./windows-cast-panel";
 
 export type TvTab = "remote" | "show" | "cast";
 
@@ -50,7 +50,7 @@ export function TvDialog({
   const [offer, setOffer] = useState<CastOfferView | null>(null);
   useEffect(() => {
     let live = true;
-    void ask("castOffer").then((answer) => live && setOffer(readOffer(answer)));
+    void actions.castOffer().then((answer) => live && setOffer(answer));
     return () => {
       live = false;
     };

@@ -1,27 +1,20 @@
 import { useState } from "preact/hooks";
-import { ask } from "../common/page-bridge";
+import type { CastOfferInfo } from "../../session/contract/bridge-contract";
+import { actions } from "../common/page-actions";
 import { CastIcon } from "./tv-icons";
 
 /**
  * What this PC offers for showing itself on a TV without a browser: Windows' own wireless display
  * ("shortcut"), a wireless-display program ("app"), the desktop's display settings ("settings"), or nothing.
  */
-export type CastOfferView = { kind: "shortcut" | "app" | "settings" | "none"; name: string };
-
-const WINDOWS: CastOfferView = { kind: "shortcut", name: "" };
-
-export function readOffer(value: unknown): CastOfferView {
-  const v = value as Partial<CastOfferView> | null | undefined;
-  if (!v || !["shortcut", "app", "settings", "none"].includes(v.kind as string)) return WINDOWS;
-  return { kind: v.kind!, name: typeof v.name === "string" ? v.name : "" };
-}
+export type CastOfferView = CastOfferInfo;
 
 /** The system's own casting (Miracast), opened by the main process the way this platform offers it. */
 export function WindowsCastPanel({ offer }: { offer: CastOfferView }) {
   const [opened, setOpened] = useState(false);
 
   const open = () => {
-    void ask("openCast");
+    actions.openCast();
     setOpened(true);
   };
   if (offer.kind === "shortcut") {

@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createHash, randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileCarrier } from "../services/file-carrier";
 import { PART_SUFFIX, ReceivedFiles, receivedFilesHandlers, safeName, uniquePath } from "./received-files-service";
@@ -238,5 +239,83 @@ describe("receiving", () => {
     expect(await h["file-carrier"](main)).toMatchObject({ ok: true });
     expect(await h["show-file"](other, folder)).toBe(true);
     await carrier.close();
+  });
+});
+
+describe("keeping a part for a resume", () => {
+  let root = "";
+  let folder = "";
+  const KEY = "c".repeat(64);
+  const MiB = 1_048_576;
+  const content = randomBytes(3 * MiB + 5);
+  const make = (keepMs?: number) =>
+    new ReceivedFiles({
+      folder: () => folder,
+      platform: { markFromInternet: async () => false, showInFolder: async () => {}, openPath: async () => {} },
+      keepMs,
+    });
+  const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+  /** A keyed file of `content` cut off after `at` bytes. */
+  async function cutOff(files: ReceivedFiles, at: number): Promise<void> {
+    const first = await files.beginOrResume({ name: "big.bin", size: content.length, key: KEY });
+    if (!first.ok) throw new Error(first.error);
+    expect(first.have).toBeUndefined();
+    expect(files.chunk(first.id, content.subarray(0, at))).toBe(true);
+    expect(await files.keep(first.id)).toBe(true);
+  }
+
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), "parvane-kept-"));
+    folder = join(root, "Parvane");
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it("takes the part up again for the same key and size, with the hash of its last MiB, and ends whole", async () => {
+    const files = make();
+    const at = 2 * MiB + 7;
+    await cutOff(files, at);
+    expect(files.keptParts()).toEqual([KEY]);
+    const again = await files.beginOrResume({ name: "big.bin", size: content.length, key: KEY });
+    if (!again.ok) throw new Error(again.error);
+    expect(again.have).toEqual({ at, tail: sha(content.subarray(at - MiB, at)) });
+    expect(files.chunk(again.id, content.subarray(at))).toBe(true);
+    const end = await files.end(again.id, false);
+    expect(end.ok && readFileSync(end.path).equals(content)).toBe(true);
+    expect(files.keptParts()).toEqual([]);
+  });
+
+  it.each<[string, (part: string) => void, number]>([
+    ["a byte changed on disk", (part) => writeFileSync(part, Buffer.from([0xee]), { flag: "r+" }), content.length],
+    ["the part cut short on disk", (part) => writeFileSync(part, content.subarray(0, 10)), content.length],
+    ["another size announced", () => {}, content.length - 1],
+  ])("starts over, dropping the part, with %s", async (_what, spoil, size) => {
+    const files = make();
+    await cutOff(files, MiB);
+    const part = join(folder, `big.bin${PART_SUFFIX}`);
+    spoil(part);
+    const again = await files.beginOrResume({ name: "big.bin", size, key: KEY });
+    expect(again).toMatchObject({ ok: true, name: "big.bin" });
+    expect(again.ok && again.have).toBeUndefined();
+    expect(files.keptParts()).toEqual([]);
+  });
+
+  it("drops a part once its time is up, and every part when it closes; a file without a key is not kept", async () => {
+    const files = make(50);
+    await cutOff(files, MiB);
+    const part = join(folder, `big.bin${PART_SUFFIX}`);
+    expect(existsSync(part)).toBe(true);
+    while (existsSync(part)) await new Promise((ok) => setTimeout(ok, 10));
+    expect(files.keptParts()).toEqual([]);
+
+    const lasting = make();
+    await cutOff(lasting, MiB);
+    lasting.close();
+    expect(existsSync(part)).toBe(false);
+
+    const plain = lasting.begin({ name: "plain.bin", size: 10 });
+    if (!plain.ok) throw new Error(plain.error);
+    lasting.chunk(plain.id, content.subarray(0, 5));
+    expect(await lasting.keep(plain.id)).toBe(false);
+    expect(readdirSync(folder)).toEqual([]);
   });
 });

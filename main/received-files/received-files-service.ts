@@ -1,9 +1,22 @@
 // Files sent to this PC during a session: written under a safe, free name into Downloads/Parvane,
 // as a partial file while they arrive, moved into place once complete, and marked as coming from
-// another computer.
+// another computer. A keyed file cut off by a dropped link keeps its part, and the SHA-256 of what
+// was written, for RESUME_KEEP_MS: the same file started again takes the part up once the part on
+// disk still hashes as it did.
 import { withoutBidiControls } from "../../session/contract/visible-text";
-import { randomUUID } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { isFileKey, PARTS_LIMIT, RESUME_TAIL } from "../../session/contract/files-messages";
+import { createHash, randomUUID, type Hash } from "node:crypto";
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { BridgeSender, HandlersOf } from "../../session/contract/bridge-contract";
 import type { ServiceFactory } from "../services/service";
@@ -15,6 +28,9 @@ export const PART_SUFFIX = ".parvane-part";
 export const NAME_LIMIT = 180;
 /** Room left for " (n)" and the partial suffix under the 255-byte name limit of common file systems. */
 export const NAME_BYTES = 220;
+
+/** How long a part cut off by the link is kept for a resume. */
+export const RESUME_KEEP_MS = 15 * 60_000;
 
 export const TEXT = {
   cancelled: "Cancelled.",
@@ -85,14 +101,27 @@ export function freeName(
 /** Names remembered with the number their last copy got. */
 const NUMBERED_NAMES = 256;
 
-type IncomingFile = { finalPath: string; partPath: string; fd: number; size: number; received: number };
+/** `hash`: of the bytes written so far, for a keyed file. */
+type IncomingFile = {
+  finalPath: string;
+  partPath: string;
+  fd: number;
+  size: number;
+  received: number;
+  key?: string;
+  hash?: Hash;
+};
+type KeptPart = { file: IncomingFile; digest: string; timer: ReturnType<typeof setTimeout> };
 
-export type BeginResult = { ok: true; id: string; name: string } | { ok: false; error: string };
+export type BeginResult =
+  { ok: true; id: string; name: string; have?: { at: number; tail: string } } | { ok: false; error: string };
 export type EndResult = { ok: true; path: string } | { ok: false; error?: string };
 
 export type ReceivedFilesOptions = {
   /** Downloads/Parvane. */
   folder: () => string;
+  /** How long a cut-off part is kept (RESUME_KEEP_MS). */
+  keepMs?: number;
   platform: Pick<Platform, "markFromInternet" | "showInFolder" | "openPath">;
   log?: (line: string) => void;
   /** Whether a path is taken (the file system's own answer by default). */
@@ -107,6 +136,8 @@ export class ReceivedFiles {
    * per copy already there. Numbers freed later are simply not reused.
    */
   private readonly lastNumber = new Map<string, number>();
+  /** Parts of keyed files cut off by the link, by key, oldest first. */
+  private readonly kept = new Map<string, KeptPart>();
 
   constructor(private readonly options: ReceivedFilesOptions) {}
 
@@ -114,9 +145,15 @@ export class ReceivedFiles {
     return this.options.folder();
   }
 
+  /** A keyed file's kept part taken up again where it is still good, else a new file. */
+  async beginOrResume(meta: unknown): Promise<BeginResult> {
+    const { size, key } = readMeta(meta);
+    return (key && (await this.takeUp(key, size))) || this.begin(meta);
+  }
+
   begin(meta: unknown): BeginResult {
-    const m = (meta && typeof meta === "object" ? meta : {}) as { name?: unknown; size?: unknown };
-    const size = typeof m.size === "number" && Number.isFinite(m.size) && m.size > 0 ? m.size : 0;
+    const m = (meta && typeof meta === "object" ? meta : {}) as { name?: unknown };
+    const { size, key } = readMeta(meta);
     let fd = -1;
     try {
       const folder = this.downloadsDir;
@@ -125,7 +162,8 @@ export class ReceivedFiles {
       const partPath = finalPath + PART_SUFFIX;
       fd = openSync(partPath, "w", 0o600);
       const id = randomUUID();
-      this.open.set(id, { finalPath, partPath, fd, size, received: 0 });
+      const resumable = key ? { key, hash: createHash("sha256") } : {};
+      this.open.set(id, { finalPath, partPath, fd, size, received: 0, ...resumable });
       return { ok: true, id, name: basename(finalPath) };
     } catch (error) {
       if (fd >= 0) closeSync(fd);
@@ -155,7 +193,73 @@ export class ReceivedFiles {
       return false;
     }
     file.received += bytes.byteLength;
+    file.hash?.update(bytes);
     return true;
+  }
+
+  /** A keyed file cut off by the link: its part is kept for a resume (any other file is dropped). */
+  async keep(id: unknown): Promise<boolean> {
+    const file = typeof id === "string" ? this.open.get(id) : undefined;
+    if (!file?.key || !file.hash || file.received === 0 || file.received >= file.size) {
+      await this.end(id, true);
+      return false;
+    }
+    this.open.delete(id as string);
+    closeQuietly(file.fd);
+    this.forget(file.key);
+    const timer = setTimeout(() => this.forget(file.key!), this.options.keepMs ?? RESUME_KEEP_MS);
+    timer.unref?.();
+    this.kept.set(file.key, { file: { ...file, fd: -1 }, digest: file.hash.copy().digest("hex"), timer });
+    while (this.kept.size > PARTS_LIMIT) this.forget(this.kept.keys().next().value!);
+    return true;
+  }
+
+  /** The keys of the parts kept now. */
+  keptParts(): string[] {
+    return [...this.kept.keys()];
+  }
+
+  /** Drops a kept part and its file. */
+  private forget(key: string): void {
+    const kept = this.kept.get(key);
+    if (!kept) return;
+    this.kept.delete(key);
+    clearTimeout(kept.timer);
+    rmSync(kept.file.partPath, { force: true });
+  }
+
+  /**
+   * The part kept under `key`, open again for more bytes, when it is for a file of this size and
+   * the part on disk still hashes as what was written; otherwise it is dropped and null.
+   */
+  private async takeUp(key: string, size: number): Promise<BeginResult | null> {
+    const kept = this.kept.get(key);
+    if (!kept) return null;
+    this.kept.delete(key);
+    clearTimeout(kept.timer);
+    const { file } = kept;
+    let fd = -1;
+    try {
+      if (file.size !== size || statSync(file.partPath).size !== file.received) throw new Error("changed");
+      const hash = createHash("sha256");
+      const tail = createHash("sha256");
+      const tailFrom = Math.max(0, file.received - RESUME_TAIL);
+      let at = 0;
+      for await (const piece of createReadStream(file.partPath, { end: file.received - 1 }) as AsyncIterable<Buffer>) {
+        hash.update(piece);
+        if (at + piece.byteLength > tailFrom) tail.update(piece.subarray(Math.max(0, tailFrom - at)));
+        at += piece.byteLength;
+      }
+      if (hash.copy().digest("hex") !== kept.digest) throw new Error("changed");
+      fd = openSync(file.partPath, "a");
+      const id = randomUUID();
+      this.open.set(id, { ...file, fd, hash });
+      return { ok: true, id, name: basename(file.finalPath), have: { at: file.received, tail: tail.digest("hex") } };
+    } catch {
+      if (fd >= 0) closeQuietly(fd);
+      rmSync(file.partPath, { force: true });
+      return null;
+    }
   }
 
   async end(id: unknown, abort: unknown): Promise<EndResult> {
@@ -204,6 +308,26 @@ export class ReceivedFiles {
   abortAll(): void {
     for (const id of [...this.open.keys()]) void this.end(id, true);
   }
+
+  /** Drops the open files and the kept parts. Idempotent. */
+  close(): void {
+    this.abortAll();
+    for (const key of [...this.kept.keys()]) this.forget(key);
+  }
+}
+
+function readMeta(meta: unknown): { size: number; key?: string } {
+  const m = (meta && typeof meta === "object" ? meta : {}) as { size?: unknown; key?: unknown };
+  const size = typeof m.size === "number" && Number.isFinite(m.size) && m.size > 0 ? m.size : 0;
+  return isFileKey(m.key) ? { size, key: m.key } : { size };
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // the bytes were written already; a close error changes nothing
+  }
 }
 
 function errorText(error: unknown): string {
@@ -217,10 +341,12 @@ export function receivedFilesHandlers(
   isMain: (sender: BridgeSender) => boolean,
 ): HandlersOf<"files"> {
   return {
-    "file-begin": (sender, meta) => (isMain(sender) ? files.begin(meta) : { ok: false }),
+    "file-begin": (sender, meta) => (isMain(sender) ? files.beginOrResume(meta) : { ok: false }),
     "file-chunk": (sender, id, bytes) => isMain(sender) && files.chunk(id, bytes),
     "file-end": (sender, id, abort) => (isMain(sender) ? files.end(id, abort) : { ok: false }),
     "file-carrier": (sender) => (isMain(sender) ? carrier.grant(sender.windowId) : { ok: false }),
+    "file-keep": (sender, id) => isMain(sender) && files.keep(id),
+    "file-parts": (sender) => (isMain(sender) ? files.keptParts() : []),
     "show-file": (_sender, path) => files.showFile(path),
   };
 }
@@ -246,7 +372,7 @@ export const receivedFilesService: ServiceFactory = (c) => {
     },
     stop: async () => {
       await carrier.close();
-      files.abortAll();
+      files.close();
     },
   };
 };

@@ -6,28 +6,25 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { RawData, WebSocket } from "ws";
 import type { FileCarrierGrant } from "../../session/contract/bridge-contract";
+import {
+  CARRIER_MAX_FRAME as MAX_FRAME,
+  CARRIER_PATH,
+  CARRIER_PROVE_WITHIN_MS as PROVE_WITHIN_MS,
+  REFUSED as REFUSED_BYTE,
+  STORED,
+} from "../../session/contract/carrier-protocol";
 import { LoopbackSockets } from "./loopback-sockets";
-
-export const CARRIER_PATH = "/file-pieces";
-/** The page sends runs of pieces of at most 256 KiB; anything much larger is not ours. */
-const MAX_FRAME = 2 << 20;
-/** A socket must show the secret this soon after it opens. */
-const PROVE_WITHIN_MS = 5_000;
 /**
  * Connections at once. The page holds one or two; any local process can reach the port, so a flood is
  * refused at accept, and a socket that has not shown the secret yet makes room for a new one.
  */
 export const CARRIER_CONNECTIONS = 16;
-const OK = Buffer.from([1]);
-const REFUSED = Buffer.from([0]);
+const OK = Buffer.from([STORED]);
+const REFUSED = Buffer.from([REFUSED_BYTE]);
 
 export type ChunkSink = (id: string, bytes: Uint8Array) => boolean;
 
-/**
- * After the secret (a text frame), a text frame names the file the following binary frames belong
- * to; each binary frame is answered in order with one byte, 1 (stored) or 0 (refused), as the
- * bridge's file-chunk would answer.
- */
+/** The main process's end of the carrier (the frames: session/contract/carrier-protocol.ts). */
 export class FileCarrier {
   private secret: { windowId: string; value: Buffer } | null = null;
   private readonly sockets: LoopbackSockets<true>;

@@ -72,3 +72,23 @@ export function onBridge<M extends NotifyMethod>(name: M, cb: (value: NoteOf<M>)
 export function hasBridgeMethod(name: keyof ParvaneBridgeApi): boolean {
   return method(name) !== null;
 }
+
+/**
+ * The bridge as an engine model takes it: requests answer undefined where the bridge, the method or the
+ * call fails. Models get it handed in, so their tests run in Node against a fake typed from the contract.
+ */
+export type PageBridge = {
+  ask<M extends RequestMethod>(method: M, ...args: ArgsOf<M>): Promise<ResultOfMethod<M> | undefined>;
+  send<M extends SendMethod>(method: M, ...args: ArgsOf<M>): void;
+  listen<M extends NotifyMethod>(method: M, listener: (value: NoteOf<M>) => void): Unsubscribe;
+  /** Whether the main process answers this method at all. */
+  has(method: keyof ParvaneBridgeApi): boolean;
+};
+
+/** This page's own bridge, or none: then every request answers undefined. */
+export const pageBridge: PageBridge = {
+  ask: (method, ...args) => callBridge(method, args, undefined),
+  send: sendBridge,
+  listen: onBridge,
+  has: hasBridgeMethod,
+};

@@ -42,12 +42,16 @@ export type Transfer = {
   state: "waiting" | "active" | "done" | "failed";
   error?: string;
   path?: string;
+  /** Bytes that were already across when the file resumed after a dropped link. */
+  resumedAt?: number;
 };
 
 export type FileTransferLike = {
   send(files: File[]): void;
   cancel(id: string): void;
   close(): void;
+  /** The link dropped: like close, but what can be resumed on the next link is kept. */
+  lost?(): void;
   readonly transfers: readonly Transfer[];
   /** Files finished each way over the whole session (the list keeps only the latest). */
   readonly finished?: { filesSent: number; filesReceived: number };

@@ -364,7 +364,7 @@ export class HostSession extends LinkedSession<HostPhase, HostState, HostLink> {
     link.send(why ? { t: "bye", why } : { t: "bye" });
     if (link.peerId) link.tell(why ? { kind: "bye", why } : { kind: "bye" }, link.peerId);
     const code = this.state.code;
-    const next = this.teardown();
+    const next = this.teardown(message === TEXT.lost);
     this.s.restart("off", { message, error });
     if (!this.keepOpen || !code) return;
     if (link.peerId) next.later(REOPEN_AFTER_SESSION_MS, () => this.keepOpen && void this.open(code));

@@ -7,7 +7,7 @@ import type { SenderStats } from "../settings/link-stats";
 import type { CastMode } from "../settings/quality";
 import { TALK_START, type TalkState, type Transfer } from "../contract/session-parts";
 import { DEFAULT_SENDER_NAME } from "../room/signal-room";
-import type { PhaseMoves } from "../link/session-state";
+import type { PhaseMoves } from "../model/session-state";
 
 export type { SecureState };
 

@@ -2,7 +2,7 @@
 // attempt, and the page's file and chat actions, handed to that link's parts.
 import type { PeerLink, PeerLinkOptions } from "./peer-link";
 import type { SessionOptions } from "../contract/session-parts";
-import { SessionState, type PhaseMoves } from "./session-state";
+import { SessionState, type PhaseMoves } from "../model/session-state";
 
 export abstract class LinkedSession<P extends string, S extends { phase: P }, L extends PeerLink> {
   protected readonly s: SessionState<P, S>;
@@ -33,9 +33,9 @@ export abstract class LinkedSession<P extends string, S extends { phase: P }, L 
     return this.s.current;
   }
 
-  /** Ends the current attempt and starts the next, empty one. */
-  protected teardown(): L {
-    this.link.close();
+  /** Ends the current attempt and starts the next, empty one; `lost`: its link dropped. */
+  protected teardown(lost = false): L {
+    this.link.close(lost);
     return (this.link = this.newLink());
   }
 

@@ -227,8 +227,8 @@ export class PeerLink {
 
   // ---- closing --------------------------------------------------------------------------------
 
-  /** Ends everything of the attempt; a second call does nothing. */
-  close(): void {
+  /** Ends everything of the attempt; a second call does nothing. `lost`: the link dropped under it. */
+  close(lost = false): void {
     if (this.closed) return;
     this.closed = true;
     if (this.history) {
@@ -242,7 +242,7 @@ export class PeerLink {
     for (const h of this.intervals) clearInterval(h);
     for (const fn of this.cleanups.splice(0)) stop(fn);
     const files = this.files;
-    if (files) stop(() => files.close());
+    if (files) stop(() => (lost && files.lost ? files.lost() : files.close()));
     const { ctl, pc } = this;
     // later, so a last "bye" can still leave
     if (ctl || pc) {

@@ -420,7 +420,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
     if (this.state.recording) {
       void stopRecorder(this.recorder).then((file) => this.keepRecording(file, link.historyId));
     }
-    this.teardown();
+    this.teardown(message === TEXT.lost);
     this.s.restart("off", { message, error });
   }
 }

@@ -2,7 +2,7 @@
 import type { ScreenInfo } from "../contract/control-messages";
 import type { LinkStats } from "../settings/link-stats";
 import { TALK_START, type TalkState, type Transfer } from "../contract/session-parts";
-import type { PhaseMoves } from "../link/session-state";
+import type { PhaseMoves } from "../model/session-state";
 
 export type ViewerPhase = "off" | "joining" | "waiting" | "password" | "connecting" | "live";
 

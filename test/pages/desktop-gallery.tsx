@@ -2,7 +2,7 @@
 // screenshots. The test drives it through `window.gallery`.
 import { render } from "preact";
 import { DesktopApp, type DesktopAppProps, type DesktopSlots } from "../../desktop/shell/desktop-app";
-import type { RecentEntry } from "../../desktop/shell/desktop-rules";
+import type { RecentEntry } from "../../session/app/desktop-rules";
 import { HistoryDialog } from "../../desktop/history/history-dialog";
 import { tvSlots } from "../../desktop/tv/tv-slots";
 import { FakeHost, FakeViewer } from "../fixtures/fake-sessions";

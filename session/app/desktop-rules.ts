@@ -1,4 +1,9 @@
-import type { HostLike, HostView, ViewerView } from "../common/session-shapes";
+import type { HostSession, HostState } from "../host/host-session";
+import type { ViewerState } from "../viewer/viewer-session";
+
+type HostView = HostState;
+type ViewerView = ViewerState;
+type HostLike = Pick<HostSession, "getState" | "end" | "setControl">;
 
 // The shell's derived values and bookkeeping, kept as plain functions of the session states.
 

@@ -1,25 +1,33 @@
 import { describe, expect, it } from "vitest";
 import { BROWSER_LIMIT, BrowserReceiveStore, TOO_BIG, typeForName } from "./browser-receive-store";
+import { FileTransfer } from "./file-transfer";
+import { ResumeShelf } from "./resume-shelf";
+import { trimTransfers } from "./transfer-list";
 import {
-  FileTransfer,
   HIGH_WATER,
   LOW_WATER,
   PIECE_SIZE,
   RECEIVER_WINDOW,
   TEXT,
   newTransferId,
-  trimTransfers,
   type FilesChannel,
   type ReceiveStore,
   type TransferTimeouts,
-} from "./file-transfer";
-import type { Transfer } from "./contract/session-parts";
+} from "./transfer-rules";
+import type { Transfer } from "../contract/session-parts";
+
+const isHello = (data: string | ArrayBuffer) => typeof data === "string" && data.startsWith('{"t":"fh"');
 
 /**
  * One end of an in-memory "files" channel: what is sent counts as buffered until the other end
  * takes it, a little later, like a real data channel with a receiver that keeps up `drainPerTick`.
+ * Unless `hellos`, the ends' hellos are lost on the way: each end then meets the other as a copy
+ * from before resuming, and what it sends is what such peers know.
  */
 class FakeChannel extends EventTarget {
+  hellos = false;
+  /** The texts delivered to this end. */
+  heard: string[] = [];
   readyState: RTCDataChannelState = "open";
   bufferedAmount = 0;
   bufferedAmountLowThreshold = 0;
@@ -57,14 +65,19 @@ class FakeChannel extends EventTarget {
         this.bufferedAmount -= typeof data === "string" ? data.length : data.byteLength;
         if (before > this.bufferedAmountLowThreshold && this.bufferedAmount <= this.bufferedAmountLowThreshold)
           this.dispatchEvent(new Event("bufferedamountlow"));
-        if (this.readyState === "open") this.peer?.dispatchEvent(new MessageEvent("message", { data }));
+        if (this.readyState === "open" && (this.hellos || !isHello(data))) {
+          if (typeof data === "string") this.peer?.heard.push(data);
+          this.peer?.dispatchEvent(new MessageEvent("message", { data }));
+        }
       }
       if (this.queue.length) this.tick();
     }, 0);
   }
 
   texts(): Array<Record<string, unknown>> {
-    return this.sent.filter((s): s is string => typeof s === "string").map((s) => JSON.parse(s));
+    return this.sent
+      .filter((s): s is string => typeof s === "string" && (this.hellos || !isHello(s)))
+      .map((s) => JSON.parse(s));
   }
 
   pieces(): number[] {
@@ -553,5 +566,104 @@ describe("the browser store", () => {
     expect(await store.fileChunk(a.id!, bytes(1))).toBe(false);
     expect(await store.fileBegin({ name: "huge", size: BROWSER_LIMIT + 1 })).toEqual({ ok: false, error: TOO_BIG });
     expect((await store.fileBegin({ name: "limit", size: BROWSER_LIMIT })).ok).toBe(true);
+  });
+});
+
+describe("resuming after a dropped link", () => {
+  const SIZE = 6 * 1_048_576;
+
+  /** Two ends that greet each other, the sender with its page's shelf; resolves once both hellos arrived. */
+  async function greeting(store: ReceiveStore, shelf: ResumeShelf): Promise<{ a: Side; b: Side }> {
+    const [ca, cb] = pair();
+    ca.hellos = cb.hellos = true;
+    const changes: Array<readonly Transfer[]> = [];
+    const ft = new FileTransfer(
+      ca as unknown as FilesChannel,
+      (list) => changes.push(list),
+      new BrowserReceiveStore(),
+      {},
+      shelf,
+    );
+    const a = { ft, ch: ca, changes, store };
+    const b = side(cb, store);
+    await until(() => ca.heard.some(isHello) && cb.heard.some(isHello));
+    return { a, b };
+  }
+
+  /** Sends `file` and cuts the link once the receiver has stored at least 60 % of it. */
+  async function cutAtSixty(store: ReceiveStore, shelf: ResumeShelf, file: File): Promise<number> {
+    const { a, b } = await greeting(store, shelf);
+    a.ft.send([file]);
+    await until(() => (last(b)?.done ?? 0) >= 0.6 * file.size);
+    a.ch.shut();
+    expect(last(a)).toMatchObject({ state: "failed", error: TEXT.ended });
+    expect(last(b)).toMatchObject({ state: "failed", error: TEXT.ended });
+    return last(b).done;
+  }
+
+  const contentOf = async (store: BrowserReceiveStore, s: Side) =>
+    new Uint8Array(await store.findReceivedFile(last(s).path!)!.file.arrayBuffer());
+
+  it("goes on by itself on the next link from what the receiver kept, and arrives whole", async () => {
+    const store = new BrowserReceiveStore();
+    const shelf = new ResumeShelf();
+    const content = bytes(SIZE);
+    const had = await cutAtSixty(store, shelf, new File([content], "big.bin", { lastModified: 1 }));
+    expect(await store.keptParts()).toHaveLength(1);
+
+    const { a, b } = await greeting(store, shelf);
+    await until(() => settled(a) && settled(b));
+    expect(last(b)).toMatchObject({ state: "done", done: SIZE, resumedAt: had });
+    expect(last(a)).toMatchObject({ state: "done", done: SIZE, resumedAt: had });
+    expect(a.ch.pieces().reduce((n, p) => n + p, 0)).toBe(SIZE - had);
+    expect(a.ch.texts().map((m) => m.t)).toEqual(["fh", "fs", "fo", "fe"]);
+    expect(firstDifference(await contentOf(store, b), content)).toBe(-1);
+    expect(await store.keptParts()).toEqual([]);
+  });
+
+  it.each([
+    ["the same file picked again resumes", false],
+    ["a file changed meanwhile (same name, size and time) starts over", true],
+  ])("%s", async (_what, changed) => {
+    const store = new BrowserReceiveStore();
+    const original = bytes(SIZE);
+    const had = await cutAtSixty(store, new ResumeShelf(), new File([original], "big.bin", { lastModified: 1 }));
+    const again = changed ? original.map((v) => v ^ 0xff) : original;
+
+    const { a, b } = await greeting(store, new ResumeShelf());
+    a.ft.send([new File([again], "big.bin", { lastModified: 1 })]);
+    await until(() => settled(a) && settled(b));
+    expect(last(b)).toMatchObject({ state: "done", done: SIZE });
+    expect(last(b).resumedAt).toBe(changed ? undefined : had);
+    expect(a.ch.pieces().reduce((n, p) => n + p, 0)).toBe(changed ? SIZE : SIZE - had);
+    expect(firstDifference(await contentOf(store, b), again)).toBe(-1);
+  });
+
+  it("a kept part that no longer hashes as it did is not offered", async () => {
+    const store = new BrowserReceiveStore();
+    const file = new File([bytes(SIZE)], "big.bin", { lastModified: 1 });
+    await cutAtSixty(store, new ResumeShelf(), file);
+    const kept = (store as unknown as { kept: Map<string, { entry: { pieces: Uint8Array[] } }> }).kept;
+    [...kept.values()][0].entry.pieces[0][0] ^= 1;
+    const { a, b } = await greeting(store, new ResumeShelf());
+    a.ft.send([file]);
+    await until(() => settled(a) && settled(b));
+    expect(last(b)).toMatchObject({ state: "done", done: SIZE });
+    expect(last(b).resumedAt).toBeUndefined();
+    expect(a.ch.pieces().reduce((n, p) => n + p, 0)).toBe(SIZE);
+  });
+
+  it("a cancelled file is not kept, and an old peer's file is never keyed", async () => {
+    const store = new BrowserReceiveStore();
+    const { a, b } = await greeting(store, new ResumeShelf());
+    a.ft.send([new File([bytes(SIZE)], "big.bin")]);
+    await until(() => (last(b)?.done ?? 0) > 0);
+    a.ft.cancel(last(a).id);
+    await until(() => settled(a) && settled(b));
+    expect(await store.keptParts()).toEqual([]);
+    const old = link(store);
+    old.a.ft.send([new File([bytes(10)], "small.bin")]);
+    await until(() => settled(old.a) && settled(old.b));
+    expect(old.a.ch.texts()[0]).toEqual({ t: "fs", name: "small.bin", size: 10, n: 1 });
   });
 });

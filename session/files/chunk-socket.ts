@@ -1,15 +1,17 @@
 // The page's end of the main process's file carrier: a WebSocket to a loopback port, opened with a
-// secret from the bridge, held by a shared worker (carrier-worker.ts). A text frame names the file,
-// binary frames carry its pieces, and every piece comes back answered in order. Up to WINDOW bytes
+// secret from the bridge, held by a shared worker (carrier-worker.ts; the protocol in
+// contract/carrier-protocol.ts). Every piece comes back answered in order. Up to CARRIER_WINDOW bytes
 // may be on their way at once: waiting for each answer would cost a round trip per piece. A refused
 // piece is remembered for its file, so the next piece or the end of that file reports it.
-import { callBridge } from "./contract/bridge";
+import { callBridge } from "../contract/bridge";
+import { CARRIER_WINDOW, readCarrierReply, type CarrierRequest } from "../contract/carrier-protocol";
 
 const OPEN_WITHIN_MS = 5_000;
-/** Bytes sent and not yet answered: what the page and the worker hold for the carrier at most. */
-export const WINDOW = 4_194_304;
 
-type Port = MessagePort;
+/** The worker's port, typed by what goes each way. */
+type Port = Omit<MessagePort, "postMessage"> & {
+  postMessage(message: CarrierRequest, transfer?: Transferable[]): void;
+};
 type Pending = { id: string; bytes: number };
 
 export class ChunkSocket {
@@ -20,13 +22,14 @@ export class ChunkSocket {
   private wakers: Array<() => void> = [];
 
   private constructor(private readonly port: Port) {
-    port.onmessage = ({ data }: MessageEvent<{ t?: string; ok?: boolean }>) => {
-      if (data?.t === "answer") {
+    port.onmessage = ({ data }: MessageEvent<unknown>) => {
+      const m = readCarrierReply(data);
+      if (m?.t === "answer") {
         const done = this.pending.shift();
         if (!done) return;
         this.inFlight -= done.bytes;
-        if (data.ok !== true) this.refused.add(done.id);
-      } else if (data?.t === "closed") this.lost();
+        if (!m.ok) this.refused.add(done.id);
+      } else if (m?.t === "closed") this.lost();
       this.wake();
     };
     // A worker that went away (its process ended) answers nothing more: what it held is lost.
@@ -58,9 +61,10 @@ export class ChunkSocket {
     }
     const opened = await new Promise<boolean>((ok) => {
       const timer = setTimeout(() => ok(false), OPEN_WITHIN_MS);
-      port.onmessage = ({ data }: MessageEvent<{ t?: string; ok?: boolean }>) => {
+      port.onmessage = ({ data }: MessageEvent<unknown>) => {
         clearTimeout(timer);
-        ok(data?.t === "open" && data.ok === true);
+        const m = readCarrierReply(data);
+        ok(m?.t === "open" && m.ok);
       };
       port.start();
       port.postMessage({ t: "open", url: grant.url, token: grant.token });
@@ -106,7 +110,7 @@ export class ChunkSocket {
     }
     this.pending.push({ id, bytes: buffer.byteLength });
     this.inFlight += buffer.byteLength;
-    await this.until(() => this.inFlight <= WINDOW || !this.open);
+    await this.until(() => this.inFlight <= CARRIER_WINDOW || !this.open);
     return this.open && !this.refused.has(id);
   }
 

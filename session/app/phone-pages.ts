@@ -1,6 +1,6 @@
 // Where a phone or TV opens this PC's pages: the published page the cloud defaults name (reachable from
 // anywhere with internet), else the pages the LAN server publishes to this PC's network.
-import { ask } from "./page-bridge";
+import type { PageBridge } from "../contract/bridge";
 
 /** The phone page's address, or "" when no phone can reach one. */
 export function phonePageAddress(cloudPhoneUrl: string, lanPages: string): string {
@@ -28,10 +28,7 @@ export function phonePages(cloudPhoneUrl: string, lanPages: string): PhonePages 
 }
 
 /** Asks the main process for both sources. */
-export async function askPhonePages(): Promise<PhonePages> {
-  const [defaults, lan] = await Promise.all([ask("cloudDefaults"), ask("lanInfo")]);
-  return phonePages(
-    typeof defaults?.phoneUrl === "string" ? defaults.phoneUrl : "",
-    typeof lan?.pages === "string" ? lan.pages : "",
-  );
+export async function askPhonePages(bridge: PageBridge): Promise<PhonePages> {
+  const [defaults, lan] = await Promise.all([bridge.ask("cloudDefaults"), bridge.ask("lanInfo")]);
+  return phonePages(defaults?.phoneUrl ?? "", lan?.pages ?? "");
 }

@@ -1,6 +1,16 @@
 // Incoming files for pages without a bridge (phone, TV): kept in memory and handed out as object
-// URLs, which the page saves or shares.
-import { newTransferId, TEXT, type BeginAnswer, type EndAnswer, type ReceiveStore } from "./file-transfer";
+// URLs, which the page saves or shares. A keyed file cut off by the link keeps its pieces, and their
+// hash, for RESUME_KEEP_MS.
+import { PARTS_LIMIT } from "../contract/files-messages";
+import { runningHash, tailStart } from "./file-key";
+import {
+  newTransferId,
+  RESUME_KEEP_MS,
+  TEXT,
+  type BeginAnswer,
+  type EndAnswer,
+  type ReceiveStore,
+} from "./transfer-rules";
 
 /** 300 MB: what a phone browser can hold in memory without trouble. */
 export const BROWSER_LIMIT = 314_572_800;
@@ -39,18 +49,70 @@ export function typeForName(name: string): string {
   return Object.hasOwn(TYPES, ext) ? TYPES[ext] : "application/octet-stream";
 }
 
-type Entry = { name: string; size: number; pieces: Uint8Array[]; got: number };
+type Entry = { name: string; size: number; pieces: Uint8Array[]; got: number; key?: string };
+type Kept = { entry: Entry; digest: string; until: number };
+
+/** SHA-256 (hex) of the pieces from byte `from` on, fed one by one rather than copied into one run. */
+function hashPieces(pieces: readonly Uint8Array[], from = 0): string {
+  const hash = runningHash();
+  let skip = from;
+  for (const piece of pieces) {
+    if (skip >= piece.byteLength) skip -= piece.byteLength;
+    else {
+      hash.update(skip ? piece.subarray(skip) : piece);
+      skip = 0;
+    }
+  }
+  return hash.hex();
+}
 
 export class BrowserReceiveStore implements ReceiveStore {
   private readonly open = new Map<string, Entry>();
   private readonly received = new Map<string, { file: Blob; name: string }>();
+  private readonly kept = new Map<string, Kept>();
 
-  async fileBegin(meta: { name: string; size: number }): Promise<BeginAnswer> {
+  constructor(private readonly keepMs = RESUME_KEEP_MS) {}
+
+  async fileBegin(meta: { name: string; size: number; key?: string }): Promise<BeginAnswer> {
     const size = Number.isFinite(meta.size) && meta.size > 0 ? meta.size : 0;
     if (size > BROWSER_LIMIT) return { ok: false, error: TOO_BIG };
     const id = newTransferId();
-    this.open.set(id, { name: meta.name, size, pieces: [], got: 0 });
+    const entry = meta.key ? this.takeUp(meta.key, size) : null;
+    if (entry) {
+      this.open.set(id, entry);
+      const tail = hashPieces(entry.pieces, tailStart(entry.got));
+      return { ok: true, id, name: entry.name, have: { at: entry.got, tail } };
+    }
+    this.open.set(id, { name: meta.name, size, pieces: [], got: 0, key: meta.key });
     return { ok: true, id, name: meta.name };
+  }
+
+  /** The part kept under `key` when it is for a file of this size and still hashes as it did. */
+  private takeUp(key: string, size: number): Entry | null {
+    this.prune();
+    const kept = this.kept.get(key);
+    this.kept.delete(key);
+    if (!kept || kept.entry.size !== size) return null;
+    return hashPieces(kept.entry.pieces) === kept.digest ? kept.entry : null;
+  }
+
+  async fileKeep(id: string): Promise<void> {
+    const entry = this.open.get(id);
+    this.open.delete(id);
+    if (!entry?.key || entry.got === 0 || entry.got >= entry.size) return;
+    this.prune();
+    this.kept.delete(entry.key);
+    this.kept.set(entry.key, { entry, digest: hashPieces(entry.pieces), until: Date.now() + this.keepMs });
+    while (this.kept.size > PARTS_LIMIT) this.kept.delete(this.kept.keys().next().value!);
+  }
+
+  async keptParts(): Promise<string[]> {
+    this.prune();
+    return [...this.kept.keys()];
+  }
+
+  private prune(now = Date.now()): void {
+    for (const [key, kept] of this.kept) if (kept.until <= now) this.kept.delete(key);
   }
 
   async fileChunk(id: string, bytes: Uint8Array): Promise<boolean> {

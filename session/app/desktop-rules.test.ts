@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { normalizeCode } from "../../session/contract/room-code";
+import { normalizeCode } from "../contract/room-code";
 import { FakeHost } from "../../test/fixtures/fake-sessions";
 import { jumpListEntries, passwordBookStep, runSessionCommand, type PasswordBook } from "./desktop-rules";
-import type { ViewerView } from "../common/session-shapes";
+import type { ViewerState as ViewerView } from "../viewer/viewer-session";
 
 test("jump list: ID entries only, favourites first, ten at most", () => {
   const entries = [
