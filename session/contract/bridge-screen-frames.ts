@@ -6,7 +6,10 @@ import { NO, request, type RowsOf } from "./bridge-rows";
  * Where the host page reads the screen as it changes (a loopback WebSocket) and the secret it sends as its
  * first text frame; ok false where only the browser's own capture can take the screen.
  */
-export type ScreenFramesGrant = { ok: true; url: string; token: string } | { ok: false; error?: string };
+export type ScreenFramesGrant =
+  | { ok: true; url: string; token: string }
+  /** `refused`: the desktop's user said no to sharing the screen, so the browser's capture must not ask again. */
+  | { ok: false; error?: string; refused?: boolean };
 /**
  * A text frame of the screen-frames socket. "frame": the picture's size and the rectangles (x, y, width,
  * height) of the binary frames that follow, one each, 4 bytes a pixel (blue, green, red, unused), rows

@@ -99,11 +99,14 @@ export class ScreenFrames {
   /**
    * The picture track of the main process's capture of the chosen screen, once its first picture is in;
    * null where there is none (no bridge, no capture of its own, a browser without track generators).
+   * Rejects, with the desktop's words, when its user refused the sharing.
    */
   static async open(): Promise<ScreenFrames | null> {
     const Generator = generatorClass();
     if (!Generator) return null;
     const grant = await callBridge("screenFrames", [], { ok: false } as ScreenFramesGrant);
+    // Refused in the desktop's own dialog: the browser's capture would only ask the same question again.
+    if (!grant.ok && grant.refused) throw new Error(grant.error || "Screen sharing was declined on this desktop.");
     if (!grant.ok) return null;
     const ws = await connect(grant);
     if (!ws) return null;
