@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { guardConnections, type ConnectionGuard } from "../../server/connection-guard";
 import type { ScreenFrameHeader, ScreenFramesGrant } from "../../session/contract/bridge-contract";
-import type { CapturedFrame, FrameSource } from "../platform/frame-source";
+import { CaptureRefused, type CapturedFrame, type FrameSource } from "../platform/frame-source";
 import type { Rect, ScreenInfo } from "../platform/index";
 
 export const FRAMES_PATH = "/screen-frames/";
@@ -186,6 +186,10 @@ export class ScreenFrames {
     } catch (error) {
       stream.close();
       const text = error instanceof Error ? error.message : String(error);
+      if (error instanceof CaptureRefused) {
+        this.deps.log(`screen frames: the desktop's user refused sharing (${text})`);
+        return { ok: false, error: text, refused: true };
+      }
       this.deps.log(`screen frames: own capture refused (${text}); the browser's capture stands in`);
       return { ok: false, error: text };
     }

@@ -6,7 +6,10 @@ import { NO, request, type RowsOf } from "./bridge-rows";
  * Where the host page reads the screen as it changes: a streamed response of a loopback port, at `url`
  * followed by the secret `token`; ok false where only the browser's own capture can take the screen.
  */
-export type ScreenFramesGrant = { ok: true; url: string; token: string } | { ok: false; error?: string };
+export type ScreenFramesGrant =
+  | { ok: true; url: string; token: string }
+  /** `refused`: the desktop's user said no to sharing the screen, so the browser's capture must not ask again. */
+  | { ok: false; error?: string; refused?: boolean };
 /**
  * One message of the screen-frames stream, sent as the JSON's length (4 bytes, little-endian) and the JSON.
  * "frame": the picture's size and the rectangles (x, y, width, height) whose pixels follow it, one

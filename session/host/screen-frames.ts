@@ -201,11 +201,14 @@ export class ScreenFrames {
    * The picture track of the main process's capture of the chosen screen at most `fps` frames a second
    * (the most the sender sends), once its first picture is in;
    * null where there is none (no bridge, no capture of its own, a browser without track generators).
+   * Rejects, with the desktop's words, when its user refused the sharing.
    */
   static async open(fps: number): Promise<ScreenFrames | null> {
     const Generator = generatorClass();
     if (!Generator) return null;
     const grant = await callBridge("screenFrames", [fps], { ok: false } as ScreenFramesGrant);
+    // Refused in the desktop's own dialog: the browser's capture would only ask the same question again.
+    if (!grant.ok && grant.refused) throw new Error(grant.error || "Screen sharing was declined on this desktop.");
     if (!grant.ok) return null;
     const stream = await request(grant);
     if (!stream) return null;
