@@ -109,6 +109,7 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     screens: () => x11Screens(),
     screenThumbnail: (screen, width, height) => x11Thumbnail(screen, width, height),
     // On Wayland the desktop's dialog (or its kept grant) picks the monitor, not the area.
+    capturesAnyArea: () => session === "x11",
     frameSource: (area: Rect, fps?: number) =>
       session === "x11"
         ? new X11FrameSource(area, undefined, fps)

@@ -195,6 +195,8 @@ export interface Platform {
    * frames a second (60 by default); null where the browser's capture must do.
    */
   frameSource?(area: Rect, fps?: number): FrameSource | null;
+  /** `frameSource` takes the rectangle it is given (on Wayland the desktop's own dialog picks what is shared). */
+  capturesAnyArea?(): boolean;
   /** Browser flags this desktop needs (Wayland: capture through the desktop portal); none by default. */
   browserArgs?(): string[];
   /**
