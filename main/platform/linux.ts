@@ -110,6 +110,8 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     screenThumbnail: (screen, width, height) => x11Thumbnail(screen, width, height),
     // On Wayland the desktop's dialog (or its kept grant) picks the monitor, not the area.
     capturesAnyArea: () => session === "x11",
+    // On Wayland the browser's capture asks the desktop at every start and keeps no grant.
+    browserCaptureStandsIn: () => session === "x11",
     frameSource: (area: Rect, fps?: number) =>
       session === "x11"
         ? new X11FrameSource(area, undefined, fps)

@@ -197,6 +197,11 @@ export interface Platform {
   frameSource?(area: Rect, fps?: number): FrameSource | null;
   /** `frameSource` takes the rectangle it is given (on Wayland the desktop's own dialog picks what is shared). */
   capturesAnyArea?(): boolean;
+  /**
+   * The browser's own capture may show the screen it picked at its start in place of `frameSource`: it
+   * asks nobody each time (X11), and it costs less on a screen that changes all over.
+   */
+  browserCaptureStandsIn?(): boolean;
   /** Browser flags this desktop needs (Wayland: capture through the desktop portal); none by default. */
   browserArgs?(): string[];
   /**

@@ -12,6 +12,7 @@ export const screenFramesService: ServiceFactory = (c) => {
       return screens.find((s) => s.primary) ?? screens[0] ?? null;
     },
     origin: () => c.pagesOrigin?.() ?? "",
+    browserShows: c.ownCapture ? undefined : c.browserShows,
     changed: () => {
       const chosen = c.state().chosenScreen;
       if (chosen) c.chooseScreen(chosen);

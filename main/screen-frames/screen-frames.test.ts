@@ -45,7 +45,7 @@ afterEach(async () => {
   frames = null;
 });
 
-function setUp(refuse = "") {
+function setUp(refuse = "", browserShows?: (screen: ScreenInfo) => boolean) {
   const sources: ScriptedSource[] = [];
   const changes: number[] = [];
   frames = new ScreenFrames({
@@ -56,6 +56,7 @@ function setUp(refuse = "") {
     },
     chosen: () => Promise.resolve(SCREEN),
     origin: () => ORIGIN,
+    browserShows,
     changed: () => changes.push(frames!.showsChosenScreen() ? 1 : 0),
     log: () => {},
   });
@@ -136,5 +137,15 @@ describe("ScreenFrames", () => {
     const { frames } = setUp("This desktop does not report screen changes.");
     expect(await frames.grant()).toEqual({ ok: false, error: "This desktop does not report screen changes." });
     expect(frames.showsChosenScreen()).toBe(false);
+  });
+
+  it("leaves the screen the browser's capture shows to the browser, and captures any other", async () => {
+    const { frames, sources } = setUp("", (screen) => screen.id === SCREEN.id);
+    expect(await frames.grant(30)).toEqual({ ok: false });
+    expect([sources.length, frames.showsChosenScreen()]).toEqual([0, false]);
+    await frames.close();
+    const other = setUp("", () => false);
+    expect((await other.frames.grant(30)).ok).toBe(true);
+    expect(other.sources.length).toBe(1);
   });
 });

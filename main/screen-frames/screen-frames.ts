@@ -26,6 +26,8 @@ export type ScreenFramesDeps = {
   /** The screen the host chose to share (the primary one before any choice). */
   chosen: () => Promise<ScreenInfo | null>;
   origin: () => string;
+  /** The browser's own capture shows this screen: it stands in for ours there. */
+  browserShows?: (screen: ScreenInfo) => boolean;
   /** Streams began or ended: input goes to what the picture shows. */
   changed: () => void;
   log: (line: string) => void;
@@ -175,6 +177,12 @@ export class ScreenFrames {
     const screen = await this.deps.chosen();
     const port = await this.listen().catch(() => 0);
     if (!screen || !port || this.closed) return { ok: false };
+    // Where the browser's capture shows the chosen screen it is cheaper on a screen that changes all over
+    // (its frames don't cross a socket); ours shows the other screens, and the whole desktop.
+    if (this.deps.browserShows?.(screen)) {
+      this.deps.log(`screen frames: the browser's capture shows ${screen.id}`);
+      return { ok: false };
+    }
     const stream = new FrameStream(
       randomBytes(32),
       screen,
