@@ -179,6 +179,40 @@ describe("X11FrameSource on a real X server", () => {
     source.close();
   });
 
+  it("misses nothing drawn while a read is under way, wherever it lies, and reads the whole area again once it settles", async () => {
+    const size = { width: 800, height: 600 };
+    const source = new X11FrameSource({ x: 0, y: 0, ...size }, x.display, 30);
+    const picture = new Uint32Array(size.width * size.height);
+    const got = collect();
+    await source.start((frame) => {
+      for (const p of frame.patches)
+        for (let row = 0; row < p.rect.height; row++)
+          for (let col = 0; col < p.rect.width; col++) {
+            const at = row * p.stride + col * 4;
+            picture[(p.rect.y + row) * size.width + p.rect.x + col] =
+              (p.pixels[at + 2] << 16) | (p.pixels[at + 1] << 8) | p.pixels[at];
+          }
+      got.onFrame(frame);
+    });
+    await got.until(() => true);
+    // Squares all over the screen in waves, each drawn while the source reads what came before.
+    const squares = Array.from({ length: 48 }, (_, i) => ({
+      x: (i % 8) * 100 + 10,
+      y: Math.floor(i / 8) * 100 + 10,
+      colour: 0x204060 + i * 0x030201,
+    }));
+    for (let wave = 0; wave < 40; wave++) {
+      void Promise.all(squares.map((s, n) => paint.fill((s.colour + wave * (n + 1)) & 0xffffff, s.x, s.y, 20, 20)));
+      await new Promise((ok) => setTimeout(ok, 1 + (wave % 3)));
+    }
+    await Promise.all(squares.map((s) => paint.fill(s.colour, s.x, s.y, 20, 20)));
+    const shown = () => squares.every((s) => picture[(s.y + 10) * size.width + s.x + 10] === s.colour);
+    await got.until(shown);
+    const settled = await got.until((f) => f.patches[0].rect.width === size.width, got.frames.length);
+    expect(settled.patches[0].rect).toEqual({ x: 0, y: 0, ...size });
+    source.close();
+  });
+
   it("tells when the display goes away, and rejects where there is none", async () => {
     const other = await startXvfb({ width: 320, height: 200 });
     const source = new X11FrameSource({ x: 0, y: 0, width: 320, height: 200 }, other.display);

@@ -8,6 +8,9 @@ export const NO_SHARED_MEMORY = "This desktop does not share its screen memory w
 export const DISPLAY_GONE = "The connection to the screen was lost.";
 
 const DELTA_RECTANGLES = 1;
+// Once the screen has been still this long after a change, the whole area is read once more: whatever a
+// window manager drew without the damage telling of it is then on the picture too.
+export const SETTLE_MS = 500;
 // Past this many rectangles one read of their bounding box is cheaper than a read each.
 const MOST_RECTS = 16;
 
@@ -28,6 +31,16 @@ export function rectsToRead(damage: readonly Rect[], area: Rect): Rect[] {
   const box = boundingBox(cut);
   const sum = cut.reduce((total, r) => total + r.width * r.height, 0);
   return cut.length > MOST_RECTS || sum >= box.width * box.height ? [box] : cut;
+}
+
+/** `outer` holds all of `inner`. */
+function covers(outer: Rect, inner: Rect): boolean {
+  return (
+    inner.x >= outer.x &&
+    inner.y >= outer.y &&
+    inner.x + inner.width <= outer.x + outer.width &&
+    inner.y + inner.height <= outer.y + outer.height
+  );
 }
 
 function boundingBox(rects: readonly Rect[]): Rect {
@@ -77,8 +90,13 @@ export class X11FrameSource implements FrameSource {
   /** Least time from one read to the next. */
   private readonly gapMs: number;
   private lastRead = -Infinity;
-  /** The request number of the last DamageSubtract: damage reported before it is in the read that follows it. */
+  /**
+   * The request number of the last DamageSubtract and what the read after it takes: damage reported before
+   * it and lying within those rectangles is in that read; anywhere else it must still be read.
+   */
   private subtractSeq = -1;
+  private readRects: Rect[] = [];
+  private settle: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly area: Rect,
@@ -107,6 +125,7 @@ export class X11FrameSource implements FrameSource {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.settle);
     try {
       if (this.damage && this.x) this.damage.Destroy(this.damageId);
     } catch {
@@ -133,8 +152,11 @@ export class X11FrameSource implements FrameSource {
     this.damageId = client.AllocID();
     client.on("event", (ev: DamageNotify) => {
       if (ev.name !== "DamageNotify" || ev.damage !== this.damageId) return;
-      if (this.subtractSeq >= 0 && seqBefore(ev.seq, this.subtractSeq)) return;
-      this.pending.push({ x: ev.area.x, y: ev.area.y, width: ev.area.w, height: ev.area.h });
+      const [rect] = rectsToRead([{ x: ev.area.x, y: ev.area.y, width: ev.area.w, height: ev.area.h }], this.area);
+      if (!rect) return;
+      if (this.subtractSeq >= 0 && seqBefore(ev.seq, this.subtractSeq) && this.readRects.some((r) => covers(r, rect)))
+        return;
+      this.pending.push(rect);
       this.changed();
     });
     client.on("end", () => this.lost());
@@ -170,7 +192,8 @@ export class X11FrameSource implements FrameSource {
   private async read(): Promise<void> {
     const { damage, image } = this;
     if (this.closed || !this.x || !image || !damage) return;
-    const rects = this.whole ? [this.area] : rectsToRead(this.pending, this.area);
+    const whole = this.whole;
+    const rects = whole ? [this.area] : rectsToRead(this.pending, this.area);
     const at = this.changedAt;
     this.pending = [];
     this.whole = false;
@@ -181,6 +204,7 @@ export class X11FrameSource implements FrameSource {
     // Damage after this point is reported again, so nothing drawn during the read is missed.
     damage.Subtract(this.damageId, 0, 0);
     this.subtractSeq = (this.x.client as { seq_num: number }).seq_num & 0xffff;
+    this.readRects = rects;
     try {
       const pixels = await image.read(rects);
       if (this.closed) return;
@@ -191,6 +215,8 @@ export class X11FrameSource implements FrameSource {
         pixels: Buffer.from(pixels[i]),
       }));
       this.onFrame({ width: this.area.width, height: this.area.height, patches, at });
+      clearTimeout(this.settle);
+      if (!whole) this.settle = setTimeout(() => this.refresh(), SETTLE_MS);
     } catch {
       // The rectangle is no longer on the screen (a monitor taken away or made smaller).
       this.lost();
