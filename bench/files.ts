@@ -15,6 +15,7 @@ import { launchChromium } from "../test/fixtures/chromium";
 import { mainProcessRss, pickFiles, sampleMax, sha256File, writeRandomFile } from "../test/fixtures/files";
 import { serve } from "../test/fixtures/page-server";
 import { connectAttended, firstRun, startTwoPcs } from "../test/fixtures/two-pcs";
+import { busiestThreads, treeThreadSeconds } from "./lib/tree-cpu";
 
 const quick = process.argv.includes("--quick");
 const MiB = 1024 * 1024;
@@ -30,6 +31,15 @@ if (process.env.PARVANE_TEST_NETNS !== "1") {
     { stdio: "inherit" },
   );
   process.exit(run.status ?? 1);
+}
+
+/** UDP datagrams dropped for want of room in a socket's receive buffer so far, in this namespace. */
+function udpDrops(): number {
+  const [names, values] = readFileSync("/proc/net/snmp", "utf8")
+    .split("\n")
+    .filter((l) => l.startsWith("Udp:"))
+    .map((l) => l.split(/\s+/));
+  return Number(values[names.indexOf("RcvbufErrors")]);
 }
 
 const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
@@ -279,6 +289,12 @@ async function endToEnd(
   const mainPeak = sampleMax(() => mainProcessRss(pid), 100);
   const pagePeak = rendererGrowth(pid);
   const before = await to.page.locator("[data-testid=transfer][data-dir=in]").count();
+  const threads = () =>
+    new Map([
+      ...[...treeThreadSeconds([from.app.child.pid!])].map(([k, v]) => [`sender ${k}`, v] as const),
+      ...[...treeThreadSeconds([to.app.child.pid!])].map(([k, v]) => [`receiver ${k}`, v] as const),
+    ]);
+  const threadsBefore = threads();
   const started = Date.now();
   await pickFiles(from.page, button, [file]);
   // Polled from here, so the wait also shows how long the receiving page takes to answer meanwhile.
@@ -298,6 +314,9 @@ async function endToEnd(
     await new Promise((ok) => setTimeout(ok, 100));
   }
   const peak = mainPeak.stop();
+  // THREADS=1: where both apps spent the time (the sender's threads and the receiver's alike).
+  if (process.env.THREADS)
+    for (const line of busiestThreads(threadsBefore, threads(), (ms || 1) / 1000, 16)) console.log(`   ${line}`);
   const pageGrowth = pagePeak.stop();
   const saved = join(to.downloads, "Parvane", basename(file));
   const intact = ms > 0 && (await sha256File(saved)) === sum;
@@ -327,8 +346,9 @@ async function main(): Promise<void> {
     const file = join(work, "bench.bin");
     const sum = writeRandomFile(file, SIZE);
     await connectAttended(host, viewer, "Vic");
-    // Going live opens the banner window and the input helper: let that settle before the baseline.
-    await new Promise((ok) => setTimeout(ok, 3000));
+    // Going live opens the banner window and the input helper: let that settle before the baseline
+    // (SETTLE_S=n waits longer, to tell a young session from a first file).
+    await new Promise((ok) => setTimeout(ok, Number(process.env.SETTLE_S ?? 3) * 1000));
     const first = new Map([host, viewer].map((pc) => [pc, mainProcessRss(pc.app.child.pid!)]));
     // Each way, a data channel of its own between the same two pages first: what the file's road
     // costs beyond the channel, measured in the same browsers a moment apart (ROUNDS=n alternates them).
@@ -337,10 +357,12 @@ async function main(): Promise<void> {
         [viewer, "Files", host],
         [host, "Send files", viewer],
       ] as const) {
+        const drops0 = udpDrops();
         const raw = await rawRate(from.page, to.page, SIZE);
+        const drops1 = udpDrops();
         const e2e = await endToEnd(from, button, to, file, sum, first.get(to)!);
         console.log(
-          `  the apps' own raw channel that way just before: ${raw.toFixed(1)} MB/s; end to end = ${((e2e / raw) * 100).toFixed(0)} % of it (load ${loadavg()[0].toFixed(1)})`,
+          `  the apps' own raw channel that way just before: ${raw.toFixed(1)} MB/s; end to end = ${((e2e / raw) * 100).toFixed(0)} % of it (load ${loadavg()[0].toFixed(1)}); UDP datagrams dropped at a full receive buffer: ${drops1 - drops0} raw, ${udpDrops() - drops1} end to end`,
         );
         rates.push(e2e);
       }

@@ -1,13 +1,14 @@
 // File pieces reach the main process in buffers that die at once: every socket read is a new one, and
 // ws joins those of a frame into another. V8 frees such memory only at a collection, and starts one
 // for it only once some 64 MB of it have piled up, so a transfer kept that much more resident, however
-// small its window. Collecting the young generation after every few MiB keeps it to a few MB: a
-// young collection takes about half a millisecond here.
+// small its window. Collecting the young generation after every MiB keeps it to a few MB: each
+// collection finds little alive and took about 0.1 ms here (every 4 MiB left more to promote and
+// kept 10-18 MB).
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
 /** Bytes of pieces between two collections. */
-export const COLLECT_EVERY = 4 * 1024 * 1024;
+export const COLLECT_EVERY = 1024 * 1024;
 
 export type Collect = () => void;
 
