@@ -10,7 +10,7 @@
 // Usage: npx tsx bench/g2g.ts [--quick] [--scenes office,busy] [--repeat 2] [--seconds 30] [--quality balanced]
 //          [--codec VP9] [--peers x11vnc-tigervnc,xpra-shadow|none] [--trials <field trials>] [--no-probe]
 //          [--sender '{"contentHint":"motion","scalabilityMode":"L1T2",...}'] [--shots <folder>] [--host-cores 4]
-//          [--browser-capture]
+//          [--browser-capture | --own-capture]
 //        (re-runs itself inside a network namespace)
 import { spawn, spawnSync } from "node:child_process";
 import {
@@ -83,8 +83,10 @@ const HOST_CORES = Number(option("host-cores", "0"));
 const SHOTS = option("shots", "");
 // The same for the host's app (a later --force-fieldtrials there replaces the product's trials).
 const HOST_ARGS = option("host-args", "").split(" ").filter(Boolean);
-// The host's picture from the browser's own capture instead of the app's capture by change, to compare.
+// The host's picture from the browser's own capture only, or from the app's capture by change even on the
+// screen the browser's capture shows (where the app leaves it to the browser), to compare the two.
 const BROWSER_CAPTURE = argv.includes("--browser-capture");
+const OWN_CAPTURE = argv.includes("--own-capture");
 // Seconds of a still desktop (nothing drawn on the host) over which the host's CPU is read before the scenes.
 const STILL_SECONDS = quick ? 2 : 10;
 
@@ -125,6 +127,7 @@ async function main(): Promise<void> {
     viewerArgs: [...(TRIALS ? [`--force-fieldtrials=${TRIALS}`] : []), ...VIEWER_ARGS],
     hostArgs: HOST_ARGS,
     ...(BROWSER_CAPTURE ? { env: { PARVANE_BROWSER_CAPTURE: "1" } } : {}),
+    ...(OWN_CAPTURE ? { env: { PARVANE_OWN_CAPTURE: "1" } } : {}),
     ...(HOST_CORES > 0 ? { hostStart: { wrap: ["taskset", "-c", lastCores(HOST_CORES)] } } : {}),
     ...(link
       ? {
@@ -224,7 +227,7 @@ async function main(): Promise<void> {
     const stillCores =
       (treeCpuSeconds([host.app.child.pid!]) - stillFrom.cpu) / ((performance.now() - stillFrom.t) / 1000);
     console.log(
-      `g2g: still desktop, host CPU ${stillCores.toFixed(2)} cores over ${STILL_SECONDS} s (${BROWSER_CAPTURE ? "browser's capture" : "capture by change"})`,
+      `g2g: still desktop, host CPU ${stillCores.toFixed(2)} cores over ${STILL_SECONDS} s (${OWN_CAPTURE ? "capture by change" : "browser's capture"})`,
     );
     const peers = PEERS.filter((p) => {
       const missing = missingPrograms(p);

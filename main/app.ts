@@ -130,6 +130,8 @@ export class App {
   private launching: Promise<WindowHost> | null = null;
   private opening: Promise<AppWindow> | null = null;
   private capturedScreen: ScreenInfo | null = null;
+  /** The screen the browser's capture shows (the only one, or the primary of several). */
+  private browserScreen: ScreenInfo | null = null;
   private reopened: number[] = [];
   private defaults: CloudDefaults;
   readonly log: (line: string) => void;
@@ -207,6 +209,9 @@ export class App {
       pagesOrigin: () => this.pages?.origin ?? "",
       recordingsDir: () => this.services.find((s) => s.recordingsDir)?.recordingsDir?.() ?? "",
       browserCapture: this.overrides.browserCapture,
+      ownCapture: this.overrides.ownCapture,
+      browserShows: (screen) =>
+        this.platform.browserCaptureStandsIn?.() === true && this.browserScreen?.id === screen.id,
       pagesDir: this.options.pagesDir ?? join(ROOT_DIR, "dist", "pages"),
     };
     for (const factory of this.factories) this.services.push(await factory(context));
@@ -251,6 +256,7 @@ export class App {
     const screens = await this.platform.screens().catch(() => []);
     const primary = screens.find((s) => s.primary) ?? screens[0] ?? null;
     this.capturedScreen = screens.length > 1 ? primary : null;
+    this.browserScreen = primary;
     return screens.length > 1 && primary ? `Screen ${primary.index + 1}` : "Entire screen";
   }
 

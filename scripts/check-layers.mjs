@@ -31,7 +31,7 @@ const PARTS = {
   session: {
     contract: [], // exactly what main/ may import: the bridge contract and bridge, messages, codes, proofs
     model: [], // what every engine model is made of: the one writer of its record, attempts
-    settings: ["contract"], // connection settings, ICE gathering, quality presets, link statistics
+    settings: ["contract", "model"], // connection settings, ICE gathering, quality presets, link statistics, the settings form
     room: ["contract", "settings"], // the signal room, its crypto, envelopes, sockets and servers
     link: ["contract", "model", "settings", "room"], // one connection attempt: peer link, watch, state, check code
     files: ["contract"],

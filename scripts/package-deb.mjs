@@ -215,7 +215,8 @@ function appStage(stage, app, version) {
   return {
     Package: "parvane",
     Depends: `chromium, xclip, xdg-utils, ${LIBS}`,
-    Recommends: "pulseaudio-utils",
+    // The Wayland desktop's screen is read from PipeWire through GStreamer.
+    Recommends: "pulseaudio-utils, gstreamer1.0-pipewire, gstreamer1.0-plugins-base, gstreamer1.0-tools",
     Section: "net",
     Description: [
       "see and control another PC over a private peer-to-peer link",

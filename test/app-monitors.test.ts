@@ -83,7 +83,8 @@ describe("a host with two monitors", () => {
       await expect
         .poll(() => chooser.locator("option").allInnerTexts())
         .toEqual(["Screen 1 (main)", "Screen 2", "All screens"]);
-      expect(host.app.output()).toContain("screen frames: own capture of 1280x1024 at 0,0");
+      // The browser's capture shows the primary monitor: it stands in for the app's own there.
+      expect(host.app.output()).toContain("screen frames: the browser's capture shows screen:0:0");
 
       const cases = [
         {
@@ -127,6 +128,8 @@ describe("a host with two monitors", () => {
         expect(Math.abs(at.x - (area.x + 0.6 * (area.width - 1))), choice).toBeLessThanOrEqual(3);
         expect(Math.abs(at.y - (area.y + 0.4 * (area.height - 1))), choice).toBeLessThanOrEqual(3);
       }
+      // The other monitor and the whole desktop came from the app's own capture, which then kept the first too.
+      expect(host.app.output()).toContain(`screen frames: own capture of ${B.width}x${B.height} at ${B.x},${B.y}`);
       await shot(viewer.page, "app-viewer-monitor-1");
     } finally {
       recorder.close();

@@ -1,4 +1,3 @@
-import { callBridge } from "../session/contract/bridge";
 import type { Transfer } from "../session/contract/session-parts";
 import { formatBytes } from "./byte-size";
 import { AlertIcon, CheckIcon, CloseIcon, DownloadIcon, FolderIcon, ShareIcon, UploadIcon } from "./icons";
@@ -31,13 +30,13 @@ export function TransfersList({
   items,
   onCancel,
   compact,
-  showFile = (path) => void callBridge("showFile", [path], true),
+  showFile,
   findFile,
 }: {
   items: readonly Transfer[];
   onCancel: (id: string) => void;
   compact?: boolean;
-  /** The PC's file manager; the desktop bridge's showFile by default. */
+  /** The PC's file manager; a page without one (a browser) has no folder to show. */
   showFile?: (path: string) => void;
   /** The bytes behind a browser download (BrowserReceiveStore.findReceivedFile), for sharing. */
   findFile?: (url: string) => FoundFile | null;
@@ -60,7 +59,7 @@ function TransferItem({
 }: {
   t: Transfer;
   onCancel: (id: string) => void;
-  showFile: (path: string) => void;
+  showFile?: (path: string) => void;
   findFile?: (url: string) => FoundFile | null;
 }) {
   const percent = transferPercent(t);
@@ -78,7 +77,7 @@ function TransferItem({
           {t.name}
         </span>
         <span class="transfer__amount">{active ? `${percent}%` : formatBytes(t.size)}</span>
-        {savedOnPc && t.path && (
+        {savedOnPc && t.path && showFile && (
           <button
             type="button"
             class="transfer__btn"

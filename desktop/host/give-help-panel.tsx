@@ -1,18 +1,12 @@
-import { useState } from "preact/hooks";
-import { normalizeCode } from "../../session/contract/room-code";
+import { useEffect, useMemo } from "preact/hooks";
+import { GiveHelpModel } from "../../session/app/give-help-model";
+import { pageBridge } from "../../session/contract/bridge";
 import { MessageLine } from "../../ui/message-line";
 import { SpinnerLine } from "../../ui/spinner";
-import { AlertIcon, CopyIcon, PhoneIcon, RefreshIcon } from "../../ui/icons";
-import { actions } from "../common/page-actions";
-import { PhoneLinkButtons } from "../common/phone-link-buttons";
-import { isNetworkPage } from "../../session/app/phone-pages";
-import { QrCode } from "../common/qr-code";
+import { AlertIcon, CopyIcon, RefreshIcon } from "../../ui/icons";
+import { useModel } from "../../ui/use-model";
 import type { HostLike, HostView } from "../common/session-shapes";
-import { useFlash } from "../common/use-flash";
-
-export function phoneLink(phoneUrl: string, code: string): string {
-  return `${phoneUrl}#c=${normalizeCode(code)}`;
-}
+import { PhoneBox } from "./phone-box";
 
 /**
  * The host side before anyone connects: get a one-time code and show it. `phoneUrl` is null until the
@@ -31,8 +25,9 @@ export function GiveHelpPanel({
   networkPhoneUrl?: string;
 }) {
   const phoneUrl = known ?? "";
-  const [copied, flash] = useFlash(1500);
-  const [phoneOpen, setPhoneOpen] = useState(false);
+  const model = useMemo(() => new GiveHelpModel(pageBridge), []);
+  const panel = useModel(model);
+  useEffect(() => () => model.close(), [model]);
   const { phase } = state;
   return (
     <section class="card" aria-labelledby="give-help-title" data-testid="give-help">
@@ -75,16 +70,9 @@ export function GiveHelpPanel({
             </div>
           </div>
           <div class="button-row">
-            <button
-              type="button"
-              class="btn btn--secondary"
-              onClick={async () => {
-                await actions.copy(state.code);
-                flash();
-              }}
-            >
+            <button type="button" class="btn btn--secondary" onClick={() => void model.copy(state.code)}>
               <CopyIcon size={16} />
-              {copied ? "Copied" : "Copy"}
+              {panel.phase === "copied" ? "Copied" : "Copy"}
             </button>
             <button
               type="button"
@@ -101,43 +89,13 @@ export function GiveHelpPanel({
           </div>
 
           {phoneUrl && (
-            <div class="phone-box">
-              <button
-                type="button"
-                class="btn btn--link"
-                aria-expanded={phoneOpen}
-                onClick={() => setPhoneOpen(!phoneOpen)}
-              >
-                <PhoneIcon size={16} />
-                {phoneOpen ? "Hide" : "Control this PC from a phone (QR code or link)"}
-              </button>
-              {phoneOpen && (
-                <div class="phone-box__body">
-                  <QrCode text={phoneLink(phoneUrl, state.code)} />
-                  <div class="phone-box__texts">
-                    <p>
-                      Scan with the phone's camera. It opens Parvane in the phone's browser, with nothing to install.
-                      You will still be asked to allow it here.
-                    </p>
-                    <PhoneLinkButtons
-                      link={phoneLink(phoneUrl, state.code)}
-                      text={`Open this on your phone to connect to my PC with Parvane (code ${state.code}):`}
-                    />
-                    <p class="muted">
-                      {isNetworkPage(phoneUrl)
-                        ? "The link works on a phone on the same network as this PC (its Wi-Fi or office network), with or without internet; you will still be asked to allow it here."
-                        : "Phone not here? Send it the link instead. It works from anywhere with internet; you will still be asked to allow it here."}
-                    </p>
-                    {networkPhoneUrl && (
-                      <p class="muted" data-testid="network-phone-link">
-                        No internet on the phone's network? On the same network as this PC, open{" "}
-                        <span class="mono selectable">{phoneLink(networkPhoneUrl, state.code)}</span> instead.
-                      </p>
-                    )}
-                  </div>
-                </div>
-              )}
-            </div>
+            <PhoneBox
+              code={state.code}
+              phoneUrl={phoneUrl}
+              networkPhoneUrl={networkPhoneUrl}
+              open={panel.phoneOpen}
+              toggle={() => model.togglePhone()}
+            />
           )}
 
           <SpinnerLine text="Waiting for them to enter the code. You will be asked before anyone connects." />

@@ -10,6 +10,7 @@ import { RemoteAudioPlayer } from "../../ui/remote-audio-player";
 import { TalkButton } from "../../ui/talk-button";
 import { TransfersList } from "../../ui/transfers-list";
 import type { DesktopSlots } from "./desktop-app";
+import { actions } from "../common/page-actions";
 import { PlatformTextsContext, type PlatformTexts } from "../common/platform-texts";
 import type { DesktopSessions } from "../common/session-shapes";
 
@@ -47,7 +48,7 @@ export function sessionSlots(sessions: DesktopSessions): Pick<DesktopSlots, "hos
   return {
     hostExtras: ({ host, state }) => (
       <div class="host-extras">
-        <TransfersList items={state.transfers} onCancel={(id) => host.cancelFile(id)} />
+        <TransfersList items={state.transfers} onCancel={(id) => host.cancelFile(id)} showFile={actions.showFile} />
         {/* A TV has no chat or voice: the cast host shows its transfers only. */}
         {host !== sessions.cast && (
           <>
@@ -93,7 +94,12 @@ export function sessionSlots(sessions: DesktopSessions): Pick<DesktopSlots, "hos
         />
       ),
       transfers: state.transfers.length ? (
-        <TransfersList items={state.transfers} onCancel={(id) => viewer.cancelFile(id)} compact />
+        <TransfersList
+          items={state.transfers}
+          onCancel={(id) => viewer.cancelFile(id)}
+          showFile={actions.showFile}
+          compact
+        />
       ) : undefined,
       audio: <RemoteAudioPlayer stream={state.talk.remoteAudio} />,
     }),

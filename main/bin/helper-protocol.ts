@@ -13,6 +13,11 @@ export const COMMAND_LINE_LIMIT = 1 << 20;
 export const REPLY_LINE_LIMIT = 1 << 24;
 /** The service's first line to a client it serves; anything else is a refusal. */
 export const GREETING = "service";
+/**
+ * The helper's exit status when the desktop's user did not allow remote input (the Wayland portal's
+ * question): it is not started again before the next session, which would ask them again at every input.
+ */
+export const EXIT_NO_CONSENT = 3;
 
 export type Button = 0 | 1 | 2;
 

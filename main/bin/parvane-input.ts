@@ -10,6 +10,8 @@ import { serveLines } from "./helper-session";
 import { runService } from "./helper-service";
 import { closeBus, openSessionBus } from "../platform/session-bus";
 import { notifyOverBus } from "../platform/desktop-notify";
+import { PortalRefusal } from "../platform/portal-remote-desktop";
+import { EXIT_NO_CONSENT } from "./helper-protocol";
 
 /** How long the desktop's user has to answer the desktop's own question about remote control. */
 const CONSENT_MS = 120_000;
@@ -43,7 +45,7 @@ async function openPortal(desk: DeskProbe): Promise<OpenedTools> {
     process.stderr.write(`parvane-input: ${why}\n`);
     await notifyOverBus("Remote control is off", `${why} The viewer can see this screen but not control it.`);
     closeBus(bus);
-    process.exit(1);
+    process.exit(err instanceof PortalRefusal ? EXIT_NO_CONSENT : 1);
   }
 }
 

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EXIT_NO_CONSENT } from "./helper-protocol";
 import {
   missingWaylandDesktop,
   startWaylandDesktop,
@@ -108,7 +109,8 @@ describe.skipIf(missing)(
       async (answer, reason) => {
         const h = helper();
         expect(await desktop.answerConsent(answer)).toBe(true);
-        expect(await ended(h)).toBe(1);
+        // Its own exit code: the controller does not start it again (and ask again) before the next session.
+        expect(await ended(h)).toBe(EXIT_NO_CONSENT);
         expect(h.stderr()).toContain(reason);
         // The host's user was told what the desktop's question was for, then that control is off, and why.
         expect(desktop.notifications.slice(-2).map((n) => n.title)).toEqual([

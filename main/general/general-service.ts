@@ -146,7 +146,7 @@ export const generalService: ServiceFactory = (ctx) => {
         quit: ctx.quit,
         fullScreen: ctx.mainFullScreen,
         chooseScreen: ctx.chooseScreen,
-        wholeDesktop: !ctx.browserCapture && !!ctx.platform.frameSource,
+        wholeDesktop: !ctx.browserCapture && ctx.platform.capturesAnyArea?.() === true,
         log: ctx.log,
       },
       gate,

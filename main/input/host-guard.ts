@@ -132,7 +132,8 @@ export class HostGuard {
     if (!this.record.allowControl) this.o.controller.releaseAll();
     if (!wasActive) {
       const generation = ++this.generation;
-      await this.o.controller.start();
+      // A new session: a desktop whose user refused remote input to the last one may ask again.
+      await this.o.controller.start({ askAgain: true });
       if (!this.current(generation)) return { ok: true, service: this.service() };
       const held = await this.o.shortcut.register(EMERGENCY_SHORTCUT, () => {
         if (this.record.active) this.o.send("session-command", "disconnect");

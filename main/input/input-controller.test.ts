@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { InputMessage } from "../../session/contract/control-messages";
 import { afterEach, describe, expect, it } from "vitest";
 import { InputController } from "./input-controller";
+import { EXIT_NO_CONSENT } from "../bin/helper-protocol";
 import { KEYS } from "./input-keys";
 import { pipeName } from "../platform/helper-paths";
 
@@ -48,13 +49,16 @@ async function recordingService(
   };
 }
 
-/** A direct helper that echoes each line (its own reply) and ends on "exit"; counts its starts in `started`. */
+/**
+ * A direct helper that echoes each line (its own reply), ends on "exit" and on "refuse" as when the desktop's
+ * user refused remote input; counts its starts in `started`.
+ */
 function echoHelper(started = "/dev/null"): string {
   const folder = mkdtempSync(join(tmpdir(), "pv-echo-"));
   const path = join(folder, "helper");
   writeFileSync(
     path,
-    `#!/bin/sh\necho started >> '${started}'\nwhile IFS= read -r line; do [ "$line" = exit ] && exit 0; printf '%s\\n' "$line"; done\n`,
+    `#!/bin/sh\necho started >> '${started}'\nwhile IFS= read -r line; do [ "$line" = exit ] && exit 0; [ "$line" = refuse ] && exit ${EXIT_NO_CONSENT}; printf '%s\\n' "$line"; done\n`,
     { mode: 0o755 },
   );
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
@@ -213,6 +217,27 @@ describe("InputController start", () => {
     expect(controller.mode).toBe("none");
     expect(await controller.ask("img -", "img")).toBe("-");
     expect(controller.mode).toBe("direct");
+  });
+
+  it("after the desktop's user refused remote input, starts the helper again only for a new session", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "pv-starts-"));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const started = join(folder, "started");
+    const starts = () => readFileSync(started, "utf8").split("\n").filter(Boolean).length;
+    const service = await recordingService({ greeting: "busy try later" });
+    const { controller } = await connected(service, { helperPath: echoHelper(started) });
+    expect(await controller.start()).toBe(true);
+    controller.write("refuse");
+    while (controller.mode !== "none") await new Promise((ok) => setTimeout(ok, 10));
+    // Input and questions of the same session don't bring the desktop's question back.
+    controller.write("m 1 1");
+    expect(await controller.ask("desk x", "desk", 200)).toBeUndefined();
+    expect(await controller.start()).toBe(false);
+    expect(starts()).toBe(1);
+    // The next session asks again.
+    expect(await controller.start({ askAgain: true })).toBe(true);
+    expect(await controller.ask("desk again", "desk")).toBe("again");
+    expect(starts()).toBe(2);
   });
 
   it("lets go of what was held when the helper was killed, first thing once it runs again", async () => {

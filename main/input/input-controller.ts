@@ -6,6 +6,7 @@ import type { InputMessage } from "../../session/contract/control-messages";
 import {
   clamp,
   encodeCommand,
+  EXIT_NO_CONSENT,
   isGreeting,
   lineReader,
   parseReply,
@@ -65,6 +66,8 @@ export class InputController {
   private currentMode: HelperMode = "none";
   private starting: Promise<boolean> | undefined;
   private stopped = false;
+  /** The desktop's user refused remote input to the helper last started. */
+  private refused = false;
   private pending: string[] = [];
   /** Releases of what was held when the helper went away: its keys stay down on the desktop until let go. */
   private orphaned: string[] = [];
@@ -90,9 +93,15 @@ export class InputController {
     return this.currentMode;
   }
 
-  start(): Promise<boolean> {
+  /**
+   * Reaches the helper, starting it when needed. After the desktop's user refused remote input it is not
+   * started again (nor by input or questions) until a start with `askAgain`, which a new session makes.
+   */
+  start(options: { askAgain?: boolean } = {}): Promise<boolean> {
     if (this.stopped) return Promise.resolve(false);
     if (this.sink) return Promise.resolve(true);
+    if (this.refused && !options.askAgain) return Promise.resolve(false);
+    this.refused = false;
     if (!this.starting) {
       this.starting = this.connect().finally(() => (this.starting = undefined));
     }
@@ -106,6 +115,7 @@ export class InputController {
       this.sink.write(`${line}\n`);
       return;
     }
+    if (this.refused) return;
     this.pending.push(line);
     void this.start();
   }
@@ -350,7 +360,10 @@ export class InputController {
       "data",
       lineReader((line) => this.reply(line), REPLY_LINE_LIMIT),
     );
-    child.once("exit", () => this.forget(sink));
+    child.once("exit", (code) => {
+      if (code === EXIT_NO_CONSENT) this.refused = true;
+      this.forget(sink);
+    });
     return true;
   }
 

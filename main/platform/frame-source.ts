@@ -29,6 +29,9 @@ export interface CapturedFrame {
   at: number;
 }
 
+/** The desktop's user refused the capture (its own dialog): no other capture may ask them again. */
+export class CaptureRefused extends Error {}
+
 export interface FrameSource {
   /**
    * Starts delivering frames; resolves once capturing runs, rejects with a text for the host's user

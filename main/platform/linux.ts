@@ -13,6 +13,8 @@ import { portalSaveFile } from "./file-chooser-portal";
 import { localSocketLock, runtimeSocketPath } from "./local-socket-lock";
 import { x11Screens, x11Thumbnail } from "./x11-screens";
 import { X11FrameSource } from "./x11-frame-source";
+import { PipeWireFrameSource } from "./pipewire-frame-source";
+import { keptScreenGrant } from "./kept-screen-grant";
 import { linuxDesktopKeys } from "./desktop-keys";
 import { createStatusNotifierTray, watchStatusNotifierHost } from "./status-notifier";
 import { assertBannerState, focusedWindow, returnFocus, setBannerHints, workAreaOf } from "./x11-banner-hints";
@@ -57,6 +59,17 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
   // X keeps no clipboard of its own: the program that copied serves it. xclip runs in the foreground
   // as our child, so it ends with us instead of staying behind; a newer copy replaces it.
   let clipboardOwner: HeldProgram | null = null;
+  const protect = async (text: string) => seal((await secretKeys())[0], text);
+  const unprotect = async (value: string) => {
+    if (!isProtected(value)) return null;
+    for (const key of await secretKeys().catch(() => [])) {
+      const text = open(key, value);
+      if (text !== null) return text;
+    }
+    return null;
+  };
+  // Wayland: the desktop's grant of its screen, kept sealed so that only the first start asks.
+  const screenGrant = keptScreenGrant(folders().data, { protect, unprotect });
 
   return {
     os: "linux",
@@ -64,15 +77,8 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     hostName: () => hostname(),
     uptimeSeconds: () => uptime(),
     canProtect: async () => (await secretKeys().catch(() => [])).length > 0,
-    protect: async (text) => seal((await secretKeys())[0], text),
-    unprotect: async (value) => {
-      if (!isProtected(value)) return null;
-      for (const key of await secretKeys().catch(() => [])) {
-        const text = open(key, value);
-        if (text !== null) return text;
-      }
-      return null;
-    },
+    protect,
+    unprotect,
     notify: (title, body) => notifyOverBus(title, body),
     clipboardRead: async () => {
       try {
@@ -102,7 +108,14 @@ export function linuxPlatform(options: PlatformOptions = {}): Platform {
     networkAdapters: () => adapters(),
     screens: () => x11Screens(),
     screenThumbnail: (screen, width, height) => x11Thumbnail(screen, width, height),
-    ...(session === "x11" ? { frameSource: (area: Rect) => new X11FrameSource(area) } : {}),
+    // On Wayland the desktop's dialog (or its kept grant) picks the monitor, not the area.
+    capturesAnyArea: () => session === "x11",
+    // On Wayland the browser's capture asks the desktop at every start and keeps no grant.
+    browserCaptureStandsIn: () => session === "x11",
+    frameSource: (area: Rect, fps?: number) =>
+      session === "x11"
+        ? new X11FrameSource(area, undefined, fps)
+        : new PipeWireFrameSource({ env, grant: screenGrant }),
     singleInstance: (dataFolder, argv) => localSocketLock(runtimeSocketPath(dataFolder), argv),
     createTray: (trayOptions) => createStatusNotifierTray(trayOptions),
     watchTrayHost: (listener) => watchStatusNotifierHost(listener),

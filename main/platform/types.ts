@@ -191,10 +191,17 @@ export interface Platform {
    */
   openSystemSound(): Promise<Loopback | null>;
   /**
-   * A capture of the rectangle (a monitor, or the whole desktop) of our own, by change; null where the
-   * browser's capture must do.
+   * A capture of the rectangle (a monitor, or the whole desktop) of our own, by change, at most `fps`
+   * frames a second (60 by default); null where the browser's capture must do.
    */
-  frameSource?(area: Rect): FrameSource | null;
+  frameSource?(area: Rect, fps?: number): FrameSource | null;
+  /** `frameSource` takes the rectangle it is given (on Wayland the desktop's own dialog picks what is shared). */
+  capturesAnyArea?(): boolean;
+  /**
+   * The browser's own capture may show the screen it picked at its start in place of `frameSource`: it
+   * asks nobody each time (X11), and it costs less on a screen that changes all over.
+   */
+  browserCaptureStandsIn?(): boolean;
   /** Browser flags this desktop needs (Wayland: capture through the desktop portal); none by default. */
   browserArgs?(): string[];
   /**

@@ -3,7 +3,7 @@ import { x11, type XClient } from "../bin/x-client";
 import { startXvfb, type XDisplay } from "../../test/fixtures/xvfb";
 import { xClientOptions } from "../../test/fixtures/x-windows";
 import type { CapturedFrame } from "./frame-source";
-import { X11FrameSource, rectsToRead } from "./x11-frame-source";
+import { X11FrameSource, rectsToRead, seqBefore } from "./x11-frame-source";
 
 describe("rectsToRead", () => {
   const area = { x: 100, y: 0, width: 200, height: 100 };
@@ -38,6 +38,16 @@ describe("rectsToRead", () => {
   ])("%s", (_name, damage, expected) => {
     expect(rectsToRead(damage, area)).toEqual(expected);
   });
+});
+
+it.each([
+  [5, 6, true],
+  [6, 6, false],
+  [7, 6, false],
+  [0xfffe, 2, true],
+  [2, 0xfffe, false],
+])("request %i came before %i: %s (16-bit numbers wrap)", (a, b, before) => {
+  expect(seqBefore(a, b)).toBe(before);
 });
 
 type Painter = {
@@ -153,11 +163,19 @@ describe("X11FrameSource on a real X server", () => {
     await paint.fill(0xffffff, 0, 0, 100, 100);
     await got.until((f) => pixelAt(f, 5, 5) === 0xffffff);
     expect(pixelAt(blue, 5, 5)).toBe(0x0000ff);
-    // A round trip to a server that drew nothing brings no frame.
+    // A round trip to a server that drew nothing brings no frame of its own: whatever comes after is
+    // the rest of the last painting (the server may tell one fill's damage in more than one event).
     const count = got.frames.length;
     await paint.fill(0xffffff, 0, 0, 0, 0);
     await new Promise((ok) => setImmediate(ok));
-    expect(got.frames.length).toBe(count);
+    const inPainted = (r: { x: number; y: number; width: number; height: number }) =>
+      r.x + r.width <= 100 && r.y + r.height <= 100;
+    expect(
+      got.frames
+        .slice(count)
+        .flatMap((f) => f.patches.map((p) => p.rect))
+        .filter((r) => !inPainted(r)),
+    ).toEqual([]);
     source.close();
   });
 

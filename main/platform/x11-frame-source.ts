@@ -44,7 +44,17 @@ interface DamageExtension {
   Destroy(damage: number): void;
 }
 
-type DamageNotify = { name: string; damage: number; area: { x: number; y: number; w: number; h: number } };
+/** Sequence number `a` (16 bits, as events carry them) came before `b`. */
+export function seqBefore(a: number, b: number): boolean {
+  return a !== b && ((b - a) & 0xffff) < 0x8000;
+}
+
+type DamageNotify = {
+  seq: number;
+  name: string;
+  damage: number;
+  area: { x: number; y: number; w: number; h: number };
+};
 
 /**
  * One rectangle of the X screen (a monitor, or the whole desktop), captured when it changes: XDamage on the
@@ -64,10 +74,19 @@ export class X11FrameSource implements FrameSource {
   private onFrame: (frame: CapturedFrame) => void = () => {};
   private onEnded: (reason: string) => void = () => {};
 
+  /** Least time from one read to the next. */
+  private readonly gapMs: number;
+  private lastRead = -Infinity;
+  /** The request number of the last DamageSubtract: damage reported before it is in the read that follows it. */
+  private subtractSeq = -1;
+
   constructor(
     private readonly area: Rect,
     private readonly display = process.env.DISPLAY,
-  ) {}
+    fps = 60,
+  ) {
+    this.gapMs = 1000 / Math.max(1, fps);
+  }
 
   async start(onFrame: (frame: CapturedFrame) => void, onEnded?: (reason: string) => void): Promise<void> {
     this.onFrame = onFrame;
@@ -114,6 +133,7 @@ export class X11FrameSource implements FrameSource {
     this.damageId = client.AllocID();
     client.on("event", (ev: DamageNotify) => {
       if (ev.name !== "DamageNotify" || ev.damage !== this.damageId) return;
+      if (this.subtractSeq >= 0 && seqBefore(ev.seq, this.subtractSeq)) return;
       this.pending.push({ x: ev.area.x, y: ev.area.y, width: ev.area.w, height: ev.area.h });
       this.changed();
     });
@@ -129,15 +149,22 @@ export class X11FrameSource implements FrameSource {
     this.onEnded(DISPLAY_GONE);
   }
 
-  /** Reads on the next turn, so the damage events of one burst become one frame. */
+  /**
+   * Reads on the next turn, so the damage events of one burst become one frame; no sooner than the frame
+   * rate allows (what changes meanwhile is read then, in the same frame).
+   */
   private changed(): void {
-    if (!this.changedAt) this.changedAt = performance.now();
+    const now = performance.now();
+    if (!this.changedAt) this.changedAt = now;
     if (this.scheduled || this.reading || this.closed) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const go = () => {
       this.scheduled = false;
       void this.read();
-    });
+    };
+    const wait = this.lastRead + this.gapMs - now;
+    if (wait > 0.5) setTimeout(go, wait);
+    else setImmediate(go);
   }
 
   private async read(): Promise<void> {
@@ -150,8 +177,10 @@ export class X11FrameSource implements FrameSource {
     this.changedAt = 0;
     if (!rects.length) return;
     this.reading = true;
+    this.lastRead = performance.now();
     // Damage after this point is reported again, so nothing drawn during the read is missed.
     damage.Subtract(this.damageId, 0, 0);
+    this.subtractSeq = (this.x.client as { seq_num: number }).seq_num & 0xffff;
     try {
       const pixels = await image.read(rects);
       if (this.closed) return;

@@ -12,6 +12,7 @@ export const screenFramesService: ServiceFactory = (c) => {
       return screens.find((s) => s.primary) ?? screens[0] ?? null;
     },
     origin: () => c.pagesOrigin?.() ?? "",
+    browserShows: c.ownCapture ? undefined : c.browserShows,
     changed: () => {
       const chosen = c.state().chosenScreen;
       if (chosen) c.chooseScreen(chosen);
@@ -20,7 +21,7 @@ export const screenFramesService: ServiceFactory = (c) => {
   });
   return {
     name: "screen-frames",
-    handlers: { "screen-frames": (sender) => (c.isMainSender(sender) ? frames.grant() : { ok: false }) },
+    handlers: { "screen-frames": (sender, fps) => (c.isMainSender(sender) ? frames.grant(fps) : { ok: false }) },
     onScreenChosen: (screen) => frames.follow(screen),
     showsChosenScreen: () => frames.showsChosenScreen(),
     onMainWindowClosed: () => frames.closeAll(),

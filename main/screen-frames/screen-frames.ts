@@ -1,29 +1,33 @@
-// The host page's picture from the platform's own screen capture: frames as the screen changes, over a
-// loopback WebSocket only the main window's page can open, in place of the browser's fixed-rate capture
-// of one source chosen at its start.
+// The host page's picture from the platform's own screen capture: frames as the screen changes, as one
+// streamed response on a loopback port that only the main window's page can ask for, in place of the
+// browser's fixed-rate capture of one source chosen at its start. (A streamed response, not a WebSocket:
+// the browser took a whole-screen change 60 times a second through it at a quarter of the CPU, and a
+// DevTools client watching the page gets no copy of its bytes.)
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { WebSocket } from "ws";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { guardConnections, type ConnectionGuard } from "../../server/connection-guard";
 import type { ScreenFrameHeader, ScreenFramesGrant } from "../../session/contract/bridge-contract";
-import type { CapturedFrame, FrameSource } from "../platform/frame-source";
+import { CaptureRefused, type CapturedFrame, type FrameSource } from "../platform/frame-source";
 import type { Rect, ScreenInfo } from "../platform/index";
-import { LoopbackSockets } from "../services/loopback-sockets";
 
-export const FRAMES_PATH = "/screen-frames";
-/** A page that got a grant and doesn't connect this soon loses it. */
+export const FRAMES_PATH = "/screen-frames/";
+/** A page that got a grant and doesn't ask for its frames this soon loses it. */
 const CONNECT_WITHIN_MS = 10_000;
+/** Connections at once: the page holds one or two; any local process can reach the port. */
 const FRAME_CONNECTIONS = 8;
-/** The page only reads; anything it sends after its secret is small. */
-const MAX_INCOMING = 4096;
 /** Frames unsent past this many whole pictures are dropped, and the whole picture sent once the page caught up. */
 const BACKLOG_PICTURES = 3;
 const CATCH_UP_POLL_MS = 15;
 
 export type ScreenFramesDeps = {
   /** A capture of the rectangle, or null where the platform has none of its own. */
-  frameSource: ((area: Rect) => FrameSource | null) | null;
+  frameSource: ((area: Rect, fps?: number) => FrameSource | null) | null;
   /** The screen the host chose to share (the primary one before any choice). */
   chosen: () => Promise<ScreenInfo | null>;
   origin: () => string;
+  /** The browser's own capture shows this screen: it stands in for ours there. */
+  browserShows?: (screen: ScreenInfo) => boolean;
   /** Streams began or ended: input goes to what the picture shows. */
   changed: () => void;
   log: (line: string) => void;
@@ -33,7 +37,16 @@ function sameArea(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-/** The text frame that announces a frame's patches. */
+/** The header of a frame's patches (or of the end), as it goes out: its length (4 bytes, little-endian), then its JSON. */
+export function headerBytes(header: ScreenFrameHeader): Buffer {
+  const json = Buffer.from(JSON.stringify(header));
+  const out = Buffer.allocUnsafe(4 + json.length);
+  out.writeUInt32LE(json.length, 0);
+  json.copy(out, 4);
+  return out;
+}
+
+/** What announces a frame's patches. */
 export function frameHeader(frame: CapturedFrame): ScreenFrameHeader {
   return {
     t: "frame",
@@ -55,7 +68,7 @@ function packedPixels(patch: CapturedFrame["patches"][number]): Buffer {
 /** One page's picture: the capture of one area and the socket it goes out on. */
 class FrameStream {
   private source: FrameSource | null = null;
-  private ws: WebSocket | null = null;
+  private res: ServerResponse | null = null;
   private behind = false;
   private catchUp: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
@@ -68,7 +81,7 @@ class FrameStream {
   ) {}
 
   get connected(): boolean {
-    return !!this.ws && !this.closed;
+    return !!this.res && !this.closed;
   }
 
   /** Starts capturing `area`; rejects with the platform's text when it can't. */
@@ -84,13 +97,14 @@ class FrameStream {
     this.source = source;
     this.area = area;
     this.behind = false;
-    if (this.ws) source.refresh();
+    if (this.res) source.refresh();
   }
 
-  attach(ws: WebSocket): void {
-    if (this.closed || this.ws) return void ws.close(1008);
-    this.ws = ws;
-    ws.on("close", () => this.close());
+  /** The page's request for the frames: the response carries them until either side ends. */
+  attach(res: ServerResponse): void {
+    if (this.closed || this.res) return void res.writeHead(409).end();
+    this.res = res;
+    res.on("close", () => this.close());
     this.source?.refresh();
   }
 
@@ -105,9 +119,8 @@ class FrameStream {
   /** Tells the page why its picture stops, then closes. */
   end(reason: string): void {
     if (this.closed) return;
-    const end: ScreenFrameHeader = { t: "end", reason };
-    this.ws?.send(JSON.stringify(end));
-    this.ws?.close();
+    this.res?.end(headerBytes({ t: "end", reason }));
+    this.res = null;
     this.close();
   }
 
@@ -117,27 +130,29 @@ class FrameStream {
     clearTimeout(this.catchUp);
     this.source?.close();
     this.source = null;
-    this.ws?.terminate();
+    this.res?.destroy();
     this.ended(this);
   }
 
   private send(frame: CapturedFrame): void {
-    const ws = this.ws;
-    if (!ws || this.closed || this.behind) return;
-    if (ws.bufferedAmount > BACKLOG_PICTURES * frame.width * frame.height * 4) {
+    const res = this.res;
+    if (!res || this.closed || this.behind) return;
+    if (res.writableLength > BACKLOG_PICTURES * frame.width * frame.height * 4) {
       // A page that fell behind misses patches: it gets the whole picture once it caught up.
       this.behind = true;
-      this.waitForCatchUp(ws, frame.width * frame.height * 4);
+      this.waitForCatchUp(res, frame.width * frame.height * 4);
       return;
     }
-    ws.send(JSON.stringify(frameHeader(frame)));
-    for (const patch of frame.patches) ws.send(packedPixels(patch));
+    res.cork();
+    res.write(headerBytes(frameHeader(frame)));
+    for (const patch of frame.patches) res.write(packedPixels(patch));
+    res.uncork();
   }
 
-  private waitForCatchUp(ws: WebSocket, picture: number): void {
+  private waitForCatchUp(res: ServerResponse, picture: number): void {
     this.catchUp = setTimeout(() => {
       if (this.closed) return;
-      if (ws.bufferedAmount > picture) return this.waitForCatchUp(ws, picture);
+      if (res.writableLength > picture) return this.waitForCatchUp(res, picture);
       this.behind = false;
       this.source?.refresh();
     }, CATCH_UP_POLL_MS);
@@ -147,33 +162,42 @@ class FrameStream {
 /** The streams of the pages, each behind its own secret. */
 export class ScreenFrames {
   private readonly streams = new Set<FrameStream>();
-  private readonly sockets: LoopbackSockets<FrameStream>;
+  private listening: Promise<number> | null = null;
+  private server: Server | null = null;
+  private guard: ConnectionGuard | null = null;
+  private closed = false;
 
-  constructor(private readonly deps: ScreenFramesDeps) {
-    this.sockets = new LoopbackSockets({
-      path: FRAMES_PATH,
-      origin: deps.origin,
-      maxPayload: MAX_INCOMING,
-      connections: FRAME_CONNECTIONS,
-      proveWithinMs: CONNECT_WITHIN_MS,
-      prove: (text) => this.streamOf(text),
-      serve: (ws, stream) => stream.attach(ws),
-    });
-  }
+  constructor(private readonly deps: ScreenFramesDeps) {}
 
-  /** Starts capturing the chosen screen for a page, which then connects with the secret. */
-  async grant(): Promise<ScreenFramesGrant> {
+  /** Starts capturing the chosen screen for a page, which then asks for its frames with the secret. */
+  async grant(fps?: unknown): Promise<ScreenFramesGrant> {
     const { frameSource } = this.deps;
-    if (!frameSource) return { ok: false };
+    const rate = typeof fps === "number" && fps >= 1 && fps <= 60 ? fps : 60;
+    if (!frameSource || this.closed || !this.deps.origin()) return { ok: false };
     const screen = await this.deps.chosen();
-    const url = await this.sockets.url();
-    if (!screen || !url) return { ok: false };
-    const stream = new FrameStream(randomBytes(32), screen, frameSource, (s) => this.ended(s));
+    const port = await this.listen().catch(() => 0);
+    if (!screen || !port || this.closed) return { ok: false };
+    // Where the browser's capture shows the chosen screen it is cheaper on a screen that changes all over
+    // (its frames don't cross a socket); ours shows the other screens, and the whole desktop.
+    if (this.deps.browserShows?.(screen)) {
+      this.deps.log(`screen frames: the browser's capture shows ${screen.id}`);
+      return { ok: false };
+    }
+    const stream = new FrameStream(
+      randomBytes(32),
+      screen,
+      (area) => frameSource(area, rate),
+      (s) => this.ended(s),
+    );
     try {
       await stream.capture(screen);
     } catch (error) {
       stream.close();
       const text = error instanceof Error ? error.message : String(error);
+      if (error instanceof CaptureRefused) {
+        this.deps.log(`screen frames: the desktop's user refused sharing (${text})`);
+        return { ok: false, error: text, refused: true };
+      }
       this.deps.log(`screen frames: own capture refused (${text}); the browser's capture stands in`);
       return { ok: false, error: text };
     }
@@ -182,7 +206,7 @@ export class ScreenFrames {
     this.deps.log(`screen frames: own capture of ${screen.width}x${screen.height} at ${screen.x},${screen.y}`);
     // A grant nobody takes up stops capturing.
     setTimeout(() => stream.connected || stream.close(), CONNECT_WITHIN_MS).unref();
-    return { ok: true, url, token: stream.token.toString("hex") };
+    return { ok: true, url: `http://127.0.0.1:${port}${FRAMES_PATH}`, token: stream.token.toString("hex") };
   }
 
   /** A page's capture shows what was chosen (the browser's shows what it picked at its start). */
@@ -199,8 +223,55 @@ export class ScreenFrames {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.closeAll();
-    await this.sockets.close();
+    this.guard?.close();
+    const server = this.server;
+    this.server = null;
+    if (server)
+      await new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      });
+  }
+
+  private listen(): Promise<number> {
+    return (this.listening ??= new Promise<number>((ok, fail) => {
+      const server = createServer((req, res) => this.request(req, res));
+      this.guard = guardConnections(server, {
+        total: FRAME_CONNECTIONS,
+        perAddress: FRAME_CONNECTIONS,
+        silentMs: CONNECT_WITHIN_MS,
+      });
+      server.on("clientError", (_error, socket) => socket.destroy());
+      // An accept that fails (no descriptors left) is an error event: heard, it costs only that connection.
+      server.on("error", () => {});
+      server.once("error", fail);
+      server.listen(0, "127.0.0.1", () => ok((server.address() as AddressInfo).port));
+      this.server = server;
+    }));
+  }
+
+  /** Only the app's page, on the address it was given, with a secret of a grant not yet taken up. */
+  private request(req: IncomingMessage, res: ServerResponse): void {
+    const port = (this.server?.address() as AddressInfo | null)?.port;
+    const origin = this.deps.origin();
+    const stream =
+      req.method === "GET" &&
+      req.headers.host === `127.0.0.1:${port}` &&
+      !!origin &&
+      req.headers.origin === origin &&
+      req.url?.startsWith(FRAMES_PATH)
+        ? this.streamOf(req.url.slice(FRAMES_PATH.length))
+        : null;
+    if (!stream || stream.connected || this.closed) return void res.writeHead(403).end();
+    res.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "cache-control": "no-store",
+      "access-control-allow-origin": origin,
+    });
+    res.flushHeaders();
+    stream.attach(res);
   }
 
   private streamOf(text: string): FrameStream | null {

@@ -50,6 +50,10 @@ export type ServiceContext = {
   recordingsDir: () => string;
   /** The host's picture comes from the browser's own capture only (a development switch for comparing). */
   browserCapture?: boolean;
+  /** Our own capture even for the screen the browser's capture shows (a development switch for comparing). */
+  ownCapture?: boolean;
+  /** The browser's own capture shows this screen, and may stand in for ours on it. */
+  browserShows: (screen: ScreenInfo) => boolean;
   /** The built pages folder (the phone and TV pages the LAN server publishes). */
   pagesDir?: string;
 };

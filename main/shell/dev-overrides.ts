@@ -10,6 +10,8 @@ export type DevOverrides = {
   traceWindows: boolean;
   /** The host's picture from the browser's capture even where the platform has its own. */
   browserCapture?: boolean;
+  /** The host's picture from the platform's own capture even where the browser's shows the screen. */
+  ownCapture?: boolean;
 };
 
 /**
@@ -30,6 +32,7 @@ export function readOverrides(env: NodeJS.ProcessEnv, installed: boolean): DevOv
     cloudDefaults: text("PARVANE_CLOUD_DEFAULTS"),
     traceWindows: Boolean(text("PARVANE_TRACE_WINDOWS")),
     browserCapture: Boolean(text("PARVANE_BROWSER_CAPTURE")),
+    ownCapture: Boolean(text("PARVANE_OWN_CAPTURE")),
   };
 }
 

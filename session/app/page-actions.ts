@@ -1,5 +1,5 @@
 // The desktop page's one-shot requests of the PC that belong to no model: copying, showing a saved
-// recording, quitting, this PC's name on the network, whether passwords can be kept, the system's own
+// recording or a received file, quitting, this PC's name on the network, whether passwords can be kept, the system's own
 // casting and where the phone and TV pages are. Components call these, never the bridge.
 import type { PageBridge } from "../contract/bridge";
 import type { CastOfferInfo } from "../contract/bridge-contract";
@@ -12,6 +12,7 @@ export function pageActions(bridge: PageBridge) {
   return {
     copy: async (text: string): Promise<void> => void (await bridge.ask("clipboardWrite", text)),
     showRecording: (file: string): void => void bridge.ask("recShow", file),
+    showFile: (path: string): void => void bridge.ask("showFile", path),
     canQuit: (): boolean => bridge.has("quitApp"),
     quit: (): void => void bridge.ask("quitApp"),
     /** Other PCs on the network list this one by the chosen name, not by its host name. */

@@ -1,6 +1,7 @@
 // Where a phone or TV opens this PC's pages: the published page the cloud defaults name (reachable from
 // anywhere with internet), else the pages the LAN server publishes to this PC's network.
 import type { PageBridge } from "../contract/bridge";
+import { normalizeCode } from "../contract/room-code";
 
 /** The phone page's address, or "" when no phone can reach one. */
 export function phonePageAddress(cloudPhoneUrl: string, lanPages: string): string {
@@ -8,6 +9,11 @@ export function phonePageAddress(cloudPhoneUrl: string, lanPages: string): strin
   if (cloud) return cloud;
   const lan = String(lanPages ?? "").trim();
   return lan ? lan.replace(/\/+$/, "") + "/phone/" : "";
+}
+
+/** The phone page opened on a code: the phone page reads the code, normalised, after "#c=". */
+export function phoneLink(phoneUrl: string, code: string): string {
+  return `${phoneUrl}#c=${normalizeCode(code)}`;
 }
 
 /** Whether the page is reached over this network only, as plain http (no internet, no encryption of the page). */

@@ -3,23 +3,26 @@
 import { NO, request, type RowsOf } from "./bridge-rows";
 
 /**
- * Where the host page reads the screen as it changes (a loopback WebSocket) and the secret it sends as its
- * first text frame; ok false where only the browser's own capture can take the screen.
+ * Where the host page reads the screen as it changes: a streamed response of a loopback port, at `url`
+ * followed by the secret `token`; ok false where only the browser's own capture can take the screen.
  */
-export type ScreenFramesGrant = { ok: true; url: string; token: string } | { ok: false; error?: string };
+export type ScreenFramesGrant =
+  | { ok: true; url: string; token: string }
+  /** `refused`: the desktop's user said no to sharing the screen, so the browser's capture must not ask again. */
+  | { ok: false; error?: string; refused?: boolean };
 /**
- * A text frame of the screen-frames socket. "frame": the picture's size and the rectangles (x, y, width,
- * height) of the binary frames that follow, one each, 4 bytes a pixel (blue, green, red, unused), rows
- * packed; the first frame, and the first after a change of size, covers the whole picture. "end": the
- * capture stopped, with a text for the user.
+ * One message of the screen-frames stream, sent as the JSON's length (4 bytes, little-endian) and the JSON.
+ * "frame": the picture's size and the rectangles (x, y, width, height) whose pixels follow it, one
+ * after the other, 4 bytes a pixel (blue, green, red, unused), rows packed; the first frame, and the first
+ * after a change of size, covers the whole picture. "end": the capture stopped, with a text for the user.
  */
 export type ScreenFrameHeader =
   | { t: "frame"; width: number; height: number; rects: [number, number, number, number][] }
   | { t: "end"; reason: string };
 
 export interface ScreenFramesApi {
-  /** The screen as it changes, for the host's picture (the main window only). */
-  screenFrames(): Promise<ScreenFramesGrant>;
+  /** The screen as it changes, at most `fps` frames a second, for the host's picture (the main window only). */
+  screenFrames(fps?: number): Promise<ScreenFramesGrant>;
 }
 
 export const SCREEN_FRAMES_ROWS = {

@@ -48,7 +48,8 @@ type Capture = { stream: MediaStream; frames: ScreenFrames | null };
  * else the browser's (its sound too, where asked and it has one).
  */
 async function captureScreen(casting: boolean, sound: boolean): Promise<Capture> {
-  const frames = await ScreenFrames.open();
+  const rate = captureVideo(casting).frameRate;
+  const frames = await ScreenFrames.open(typeof rate === "object" && typeof rate.ideal === "number" ? rate.ideal : 60);
   if (frames) return { stream: new MediaStream([frames.track]), frames };
   return {
     stream: await navigator.mediaDevices.getDisplayMedia({ video: captureVideo(casting), audio: sound }),

@@ -3,10 +3,73 @@
 import { callBridge } from "../contract/bridge";
 import type { PeerLink } from "../link/peer-link";
 import type { ScreenInfo } from "../contract/control-messages";
-import { failureText, type PictureSize, type RecorderLike } from "../contract/session-parts";
-import { TEXT } from "./viewer-state";
+import { failureText, type PictureSize, type RecorderLike, type RecordingFailure } from "../contract/session-parts";
+import type { ViewerLink } from "./viewer-link";
+import { TEXT, type ViewerState } from "./viewer-state";
 
 type Audio = Array<MediaStream | null | undefined>;
+
+/** What the recording reads and changes of its session: the current state and link, and state fields. */
+export type RecordingSession = {
+  state: () => ViewerState;
+  link: () => ViewerLink;
+  update: (patch: Partial<ViewerState>) => void;
+};
+
+/** The session's recording: started and stopped by the page, stopped by a failed write or the session's end. */
+export class ViewerRecording {
+  constructor(
+    private readonly recorder: RecorderLike | null,
+    private readonly session: RecordingSession,
+  ) {
+    recorder?.onFailure?.((failure) => this.failed(failure));
+  }
+
+  async start(): Promise<string> {
+    const { recorder, session } = this;
+    const state = session.state();
+    const link = session.link();
+    if (state.recording || !state.stream) return "";
+    if (!recorder) return TEXT.recordUnavailable;
+    const audio = [state.talk.remoteAudio, link.talk?.micStream ?? null];
+    const size = sharedScreenSize(state.screens, state.screen);
+    const error = await startRecorder(recorder, link, state.stream, audio, state.hostName, size);
+    if (!error && !link.isClosed) session.update({ recording: true, recordingError: "" });
+    return error;
+  }
+
+  /** The saved file, or "" when nothing was recorded. */
+  async stop(): Promise<string> {
+    if (!this.session.state().recording || !this.recorder) return "";
+    const link = this.session.link();
+    link.send({ t: "rec", on: false });
+    this.session.update({ recording: false });
+    const file = await stopRecorder(this.recorder);
+    this.keep(file, link.historyId);
+    return file;
+  }
+
+  /** The session ends on `link`: a running recording is finished and its file kept. */
+  end(link: ViewerLink): void {
+    if (!this.session.state().recording) return;
+    void stopRecorder(this.recorder).then((file) => this.keep(file, link.historyId));
+  }
+
+  /** The recorder stopped itself (a write failed): the host is told, and the user why. */
+  private failed(failure: RecordingFailure): void {
+    if (!this.session.state().recording) return;
+    const link = this.session.link();
+    link.send({ t: "rec", on: false });
+    this.session.update({ recording: false, recordingError: TEXT.recordStopped(failure.error, Boolean(failure.file)) });
+    this.keep(failure.file, link.historyId);
+  }
+
+  private keep(file: string, historyId: string): void {
+    if (!file) return;
+    this.session.update({ lastRecording: file });
+    recordInHistory(historyId, file);
+  }
+}
 
 /** Starts recording: "" when it runs (or the link closed meanwhile and it was stopped again), else the error. */
 export async function startRecorder(

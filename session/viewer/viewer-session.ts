@@ -11,17 +11,11 @@ import { setBuffer } from "../settings/quality";
 import { formatCode, normalizeCode } from "../contract/room-code";
 import { readHostRoomMessage, unhandled, type HostRoomMessage } from "../contract/room-messages";
 import { openRoom } from "../link/room-opening";
-import {
-  failureText,
-  type RecentPcHooks,
-  type RecorderLike,
-  type RecordingFailure,
-  type SessionOptions,
-} from "../contract/session-parts";
+import { failureText, type RecentPcHooks, type SessionOptions } from "../contract/session-parts";
 import { answerMac } from "../contract/unattended-proof";
 import { ViewerLink } from "./viewer-link";
 import { withoutBidiControls } from "../contract/visible-text";
-import { recordInHistory, sharedScreenSize, startRecorder, stopRecorder } from "./viewer-recording";
+import { ViewerRecording } from "./viewer-recording";
 import { TEXT, VIEWER_MOVES, denyText, viewerStart } from "./viewer-state";
 import type { JoinOptions, ViewerPhase, ViewerState } from "./viewer-state";
 
@@ -37,15 +31,18 @@ const RESTART_WAIT_MS = 20_000;
 const MAX_BUFFER_MS = 500;
 
 export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, ViewerLink> {
-  private readonly recorder: RecorderLike | null;
+  private readonly recording: ViewerRecording;
   private waitForInvite = false;
   private lowLatency = false;
   private bufferMs = 40;
 
   constructor(options: SessionOptions = {}) {
     super("viewer", VIEWER_MOVES, viewerStart, options, ViewerLink, (state) => state.stats?.totalBytes ?? 0);
-    this.recorder = options.parts?.makeRecorder?.() ?? null;
-    this.recorder?.onFailure?.((failure) => this.recordingFailed(failure));
+    this.recording = new ViewerRecording(options.parts?.makeRecorder?.() ?? null, {
+      state: () => this.state,
+      link: () => this.link,
+      update: (patch) => this.s.update(patch),
+    });
   }
 
   // ---- joining ------------------------------------------------------------------------------
@@ -371,41 +368,13 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
     return "";
   }
 
-  async startRecording(): Promise<string> {
-    const { link, state, recorder } = this;
-    if (state.recording || !state.stream) return "";
-    if (!recorder) return TEXT.recordUnavailable;
-    const audio = [state.talk.remoteAudio, link.talk?.micStream ?? null];
-    const size = sharedScreenSize(state.screens, state.screen);
-    const error = await startRecorder(recorder, link, state.stream, audio, state.hostName, size);
-    if (!error && !link.isClosed) this.s.update({ recording: true, recordingError: "" });
-    return error;
+  startRecording(): Promise<string> {
+    return this.recording.start();
   }
 
   /** The saved file, or "" when nothing was recorded. */
-  async stopRecording(): Promise<string> {
-    if (!this.state.recording || !this.recorder) return "";
-    const link = this.link;
-    link.send({ t: "rec", on: false });
-    this.s.update({ recording: false });
-    const file = await stopRecorder(this.recorder);
-    this.keepRecording(file, link.historyId);
-    return file;
-  }
-
-  /** The recorder stopped itself (a write failed): the host is told, and the user why. */
-  private recordingFailed(failure: RecordingFailure): void {
-    if (!this.state.recording) return;
-    const link = this.link;
-    link.send({ t: "rec", on: false });
-    this.s.update({ recording: false, recordingError: TEXT.recordStopped(failure.error, Boolean(failure.file)) });
-    this.keepRecording(failure.file, link.historyId);
-  }
-
-  private keepRecording(file: string, historyId: string): void {
-    if (!file) return;
-    this.s.update({ lastRecording: file });
-    recordInHistory(historyId, file);
+  stopRecording(): Promise<string> {
+    return this.recording.stop();
   }
 
   // ---- ending -------------------------------------------------------------------------------
@@ -417,9 +386,7 @@ export class ViewerSession extends LinkedSession<ViewerPhase, ViewerState, Viewe
     link.send({ t: "release" });
     link.send({ t: "bye" });
     if (link.peerId) link.tell({ kind: "bye" }, link.peerId);
-    if (this.state.recording) {
-      void stopRecorder(this.recorder).then((file) => this.keepRecording(file, link.historyId));
-    }
+    this.recording.end(link);
     this.teardown(message === TEXT.lost);
     this.s.restart("off", { message, error });
   }

@@ -40,13 +40,26 @@ describe("Windows platform under Wine", () => {
     await expect
       .poll(() => linux("xclip", ["-selection", "clipboard", "-o"]).catch(() => ""), { timeout: 30_000 })
       .toBe("Grüße aus Wine ✓");
-    const owner = spawn("xclip", ["-selection", "clipboard", "-i", "-quiet"], { env: wineRun.env, stdio: "pipe" });
-    owner.stdin.end("from X: café");
-    try {
-      await expect.poll(() => agent.call("clipboardRead"), { timeout: 30_000 }).toBe("from X: café");
-    } finally {
-      owner.kill();
+    // X owns the clipboard once xclip has read its input; Wine's clipboard manager learns of a new X owner
+    // by itself, which on a loaded machine it has been seen to miss: the owner is then taken again.
+    const fromX = "from X: café";
+    let seen: unknown = "";
+    for (let attempt = 0; attempt < 3 && seen !== fromX; attempt++) {
+      const owner = spawn("xclip", ["-selection", "clipboard", "-i", "-quiet"], { env: wineRun.env, stdio: "pipe" });
+      owner.stdin.end(fromX);
+      try {
+        await expect
+          .poll(() => linux("xclip", ["-selection", "clipboard", "-o"]).catch(() => ""), { timeout: 30_000 })
+          .toBe(fromX);
+        await expect
+          .poll(async () => (seen = await agent.call("clipboardRead")), { timeout: 15_000 })
+          .toBe(fromX)
+          .catch(() => {});
+      } finally {
+        owner.kill();
+      }
     }
+    expect(seen).toBe(fromX);
   });
 
   it("writes the sign-in entry with its arguments and removes it", async () => {
