@@ -300,13 +300,23 @@ async function endToEnd(
   // Polled from here, so the wait also shows how long the receiving page takes to answer meanwhile.
   let slowest = 0;
   let ms = 0;
+  /** When the receiver's list first showed each tenth of the file. */
+  const tenths: number[] = [];
+  let shown = 0;
   for (const until = started + 30 * 60_000; Date.now() < until;) {
     const asked = Date.now();
-    const done = await to.page.evaluate((n) => {
+    const [done, percent, listed] = await to.page.evaluate((n) => {
       const items = document.querySelectorAll("[data-testid=transfer][data-dir=in]");
-      return items.length > n && items[0].getAttribute("data-state") === "done";
+      const bar = items.length > n ? items[0].querySelector("[role=progressbar]") : null;
+      return [
+        items.length > n && items[0].getAttribute("data-state") === "done",
+        Number(bar?.getAttribute("aria-valuenow") ?? 0),
+        items.length > n,
+      ] as const;
     }, before);
+    if (listed && !shown) shown = Date.now() - started;
     slowest = Math.max(slowest, Date.now() - asked);
+    while (tenths.length < Math.floor(percent / 10)) tenths.push(Date.now() - started);
     if (done) {
       ms = Date.now() - started;
       break;
@@ -314,6 +324,11 @@ async function endToEnd(
     await new Promise((ok) => setTimeout(ok, 100));
   }
   const peak = mainPeak.stop();
+  // MARKS=1: whether a slow file went slowly throughout or stood still now and then.
+  if (process.env.MARKS)
+    console.log(
+      `   receiver's list showed the file at ${(shown / 1000).toFixed(1)} s, then 10 %, 20 %, … at ${tenths.map((t) => (t / 1000).toFixed(1)).join(" ")} s`,
+    );
   // THREADS=1: where both apps spent the time (the sender's threads and the receiver's alike).
   if (process.env.THREADS)
     for (const line of busiestThreads(threadsBefore, threads(), (ms || 1) / 1000, 16)) console.log(`   ${line}`);
