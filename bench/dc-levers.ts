@@ -6,11 +6,12 @@
 // moves every figure.
 // Usage: npx tsx bench/dc-levers.ts [--quick] [MiB] [variant...]   (re-runs itself inside a network namespace)
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { launchChromium, TEST_BROWSER_FLAGS } from "../test/fixtures/chromium";
 import { serve } from "../test/fixtures/page-server";
 import { MEDIA_FIELD_TRIALS, fieldTrialsFlag } from "../main/shell/media-trials";
+import { busiestThreads, treeThreadSeconds } from "./lib/tree-cpu";
 
 if (process.env.PARVANE_TEST_NETNS !== "1") {
   const root = join(import.meta.dirname, "..");
@@ -68,42 +69,6 @@ const VARIANTS: Record<string, Partial<Variant>> = {
   interleave: { trials: ["WebRTC-DataChannelMessageInterleaving/Enabled/"] },
   nointerleave: { trials: ["WebRTC-DataChannelMessageInterleaving/Disabled/"] },
 };
-
-/** CPU ticks of every thread of every process under this one, by "process-kind:thread-name". */
-function threadTicks(): Map<string, number> {
-  const parents = new Map<number, number>();
-  const kinds = new Map<number, string>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-      const cmd = readFileSync(`/proc/${name}/cmdline`, "utf8");
-      const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? (cmd.includes("chrom") ? "browser" : "other");
-      const util = /--utility-sub-type=([a-z.]+)/.exec(cmd)?.[1];
-      kinds.set(Number(name), util ? util.split(".").pop()! : type);
-    } catch {}
-  }
-  const under = (p: number) => {
-    for (let at = p, hops = 0; at > 1 && hops < 30; at = parents.get(at) ?? 0, hops++)
-      if (at === process.pid) return true;
-    return false;
-  };
-  const out = new Map<string, number>();
-  for (const [pid, kind] of kinds) {
-    if (!under(pid) || pid === process.pid) continue;
-    try {
-      for (const t of readdirSync(`/proc/${pid}/task`)) {
-        const st = readFileSync(`/proc/${pid}/task/${t}/stat`, "utf8");
-        const comm = st.slice(st.indexOf("(") + 1, st.lastIndexOf(")"));
-        const f = st.slice(st.lastIndexOf(")") + 2).split(" ");
-        const key = `${pid}:${kind}:${comm}`;
-        out.set(key, (out.get(key) ?? 0) + Number(f[11]) + Number(f[12]));
-      }
-    } catch {}
-  }
-  return out;
-}
 
 function udpErrors(): string {
   const lines = readFileSync("/proc/net/snmp", "utf8")
@@ -173,7 +138,7 @@ async function run(size: number, v: Variant): Promise<{ rate: number; drops: str
       if (dc.readyState !== "open") await new Promise((ok) => dc.addEventListener("open", ok));
     }, answer);
     const before = udpErrors();
-    const ticks0 = threadTicks();
+    const threads0 = treeThreadSeconds([process.pid]);
     const started = Date.now();
     if (process.env.SS) setTimeout(() => console.log(spawnSync("ss", ["-uamn"], { encoding: "utf8" }).stdout), 3000);
     const received = b.evaluate(() => (globalThis as { received?: Promise<number> }).received);
@@ -204,10 +169,8 @@ async function run(size: number, v: Variant): Promise<{ rate: number; drops: str
       console.log(`   MiB marks (ms from the first): ${marks.map((m) => m - marks[0]).join(" ")}`);
     }
     if (process.env.THREADS) {
-      const ticks1 = threadTicks();
-      const rows = [...ticks1].map(([k, t]) => [k, (t - (ticks0.get(k) ?? 0)) / (ms / 10)] as const);
-      rows.sort((x, y) => y[1] - x[1]);
-      for (const [k, share] of rows.slice(0, 14)) console.log(`   ${(share * 100).toFixed(0).padStart(4)} %  ${k}`);
+      for (const line of busiestThreads(threads0, treeThreadSeconds([process.pid]), ms / 1000, 14))
+        console.log(`   ${line}`);
     }
     return { rate: size / MiB / (ms / 1000), drops: `${before} → ${udpErrors()}` };
   } finally {

@@ -6,7 +6,7 @@
 // Usage: npx tsx bench/files.ts [--quick]   (re-runs itself inside a network namespace)
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { HIGH_WATER, LOW_WATER, PIECE_SIZE } from "../session/files/transfer-rules";
@@ -15,6 +15,7 @@ import { launchChromium } from "../test/fixtures/chromium";
 import { mainProcessRss, pickFiles, sampleMax, sha256File, writeRandomFile } from "../test/fixtures/files";
 import { serve } from "../test/fixtures/page-server";
 import { connectAttended, firstRun, startTwoPcs } from "../test/fixtures/two-pcs";
+import { busiestThreads, treeThreadSeconds } from "./lib/tree-cpu";
 
 const quick = process.argv.includes("--quick");
 const MiB = 1024 * 1024;
@@ -30,6 +31,15 @@ if (process.env.PARVANE_TEST_NETNS !== "1") {
     { stdio: "inherit" },
   );
   process.exit(run.status ?? 1);
+}
+
+/** UDP datagrams dropped for want of room in a socket's receive buffer so far, in this namespace. */
+function udpDrops(): number {
+  const [names, values] = readFileSync("/proc/net/snmp", "utf8")
+    .split("\n")
+    .filter((l) => l.startsWith("Udp:"))
+    .map((l) => l.split(/\s+/));
+  return Number(values[names.indexOf("RcvbufErrors")]);
 }
 
 const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
@@ -83,7 +93,7 @@ type BenchBridge = {
   fileCarrier(): Promise<{ ok: boolean; url?: string; token?: string }>;
 };
 
-/** Two plain pages in two browsers, one data channel, the file sender's flow control, nothing stored. */
+/** Two plain pages in two fresh browsers, one data channel, the file sender's flow control, nothing stored. */
 async function rawChannelRate(size: number): Promise<number> {
   const server = await serve((p) =>
     p === "/" ? { type: "text/html", body: "<!doctype html><title>raw</title>" } : null,
@@ -92,61 +102,85 @@ async function rawChannelRate(size: number): Promise<number> {
   try {
     const [a, b] = await Promise.all(browsers.map((br) => br.newPage()));
     await Promise.all([a.goto(server.url), b.goto(server.url)]);
-    const gathered = `new Promise((ok) => pc.iceGatheringState === "complete" ? ok() : pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && ok()))`;
-    const offer = await a.evaluate(async (gather) => {
-      const pc = new RTCPeerConnection();
-      const dc = pc.createDataChannel("files", { ordered: true });
-      Object.assign(globalThis, { pc, dc });
-      await pc.setLocalDescription(await pc.createOffer());
-      await (0, eval)(gather);
-      return pc.localDescription!.toJSON();
-    }, gathered);
-    const answer = await b.evaluate(
-      async ([offer, gather, size]) => {
-        const pc = new RTCPeerConnection();
-        Object.assign(globalThis, { pc });
-        (globalThis as { received?: Promise<number> }).received = new Promise((ok) => {
-          let got = 0;
-          pc.addEventListener("datachannel", (e) => {
-            e.channel.binaryType = "arraybuffer";
-            e.channel.onmessage = (m) => {
-              got += (m.data as ArrayBuffer).byteLength;
-              if (got >= (size as number)) ok(got);
-            };
-          });
-        });
-        await pc.setRemoteDescription(offer as RTCSessionDescriptionInit);
-        await pc.setLocalDescription(await pc.createAnswer());
-        await (0, eval)(gather as string);
-        return pc.localDescription!.toJSON();
-      },
-      [offer, gathered, size] as const,
-    );
-    await a.evaluate(async (answer) => {
-      const { pc, dc } = globalThis as unknown as Raw;
-      await pc.setRemoteDescription(answer);
-      if (dc.readyState !== "open") await new Promise((ok) => dc.addEventListener("open", ok));
-    }, answer);
-    const started = Date.now();
-    const received = b.evaluate(() => (globalThis as { received?: Promise<number> }).received);
-    await a.evaluate(
-      async ([size, piece, high, low]) => {
-        const { dc } = globalThis as unknown as Raw;
-        dc.bufferedAmountLowThreshold = low;
-        for (let sent = 0; sent < size; sent += piece) {
-          if (dc.bufferedAmount >= high)
-            await new Promise((ok) => dc.addEventListener("bufferedamountlow", ok, { once: true }));
-          dc.send(new Uint8Array(Math.min(piece, size - sent)));
-        }
-      },
-      [size, PIECE_SIZE, HIGH_WATER, LOW_WATER] as const,
-    );
-    await received;
-    return rate(size, Date.now() - started);
+    return await rawRate(a, b, size);
   } finally {
     await Promise.all(browsers.map((br) => br.close().catch(() => {})));
     await server.close();
   }
+}
+
+/**
+ * A data channel of its own from page `a` to page `b` (fresh pages, or the two apps' own pages, so
+ * that the channel runs in the very browsers and processes the file goes through): the rate with the
+ * file sender's piece size and flow control, nothing read or stored.
+ */
+async function rawRate(a: Page, b: Page, size: number): Promise<number> {
+  // The bench's own page functions are named by the TypeScript runner through a helper the page lacks.
+  for (const page of [a, b]) await page.evaluate("globalThis.__name ??= (f) => f");
+  const offer = await a.evaluate(async () => {
+    const gathered = (pc: RTCPeerConnection) =>
+      new Promise<void>((ok) => {
+        const check = () => pc.iceGatheringState === "complete" && ok();
+        pc.addEventListener("icegatheringstatechange", check);
+        check();
+      });
+    const pc = new RTCPeerConnection();
+    const dc = pc.createDataChannel("raw", { ordered: true });
+    Object.assign(globalThis, { pc, dc });
+    await pc.setLocalDescription(await pc.createOffer());
+    await gathered(pc);
+    return pc.localDescription!.toJSON();
+  });
+  const answer = await b.evaluate(
+    async ([offer, size]) => {
+      const gathered = (pc: RTCPeerConnection) =>
+        new Promise<void>((ok) => {
+          const check = () => pc.iceGatheringState === "complete" && ok();
+          pc.addEventListener("icegatheringstatechange", check);
+          check();
+        });
+      const pc = new RTCPeerConnection();
+      Object.assign(globalThis, { pc });
+      (globalThis as { received?: Promise<number> }).received = new Promise((ok) => {
+        let got = 0;
+        pc.addEventListener("datachannel", (e) => {
+          e.channel.binaryType = "arraybuffer";
+          e.channel.onmessage = (m) => {
+            got += (m.data as ArrayBuffer).byteLength;
+            if (got >= (size as number)) ok(got);
+          };
+        });
+      });
+      await pc.setRemoteDescription(offer as RTCSessionDescriptionInit);
+      await pc.setLocalDescription(await pc.createAnswer());
+      await gathered(pc);
+      return pc.localDescription!.toJSON();
+    },
+    [offer, size] as const,
+  );
+  await a.evaluate(async (answer) => {
+    const { pc, dc } = globalThis as unknown as Raw;
+    await pc.setRemoteDescription(answer);
+    if (dc.readyState !== "open") await new Promise((ok) => dc.addEventListener("open", ok));
+  }, answer);
+  const started = Date.now();
+  const received = b.evaluate(() => (globalThis as { received?: Promise<number> }).received);
+  await a.evaluate(
+    async ([size, piece, high, low]) => {
+      const { dc } = globalThis as unknown as Raw;
+      dc.bufferedAmountLowThreshold = low;
+      for (let sent = 0; sent < size; sent += piece) {
+        if (dc.bufferedAmount >= high)
+          await new Promise((ok) => dc.addEventListener("bufferedamountlow", ok, { once: true }));
+        dc.send(new Uint8Array(Math.min(piece, size - sent)));
+      }
+    },
+    [size, PIECE_SIZE, HIGH_WATER, LOW_WATER] as const,
+  );
+  await received;
+  const ms = Date.now() - started;
+  await Promise.all([a, b].map((p) => p.evaluate(() => (globalThis as unknown as Raw).pc.close())));
+  return rate(size, ms);
 }
 
 /**
@@ -241,31 +275,63 @@ type Pc = Awaited<ReturnType<typeof startTwoPcs>>["host"];
  * One file from one app to the other, picked in the sender's chooser, until the receiver's list says
  * done: the rate, the bytes on disk, the receiver's memory, and how long its page took to answer.
  */
-async function endToEnd(from: Pc, button: string, to: Pc, file: string, sum: string): Promise<number> {
+async function endToEnd(
+  from: Pc,
+  button: string,
+  to: Pc,
+  file: string,
+  sum: string,
+  /** The receiver's main-process RSS before the first file of the run. */
+  first: number,
+): Promise<number> {
   const pid = to.app.child.pid!;
   const mainBase = mainProcessRss(pid);
   const mainPeak = sampleMax(() => mainProcessRss(pid), 100);
   const pagePeak = rendererGrowth(pid);
   const before = await to.page.locator("[data-testid=transfer][data-dir=in]").count();
+  const threads = () =>
+    new Map([
+      ...[...treeThreadSeconds([from.app.child.pid!])].map(([k, v]) => [`sender ${k}`, v] as const),
+      ...[...treeThreadSeconds([to.app.child.pid!])].map(([k, v]) => [`receiver ${k}`, v] as const),
+    ]);
+  const threadsBefore = threads();
   const started = Date.now();
   await pickFiles(from.page, button, [file]);
   // Polled from here, so the wait also shows how long the receiving page takes to answer meanwhile.
   let slowest = 0;
   let ms = 0;
+  /** When the receiver's list first showed each tenth of the file. */
+  const tenths: number[] = [];
+  let shown = 0;
   for (const until = started + 30 * 60_000; Date.now() < until;) {
     const asked = Date.now();
-    const done = await to.page.evaluate((n) => {
+    const [done, percent, listed] = await to.page.evaluate((n) => {
       const items = document.querySelectorAll("[data-testid=transfer][data-dir=in]");
-      return items.length > n && items[0].getAttribute("data-state") === "done";
+      const bar = items.length > n ? items[0].querySelector("[role=progressbar]") : null;
+      return [
+        items.length > n && items[0].getAttribute("data-state") === "done",
+        Number(bar?.getAttribute("aria-valuenow") ?? 0),
+        items.length > n,
+      ] as const;
     }, before);
+    if (listed && !shown) shown = Date.now() - started;
     slowest = Math.max(slowest, Date.now() - asked);
+    while (tenths.length < Math.floor(percent / 10)) tenths.push(Date.now() - started);
     if (done) {
       ms = Date.now() - started;
       break;
     }
     await new Promise((ok) => setTimeout(ok, 100));
   }
-  const mainGrowth = mainPeak.stop() - mainBase;
+  const peak = mainPeak.stop();
+  // MARKS=1: whether a slow file went slowly throughout or stood still now and then.
+  if (process.env.MARKS)
+    console.log(
+      `   receiver's list showed the file at ${(shown / 1000).toFixed(1)} s, then 10 %, 20 %, … at ${tenths.map((t) => (t / 1000).toFixed(1)).join(" ")} s`,
+    );
+  // THREADS=1: where both apps spent the time (the sender's threads and the receiver's alike).
+  if (process.env.THREADS)
+    for (const line of busiestThreads(threadsBefore, threads(), (ms || 1) / 1000, 16)) console.log(`   ${line}`);
   const pageGrowth = pagePeak.stop();
   const saved = join(to.downloads, "Parvane", basename(file));
   const intact = ms > 0 && (await sha256File(saved)) === sum;
@@ -276,7 +342,7 @@ async function endToEnd(from: Pc, button: string, to: Pc, file: string, sum: str
     `end to end, ${mb(SIZE)} ${way} on disk: ${e2e.toFixed(1)} MB/s (${(ms / 1000).toFixed(1)} s), bytes ${intact ? "intact" : "WRONG"}`,
   );
   console.log(
-    `  receiver's main process: RSS grew ${mb(mainGrowth)} at its peak (its page's renderer: ${mb(pageGrowth)}); its page answered within ${slowest} ms`,
+    `  receiver's main process: RSS grew ${mb(peak - mainBase)} at its peak, ${mb(peak - first)} over its level before the first file (its page's renderer: ${mb(pageGrowth)}); its page answered within ${slowest} ms`,
   );
   if (!intact) process.exitCode = 1;
   return e2e;
@@ -291,8 +357,31 @@ async function main(): Promise<void> {
   try {
     const { host, viewer } = pcs;
     await Promise.all([firstRun(host.page, "Hana"), firstRun(viewer.page, "Vic")]);
-    // The bench's own page functions are named by the TypeScript runner through a helper the page lacks.
     await host.page.evaluate("globalThis.__name ??= (f) => f");
+    const file = join(work, "bench.bin");
+    const sum = writeRandomFile(file, SIZE);
+    await connectAttended(host, viewer, "Vic");
+    // Going live opens the banner window and the input helper: let that settle before the baseline
+    // (SETTLE_S=n waits longer, to tell a young session from a first file).
+    await new Promise((ok) => setTimeout(ok, Number(process.env.SETTLE_S ?? 3) * 1000));
+    const first = new Map([host, viewer].map((pc) => [pc, mainProcessRss(pc.app.child.pid!)]));
+    // Each way, a data channel of its own between the same two pages first: what the file's road
+    // costs beyond the channel, measured in the same browsers a moment apart (ROUNDS=n alternates them).
+    for (let round = 0; round < Number(process.env.ROUNDS ?? 1); round++)
+      for (const [from, button, to] of [
+        [viewer, "Files", host],
+        [host, "Send files", viewer],
+      ] as const) {
+        const drops0 = udpDrops();
+        const raw = await rawRate(from.page, to.page, SIZE);
+        const drops1 = udpDrops();
+        const e2e = await endToEnd(from, button, to, file, sum, first.get(to)!);
+        console.log(
+          `  the apps' own raw channel that way just before: ${raw.toFixed(1)} MB/s; end to end = ${((e2e / raw) * 100).toFixed(0)} % of it (load ${loadavg()[0].toFixed(1)}); UDP datagrams dropped at a full receive buffer: ${drops1 - drops0} raw, ${udpDrops() - drops1} end to end`,
+        );
+        rates.push(e2e);
+      }
+    // After the files: these grow the host's main process by their own bytes.
     for (const piece of [PIECE_SIZE, RUN_LIMIT]) {
       const perMiB = await storeCostPerMiB(host.page, STORE_BYTES, piece);
       console.log(
@@ -305,14 +394,7 @@ async function main(): Promise<void> {
         `receive store through the file carrier, ${piece / 1024} KiB a frame (no data channel): ${perMiB.toFixed(2)} ms per MiB = ${(1000 / perMiB).toFixed(1)} MB/s`,
       );
     }
-    const file = join(work, "bench.bin");
-    const sum = writeRandomFile(file, SIZE);
-    await connectAttended(host, viewer, "Vic");
-    // Going live opens the banner window and the input helper: let that settle before the baseline.
-    await new Promise((ok) => setTimeout(ok, 3000));
-    rates.push(await endToEnd(viewer, "Files", host, file, sum));
-    rates.push(await endToEnd(host, "Send files", viewer, file, sum));
-    if (!quick) console.log(`goal: ≥ 60 MB/s end to end, main-process growth < 64 MB`);
+    if (!quick) console.log(`goal: ≥ 60 MB/s end to end both ways, the receiver's main process within a few MB`);
   } catch (error) {
     console.error(
       `host app:\n${pcs.host.app.output().slice(-3000)}\nviewer app:\n${pcs.viewer.app.output().slice(-3000)}`,

@@ -14,6 +14,7 @@ import {
   STORED,
 } from "../../session/contract/carrier-protocol";
 import { LoopbackSockets } from "./loopback-sockets";
+import { YoungGarbage } from "./young-garbage";
 /**
  * Connections at once. The page holds one or two; any local process can reach the port, so a flood is
  * refused at accept, and a socket that has not shown the secret yet makes room for a new one.
@@ -33,6 +34,8 @@ export class FileCarrier {
     private readonly sink: ChunkSink,
     /** The app's pages' origin, read on every connection: no other page may open a socket. */
     origin: () => string,
+    /** Frees the socket's spent read buffers as pieces go by. */
+    private readonly garbage = new YoungGarbage(),
   ) {
     this.sockets = new LoopbackSockets({
       path: CARRIER_PATH,
@@ -69,6 +72,7 @@ export class FileCarrier {
 
   close(): Promise<void> {
     this.secret = null;
+    this.garbage.close();
     return this.sockets.close();
   }
 
@@ -88,6 +92,7 @@ export class FileCarrier {
       }
       if (!Buffer.isBuffer(data)) return ws.close(1008);
       ws.send(file && this.sink(file, data) ? OK : REFUSED);
+      this.garbage.handled(data.byteLength);
     });
   }
 }
