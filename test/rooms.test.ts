@@ -309,7 +309,8 @@ describe("rooms when servers fail", () => {
   });
 
   it("says the server is busy when one answers 429 and none accepts", async () => {
-    const lan = await startLanServer();
+    // The server's own burst, refilled so slowly that a loaded machine's slow posts can't earn a token back.
+    const lan = await startLanServer({ rateLimit: { requests: 60, windowMs: 3_600_000, maxAddresses: 64 } });
     closers.push(lan.close);
     const room = nodeRoom([await deadUrl(), lan.url]).room;
     await room.open();
