@@ -7,7 +7,8 @@
 //                            "fa"); `key` the file's identity, sent only to a peer that can resume
 //   "fe"  sender → receiver  all bytes of the current file were sent
 //   "fx"  sender → receiver  the sender gave up on the current file
-//   "fa"  receiver → sender  answer to "fe": stored (`ok`) or why not (`error`), for file `n`
+//   "fa"  receiver → sender  answer to "fe": stored (`ok`) or why not (`error`), for file `n`; to a keyed
+//                            "fs" that the receiver can't take at all, a refusal in place of "fr"
 //   "fp"  receiver → sender  the receiver's store holds `done` bytes of the current file
 //   "fh"  both ways          hello: this end can resume files (`v`); `parts`: keys of the parts it keeps
 //   "fr"  receiver → sender  answer to a keyed "fs": `at` bytes are kept (0: none), `tail` the SHA-256

@@ -160,7 +160,13 @@ export class FileReceiver {
     this.watchIdle(true);
     this.list.add({ id, name, size, done: 0, dir: "in", state: "active" });
     await this.openInStore(incoming);
-    // A sender that can resume waits to hear what is kept of the file ("fr") before its bytes.
+    // A sender that can resume waits to hear what is kept of the file ("fr") before its bytes; one
+    // this end can't take at all is refused at once instead, and sends none of them.
+    if (key && this.current === incoming && !incoming.storeId) {
+      this.current = null;
+      this.watchIdle(false);
+      return this.answer(incoming, false, incoming.error || TEXT.saveFailed);
+    }
     if (key && this.current === incoming) {
       const have = incoming.storeId ? incoming.offered : null;
       this.trySend(have ? { t: "fr", n: n ?? 0, at: have.at, tail: have.tail } : { t: "fr", n: n ?? 0, at: 0 });

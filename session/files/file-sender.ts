@@ -39,7 +39,7 @@ export class FileSender {
   private ackWaiter: (() => void) | null = null;
   /** The peer said in its hello that it can resume files: they go with their key. */
   private peerResumes = false;
-  private offerWaiter: ((offer: Offer | null) => void) | null = null;
+  private offerWaiter: ((offer: Offer | Answer | null) => void) | null = null;
 
   constructor(
     private readonly wire: FilesWire,
@@ -96,6 +96,12 @@ export class FileSender {
     }
     // An answer that names another file is late.
     if (m.n !== undefined && m.n !== this.sending?.n) return;
+    // Refused before any byte (a keyed file the receiver can't take): none of them need go.
+    if (this.offerWaiter) {
+      const offered = this.offerWaiter;
+      this.offerWaiter = null;
+      return offered({ ok: m.ok, error: m.error });
+    }
     const waiter = this.answerWaiter;
     this.answerWaiter = null;
     waiter?.({ ok: m.ok, error: m.error });
@@ -153,6 +159,7 @@ export class FileSender {
       const from = item.key ? await this.agreeStart(item) : 0;
       stop();
       if (from === null) return;
+      if (typeof from === "object") throw new Error(from.error || TEXT.notSaved);
       if (item.key) this.wire.send({ t: "fo", n: item.n, at: from });
       if (from) this.list.update(id, { done: from, resumedAt: from });
       this.acked = from;
@@ -202,9 +209,9 @@ export class FileSender {
    * Where a keyed file's bytes start: where the receiver's part ends, when the file still ends there as
    * the part does (a file changed meanwhile starts over); null when the transfer was closed first.
    */
-  private async agreeStart(item: Outgoing): Promise<number | null> {
+  private async agreeStart(item: Outgoing): Promise<number | Answer | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const offer = await new Promise<Offer | null | "late">((ok) => {
+    const offer = await new Promise<Offer | Answer | null | "late">((ok) => {
       this.offerWaiter = ok;
       timer = setTimeout(() => ok("late"), this.timeouts.stallMs);
     });
@@ -212,6 +219,7 @@ export class FileSender {
     this.offerWaiter = null;
     if (offer === "late") throw new Error(TEXT.notSaved);
     if (!offer || this.closed) return null;
+    if (!("t" in offer)) return offer;
     if (!offer.at || !offer.tail || !(await tailMatches(item.file, offer.at, offer.tail).catch(() => false))) return 0;
     return this.closed ? null : offer.at;
   }

@@ -639,6 +639,21 @@ describe("resuming after a dropped link", () => {
     expect(firstDifference(await contentOf(store, b), again)).toBe(-1);
   });
 
+  it("a file the receiver can't take at all is refused before any of its bytes, and the next one goes", async () => {
+    const { a, b } = await greeting(new BrowserReceiveStore(), new ResumeShelf());
+    a.ft.send([bigFile(BROWSER_LIMIT + 1), new File([bytes(1000)], "small.bin")]);
+    await until(() => a.ft.transfers.length === 2 && settled(a) && settled(b));
+    expect(a.ft.transfers.map((t) => [t.name, t.state, t.error])).toEqual([
+      ["big.bin", "failed", TOO_BIG],
+      ["small.bin", "done", undefined],
+    ]);
+    expect(b.ft.transfers.map((t) => [t.name, t.state])).toEqual([
+      ["big.bin", "failed"],
+      ["small.bin", "done"],
+    ]);
+    expect(a.ch.pieces().reduce((n, p) => n + p, 0)).toBe(1000);
+  });
+
   it("a kept part that no longer hashes as it did is not offered", async () => {
     const store = new BrowserReceiveStore();
     const file = new File([bytes(SIZE)], "big.bin", { lastModified: 1 });
