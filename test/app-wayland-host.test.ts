@@ -97,16 +97,21 @@ const typedText = () =>
     .map((e) => String(e.text))
     .join("");
 
+/** The host offers a code, the viewer types it and asks, the host's user allows (the desktop asks next). */
+async function codeSessionAllowed(h: Page, v: Page): Promise<void> {
+  await h.getByRole("button", { name: "Allow remote access" }).click();
+  const codeBox = h.getByTestId("session-code");
+  await codeBox.waitFor({ timeout: 20_000 });
+  await v.getByLabel("Code or PC ID").fill(await codeBox.innerText());
+  await v.getByRole("button", { name: "Connect", exact: true }).click();
+  await h.getByTestId("approval-dialog").getByRole("button", { name: "Allow" }).click({ timeout: 30_000 });
+}
+
 describe.skipIf(missing)(missing ? `Wayland host: skipped, ${missing}` : "a host on a GNOME Wayland desktop", () => {
   test("the viewer sees the Wayland screen, and its clicks and keys land in a Wayland window until paused", async () => {
     const h = host.page;
     const v = viewer.page;
-    await h.getByRole("button", { name: "Allow remote access" }).click();
-    const codeBox = h.getByTestId("session-code");
-    await codeBox.waitFor({ timeout: 20_000 });
-    await v.getByLabel("Code or PC ID").fill(await codeBox.innerText());
-    await v.getByRole("button", { name: "Connect", exact: true }).click();
-    await h.getByTestId("approval-dialog").getByRole("button", { name: "Allow" }).click({ timeout: 30_000 });
+    await codeSessionAllowed(h, v);
     // Parvane's approval first, then the desktop's own: which screen to share, then remote interaction.
     expect(await desktop.answerConsent("share", { title: "Screen Share" })).toBe(true);
     expect(await desktop.answerConsent("share", { title: "Remote desktop" })).toBe(true);
@@ -202,12 +207,7 @@ describe.skipIf(missing)(missing ? `Wayland host: skipped, ${missing}` : "a host
     await firstRun(host.page, "Hana");
     const h = host.page;
     const v = viewer.page;
-    await h.getByRole("button", { name: "Allow remote access" }).click();
-    const codeBox = h.getByTestId("session-code");
-    await codeBox.waitFor({ timeout: 20_000 });
-    await v.getByLabel("Code or PC ID").fill(await codeBox.innerText());
-    await v.getByRole("button", { name: "Connect", exact: true }).click();
-    await h.getByTestId("approval-dialog").getByRole("button", { name: "Allow" }).click({ timeout: 30_000 });
+    await codeSessionAllowed(h, v);
     expect(await desktop.answerConsent("cancel", { title: "Screen Share" })).toBe(true);
     // The desktop's words, not a second dialog of the browser's own capture.
     await h.getByText("Screen sharing was declined on this desktop.").waitFor({ timeout: 30_000 });

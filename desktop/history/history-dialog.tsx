@@ -3,7 +3,7 @@ import { pageBridge } from "../../session/contract/bridge";
 import type { HistoryEntry } from "../../session/contract/bridge-contract";
 import { HistoryModel } from "../../session/history/history-model";
 import { formatBytes } from "../../ui/byte-size";
-import { CloseIcon } from "../../ui/icons";
+import { CloseIcon, Svg } from "../../ui/icons";
 import { useModel } from "../../ui/use-model";
 import { exportMessage, filesText, sessionMinutes, totalsText, whoLine } from "./history-view";
 import { Modal } from "../common/modal";
@@ -12,37 +12,15 @@ import { SavePromptDialog } from "./save-prompt-dialog";
 const whenText = (ms: number) => new Date(ms).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
 
 const FilmIcon = () => (
-  <svg
-    class="icon"
-    width="16"
-    height="16"
-    viewBox="0 0 24 24"
-    fill="none"
-    stroke="currentColor"
-    stroke-width="1.8"
-    stroke-linecap="round"
-    stroke-linejoin="round"
-    aria-hidden="true"
-  >
+  <Svg size={16}>
     <rect x="3" y="5" width="13" height="14" rx="2" />
     <path d="M16 10l5-3v10l-5-3z" />
-  </svg>
+  </Svg>
 );
 const TrashIcon = () => (
-  <svg
-    class="icon"
-    width="16"
-    height="16"
-    viewBox="0 0 24 24"
-    fill="none"
-    stroke="currentColor"
-    stroke-width="1.8"
-    stroke-linecap="round"
-    stroke-linejoin="round"
-    aria-hidden="true"
-  >
+  <Svg size={16}>
     <path d="M4 7h16M10 11v6M14 11v6M6 7l1 12a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-12M9 7V4h6v3" />
-  </svg>
+  </Svg>
 );
 
 /** The session history: totals, one row per session with a note for the job report, and the report itself. */
